@@ -1,0 +1,225 @@
+// The one road from the screens to the backend: bearer token, base address, envelope rules,
+// the standard failure toasts, one token refresh per 401, and the way back to the login screen.
+import type { HttpFailure, HttpRequestOptions, HttpResponse, Platform } from '../platform/types';
+import { endSession } from './session';
+
+export const LOGIN_PAGE = '/pages/login/login';
+
+export interface RequestOptions extends Omit<HttpRequestOptions, 'url'> {
+  url: string;
+  /** default true; consumed here, never sent */
+  showErrorToast?: boolean;
+  /** set only by the client itself on its retry after a refresh */
+  isRetry?: boolean;
+}
+
+/** A failure that came with a reply. */
+export interface RequestRejection<T = unknown> extends HttpResponse<T> {
+  uiHandled: boolean;
+}
+
+export type RequestFailure = RequestRejection | HttpFailure;
+
+export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<HttpResponse<T>>;
+
+export interface ApiEnvelope<T = unknown> {
+  code?: number;
+  message?: string;
+  msg?: string;
+  data?: T;
+}
+
+export interface ForceReloginOptions {
+  message?: string;
+  showToast?: boolean;
+  delay?: number;
+  showConfirm?: boolean;
+  confirmText?: string;
+}
+
+export interface RequestSettings {
+  baseUrl: string;
+}
+
+export function isUiHandled(reason: unknown): boolean {
+  return !!reason && typeof reason === 'object' && (reason as { uiHandled?: unknown }).uiHandled === true;
+}
+
+/** The JSON body of a reply when it is a record; byte and text bodies are never envelopes. */
+export function envelopeOf(data: unknown): ApiEnvelope | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return null;
+  return data as ApiEnvelope;
+}
+
+function hasCode(body: ApiEnvelope | null): body is ApiEnvelope & { code: unknown } {
+  return body !== null && body.code !== undefined && body.code !== null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function joinUrl(baseUrl: string, url: string): string {
+  if (url.startsWith('http')) return url;
+  const path = url.startsWith('/') ? url : `/${url}`;
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  return base + path;
+}
+
+const HIDDEN_KEYS = new Set(['access_token', 'refresh_token']);
+
+/** A copy of a reply body fit for the log: token values left out, bytes summarised. */
+export function redactForLog(value: unknown, depth = 0): unknown {
+  if (value instanceof ArrayBuffer) return `[${value.byteLength} bytes]`;
+  if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
+  if (!value || typeof value !== 'object' || depth > 8) return value;
+  if (Array.isArray(value)) return value.map((v) => redactForLog(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = HIDDEN_KEYS.has(k) ? '[hidden]' : redactForLog(v, depth + 1);
+  }
+  return out;
+}
+
+// Marks a rejection after which the session dialog has already been shown, so that the
+// outer call of a retry does not stack a second dialog on top of it.
+const SESSION_PROMPTED = Symbol('sessionPrompted');
+
+function rejection(reply: HttpResponse, uiHandled: boolean, prompted = false): RequestRejection {
+  const value: RequestRejection = { statusCode: reply.statusCode, data: reply.data, header: reply.header, uiHandled };
+  if (prompted) Object.defineProperty(value, SESSION_PROMPTED, { value: true });
+  return value;
+}
+
+function wasPrompted(reason: unknown): boolean {
+  return !!reason && typeof reason === 'object' && (reason as Record<symbol, unknown>)[SESSION_PROMPTED] === true;
+}
+
+export function createRequest(platform: Platform, settings: RequestSettings): RequestFn {
+  const { storage, ui, nav, http, log } = platform;
+
+  function storedText(key: string): string {
+    const v = storage.get(key);
+    return typeof v === 'string' ? v : '';
+  }
+
+  function forceRelogin(options: ForceReloginOptions = {}): void {
+    const message = options.message ?? '登录已过期，请重新登录';
+    const showToast = options.showToast ?? true;
+    const delay = options.delay ?? 100;
+    const showConfirm = options.showConfirm ?? true;
+    const confirmText = options.confirmText ?? '去登录';
+
+    endSession(storage);
+
+    const leave = () => {
+      if (showToast && message) ui.toast({ title: message, icon: 'none', duration: 2000 });
+      const relaunch = () => {
+        nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
+      };
+      if (delay > 0) setTimeout(relaunch, delay);
+      else relaunch();
+    };
+
+    if (!showConfirm) {
+      leave();
+      return;
+    }
+    ui.modal({ title: '提示', content: message, confirmText, cancelText: '取消', showCancel: true })
+      .then((answer) => {
+        if (answer.confirm) leave();
+      })
+      .catch((err: unknown) => log.error('relogin dialog failed', err));
+  }
+
+  async function refreshAccessToken(refreshToken: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      const reply = await http.request({
+        url: `${settings.baseUrl}/auth/refresh`,
+        method: 'POST',
+        header: { 'Content-Type': 'application/json' },
+        data: { refresh_token: refreshToken },
+      });
+      const body = envelopeOf(reply.data);
+      if (reply.statusCode === 200 && body && body.code === 0) {
+        const data = body.data;
+        return data && typeof data === 'object' ? (data as Record<string, unknown>) : undefined;
+      }
+      return undefined;
+    } catch {
+      // A refresh that cannot reach the backend is the same as a refused one: the caller relogs in.
+      return undefined;
+    }
+  }
+
+  function promptSessionDialog(code: number): void {
+    const content = code === 40101 ? '您尚未登录，请前往登录' : '登录已过期，请重新登录';
+    ui.modal({ title: '提示', content, confirmText: '去登录', cancelText: '取消', showCancel: true })
+      .then((answer) => {
+        if (answer.confirm) forceRelogin({ showToast: false, delay: 0, showConfirm: false });
+      })
+      .catch((err: unknown) => log.error('session dialog failed', err));
+  }
+
+  async function handleUnauthorized(reply: HttpResponse, options: RequestOptions): Promise<HttpResponse> {
+    const refreshToken = storedText('refresh_token');
+    if (options.isRetry || !refreshToken) {
+      forceRelogin();
+      throw rejection(reply, true, true);
+    }
+    const refreshed = await refreshAccessToken(refreshToken);
+    const accessToken = refreshed ? nonEmptyText(refreshed.access_token) : null;
+    if (!accessToken) {
+      forceRelogin();
+      throw rejection(reply, true, true);
+    }
+    storage.set('token', accessToken);
+    try {
+      return await request({ ...options, isRetry: true });
+    } catch (reason) {
+      if (!wasPrompted(reason)) forceRelogin();
+      const value = (reason && typeof reason === 'object' ? { ...reason } : { errMsg: String(reason) }) as RequestRejection;
+      value.uiHandled = true;
+      throw value;
+    }
+  }
+
+  async function request<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
+    const { showErrorToast = true, isRetry: _isRetry, ...rest } = options;
+    const header: Record<string, string> = { 'Content-Type': 'application/json', ...(rest.header ?? {}) };
+    const token = storedText('token');
+    if (token) header.Authorization = `Bearer ${token}`;
+
+    // A transport failure rejects with the client's own failure record, untouched.
+    const reply = await http.request({ ...rest, url: joinUrl(settings.baseUrl, rest.url), header });
+
+    log.info('Response:', reply.statusCode, JSON.stringify(redactForLog(reply.data)));
+
+    const body = envelopeOf(reply.data);
+    if (reply.statusCode === 200 && hasCode(body) && (body.code === 40101 || body.code === 40102)) {
+      promptSessionDialog(body.code);
+      throw rejection(reply, true, true);
+    }
+    if (reply.statusCode === 401) {
+      return (await handleUnauthorized(reply, options)) as HttpResponse<T>;
+    }
+    if (reply.statusCode === 200 && hasCode(body) && body.code !== 0) {
+      if (showErrorToast) {
+        const text = nonEmptyText(body.message) ?? nonEmptyText(body.msg) ?? `接口请求错误 (${String(body.code)})`;
+        ui.toast({ title: text, icon: 'none' });
+      }
+      throw rejection(reply, showErrorToast);
+    }
+    if (reply.statusCode >= 400) {
+      if (showErrorToast) {
+        const text = nonEmptyText(body?.message) ?? `请求失败 (${reply.statusCode})`;
+        ui.toast({ title: text, icon: 'none' });
+      }
+      throw rejection(reply, showErrorToast);
+    }
+    return reply as HttpResponse<T>;
+  }
+
+  return request;
+}

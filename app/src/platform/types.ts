@@ -1,0 +1,323 @@
+// The platform layer: everything the screen logic needs of the device, as one object.
+// Screen models, common/ and publishing/ only ever see these types.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/* ---------- ui ---------- */
+
+export type ToastIcon = 'success' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  /** milliseconds; 1500 when left out */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  confirmText?: string;
+  cancelText?: string;
+  /** default true */
+  showCancel?: boolean;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** blocks taps beneath while shown */
+  mask?: boolean;
+}
+
+export interface PreviewImageOptions {
+  urls: string[];
+  current?: string | number;
+}
+
+export interface UiPort {
+  toast(options: ToastOptions): void;
+  modal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  previewImage(options: PreviewImageOptions): Promise<void>;
+  /** resolves once the state change just made has been drawn */
+  nextRedraw(): Promise<void>;
+}
+
+/* ---------- nav ---------- */
+
+/** Page addresses look like "/pages/login/login?url=..." with URL-component encoded values. */
+export interface NavPort {
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  navigateBack(delta?: number): Promise<void>;
+}
+
+/* ---------- storage ---------- */
+
+/** Key-value storage that survives restarts; reads are synchronous. */
+export interface StoragePort {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+/* ---------- http ---------- */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD';
+
+export interface HttpRequestOptions {
+  url: string;
+  method?: HttpMethod;
+  /** POST body (JSON), or the query for GET */
+  data?: unknown;
+  header?: Record<string, string>;
+  /** "arraybuffer" gives the body as bytes; otherwise JSON is parsed when it parses, else text */
+  responseType?: 'json' | 'text' | 'arraybuffer';
+  timeout?: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  statusCode: number;
+  data: T;
+  header: Record<string, string>;
+}
+
+/** What the HTTP client rejects with when no reply came at all. */
+export interface HttpFailure {
+  errMsg: string;
+  kind: 'timeout' | 'network' | 'abort';
+  cause?: unknown;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** a picked file reference (a "blob:" URL on the web, a local path on a device) */
+  filePath: string;
+  /** the multipart part name */
+  name: string;
+  header?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  /** the reply body as text */
+  data: string;
+}
+
+export interface DownloadProgress {
+  /** percentage 0..100 */
+  progress: number;
+  totalBytesWritten?: number;
+  totalBytesExpectedToWrite?: number;
+}
+
+export interface DownloadOptions {
+  url: string;
+  header?: Record<string, string>;
+  timeout?: number;
+  onProgress?: (report: DownloadProgress) => void;
+}
+
+export interface DownloadResponse {
+  statusCode: number;
+  /** a temporary file, to be saved permanently with files.saveTempFile */
+  tempFilePath: string;
+}
+
+export interface HttpPort {
+  request<T = unknown>(options: HttpRequestOptions): Promise<HttpResponse<T>>;
+  upload(options: UploadOptions): Promise<UploadResponse>;
+  download(options: DownloadOptions): Promise<DownloadResponse>;
+}
+
+/* ---------- files ---------- */
+
+export interface FileInfo {
+  size: number;
+}
+
+/**
+ * The app's private document directory. Paths are "_doc/..." references; on a device
+ * resolveAbsolute turns them into absolute paths, on the web they stay as they are.
+ */
+export interface FilesPort {
+  write(path: string, data: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  remove(path: string): Promise<void>;
+  /** null when there is no such file */
+  stat(path: string): Promise<FileInfo | null>;
+  list(dir: string): Promise<string[]>;
+  resolveAbsolute(path: string): Promise<string>;
+  /** moves a temporary file (a download) into permanent storage; answers the saved path */
+  saveTempFile(tempPath: string): Promise<string>;
+  /** reads what a "blob:" URL or picked file reference holds */
+  readBlobUrl(url: string): Promise<Blob>;
+  /** something an <img> can show for a stored reference */
+  displayRef(path: string): Promise<string>;
+}
+
+/* ---------- images ---------- */
+
+export type ImageSource = 'camera' | 'album';
+
+export interface ChooseImageOptions {
+  count: number;
+  sourceType: ImageSource[];
+  sizeType?: Array<'original' | 'compressed'>;
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[];
+}
+
+/** A decoded picture that can be written as JPEG. */
+export interface Bitmap {
+  loadBase64Data(dataUrl: string): Promise<void>;
+  /** writes a JPEG at quality 1..100; answers the written path */
+  saveJpeg(path: string, quality: number): Promise<string>;
+  clear(): void;
+}
+
+export interface ImagesPort {
+  choose(options: ChooseImageOptions): Promise<ChooseImageResult>;
+  saveToAlbum(path: string): Promise<void>;
+  createBitmap(): Bitmap;
+}
+
+/* ---------- clipboard ---------- */
+
+export interface ClipboardPort {
+  /** quiet: without the platform's own confirmation */
+  setText(text: string, options?: { quiet?: boolean }): Promise<void>;
+}
+
+/* ---------- runtime ---------- */
+
+export type OsName = 'android' | 'ios' | 'web' | string;
+
+export interface OpenUrlOptions {
+  /** address the link to one app package (Android) */
+  packageName?: string;
+}
+
+export interface RuntimePort {
+  /** the installed version name, for example "1.1.4" */
+  versionName(): Promise<string>;
+  versionCode(): Promise<number>;
+  osName(): OsName;
+  packageName(): string;
+  /** rejects when the system cannot open the link */
+  openUrl(url: string, options?: OpenUrlOptions): Promise<void>;
+  /** hands a package file to the system installer; resolves when it reports success */
+  installPackage(path: string): Promise<void>;
+}
+
+/* ---------- events ---------- */
+
+export type EventHandler = (payload?: unknown) => void;
+
+export interface EventsPort {
+  emit(name: string, payload?: unknown): void;
+  on(name: string, handler: EventHandler): void;
+  off(name: string, handler: EventHandler): void;
+}
+
+/* ---------- log ---------- */
+
+/** The diagnostic log. Callers never pass token values. */
+export interface LogPort {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/* ---------- android and ios bridges (publishing hand-off) ---------- */
+
+export interface IntentExtra {
+  key: string;
+  /** text, a content URI, or a list of content URIs */
+  value: string | string[];
+  kind: 'text' | 'uri' | 'uri-list';
+}
+
+/** A plain description of an Android Intent that the bridge builds and starts. */
+export interface IntentDescription {
+  action: string;
+  type?: string;
+  packageName?: string;
+  className?: string;
+  data?: string;
+  flags?: number[];
+  extras?: IntentExtra[];
+  clipData?: { label: string; uris: string[]; texts?: string[] };
+}
+
+export type ActivityFailureKind = 'ActivityNotFoundException' | 'SecurityException' | 'other';
+
+export class ActivityStartError extends Error {
+  constructor(
+    readonly kind: ActivityFailureKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'ActivityStartError';
+  }
+}
+
+export interface AndroidPort {
+  /** content URI for an absolute file path through the FileProvider of an authority */
+  getUriForFile(authority: string, absolutePath: string): Promise<string>;
+  fileExists(absolutePath: string): Promise<boolean>;
+  grantUriPermission(packageName: string, uri: string, flags: number): Promise<void>;
+  startActivity(intent: IntentDescription): Promise<void>;
+  /** opens a link addressed to one package; rejects with the failure report */
+  openUrlInPackage(url: string, packageName: string): Promise<void>;
+}
+
+export interface IosPort {
+  setPasteboardImages(absolutePaths: string[]): Promise<void>;
+  setPasteboardString(text: string): Promise<void>;
+  /** resolves true when the link was opened */
+  openUrl(url: string): Promise<boolean>;
+}
+
+/* ---------- the whole ---------- */
+
+export interface Platform {
+  ui: UiPort;
+  nav: NavPort;
+  storage: StoragePort;
+  http: HttpPort;
+  files: FilesPort;
+  images: ImagesPort;
+  clipboard: ClipboardPort;
+  runtime: RuntimePort;
+  events: EventsPort;
+  log: LogPort;
+  android: AndroidPort;
+  ios: IosPort;
+}
+
+/** Thrown by a port that cannot serve on this runtime. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: 'UNAVAILABLE' | 'UNIMPLEMENTED',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'PlatformError';
+  }
+}

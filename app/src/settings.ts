@@ -1,0 +1,52 @@
+// App-wide settings. Deployment values (baseUrl and the outside addresses) arrive at boot from
+// the runtime settings that the serving host publishes, so one build works against any backend.
+
+export interface AppSettings {
+  /** the backend's base address, for example "https://api.example.com/api" */
+  baseUrl: string;
+  /** the outside platform's web address, used to build public note links */
+  xhsWebBase: string;
+  /** the XHS app's share link scheme */
+  xhsShareScheme: string;
+  timeouts: {
+    request: number;
+    upload: number;
+    download: number;
+    connect: number;
+  };
+  versionName: string;
+  versionCode: number;
+}
+
+export const APP_VERSION_NAME = '1.1.4';
+export const APP_VERSION_CODE = 114;
+
+export function defaultSettings(): AppSettings {
+  return {
+    baseUrl: '',
+    xhsWebBase: 'https://www.xiaohongshu.com',
+    xhsShareScheme: 'xhsdiscover://',
+    timeouts: { request: 60000, upload: 60000, download: 60000, connect: 60000 },
+    versionName: APP_VERSION_NAME,
+    versionCode: APP_VERSION_CODE,
+  };
+}
+
+/** The subset of settings that a host may publish at run time. */
+export interface RuntimeSettings {
+  baseUrl?: string;
+  xhsWebBase?: string;
+  xhsShareScheme?: string;
+}
+
+export function mergeRuntimeSettings(base: AppSettings, runtime: unknown): AppSettings {
+  if (!runtime || typeof runtime !== 'object') return base;
+  const r = runtime as Record<string, unknown>;
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v.trim() : fallback);
+  return {
+    ...base,
+    baseUrl: text(r.baseUrl, base.baseUrl),
+    xhsWebBase: text(r.xhsWebBase, base.xhsWebBase),
+    xhsShareScheme: text(r.xhsShareScheme, base.xhsShareScheme),
+  };
+}
