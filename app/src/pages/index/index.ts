@@ -1,0 +1,45 @@
+// Home: the banner and the four feature tiles. It never looks at the session.
+import type { AppContext } from '../../context';
+
+export interface Feature {
+  title: string;
+  desc: string;
+  icon: string;
+  action?: string;
+}
+
+export const FEATURES: readonly Feature[] = [
+  { title: '对标图文', desc: '复制链接，一键改写', icon: '/static/icons/feature-parse.svg', action: 'goToParse' },
+  { title: '产品速创', desc: '智能场景，快速创造', icon: '/static/icons/feature-product.svg', action: 'goToProduct' },
+  { title: '产品速创MAX', desc: '上传产品图生成文案', icon: '/static/icons/feature-product.svg', action: 'goToProductFast' },
+  { title: '模板库', desc: '热门笔记快速复刻', icon: '/static/icons/feature-templates.svg', action: 'goToCreation' },
+];
+
+export const BANNER = '/static/banner1.jpg';
+/** banner height as a share of the screen width */
+export const BANNER_RATIO = 520 / 750;
+
+export function createHomeScreen({ platform }: AppContext) {
+  const { nav, ui, log } = platform;
+  const open = (url: string) => () => {
+    nav.navigateTo(url).catch((err: unknown) => log.error('navigateTo failed', url, err));
+  };
+
+  const operations: Record<string, () => void> = {
+    goToParse: open('/pages/parse/parse'),
+    goToProduct: open('/pages/product/product'),
+    goToProductFast: open('/pages/product-fast/product-fast'),
+    goToCreation: open('/pages/creation/creation'),
+  };
+
+  function onFeatureTap(feature: Feature): void {
+    // Let the tap finish first, then act on it.
+    setTimeout(() => {
+      const op = feature.action ? operations[feature.action] : undefined;
+      if (op) op();
+      else ui.toast({ title: '即将上线，敬请期待', icon: 'none' });
+    }, 0);
+  }
+
+  return { features: FEATURES, banner: BANNER, onFeatureTap, ...operations };
+}

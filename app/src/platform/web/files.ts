@@ -1,0 +1,129 @@
+import { PlatformError, type FilesPort } from '../types';
+
+// The private document directory is the Origin Private File System. "_doc/a/b.jpg" lives at
+// doc/a/b.jpg and temporary files ("_tmp/...") at tmp/; nothing outside these two is reachable.
+const ROOTS: Record<string, string> = { _doc: 'doc', _tmp: 'tmp' };
+
+function split(path: string): { root: string; parts: string[] } {
+  const clean = path.replace(/^file:\/\//, '');
+  const [head, ...rest] = clean.split('/');
+  const root = head ? ROOTS[head] : undefined;
+  const parts = rest.filter((p) => p !== '' && p !== '.');
+  if (!root || parts.length === 0 || parts.includes('..')) {
+    throw new PlatformError('UNAVAILABLE', `not a private file path: ${path}`);
+  }
+  return { root, parts };
+}
+
+async function opfsRoot(): Promise<FileSystemDirectoryHandle> {
+  if (!navigator.storage?.getDirectory) throw new PlatformError('UNAVAILABLE', 'the private file system is not available here');
+  return navigator.storage.getDirectory();
+}
+
+async function dirHandle(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await opfsRoot();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { root, parts } = split(path);
+  const dir = await dirHandle([root, ...parts.slice(0, -1)], create);
+  return dir.getFileHandle(parts[parts.length - 1]!, { create });
+}
+
+function isNotFound(err: unknown): boolean {
+  return err instanceof DOMException && (err.name === 'NotFoundError' || err.name === 'TypeMismatchError');
+}
+
+let tempCounter = 0;
+
+export type WebFiles = FilesPort & { writeTemp(name: string, data: Uint8Array): Promise<string> };
+
+export function createWebFiles(): WebFiles {
+  const shown = new Map<string, string>();
+
+  async function write(path: string, data: Uint8Array): Promise<void> {
+    const handle = await fileHandle(path, true);
+    const writable = await handle.createWritable();
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  }
+
+  return {
+    write,
+    async read(path) {
+      const file = await (await fileHandle(path, false)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    async remove(path) {
+      const { root, parts } = split(path);
+      const dir = await dirHandle([root, ...parts.slice(0, -1)], false);
+      await dir.removeEntry(parts[parts.length - 1]!);
+      const url = shown.get(path);
+      if (url) {
+        URL.revokeObjectURL(url);
+        shown.delete(path);
+      }
+    },
+    async stat(path) {
+      try {
+        const file = await (await fileHandle(path, false)).getFile();
+        return { size: file.size };
+      } catch (err) {
+        if (isNotFound(err)) return null;
+        throw err;
+      }
+    },
+    async list(dirPath) {
+      const { root, parts } = split(`${dirPath.replace(/\/$/, '')}/x`);
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await dirHandle([root, ...parts.slice(0, -1)], false);
+      } catch (err) {
+        if (isNotFound(err)) return [];
+        throw err;
+      }
+      const names: string[] = [];
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'file') names.push(name);
+      }
+      return names.sort();
+    },
+    // No absolute paths on the web: a reference stays as it is.
+    async resolveAbsolute(path) {
+      return path;
+    },
+    async saveTempFile(tempPath) {
+      const data = await this.read(tempPath);
+      const name = tempPath.split('/').pop() ?? 'file';
+      const saved = `_doc/saved/${Date.now()}_${name}`;
+      await write(saved, data);
+      await this.remove(tempPath);
+      return saved;
+    },
+    async readBlobUrl(url) {
+      if (url.startsWith('_doc/') || url.startsWith('_tmp/')) {
+        return (await fileHandle(url, false)).getFile();
+      }
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`cannot read ${url}: ${res.status}`);
+      return res.blob();
+    },
+    async displayRef(path) {
+      if (!path.startsWith('_doc/') && !path.startsWith('_tmp/')) return path;
+      const known = shown.get(path);
+      if (known) return known;
+      const file = await (await fileHandle(path, false)).getFile();
+      const url = URL.createObjectURL(file);
+      shown.set(path, url);
+      return url;
+    },
+    async writeTemp(name, data) {
+      tempCounter += 1;
+      const path = `_tmp/${Date.now()}_${tempCounter}_${name}`;
+      await write(path, data);
+      return path;
+    },
+  };
+}

@@ -1,0 +1,69 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, expect as pwExpect, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from '../scripts/chromium-path.mjs';
+
+export const SHOTS = resolve(import.meta.dirname, '../.e2e-artifacts/screenshots');
+export const expect = pwExpect;
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  url(path?: string): string;
+}
+
+export async function openBrowser(): Promise<Session> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium: run node scripts/ensure-chromium.mjs or set CHROMIUM_PATH');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const appUrl = inject('appUrl');
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: appUrl,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  const page = await context.newPage();
+  return { browser, context, page, url: (path = '/') => new URL(path, appUrl).href };
+}
+
+/** Ionic keeps hidden pages in the DOM: the page on top is the one not hidden. */
+export function activePage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
+}
+
+/** The latest code that the server's SMS outbox printed for a phone number. */
+export async function readSmsCode(phone: string, timeoutMs = 10000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  const pattern = new RegExp(`SMS outbox.*${phone}\\D+?(\\d{6})`, 'g');
+  for (;;) {
+    const log = readFileSync(inject('serverLog'), 'utf8');
+    const all = [...log.matchAll(pattern)];
+    const last = all[all.length - 1];
+    if (last?.[1]) return last[1];
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} in the server log`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+let phoneCounter = 0;
+/** A fresh 11-digit phone number per call, unique across test files. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  const tail = `${process.pid % 10000}`.padStart(4, '0') + `${phoneCounter}`.padStart(3, '0');
+  return `139${tail}`.padEnd(11, '0').slice(0, 11);
+}
