@@ -35,11 +35,14 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/attributes-order': 'off',
+      // Ionic's web components take native slot attributes.
+      'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^ion-/'] }],
     },
   },
   {
     files: ['app/src/**/*.ts'],
-    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/**/*.test.ts'],
+    // platform/ and the boot wiring (main.ts, router.ts) are where the device is reached.
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/router.ts', 'app/src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-imports': ['error', deviceImports],

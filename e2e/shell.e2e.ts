@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
-import { activePage, expect, openBrowser, shot, type Session } from './support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, eventually, openBrowser, shot, visible, type Session } from './support';
 
 let s: Session;
 beforeAll(async () => {
@@ -9,58 +9,53 @@ afterAll(async () => {
   await s?.browser.close();
 });
 
+const pathOf = () => new URL(s.page.url()).pathname + new URL(s.page.url()).search;
+
 describe('app shell', () => {
   it('home shows the banner and the four tiles', async () => {
     const { page } = s;
     await page.goto(s.url('/'));
-    await expect(page).toHaveURL(/\/pages\/index\/index$/);
-    await expect(page).toHaveTitle('Quillora');
+    await eventually(pathOf).toBe('/pages/index/index');
+    await eventually(() => page.title()).toBe('Quillora');
     const home = activePage(page);
-    await expect(home.locator('ion-title')).toHaveText('Quillora');
-    await expect(home.locator('img.banner-img')).toBeVisible();
-    const tiles = home.locator('.tile');
-    await expect(tiles).toHaveCount(4);
-    const captions = [
-      ['对标图文', '复制链接，一键改写'],
-      ['产品速创', '智能场景，快速创造'],
-      ['产品速创MAX', '上传产品图生成文案'],
-      ['模板库', '热门笔记快速复刻'],
-    ];
-    for (const [i, [title, desc]] of captions.entries()) {
-      await expect(tiles.nth(i).locator('.tile-title')).toHaveText(title!);
-      await expect(tiles.nth(i).locator('.tile-desc')).toHaveText(desc!);
-    }
-    await expect(home.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+    await eventually(() => home.locator('ion-title').innerText()).toBe('Quillora');
+    await visible(home.locator('img.banner-img'));
+    await eventually(() => home.locator('img.banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await eventually(() => home.locator('.tile-title').allInnerTexts()).toEqual(['对标图文', '产品速创', '产品速创MAX', '模板库']);
+    expect(await home.locator('.tile-desc').allInnerTexts()).toEqual(['复制链接，一键改写', '智能场景，快速创造', '上传产品图生成文案', '热门笔记快速复刻']);
+    expect(await home.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
+    const bar = await home.locator('.tab-bar').boundingBox();
+    expect(bar?.height).toBe(50);
     await shot(page, 'home');
   });
 
   it.each([
-    ['对标图文', '/pages/parse/parse', '对标图文'],
-    ['产品速创', '/pages/product/product', '产品速创'],
-    ['产品速创MAX', '/pages/product-fast/product-fast', '产品速创MAX'],
-    ['模板库', '/pages/creation/creation', '模板库'],
-  ])('the tile %s opens its page and back returns home', async (tile, path, title) => {
+    ['对标图文', '/pages/parse/parse'],
+    ['产品速创', '/pages/product/product'],
+    ['产品速创MAX', '/pages/product-fast/product-fast'],
+    ['模板库', '/pages/creation/creation'],
+  ])('the tile %s opens its page with its title, and back returns home', async (tile, path) => {
     const { page } = s;
     await page.goto(s.url('/pages/index/index'));
     await activePage(page).locator('.tile-title', { hasText: new RegExp(`^${tile}$`) }).click();
-    await expect(page).toHaveURL(new RegExp(`${path}$`));
-    await expect(page).toHaveTitle(title);
-    await expect(activePage(page).locator('ion-title')).toHaveText(title);
+    await eventually(pathOf).toBe(path);
+    await eventually(() => page.title()).toBe(tile);
+    await eventually(() => activePage(page).locator('ion-title').innerText()).toBe(tile);
     await activePage(page).locator('ion-back-button').click();
-    await expect(page).toHaveURL(/\/pages\/index\/index$/);
-    await expect(activePage(page).locator('.tile')).toHaveCount(4);
+    await eventually(pathOf).toBe('/pages/index/index');
+    await eventually(() => activePage(page).locator('.tile').count()).toBe(4);
   });
 
   it('the tab bar switches to 我的 and back', async () => {
     const { page } = s;
     await page.goto(s.url('/pages/index/index'));
     await activePage(page).getByRole('tab', { name: '我的' }).click();
-    await expect(page).toHaveURL(/\/pages\/mine\/mine$/);
-    await expect(page).toHaveTitle('我的');
-    await expect(activePage(page).getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    await eventually(pathOf).toBe('/pages/mine/mine');
+    await eventually(() => page.title()).toBe('我的');
+    await eventually(() => activePage(page).getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
     await activePage(page).getByRole('tab', { name: '首页' }).click();
-    await expect(page).toHaveURL(/\/pages\/index\/index$/);
-    await expect(activePage(page).locator('.tile')).toHaveCount(4);
+    await eventually(pathOf).toBe('/pages/index/index');
+    await eventually(() => activePage(page).locator('.tile').count()).toBe(4);
   });
 
   it.each([
@@ -69,14 +64,14 @@ describe('app shell', () => {
   ])('the web page viewer %s shows 无效链接', async (_name, path) => {
     const { page } = s;
     await page.goto(s.url(path));
-    await expect(page).toHaveTitle('下载');
-    await expect(activePage(page).getByText('无效链接')).toBeVisible();
+    await eventually(() => page.title()).toBe('下载');
+    await visible(activePage(page).getByText('无效链接'));
   });
 
   it('the web page viewer shows an encoded address with its own query whole', async () => {
     const { page } = s;
     const target = s.url('/static/icons/feature-parse.svg?a=1&b=2=3');
     await page.goto(s.url(`/pages/webview/webview?url=${encodeURIComponent(target)}`));
-    await expect(activePage(page).locator('iframe.frame')).toHaveAttribute('src', target);
+    await eventually(() => activePage(page).locator('iframe.frame').getAttribute('src')).toBe(target);
   });
 });

@@ -1,11 +1,17 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, expect as pwExpect, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
 import { findChromium } from '../scripts/chromium-path.mjs';
 
 export const SHOTS = resolve(import.meta.dirname, '../.e2e-artifacts/screenshots');
-export const expect = pwExpect;
+
+/** Retries until the value read from the page matches (Ionic animates, so nothing is instant). */
+export const eventually = <T>(read: () => Promise<T> | T, timeout = 10000) => expect.poll(read, { timeout, interval: 100 });
+
+export async function visible(locator: Locator, timeout = 10000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
 
 export interface Session {
   browser: Browser;

@@ -16,7 +16,7 @@ const empty = () => import('./components/EmptyPage.vue');
 
 export const PAGES: readonly PageEntry[] = [
   { path: 'pages/index/index', title: 'Quillora', tab: true, navigationBar: true, component: () => import('./pages/index/index.vue') },
-  { path: 'pages/login/login', title: '登录', tab: false, navigationBar: false, component: empty },
+  { path: 'pages/login/login', title: '登录', tab: false, navigationBar: false, component: () => import('./pages/login/login.vue') },
   { path: 'pages/parse/parse', title: '对标图文', tab: false, navigationBar: true, component: empty },
   { path: 'pages/product/product', title: '产品速创', tab: false, navigationBar: true, component: empty },
   { path: 'pages/product-fast/product-fast', title: '产品速创MAX', tab: false, navigationBar: true, component: empty },
@@ -25,7 +25,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/creation/search-result', title: '搜索结果', tab: false, navigationBar: true, component: empty },
   { path: 'pages/creation/note-creation', title: '笔记创作', tab: false, navigationBar: true, component: empty },
   { path: 'pages/creation/note-detail', title: '笔记详情', tab: false, navigationBar: true, component: empty },
-  { path: 'pages/mine/mine', title: '我的', tab: true, navigationBar: true, component: empty },
+  { path: 'pages/mine/mine', title: '我的', tab: true, navigationBar: true, component: () => import('./pages/mine/mine.vue') },
   { path: 'pages/webview/webview', title: '下载', tab: false, navigationBar: true, component: () => import('./pages/webview/webview.vue') },
 ];
 

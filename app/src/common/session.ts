@@ -12,3 +12,27 @@ export function storedToken(storage: StoragePort): string {
   const token = storage.get('token');
   return typeof token === 'string' ? token : '';
 }
+
+export type LoginReply = Record<string, unknown> & {
+  access_token?: unknown;
+  refresh_token?: unknown;
+  token_type?: unknown;
+  expires_in?: unknown;
+};
+
+/** Writes the record of a successful code login; optional reply fields are written only when present. */
+export function storeLoginSession(storage: StoragePort, phone: string, reply: LoginReply, now: number): void {
+  storage.set('isLogin', true);
+  storage.set('token', typeof reply.access_token === 'string' ? reply.access_token : '');
+  if (reply.refresh_token !== undefined && reply.refresh_token !== null && reply.refresh_token !== '') {
+    storage.set('refresh_token', reply.refresh_token);
+  }
+  if (reply.token_type !== undefined && reply.token_type !== null && reply.token_type !== '') {
+    storage.set('token_type', reply.token_type);
+  }
+  const expiresIn = Number(reply.expires_in);
+  if (reply.expires_in !== undefined && reply.expires_in !== null && Number.isFinite(expiresIn) && expiresIn !== 0) {
+    storage.set('token_expire_at', now + 1000 * expiresIn);
+  }
+  storage.set('userInfo', { phone, ...reply });
+}

@@ -1,0 +1,149 @@
+// Sign-in with a phone number and an SMS code.
+import { computed, reactive } from 'vue';
+import type { AppContext } from '../../context';
+import { envelopeOf, isUiHandled } from '../../common/request';
+import { storeLoginSession, type LoginReply } from '../../common/session';
+import { HOME_PAGE } from '../../pages';
+
+export const PHONE_LENGTH = 11;
+export const CODE_MAX_LENGTH = 6;
+export const COUNTDOWN_SECONDS = 60;
+export const AGREED = 'agreed';
+
+function failureText(data: unknown, fallback: string): string {
+  const body = envelopeOf(data);
+  const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  return pick(body?.message) ?? pick(body?.msg) ?? fallback;
+}
+
+export function createLoginScreen({ platform, request }: AppContext) {
+  const { ui, nav, storage, log } = platform;
+
+  const state = reactive({
+    phone: '',
+    smsCode: '',
+    isAgreed: false,
+    countdown: 0,
+    isSendingCode: false,
+    isSmsLoading: false,
+  });
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const codeButtonText = computed(() => {
+    if (state.isSendingCode) return '发送中...';
+    if (state.countdown > 0) return `${state.countdown}s 后重试`;
+    return '获取验证码';
+  });
+  const codeButtonDisabled = computed(() => state.isSendingCode || state.countdown > 0);
+
+  const phoneIsValid = () => state.phone.length === PHONE_LENGTH;
+
+  function goHome(): void {
+    nav.reLaunch(HOME_PAGE).catch((err: unknown) => log.error('relaunch home failed', err));
+  }
+
+  function onLoad(): void {
+    if (storage.get('isLogin')) goHome();
+  }
+
+  function onUnload(): void {
+    if (timer) clearInterval(timer);
+    timer = null;
+  }
+
+  function handleAgreement(values: string[]): void {
+    state.isAgreed = values.includes(AGREED);
+  }
+
+  function startCountdown(): void {
+    if (timer) clearInterval(timer);
+    state.countdown = COUNTDOWN_SECONDS;
+    timer = setInterval(() => {
+      if (state.countdown <= 0) {
+        if (timer) clearInterval(timer);
+        timer = null;
+        state.countdown = 0;
+      } else {
+        state.countdown -= 1;
+      }
+    }, 1000);
+  }
+
+  async function handleSendCode(): Promise<void> {
+    if (!state.phone || !phoneIsValid()) {
+      ui.toast({ title: '请输入正确的手机号', icon: 'none' });
+      return;
+    }
+    if (!state.isAgreed) {
+      ui.toast({ title: '请先同意用户协议', icon: 'none' });
+      return;
+    }
+    if (state.isSendingCode || state.countdown > 0) return;
+
+    state.isSendingCode = true;
+    try {
+      const reply = await request({ url: '/auth/send_code', method: 'POST', data: { phone: state.phone } });
+      if (reply.statusCode === 200 && envelopeOf(reply.data)?.code === 0) {
+        ui.toast({ title: '验证码已发送', icon: 'success' });
+        startCountdown();
+      } else {
+        ui.toast({ title: failureText(reply.data, '发送失败'), icon: 'none' });
+      }
+    } catch (err) {
+      log.error('send_code failed', err);
+      ui.toast({ title: '发送失败，请稍后重试', icon: 'none' });
+    } finally {
+      state.isSendingCode = false;
+    }
+  }
+
+  async function handleSmsLogin(): Promise<void> {
+    if (!state.isAgreed) {
+      ui.toast({ title: '请先同意用户协议', icon: 'none' });
+      return;
+    }
+    if (!state.phone || !phoneIsValid()) {
+      ui.toast({ title: '请输入正确的手机号', icon: 'none' });
+      return;
+    }
+    if (!state.smsCode) {
+      ui.toast({ title: '请输入验证码', icon: 'none' });
+      return;
+    }
+
+    state.isSmsLoading = true;
+    try {
+      const reply = await request({ url: '/auth/login_sms', method: 'POST', data: { phone: state.phone, code: state.smsCode } });
+      const body = envelopeOf(reply.data);
+      if (reply.statusCode === 200 && body?.code === 0) {
+        const data = body.data && typeof body.data === 'object' ? (body.data as LoginReply) : {};
+        ui.toast({ title: '登录成功', icon: 'success' });
+        storeLoginSession(storage, state.phone, data, Date.now());
+        state.isSmsLoading = false;
+        setTimeout(goHome, 1000);
+      } else {
+        ui.toast({ title: failureText(reply.data, '登录失败'), icon: 'none' });
+      }
+    } catch (err) {
+      if (!isUiHandled(err)) {
+        log.error('login_sms failed', err);
+        ui.toast({ title: '网络请求失败', icon: 'none' });
+      }
+    } finally {
+      state.isSmsLoading = false;
+    }
+  }
+
+  return {
+    state,
+    codeButtonText,
+    codeButtonDisabled,
+    onLoad,
+    onUnload,
+    handleAgreement,
+    startCountdown,
+    handleSendCode,
+    handleSmsLogin,
+  };
+}
