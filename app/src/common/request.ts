@@ -70,7 +70,11 @@ export function joinUrl(baseUrl: string, url: string): string {
 const HIDDEN_KEYS = new Set(['access_token', 'refresh_token']);
 
 /** A copy of a reply body fit for the log: token values left out, bytes summarised. */
+const TOKEN_IN_TEXT = /("(?:access_token|refresh_token)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+
 export function redactForLog(value: unknown, depth = 0): unknown {
+  // A reply that did not parse as JSON may still carry tokens in its text.
+  if (typeof value === 'string') return value.replace(TOKEN_IN_TEXT, '$1"[hidden]"');
   if (value instanceof ArrayBuffer) return `[${value.byteLength} bytes]`;
   if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
   if (!value || typeof value !== 'object' || depth > 8) return value;
