@@ -7,6 +7,7 @@ import type {
   ChooseImageResult,
   DownloadOptions,
   DownloadResponse,
+  ElementBox,
   EventHandler,
   HttpFailure,
   HttpRequestOptions,
@@ -473,7 +474,7 @@ export async function flush(times = 5): Promise<void> {
 
 /** A page whose element boxes and scroll offset the test sets. */
 export class FakePage {
-  boxes = new Map<string, import('../src/platform/types').ElementBox>();
+  boxes = new Map<string, ElementBox>();
   offset: number | null = 0;
   readonly scrolls: Array<{ offset: number; duration: number }> = [];
   readonly boxQueries: string[] = [];

@@ -1,0 +1,90 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from '../clock.js';
+import { BusinessError, Codes } from '../http/business-error.js';
+import { CODE_TTL_MS, RESEND_INTERVAL_MS, type CodeStore } from './codes.js';
+import type { SessionStore } from './sessions.js';
+import { codeText, type SmsSender } from './sms.js';
+import type { AccessClaims, TokenService } from './tokens.js';
+import type { User, UserStore } from './users.js';
+
+export interface AuthServiceDeps {
+  users: UserStore;
+  codes: CodeStore;
+  sessions: SessionStore;
+  tokens: TokenService;
+  sms: SmsSender;
+  refreshTtlSeconds: number;
+  now: Clock;
+  log: FastifyBaseLogger;
+}
+
+export interface LoginResult {
+  user: User;
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录';
+
+/** Result of checking an access token against the session it names. */
+export type Authentication = { ok: true; claims: AccessClaims } | { ok: false; reason: 'invalid-token' | 'session-ended' };
+
+export function createAuthService(deps: AuthServiceDeps) {
+  const { users, codes, sessions, tokens, sms, now, log } = deps;
+
+  return {
+    async sendCode(phone: string, clientIp: string): Promise<{ expiresIn: number; resendAfter: number }> {
+      const at = now();
+      const issued = codes.issue(phone, clientIp, at);
+      if (!issued.ok) {
+        if (issued.reason === 'too-soon') {
+          throw new BusinessError(Codes.sendTooSoon, `发送太频繁，请 ${issued.waitSeconds} 秒后再试`);
+        }
+        throw new BusinessError(Codes.tooManySends, '请求过于频繁，请稍后再试');
+      }
+      try {
+        await sms.send({ phone, text: codeText(issued.code, CODE_TTL_MS / 60_000) });
+      } catch (error) {
+        codes.withdraw(issued.id, at);
+        log.error({ err: error }, 'SMS delivery failed');
+        throw new BusinessError(Codes.smsFailed, '验证码发送失败，请稍后重试');
+      }
+      return { expiresIn: CODE_TTL_MS / 1000, resendAfter: RESEND_INTERVAL_MS / 1000 };
+    },
+
+    async login(phone: string, code: string): Promise<LoginResult> {
+      const at = now();
+      const outcome = codes.check(phone, code, at);
+      if (outcome === 'wrong') throw new BusinessError(Codes.wrongCode, '验证码错误');
+      if (outcome === 'too-many-tries') throw new BusinessError(Codes.tooManyTries, '验证码错误次数过多，请重新获取');
+      if (outcome === 'expired') throw new BusinessError(Codes.codeExpired, '验证码已过期，请重新获取');
+
+      const user = users.findOrCreate(phone, at);
+      const session = sessions.create(user.id, at, deps.refreshTtlSeconds * 1000);
+      const accessToken = await tokens.issue({ userId: user.id, sessionId: session.id });
+      return { user, accessToken, refreshToken: session.refreshToken, expiresIn: tokens.ttlSeconds };
+    },
+
+    /** A new access token for a live session; the refresh token itself stays the same. */
+    async refresh(refreshToken: string): Promise<{ accessToken: string; expiresIn: number }> {
+      const session = sessions.findByRefreshToken(refreshToken, now());
+      if (!session) throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
+      const accessToken = await tokens.issue({ userId: session.userId, sessionId: session.id });
+      return { accessToken, expiresIn: tokens.ttlSeconds };
+    },
+
+    logout(sessionId: string): void {
+      sessions.revoke(sessionId, now());
+    },
+
+    async authenticate(accessToken: string): Promise<Authentication> {
+      const claims = await tokens.verify(accessToken);
+      if (!claims) return { ok: false, reason: 'invalid-token' };
+      if (!sessions.isActive(claims.sessionId, claims.userId, now())) return { ok: false, reason: 'session-ended' };
+      return { ok: true, claims };
+    },
+  };
+}
+
+export type AuthService = ReturnType<typeof createAuthService>;

@@ -1,0 +1,90 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/open.js';
+import { hmacHex, sameHex } from './hash.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const MAX_WRONG_TRIES = 5;
+export const IP_WINDOW_MS = 10 * 60_000;
+export const IP_MAX_SENDS = 10;
+const KEEP_ROWS_MS = 24 * 3600_000;
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export type IssueResult =
+  | { ok: true; id: number; code: string }
+  | { ok: false; reason: 'too-soon'; waitSeconds: number }
+  | { ok: false; reason: 'ip-limit' };
+
+export type CheckResult = 'ok' | 'wrong' | 'too-many-tries' | 'expired';
+
+function newCode(): string {
+  return randomInt(0, 1_000_000).toString().padStart(6, '0');
+}
+
+/** One-time sign-in codes; only a keyed hash of each code is stored. */
+export function createCodeStore(db: Db, key: Uint8Array) {
+  const hashOf = (phone: string, code: string) => hmacHex(key, `sms-code:${phone}:${code}`);
+
+  const latest = db.prepare<[string], CodeRow>(
+    `SELECT id, code_hash, created_at, expires_at, attempts, used_at FROM sms_codes
+     WHERE phone = ? AND withdrawn_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+  );
+  const sendsFromIp = db
+    .prepare<[string, number], number>('SELECT COUNT(*) FROM sms_codes WHERE client_ip = ? AND created_at > ?')
+    .pluck();
+  const insert = db.prepare<[string, string, string, number, number]>(
+    'INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const prune = db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?');
+  // Withdrawn rows still count against the client's limit.
+  const withdraw = db.prepare<[number, number]>('UPDATE sms_codes SET withdrawn_at = ? WHERE id = ?');
+  const countTry = db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
+  const markUsed = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?');
+
+  const issue = db.transaction((phone: string, clientIp: string, now: number): IssueResult => {
+    const last = latest.get(phone);
+    if (last && now - last.created_at < RESEND_INTERVAL_MS) {
+      return { ok: false, reason: 'too-soon', waitSeconds: Math.ceil((last.created_at + RESEND_INTERVAL_MS - now) / 1000) };
+    }
+    if ((sendsFromIp.get(clientIp, now - IP_WINDOW_MS) ?? 0) >= IP_MAX_SENDS) {
+      return { ok: false, reason: 'ip-limit' };
+    }
+    prune.run(now - KEEP_ROWS_MS);
+    const code = newCode();
+    const { lastInsertRowid } = insert.run(phone, hashOf(phone, code), clientIp, now, now + CODE_TTL_MS);
+    return { ok: true, id: Number(lastInsertRowid), code };
+  });
+
+  const check = db.transaction((phone: string, code: string, now: number): CheckResult => {
+    const row = latest.get(phone);
+    if (!row || row.used_at !== null || now >= row.expires_at) return 'expired';
+    if (row.attempts >= MAX_WRONG_TRIES) return 'too-many-tries';
+    if (!sameHex(row.code_hash, hashOf(phone, code))) {
+      countTry.run(row.id);
+      return row.attempts + 1 >= MAX_WRONG_TRIES ? 'too-many-tries' : 'wrong';
+    }
+    markUsed.run(now, row.id);
+    return 'ok';
+  });
+
+  return {
+    /** Issues a new code unless this phone or client asked too recently. */
+    issue: (phone: string, clientIp: string, now: number): IssueResult => issue(phone, clientIp, now),
+    /** Withdraws a code that could not be delivered, so the user may ask again at once. */
+    withdraw: (id: number, now: number): void => {
+      withdraw.run(now, id);
+    },
+    /** Checks a code against the phone's latest one; a right code is used up. */
+    check: (phone: string, code: string, now: number): CheckResult => check(phone, code, now),
+  };
+}
+
+export type CodeStore = ReturnType<typeof createCodeStore>;

@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { BusinessError, Codes } from '../http/business-error.js';
+import { fail } from '../http/envelope.js';
+import { SESSION_ENDED_MESSAGE, type AuthService } from './auth-service.js';
+import type { AccessClaims } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the session guard on authenticated routes. */
+    auth: AccessClaims | null;
+  }
+}
+
+const BEARER = /^Bearer +(\S+) *$/i;
+
+/**
+ * The guard for every authenticated route. No token: 40101; a bad or expired token: HTTP 401
+ * (the app then refreshes once); a session ended on the server: 40102.
+ */
+export function createSessionGuard(auth: AuthService): preHandlerAsyncHookHandler {
+  return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    if (!token) throw new BusinessError(Codes.notLoggedIn, '您尚未登录，请前往登录');
+
+    const result = await auth.authenticate(token);
+    if (result.ok) {
+      request.auth = result.claims;
+      return;
+    }
+    if (result.reason === 'session-ended') throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
+    return reply.status(401).header('www-authenticate', 'Bearer error="invalid_token"').send(fail(401, '登录已过期'));
+  };
+}
+
+/** The claims of a request that passed the session guard. */
+export function claimsOf(request: FastifyRequest): AccessClaims {
+  if (!request.auth) throw new Error('route is missing the session guard');
+  return request.auth;
+}

@@ -1,0 +1,59 @@
+import { buildApp } from './app.js';
+import { openDatabase } from './db/open.js';
+import { settingsFromEnv, SettingsError, type Settings } from './settings.js';
+
+function openAddress(settings: Settings, port: number): string {
+  if (process.env.PUBLIC_URL) return settings.publicUrl;
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
+  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${port}`;
+}
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = settingsFromEnv(process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`Quillora cannot start: ${error.message}`);
+    process.exit(1);
+  }
+
+  const db = settings.apiBaseUrl === null ? openDatabase(settings.dataDir) : undefined;
+  const app = await buildApp(settings, { db, logger: { level: 'info' } });
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    let exitCode = 0;
+    try {
+      await app.close();
+    } catch (error) {
+      app.log.error({ err: error }, 'closing the server failed');
+      exitCode = 1;
+    }
+    db?.close();
+    process.exit(exitCode);
+  };
+  process.once('SIGINT', () => void shutdown('SIGINT'));
+  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = openAddress(settings, port);
+
+  if (settings.apiBaseUrl !== null) {
+    console.log(`Quillora is running at ${url} (web app only, using the backend at ${settings.apiBaseUrl})`);
+  } else {
+    console.log(`Quillora is running at ${url}`);
+    if (!settings.smsWebhookUrl) console.log('No SMS_WEBHOOK_URL set: sign-in codes are printed here as [SMS outbox] lines.');
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('Quillora failed to start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,20 @@
+import { mkdirSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Serves a data folder read-only under a prefix: no listing, no index files, no dotfiles;
+ * @fastify/static refuses paths that leave the folder.
+ */
+export async function serveDataFolder(app: FastifyInstance, prefix: string, root: string): Promise<void> {
+  mkdirSync(root, { recursive: true });
+  await app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    serveDotFiles: false,
+  });
+}

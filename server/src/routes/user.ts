@@ -1,0 +1,18 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { SESSION_ENDED_MESSAGE } from '../auth/auth-service.js';
+import { claimsOf } from '../auth/require-session.js';
+import { BusinessError, Codes } from '../http/business-error.js';
+import { ok } from '../http/envelope.js';
+import type { Services } from '../services.js';
+
+interface Options {
+  services: Services;
+}
+
+export const userRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  app.get('/me', { preHandler: services.requireSession }, async (request) => {
+    const user = services.users.findById(claimsOf(request).userId);
+    if (!user) throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
+    return ok({ user_id: user.id, phone: user.phone, nickname: user.nickname, created_at: user.createdAt });
+  });
+};

@@ -1,0 +1,69 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { fail } from '../http/envelope.js';
+import type { Settings } from '../settings.js';
+import { isBackendPath, pathOf, underPrefix } from './web-paths.js';
+
+interface Options {
+  settings: Settings;
+}
+
+export const BUILD_HINT =
+  'The Quillora web app has not been built yet. Run `npm run build` (or `npm start`) in the repository, then reload this page.\n';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+async function readIndexHtml(appDir: string): Promise<string | null> {
+  try {
+    return await readFile(path.join(appDir, 'index.html'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/** The web app: its runtime settings, its files, and index.html for the app's own routes. */
+export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) => {
+  const runtimeSettings = {
+    // Relative, so the app resolves it against the origin it was loaded from.
+    baseUrl: settings.apiBaseUrl ?? '/api',
+    xhsWebBase: settings.xhsWebBase,
+    xhsShareScheme: settings.xhsShareScheme,
+  };
+
+  app.get('/runtime-settings.json', async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return runtimeSettings;
+  });
+
+  await app.register(fastifyStatic, {
+    root: settings.appDir,
+    prefix: '/',
+    decorateReply: false,
+    suppressWarning: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      // Vite puts content-hashed files under assets/; everything else may change on rebuild.
+      const hashed = path.relative(settings.appDir, filePath).split(path.sep)[0] === 'assets';
+      reply.header('cache-control', hashed ? IMMUTABLE : 'no-cache');
+    },
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const urlPath = pathOf(request.url);
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (isRead && !isBackendPath(urlPath) && (urlPath === '/' || acceptsHtml(request))) {
+      const html = await readIndexHtml(settings.appDir);
+      if (html !== null) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+      if (urlPath === '/') return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
+    }
+    const message = underPrefix(urlPath, '/api') ? '接口不存在' : '资源不存在';
+    return reply.status(404).send(fail(404, message));
+  });
+};

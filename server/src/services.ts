@@ -1,0 +1,50 @@
+import type { FastifyBaseLogger, preHandlerAsyncHookHandler } from 'fastify';
+import { createAuthService, type AuthService } from './auth/auth-service.js';
+import { createCodeStore } from './auth/codes.js';
+import { hmacHex } from './auth/hash.js';
+import { createSessionGuard } from './auth/require-session.js';
+import { resolveAuthSecret } from './auth/secret.js';
+import { createSessionStore } from './auth/sessions.js';
+import type { SmsSender } from './auth/sms.js';
+import { consoleOutbox } from './auth/sms-outbox.js';
+import { webhookSender } from './auth/sms-webhook.js';
+import { createTokenService } from './auth/tokens.js';
+import { createUserStore, type UserStore } from './auth/users.js';
+import type { Clock } from './clock.js';
+import type { Db } from './db/open.js';
+import type { Settings } from './settings.js';
+
+export interface Services {
+  users: UserStore;
+  auth: AuthService;
+  /** preHandler for routes that need a signed-in user. */
+  requireSession: preHandlerAsyncHookHandler;
+}
+
+export interface ServiceDeps {
+  now: Clock;
+  smsSender?: SmsSender;
+  log: FastifyBaseLogger;
+}
+
+function subKey(secret: Uint8Array, purpose: string): Uint8Array {
+  // Separate keys per use, so a leak of one hash kind says nothing about the signing key.
+  return Buffer.from(hmacHex(secret, purpose), 'hex');
+}
+
+export function createServices(settings: Settings, db: Db, deps: ServiceDeps): Services {
+  const secret = resolveAuthSecret(settings.authSecret, settings.dataDir);
+  const users = createUserStore(db);
+  const sms = deps.smsSender ?? (settings.smsWebhookUrl ? webhookSender(settings.smsWebhookUrl) : consoleOutbox());
+  const auth = createAuthService({
+    users,
+    codes: createCodeStore(db, subKey(secret, 'sms-codes')),
+    sessions: createSessionStore(db),
+    tokens: createTokenService(subKey(secret, 'access-tokens'), settings.accessTokenTtl, deps.now),
+    sms,
+    refreshTtlSeconds: settings.refreshTokenTtl,
+    now: deps.now,
+    log: deps.log,
+  });
+  return { users, auth, requireSession: createSessionGuard(auth) };
+}

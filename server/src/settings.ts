@@ -1,0 +1,118 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// src/ and dist/ both sit two levels below the repository root.
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface VersionSettings {
+  latestVersion: string;
+  minVersion: string;
+  force: boolean;
+  apkUrl: string;
+  changelog: string[];
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  /** When set, this process serves only the web app, pointed at that backend. */
+  apiBaseUrl: string | null;
+  publicUrl: string;
+  authSecret: string | null;
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  smsWebhookUrl: string | null;
+  trustProxy: boolean;
+  version: VersionSettings;
+  xhsWebBase: string;
+  xhsShareScheme: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const MIN_SECRET_LENGTH = 32;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function positiveInt(env: Env, name: string, fallback: number, allowZero = false): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || (!allowZero && value === 0)) {
+    throw new SettingsError(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  return raw === 'true' || raw === '1';
+}
+
+function httpUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export function splitChangelog(raw: string | undefined): string[] {
+  if (!raw) return [];
+  return raw
+    .split(/\||\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+}
+
+export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
+  const port = positiveInt(env, 'PORT', 8080, true);
+  if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
+
+  const authSecret = text(env, 'AUTH_SECRET') ?? null;
+  if (authSecret !== null && authSecret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`AUTH_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+
+  const dataDir = text(env, 'DATA_DIR');
+  const appDir = text(env, 'APP_DIR');
+
+  return {
+    port,
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: dataDir ? path.resolve(cwd, dataDir) : path.join(repoRoot, 'data'),
+    appDir: appDir ? path.resolve(cwd, appDir) : path.join(repoRoot, 'app', 'dist'),
+    apiBaseUrl: httpUrl(env, 'API_BASE_URL') ?? null,
+    publicUrl: httpUrl(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
+    authSecret,
+    accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', 7200),
+    refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),
+    smsWebhookUrl: httpUrl(env, 'SMS_WEBHOOK_URL') ?? null,
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    version: {
+      latestVersion: text(env, 'APP_LATEST_VERSION') ?? '1.1.4',
+      minVersion: text(env, 'APP_MIN_VERSION') ?? '',
+      force: flag(env, 'APP_FORCE_UPDATE'),
+      apkUrl: text(env, 'APP_APK_URL') ?? '',
+      changelog: splitChangelog(env.APP_CHANGELOG),
+    },
+    xhsWebBase: httpUrl(env, 'XHS_WEB_BASE') ?? 'https://www.xiaohongshu.com',
+    xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover://',
+  };
+}

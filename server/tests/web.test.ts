@@ -1,0 +1,104 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanUp, envelope, makeTempDir, makeTestApp } from './helpers.js';
+
+afterEach(cleanUp);
+
+const INDEX = '<!doctype html><title>Quillora</title><div id="app"></div>';
+
+function makeAppDir(): string {
+  const dir = makeTempDir();
+  mkdirSync(path.join(dir, 'assets'));
+  writeFileSync(path.join(dir, 'index.html'), INDEX);
+  writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(path.join(dir, 'manifest.json'), '{}');
+  return dir;
+}
+
+const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+
+describe('runtime settings', () => {
+  it('points the app at its own /api, whatever the Host header says', async () => {
+    const { app } = await makeTestApp({ env: { XHS_WEB_BASE: 'https://xhs.example.com/', XHS_SHARE_SCHEME: 'xhs://' } });
+    const reply = await app.inject({ method: 'GET', url: '/runtime-settings.json', headers: { host: 'evil.example.com' } });
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.json()).toEqual({ baseUrl: '/api', xhsWebBase: 'https://xhs.example.com', xhsShareScheme: 'xhs://' });
+  });
+
+  it('points the app at API_BASE_URL and serves no API of its own', async () => {
+    const { app } = await makeTestApp({ env: { API_BASE_URL: 'https://api.example.com/api', APP_DIR: makeAppDir() } });
+    const settings = await app.inject({ method: 'GET', url: '/runtime-settings.json' });
+    expect(settings.json()).toEqual({
+      baseUrl: 'https://api.example.com/api',
+      xhsWebBase: 'https://www.xiaohongshu.com',
+      xhsShareScheme: 'xhsdiscover://',
+    });
+
+    for (const [method, url] of [
+      ['POST', '/api/auth/send_code'],
+      ['GET', '/api/app/version'],
+      ['GET', '/api/user/me'],
+    ] as const) {
+      const reply = await app.inject({ method, url, payload: method === 'POST' ? { phone: '13800138000' } : undefined });
+      expect(reply.statusCode).toBe(404);
+      expect(envelope(reply).code).toBe(404);
+    }
+    expect((await app.inject({ method: 'GET', url: '/login', headers: html })).body).toBe(INDEX);
+  });
+});
+
+describe('web app', () => {
+  it('serves index.html at / without caching and hashed assets for a year', async () => {
+    const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir() } });
+    const index = await app.inject({ method: 'GET', url: '/' });
+    expect(index.body).toBe(INDEX);
+    expect(index.headers['content-type']).toMatch(/^text\/html/);
+    expect(index.headers['cache-control']).toBe('no-cache');
+
+    const asset = await app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await app.inject({ method: 'GET', url: '/manifest.json' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/login', '/pages/product/product', '/creation/note-detail?noteId=1'])(
+    'answers the app route %s with index.html',
+    async (url) => {
+      const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir() } });
+      const reply = await app.inject({ method: 'GET', url, headers: html });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe(INDEX);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each([
+    ['a missing script', '/assets/missing.js', { accept: '*/*' }],
+    ['a backend path', '/media/missing.png', html],
+    ['a release path', '/releases/missing.apk', html],
+    ['an API path', '/api/missing', html],
+  ])('answers %s with 404, not index.html', async (_case, url, headers) => {
+    const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir() } });
+    const reply = await app.inject({ method: 'GET', url, headers });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.body).not.toContain('<div id="app">');
+  });
+
+  it('explains how to build the app when it is missing', async () => {
+    const { app } = await makeTestApp({ env: { APP_DIR: makeTempDir() } });
+    const reply = await app.inject({ method: 'GET', url: '/', headers: html });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body).toContain('npm run build');
+  });
+
+  it('serves files from the media folder', async () => {
+    const { app, dataDir } = await makeTestApp();
+    writeFileSync(path.join(dataDir, 'media', 'cover.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const reply = await app.inject({ method: 'GET', url: '/media/cover.png' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.rawPayload).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  });
+});
