@@ -40,7 +40,17 @@ export default async function setup(project: TestProject) {
 
   const child: ChildProcess = spawn(process.execPath, [main], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: appUrl, API_BASE_URL: '' },
+    // A short resend interval and a roomy per-client limit: every test signs in from 127.0.0.1.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: appUrl,
+      API_BASE_URL: '',
+      SMS_RESEND_INTERVAL: '1',
+      SMS_IP_LIMIT: '1000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.pipe(logStream);

@@ -18,6 +18,21 @@ export interface Session {
   context: BrowserContext;
   page: Page;
   url(path?: string): string;
+  /** a new browser context (empty storage) whose page becomes `page` */
+  fresh(): Promise<Page>;
+}
+
+async function phoneContext(browser: Browser, appUrl: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL: appUrl,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
+  return context;
 }
 
 export async function openBrowser(): Promise<Session> {
@@ -29,22 +44,25 @@ export async function openBrowser(): Promise<Session> {
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const appUrl = inject('appUrl');
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: appUrl,
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl });
-  const page = await context.newPage();
-  return { browser, context, page, url: (path = '/') => new URL(path, appUrl).href };
+  const context = await phoneContext(browser, appUrl);
+  const session: Session = {
+    browser,
+    context,
+    page: await context.newPage(),
+    url: (path = '/') => new URL(path, appUrl).href,
+    async fresh() {
+      await session.context.close();
+      session.context = await phoneContext(browser, appUrl);
+      session.page = await session.context.newPage();
+      return session.page;
+    },
+  };
+  return session;
 }
 
 /** Ionic keeps hidden pages in the DOM: the page on top is the one not hidden. */
 export function activePage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
@@ -72,4 +90,22 @@ export function newPhone(): string {
   phoneCounter += 1;
   const tail = `${process.pid % 10000}`.padStart(4, '0') + `${phoneCounter}`.padStart(3, '0');
   return `139${tail}`.padEnd(11, '0').slice(0, 11);
+}
+
+/** The text of the toast on screen (Ionic draws it in shadow DOM, which locators pierce). */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast .toast-message', { hasText: text });
+}
+
+/** Signs in through the login screen with the code from the server's SMS outbox. */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  const login = activePage(page);
+  await visible(login.getByPlaceholder('请输入手机号'));
+  await login.getByPlaceholder('请输入手机号').fill(phone);
+  const box = login.locator('input[type=checkbox]');
+  if (!(await box.isChecked())) await login.getByText('我已阅读并同意').click();
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  const code = await readSmsCode(phone);
+  await login.getByPlaceholder('请输入验证码').fill(code);
+  await login.getByRole('button', { name: '登录' }).click();
 }

@@ -22,7 +22,10 @@ function aptInstall(packages) {
 
 const missing = [];
 if (!findChromium()) missing.push('chromium');
-if (isRoot && !process.env.CHROMIUM_PATH && !hasPackage('fonts-noto-cjk')) missing.push('fonts-noto-cjk');
+if (isRoot && !process.env.CHROMIUM_PATH) {
+  // Chinese text and emoji in screenshots.
+  for (const fonts of ['fonts-noto-cjk', 'fonts-noto-color-emoji']) if (!hasPackage(fonts)) missing.push(fonts);
+}
 
 if (missing.length) {
   if (!isRoot) {

@@ -38,7 +38,11 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   const sms = deps.smsSender ?? (settings.smsWebhookUrl ? webhookSender(settings.smsWebhookUrl) : consoleOutbox());
   const auth = createAuthService({
     users,
-    codes: createCodeStore(db, subKey(secret, 'sms-codes')),
+    codes: createCodeStore(db, subKey(secret, 'sms-codes'), {
+      resendIntervalMs: settings.smsResendInterval * 1000,
+      ipMaxSends: settings.smsIpLimit,
+    }),
+    resendAfterSeconds: settings.smsResendInterval,
     sessions: createSessionStore(db),
     tokens: createTokenService(subKey(secret, 'access-tokens'), settings.accessTokenTtl, deps.now),
     sms,

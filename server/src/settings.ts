@@ -12,6 +12,14 @@ export interface VersionSettings {
   changelog: string[];
 }
 
+/** An OpenAI-compatible chat endpoint that writes notes instead of the built-in writer. */
+export interface ModelSettings {
+  baseUrl: string;
+  /** Sent as a bearer token; never logged. */
+  apiKey: string | null;
+  name: string;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -24,10 +32,17 @@ export interface Settings {
   accessTokenTtl: number;
   refreshTokenTtl: number;
   smsWebhookUrl: string | null;
+  /** seconds between two codes for one phone */
+  smsResendInterval: number;
+  /** codes one client may ask for in 10 minutes */
+  smsIpLimit: number;
   trustProxy: boolean;
   version: VersionSettings;
   xhsWebBase: string;
   xhsShareScheme: string;
+  /** Outside hosts whose images may be named in generation requests, besides this server's media. */
+  imageHostAllowlist: string[];
+  model: ModelSettings | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -81,6 +96,27 @@ export function splitChangelog(raw: string | undefined): string[] {
     .filter((line) => line !== '');
 }
 
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+function hostList(env: Env, name: string): string[] {
+  const hosts = (text(env, name) ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!HOST_NAME.test(host)) throw new SettingsError(`${name} must list host names separated by commas, got "${host}"`);
+  }
+  return [...new Set(hosts)];
+}
+
+function modelSettings(env: Env): ModelSettings | null {
+  const baseUrl = httpUrl(env, 'MODEL_BASE_URL');
+  if (baseUrl === undefined) return null;
+  const name = text(env, 'MODEL_NAME');
+  if (name === undefined) throw new SettingsError('MODEL_NAME must be set when MODEL_BASE_URL is set');
+  return { baseUrl, apiKey: text(env, 'MODEL_API_KEY') ?? null, name };
+}
+
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
   const port = positiveInt(env, 'PORT', 8080, true);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
@@ -104,6 +140,8 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', 7200),
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     smsWebhookUrl: httpUrl(env, 'SMS_WEBHOOK_URL') ?? null,
+    smsResendInterval: positiveInt(env, 'SMS_RESEND_INTERVAL', 60),
+    smsIpLimit: positiveInt(env, 'SMS_IP_LIMIT', 10),
     trustProxy: flag(env, 'TRUST_PROXY'),
     version: {
       latestVersion: text(env, 'APP_LATEST_VERSION') ?? '1.1.4',
@@ -114,5 +152,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     },
     xhsWebBase: httpUrl(env, 'XHS_WEB_BASE') ?? 'https://www.xiaohongshu.com',
     xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover://',
+    imageHostAllowlist: hostList(env, 'IMAGE_HOST_ALLOWLIST'),
+    model: modelSettings(env),
   };
 }

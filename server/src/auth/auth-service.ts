@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { BusinessError, Codes } from '../http/business-error.js';
-import { CODE_TTL_MS, RESEND_INTERVAL_MS, type CodeStore } from './codes.js';
+import { CODE_TTL_MS, type CodeStore } from './codes.js';
 import type { SessionStore } from './sessions.js';
 import { codeText, type SmsSender } from './sms.js';
 import type { AccessClaims, TokenService } from './tokens.js';
@@ -14,6 +14,7 @@ export interface AuthServiceDeps {
   tokens: TokenService;
   sms: SmsSender;
   refreshTtlSeconds: number;
+  resendAfterSeconds: number;
   now: Clock;
   log: FastifyBaseLogger;
 }
@@ -50,7 +51,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         log.error({ err: error }, 'SMS delivery failed');
         throw new BusinessError(Codes.smsFailed, '验证码发送失败，请稍后重试');
       }
-      return { expiresIn: CODE_TTL_MS / 1000, resendAfter: RESEND_INTERVAL_MS / 1000 };
+      return { expiresIn: CODE_TTL_MS / 1000, resendAfter: deps.resendAfterSeconds };
     },
 
     async login(phone: string, code: string): Promise<LoginResult> {

@@ -30,7 +30,12 @@ function newCode(): string {
 }
 
 /** One-time sign-in codes; only a keyed hash of each code is stored. */
-export function createCodeStore(db: Db, key: Uint8Array) {
+export interface CodeLimits {
+  resendIntervalMs: number;
+  ipMaxSends: number;
+}
+
+export function createCodeStore(db: Db, key: Uint8Array, limits: CodeLimits = { resendIntervalMs: RESEND_INTERVAL_MS, ipMaxSends: IP_MAX_SENDS }) {
   const hashOf = (phone: string, code: string) => hmacHex(key, `sms-code:${phone}:${code}`);
 
   const latest = db.prepare<[string], CodeRow>(
@@ -51,10 +56,10 @@ export function createCodeStore(db: Db, key: Uint8Array) {
 
   const issue = db.transaction((phone: string, clientIp: string, now: number): IssueResult => {
     const last = latest.get(phone);
-    if (last && now - last.created_at < RESEND_INTERVAL_MS) {
-      return { ok: false, reason: 'too-soon', waitSeconds: Math.ceil((last.created_at + RESEND_INTERVAL_MS - now) / 1000) };
+    if (last && now - last.created_at < limits.resendIntervalMs) {
+      return { ok: false, reason: 'too-soon', waitSeconds: Math.ceil((last.created_at + limits.resendIntervalMs - now) / 1000) };
     }
-    if ((sendsFromIp.get(clientIp, now - IP_WINDOW_MS) ?? 0) >= IP_MAX_SENDS) {
+    if ((sendsFromIp.get(clientIp, now - IP_WINDOW_MS) ?? 0) >= limits.ipMaxSends) {
       return { ok: false, reason: 'ip-limit' };
     }
     prune.run(now - KEEP_ROWS_MS);

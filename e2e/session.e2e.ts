@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, eventually, newPhone, openBrowser, readSmsCode, shot, signIn, toast, visible, type Session } from './support';
+
+let s: Session;
+beforeAll(async () => {
+  s = await openBrowser();
+});
+afterAll(async () => {
+  await s?.browser.close();
+});
+
+const pathOf = () => new URL(s.page.url()).pathname;
+
+
+describe('sign-in, profile and logout', () => {
+  it('a new user signs in, keeps the session over a restart, sees the phone, logs out and back in', async () => {
+    const page = await s.fresh();
+    const phone = newPhone();
+    await page.goto(s.url('/pages/login/login'));
+    await eventually(() => page.title()).toBe('登录');
+    const login = activePage(page);
+    await visible(login.getByText('让创作更简单，让灵感更自由'));
+    expect(await login.locator('ion-header').count()).toBe(0);
+    await shot(page, 'login');
+
+    await signIn(page, phone);
+    await visible(toast(page, '登录成功'));
+    await eventually(pathOf).toBe('/pages/index/index');
+
+    // A restart keeps the session.
+    await page.reload();
+    await eventually(pathOf).toBe('/pages/index/index');
+    await activePage(page).getByRole('tab', { name: '我的' }).click();
+    await eventually(pathOf).toBe('/pages/mine/mine');
+    await eventually(() => activePage(page).locator('.phone').innerText()).toBe(phone);
+    // "检查更新" is offered only on Android; the web runtime is not.
+    expect(await activePage(page).getByText('检查更新').count()).toBe(0);
+    await shot(page, 'mine');
+
+    await activePage(page).getByText('退出登录').click();
+    const dialog = page.locator('ion-alert');
+    await visible(dialog.getByText('确定要退出登录吗？'));
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await eventually(pathOf).toBe('/pages/login/login');
+    // The login screen is the only page: nothing behind it.
+    await eventually(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('quillora:')).sort());
+    expect(stored).not.toContain('quillora:token');
+    expect(stored).not.toContain('quillora:isLogin');
+
+    await signIn(page, phone);
+    await eventually(pathOf).toBe('/pages/index/index');
+    await activePage(page).getByRole('tab', { name: '我的' }).click();
+    await eventually(() => activePage(page).locator('.phone').innerText()).toBe(phone);
+  });
+
+  it('a wrong code shows the backend message and keeps the fields', async () => {
+    const page = await s.fresh();
+    const phone = newPhone();
+    await page.goto(s.url('/pages/login/login'));
+    const login = activePage(page);
+    await visible(login.getByPlaceholder('请输入手机号'));
+    await login.getByPlaceholder('请输入手机号').fill(phone);
+    await login.getByText('我已阅读并同意').click();
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await visible(toast(page, '验证码已发送'));
+    await eventually(() => login.locator('.code-btn').innerText()).toMatch(/^\d+s 后重试$/);
+    const code = await readSmsCode(phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await login.getByPlaceholder('请输入验证码').fill(wrong);
+    await login.getByRole('button', { name: '登录' }).click();
+    await visible(toast(page, '验证码错误'));
+    expect(pathOf()).toBe('/pages/login/login');
+    expect(await login.getByPlaceholder('请输入手机号').inputValue()).toBe(phone);
+    expect(await login.getByPlaceholder('请输入验证码').inputValue()).toBe(wrong);
+  });
+
+  it('without the agreement the code button asks for it first', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    const login = activePage(page);
+    await visible(login.getByPlaceholder('请输入手机号'));
+    await login.getByPlaceholder('请输入手机号').fill('13812345678');
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    await visible(toast(page, '请先同意用户协议'));
+  });
+});
