@@ -1,0 +1,23 @@
+// Views show image sources through this: local "_doc/" files need a display reference on the web.
+import { reactive } from 'vue';
+import type { FilesPort, LogPort } from '../platform/types';
+
+export function createDisplaySources(files: FilesPort, log: LogPort) {
+  const resolved = reactive(new Map<string, string>());
+  const pending = new Set<string>();
+
+  return function src(source: string): string {
+    if (!source.startsWith('_doc/') && !source.startsWith('_tmp/')) return source;
+    const known = resolved.get(source);
+    if (known) return known;
+    if (!pending.has(source)) {
+      pending.add(source);
+      files
+        .displayRef(source)
+        .then((url) => resolved.set(source, url))
+        .catch((err: unknown) => log.warn('image cannot be shown', source, err))
+        .finally(() => pending.delete(source));
+    }
+    return '';
+  };
+}

@@ -1,0 +1,101 @@
+// The product quick-create screen model: one design for both product pages, with a fixed mode.
+// It composes the photo upload, the standard generation, the covers and the publish entry.
+import { computed } from 'vue';
+import type { AppContext } from '../../context';
+import type { PageHandle } from '../../platform/types';
+import { createCoverOperations } from './covers';
+import { createPhotoUpload } from './photo-upload';
+import { createStandardGeneration } from './standard-generation';
+import { createProductState, type ProductMode } from './state';
+
+export const TAGS_BOOT_MS = 60;
+export const SUPPLEMENT_MAX = 500;
+export const TITLE_MAX = 60;
+export const CONTENT_MAX = 1500;
+
+export function createProductScreen(ctx: AppContext, page: PageHandle, mode: ProductMode) {
+  const { ui, log } = ctx.platform;
+  const state = createProductState(mode, ctx.settings.baseUrl);
+  const covers = createCoverOperations(ctx, state);
+  const upload = createPhotoUpload(ctx, state, {
+    addStandardCoverImages: covers.addStandardCoverImages,
+    addCoverImages: covers.addCoverImages,
+  });
+  const standard = createStandardGeneration(ctx, state, page, { syncStdAutoInjectedImage: upload.syncStdAutoInjectedImage });
+
+  const isTagsBooting = computed(() => state._tagsBooting);
+  const hasStandardResult = computed(() => state.standardTitle !== '' || state.standardContent !== '');
+
+  async function onShow(): Promise<void> {
+    // The chips fade in once the page has been drawn.
+    state._tagsBooting = true;
+    await ui.nextRedraw();
+    setTimeout(() => {
+      state._tagsBooting = false;
+    }, TAGS_BOOT_MS);
+  }
+
+  function onHide(): void {
+    standard.onHide();
+  }
+
+  function onUnload(): void {
+    standard.onUnload();
+    covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
+  }
+
+  function onPageScroll(scrollTop: number): void {
+    standard.onPageScroll(scrollTop);
+  }
+
+  function toggleSupplement(): void {
+    state.showSupplement = !state.showSupplement;
+  }
+
+  function selectStyle(style: string): void {
+    state.style = style;
+  }
+  function selectScene(scene: string): void {
+    state.scene = scene;
+  }
+  function selectWordCount(count: number): void {
+    state.wordCount = count;
+  }
+
+  // Until the hand-off to the XHS app lands, the entry runs its checks and says what is missing.
+  async function handlePublish(): Promise<void> {
+    if (!state.standardTitle.trim()) return void ui.toast({ title: '标题不能为空', icon: 'none' });
+    if (!state.standardContent.trim()) return void ui.toast({ title: '内容不能为空', icon: 'none' });
+    if (state.standardCoverImages.length === 0) return void ui.toast({ title: '请先添加发布图片', icon: 'none' });
+    ui.toast({ title: '即将上线，敬请期待', icon: 'none' });
+  }
+
+  function startEditing(): void {
+    state.isStdEditing = true;
+  }
+  function stopEditing(): void {
+    state.isStdEditing = false;
+  }
+
+  return {
+    state,
+    isTagsBooting,
+    hasStandardResult,
+    ...upload,
+    ...standard,
+    ...covers,
+    handlePublish,
+    onShow,
+    onHide,
+    onUnload,
+    onPageScroll,
+    toggleSupplement,
+    selectStyle,
+    selectScene,
+    selectWordCount,
+    startEditing,
+    stopEditing,
+  };
+}
+
+export type ProductScreen = ReturnType<typeof createProductScreen>;
