@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyBaseLogger, preHandlerAsyncHookHandler } from 'fastify';
 import { createAuthService, type AuthService } from './auth/auth-service.js';
 import { createCodeStore } from './auth/codes.js';
@@ -12,13 +13,25 @@ import { createTokenService } from './auth/tokens.js';
 import { createUserStore, type UserStore } from './auth/users.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
+import type { CoverRenderer } from './images/cover-renderer.js';
+import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
+import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
+import { createLocalMediaStore } from './media/local-media-store.js';
+import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
+import { createNoteWriter } from './writers/create-writer.js';
+import type { NoteWriter } from './writers/note-writer.js';
 
 export interface Services {
   users: UserStore;
   auth: AuthService;
   /** preHandler for routes that need a signed-in user. */
   requireSession: preHandlerAsyncHookHandler;
+  media: MediaStore;
+  /** Accepts an image address of our own media or an allowed host, else refuses it. */
+  imageUrls: ImageUrlPolicy;
+  writer: NoteWriter;
+  covers: CoverRenderer;
 }
 
 export interface ServiceDeps {
@@ -50,5 +63,15 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     now: deps.now,
     log: deps.log,
   });
-  return { users, auth, requireSession: createSessionGuard(auth) };
+  // Served at /media/ from the same folder (see app.ts).
+  const media = createLocalMediaStore(path.join(settings.dataDir, 'media'), `${settings.publicUrl}/media/`);
+  return {
+    users,
+    auth,
+    requireSession: createSessionGuard(auth),
+    media,
+    imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
+    writer: createNoteWriter(settings, media, deps.log),
+    covers: createSharpCoverRenderer(),
+  };
 }

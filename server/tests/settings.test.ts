@@ -22,10 +22,14 @@ describe('settingsFromEnv', () => {
       accessTokenTtl: 7200,
       refreshTokenTtl: 2_592_000,
       smsWebhookUrl: null,
+      smsResendInterval: 60,
+      smsIpLimit: 10,
       trustProxy: false,
       version: { latestVersion: '1.1.4', minVersion: '', force: false, apkUrl: '', changelog: [] },
       xhsWebBase: 'https://www.xiaohongshu.com',
       xhsShareScheme: 'xhsdiscover://',
+      imageHostAllowlist: [],
+      model: null,
     });
   });
 
@@ -79,8 +83,25 @@ describe('settingsFromEnv', () => {
     ['API_BASE_URL', 'api.example.com'],
     ['SMS_WEBHOOK_URL', 'ftp://sms.example.com'],
     ['AUTH_SECRET', 'short'],
+    ['IMAGE_HOST_ALLOWLIST', 'https://img.example.com'],
+    ['IMAGE_HOST_ALLOWLIST', 'img.example.com/path'],
+    ['MODEL_BASE_URL', 'model.example.com'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('reads the image host allow-list as lower-case host names without repeats', () => {
+    expect(
+      settingsFromEnv({ IMAGE_HOST_ALLOWLIST: ' Img.Example.com, cdn.example.org ,,img.example.com' }).imageHostAllowlist,
+    ).toEqual(['img.example.com', 'cdn.example.org']);
+  });
+
+  it('reads the model endpoint, which needs a model name', () => {
+    const env = { MODEL_BASE_URL: 'https://llm.example.com/v1/', MODEL_API_KEY: 'sk-test', MODEL_NAME: 'vision-1' };
+    expect(settingsFromEnv(env).model).toEqual({ baseUrl: 'https://llm.example.com/v1', apiKey: 'sk-test', name: 'vision-1' });
+    expect(settingsFromEnv({ ...env, MODEL_API_KEY: '' }).model?.apiKey).toBeNull();
+    expect(() => settingsFromEnv({ ...env, MODEL_NAME: '' })).toThrow('MODEL_NAME');
+    expect(settingsFromEnv({ MODEL_API_KEY: 'sk-test', MODEL_NAME: 'vision-1' }).model).toBeNull();
   });
 
   it.each([

@@ -11,6 +11,7 @@ export const Codes = {
   sendTooSoon: 42900,
   tooManySends: 42901,
   smsFailed: 50001,
+  generationFailed: 50002,
 } as const;
 
 /** A refusal the user should read: answered as an envelope, by default with HTTP 200. */

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import { appRoutes } from './app.js';
 import { authRoutes } from './auth.js';
 import { userRoutes } from './user.js';
+import { xhsRoutes } from './xhs.js';
 
 interface Options {
   settings: Settings;
@@ -20,4 +21,5 @@ export const apiRoutes: FastifyPluginAsync<Options> = async (app, { settings, se
   await app.register(authRoutes, { prefix: '/auth', services });
   await app.register(userRoutes, { prefix: '/user', services });
   await app.register(appRoutes, { prefix: '/app', settings });
+  await app.register(xhsRoutes, { prefix: '/xhs', services });
 };

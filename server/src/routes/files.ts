@@ -16,5 +16,7 @@ export async function serveDataFolder(app: FastifyInstance, prefix: string, root
     list: false,
     dotfiles: 'deny',
     serveDotFiles: false,
+    // Uploads are judged by their first bytes only; browsers must not guess another type.
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
 }

@@ -1,0 +1,80 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
+
+let s: Session;
+let photo: string;
+
+beforeAll(async () => {
+  s = await openBrowser();
+  photo = join(mkdtempSync(join(tmpdir(), 'quillora-photo-')), 'lipstick.png');
+  // A small product-like picture: a red bar on a soft background.
+  await sharp({ create: { width: 480, height: 640, channels: 3, background: '#fde8ec' } })
+    .composite([{ input: await sharp({ create: { width: 120, height: 360, channels: 3, background: '#e11d48' } }).png().toBuffer(), top: 140, left: 180 }])
+    .png()
+    .toFile(photo);
+});
+afterAll(async () => {
+  await s?.browser.close();
+});
+
+describe('product quick-create', () => {
+  it('uploads a photo, generates a note, makes covers and puts the chosen one first', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+
+    await activePage(page).locator('.tile-title', { hasText: /^产品速创$/ }).click();
+    await eventually(() => page.title()).toBe('产品速创');
+    const screen = activePage(page);
+    await visible(screen.getByText('上传产品图'));
+
+    // The photo card opens the source sheet; the album is a file chooser in a browser.
+    await screen.locator('.photo-card').click();
+    await visible(page.getByText('选择图片来源'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles(photo);
+    await visible(toast(page, '图片上传成功'));
+    await eventually(() => screen.locator('img.photo').getAttribute('src')).toMatch(/\/media\//);
+
+    await screen.getByRole('button', { name: '爆款热门' }).click();
+    await screen.getByRole('button', { name: '美妆' }).click();
+    await screen.getByRole('button', { name: /200\s*详细版/ }).click();
+    expect(await screen.getByRole('button', { name: '爆款热门' }).getAttribute('aria-pressed')).toBe('true');
+
+    await screen.getByRole('button', { name: '立即生成爆款文案' }).click();
+    await visible(screen.getByText('正在为你打造爆款文案'));
+    await shot(page, 'product-overlay');
+    // The overlay lasts at least 5 s, then the title and text are revealed.
+    await screen.getByText('正在为你打造爆款文案').waitFor({ state: 'detached', timeout: 20000 });
+    await visible(toast(page, '生成成功'));
+    await eventually(() => screen.locator('.title-text').innerText()).not.toBe('');
+    await eventually(async () => (await screen.locator('.content-text').innerText()).length, 15000).toBeGreaterThan(120);
+    await page.waitForTimeout(600); // let the reveal and the scroll settle before the picture
+    await shot(page, 'product-result');
+
+    // The picked photo is already the first publish image.
+    await eventually(() => screen.locator('.gallery .tile img').count()).toBe(1);
+
+    await screen.getByRole('button', { name: '制作封面图' }).click();
+    await visible(toast(page, '封面生成成功'), 30000);
+    const covers = screen.locator('.covers .cover img');
+    await eventually(() => covers.count()).toBeGreaterThan(1);
+    await eventually(() => covers.nth(1).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const chosen = await covers.nth(1).getAttribute('src');
+    await covers.nth(1).scrollIntoViewIfNeeded();
+    await shot(page, 'product-covers');
+
+    await screen.locator('.covers .cover').nth(1).getByRole('button', { name: '选择' }).click();
+    await visible(toast(page, '封面已替换'));
+    const first = screen.locator('.gallery .tile').first();
+    await eventually(() => first.getAttribute('class')).toContain('primary');
+    expect(await first.locator('img').getAttribute('src')).toBe(chosen);
+    await eventually(() => screen.locator('.gallery .tile img').count()).toBe(2);
+  });
+});

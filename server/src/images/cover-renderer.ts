@@ -1,0 +1,15 @@
+/** What the cover screen asks for: the note's title and a style word. */
+export interface CoverRequest {
+  text: string;
+  style: string;
+}
+
+export interface CoverImage {
+  bytes: Buffer;
+  ext: 'jpg' | 'png';
+}
+
+/** Draws candidate covers; the built-in sharp renderer can give way to an image model. */
+export interface CoverRenderer {
+  renderCovers(request: CoverRequest): Promise<CoverImage[]>;
+}

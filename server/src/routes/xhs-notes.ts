@@ -1,0 +1,70 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { BusinessError, Codes } from '../http/business-error.js';
+import { ok } from '../http/envelope.js';
+import type { Services } from '../services.js';
+import { parseWordCount } from '../writers/word-count.js';
+
+interface Options {
+  services: Services;
+}
+
+interface NoteBody {
+  image_url: string;
+  style?: string;
+  scene?: string;
+  word_count?: string | number;
+  supplementary?: string;
+}
+
+const MAX_CHOICE_LENGTH = 20;
+const MAX_SUPPLEMENTARY_LENGTH = 500;
+
+/** A choice as the writer gets it: trimmed, and cut so an odd value cannot flood the prompt. */
+function choice(value: string | undefined): string {
+  return [...(value ?? '').trim()].slice(0, MAX_CHOICE_LENGTH).join('');
+}
+
+const noteBodySchema = {
+  type: 'object',
+  required: ['image_url'],
+  properties: {
+    image_url: { type: 'string', minLength: 1, maxLength: 2048 },
+    style: { type: 'string', maxLength: 200 },
+    scene: { type: 'string', maxLength: 200 },
+    word_count: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] },
+    supplementary: { type: 'string', maxLength: 2000 },
+  },
+} as const;
+
+export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  app.post<{ Body: NoteBody }>(
+    '/generate_from_image',
+    {
+      preHandler: services.requireSession,
+      schema: { body: noteBodySchema },
+      config: {
+        fieldMessages: {
+          image_url: '请先上传图片',
+          style: '文案风格无效',
+          scene: '关联场景无效',
+          word_count: '请选择期望字数',
+          supplementary: '更多细节不能超过500字',
+        },
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const wordCount = parseWordCount(body.word_count);
+      if (wordCount === null) throw new BusinessError(Codes.badRequest, '期望字数需在20到2000字之间');
+      const image = await services.imageUrls(body.image_url);
+      const note = await services.writer.writeFromImage({
+        image,
+        style: choice(body.style),
+        scene: choice(body.scene),
+        wordCount,
+        supplementary: (body.supplementary ?? '').trim().slice(0, MAX_SUPPLEMENTARY_LENGTH),
+      });
+      return ok({ title: note.title, content: note.content }, '生成成功');
+    },
+  );
+};

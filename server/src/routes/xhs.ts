@@ -1,0 +1,19 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Services } from '../services.js';
+import { coverRoutes } from './xhs-covers.js';
+import { noteRoutes } from './xhs-notes.js';
+import { uploadRoutes } from './xhs-upload.js';
+
+interface Options {
+  services: Services;
+}
+
+/** Product generation: the photo upload, the one-shot note and the covers. */
+export const xhsRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  // Parsed lazily by the upload route, which sets its own limits.
+  await app.register(fastifyMultipart);
+  await app.register(uploadRoutes, { services });
+  await app.register(noteRoutes, { services });
+  await app.register(coverRoutes, { services });
+};

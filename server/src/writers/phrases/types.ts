@@ -1,0 +1,34 @@
+/**
+ * Phrase banks of the built-in writer. Templates may hold the slots {noun} (what the product is
+ * called), {benefit}, {moment} (when it is used), {point} (one of the user's selling points) and
+ * {kw} (a short title keyword).
+ */
+export interface ToneBank {
+  /** First line of the note. */
+  openers: readonly string[];
+  /** How the tone speaks of the product's qualities. */
+  feelings: readonly string[];
+  /** Lead-ins that carry one of the user's selling points. */
+  pointLeads: readonly string[];
+  /** Last line: a call to save, comment or buy. */
+  closers: readonly string[];
+  /** Title patterns; {e} marks where the emoji goes. */
+  titles: readonly string[];
+  /** Short section headings of long notes: experience, selling points, tips. */
+  heads: { feel: string; points: string; tips: string };
+  emoji: readonly string[];
+}
+
+export interface SceneBank {
+  nouns: readonly string[];
+  benefits: readonly string[];
+  moments: readonly string[];
+  /** Scene-specific sentences. */
+  details: readonly string[];
+  tips: readonly string[];
+  /** Topic tags without the leading '#'. */
+  tags: readonly string[];
+  /** Short keywords for the title, at most 8 characters. */
+  keywords: readonly string[];
+  emoji: readonly string[];
+}
