@@ -76,5 +76,51 @@ describe('product quick-create', () => {
     await eventually(() => first.getAttribute('class')).toContain('primary');
     expect(await first.locator('img').getAttribute('src')).toBe(chosen);
     await eventually(() => screen.locator('.gallery .tile img').count()).toBe(2);
+
+    // "去发布": the texts go to the clipboard, the pictures are staged as private files, and a
+    // browser without file sharing says that no XHS app is there.
+    const title = await screen.locator('.title-text').innerText();
+    const content = await screen.locator('.content-text').innerText();
+    const publish = screen.locator('button.publish');
+    await publish.click();
+    await eventually(() => publish.innerText()).toBe('正在拉起小红书');
+    expect(await publish.isDisabled()).toBe(true);
+    await visible(toast(page, '拉起小红书失败: 未检测到小红书APP'), 20000);
+    await eventually(() => publish.isDisabled()).toBe(false);
+    expect(await publish.innerText()).toBe('去发布');
+    const clipboard = await page.evaluate(() => navigator.clipboard.readText());
+    expect(clipboard).toContain(title);
+    expect(clipboard).toContain(content.split('\n')[0]);
+    const staged = await page.evaluate(async () => {
+      const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('doc');
+      const names: string[] = [];
+      for await (const name of (doc as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names.filter((n) => n.startsWith('xhs_')).sort();
+    });
+    // The hosted product photo is downloaded into a file; the chosen cover is a private file already.
+    expect(staged.filter((n) => n.startsWith('xhs_publish_'))).toHaveLength(1);
+    await shot(page, 'product-publish');
+
+    // Where the browser can share files, the staged pictures and the text go to its share sheet.
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async (data: { files?: File[]; text?: string; title?: string }) => {
+          w.shared.push({ files: (data.files ?? []).map((f) => [f.name, f.type, f.size]), text: data.text, title: data.title });
+        },
+      });
+    });
+    await publish.click();
+    await eventually(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared), 20000).toHaveLength(1);
+    const [sheet] = (await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)) as Array<{
+      files: Array<[string, string, number]>;
+      text: string;
+    }>;
+    expect(sheet!.files).toHaveLength(2);
+    for (const [, , size] of sheet!.files) expect(size).toBeGreaterThan(1000);
+    expect(sheet!.text).toContain(title);
+    await eventually(() => publish.isDisabled()).toBe(false);
   });
 });

@@ -25,7 +25,7 @@ export function defaultSettings(): AppSettings {
   return {
     baseUrl: '',
     xhsWebBase: 'https://www.xiaohongshu.com',
-    xhsShareScheme: 'xhsdiscover://',
+    xhsShareScheme: 'xhsdiscover',
     timeouts: { request: 60000, upload: 60000, download: 60000, connect: 60000 },
     versionName: APP_VERSION_NAME,
     versionCode: APP_VERSION_CODE,

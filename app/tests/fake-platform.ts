@@ -20,6 +20,9 @@ import type {
   OsName,
   Platform,
   PreviewImageOptions,
+  SharePort,
+  ShareRequest,
+  StartActivityResult,
   ToastOptions,
   UploadOptions,
   UploadResponse,
@@ -383,20 +386,25 @@ export class FakeAndroid implements AndroidPort {
   authorities = new Set<string>();
   startFails: unknown = null;
   openFails: unknown = null;
+  grantFails: unknown = null;
+  /** when set, the ClipData is reported as not attached with this text */
+  clipDataFails: string | null = null;
 
-  async getUriForFile(authority: string, absolutePath: string) {
+  async getUriForFile(authority: string, path: string) {
     if (!this.authorities.has(authority)) throw new Error(`no FileProvider for ${authority}`);
-    return `content://${authority}/files${absolutePath}`;
+    return `content://${authority}/files${path}`;
   }
-  async fileExists(absolutePath: string) {
-    return this.existing.has(absolutePath);
+  async fileExists(path: string) {
+    return this.existing.has(path);
   }
   async grantUriPermission(packageName: string, uri: string, flags: number) {
     this.grants.push({ packageName, uri, flags });
+    if (this.grantFails) throw this.grantFails;
   }
-  async startActivity(intent: IntentDescription) {
-    this.started.push(intent);
+  async startActivity(intent: IntentDescription): Promise<StartActivityResult> {
+    this.started.push(structuredClone(intent));
     if (this.startFails) throw this.startFails;
+    return this.clipDataFails ? { clipDataError: this.clipDataFails } : {};
   }
   async openUrlInPackage(url: string, packageName: string) {
     this.opened.push({ url, packageName });
@@ -408,17 +416,42 @@ export class FakeIos implements IosPort {
   pasteboardImages: string[] = [];
   pasteboardString = '';
   readonly opened: string[] = [];
+  /** links (by prefix) that the system opens; others answer false */
   openable = new Set<string>();
+  /** files that load as images; null: every file does */
+  loadable: Set<string> | null = null;
+  pasteboardFails: unknown = null;
+  openFails: unknown = null;
 
   async setPasteboardImages(paths: string[]) {
-    this.pasteboardImages = [...paths];
+    if (this.pasteboardFails) throw this.pasteboardFails;
+    const loaded = paths.filter((p) => !this.loadable || this.loadable.has(p));
+    if (loaded.length) this.pasteboardImages = loaded;
+    return loaded.length;
   }
   async setPasteboardString(text: string) {
     this.pasteboardString = text;
   }
   async openUrl(url: string) {
     this.opened.push(url);
+    if (this.openFails) throw this.openFails;
     return [...this.openable].some((prefix) => url.startsWith(prefix));
+  }
+}
+
+export class FakeShare implements SharePort {
+  readonly checked: string[][] = [];
+  readonly shared: ShareRequest[] = [];
+  canShare = true;
+  shareFails: unknown = null;
+
+  async canShareFiles(files: string[]) {
+    this.checked.push([...files]);
+    return this.canShare;
+  }
+  async share(request: ShareRequest) {
+    this.shared.push(structuredClone(request));
+    if (this.shareFails) throw this.shareFails;
   }
 }
 
@@ -446,6 +479,7 @@ export interface FakePlatform extends Platform {
   log: FakeLog;
   android: FakeAndroid;
   ios: FakeIos;
+  share: FakeShare;
 }
 
 export function makeFakePlatform(overrides: { storage?: Record<string, unknown>; os?: OsName } = {}): FakePlatform {
@@ -464,6 +498,7 @@ export function makeFakePlatform(overrides: { storage?: Record<string, unknown>;
     log: new FakeLog(),
     android: new FakeAndroid(),
     ios: new FakeIos(),
+    share: new FakeShare(),
   };
 }
 

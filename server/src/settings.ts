@@ -151,7 +151,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       changelog: splitChangelog(env.APP_CHANGELOG),
     },
     xhsWebBase: httpUrl(env, 'XHS_WEB_BASE') ?? 'https://www.xiaohongshu.com',
-    xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover://',
+    xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover',
     imageHostAllowlist: hostList(env, 'IMAGE_HOST_ALLOWLIST'),
     model: modelSettings(env),
   };

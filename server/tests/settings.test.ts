@@ -27,7 +27,7 @@ describe('settingsFromEnv', () => {
       trustProxy: false,
       version: { latestVersion: '1.1.4', minVersion: '', force: false, apkUrl: '', changelog: [] },
       xhsWebBase: 'https://www.xiaohongshu.com',
-      xhsShareScheme: 'xhsdiscover://',
+      xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
       model: null,
     });

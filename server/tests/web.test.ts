@@ -32,7 +32,7 @@ describe('runtime settings', () => {
     expect(settings.json()).toEqual({
       baseUrl: 'https://api.example.com/api',
       xhsWebBase: 'https://www.xiaohongshu.com',
-      xhsShareScheme: 'xhsdiscover://',
+      xhsShareScheme: 'xhsdiscover',
     });
 
     for (const [method, url] of [

@@ -183,6 +183,7 @@ export interface ChooseImageResult {
 
 /** A decoded picture that can be written as JPEG. */
 export interface Bitmap {
+  /** a "data:image/...;base64," URL or bare Base64 text of an image */
   loadBase64Data(dataUrl: string): Promise<void>;
   /** writes a JPEG at quality 1..100; answers the written path */
   saveJpeg(path: string, quality: number): Promise<string>;
@@ -244,11 +245,31 @@ export interface LogPort {
 
 /* ---------- android and ios bridges (publishing hand-off) ---------- */
 
-export interface IntentExtra {
-  key: string;
-  /** text, a content URI, or a list of content URIs */
-  value: string | string[];
-  kind: 'text' | 'uri' | 'uri-list';
+/** The Android names and values that the hand-off puts into an intent description. */
+export const AndroidIntent = {
+  ACTION_SEND: 'android.intent.action.SEND',
+  ACTION_SEND_MULTIPLE: 'android.intent.action.SEND_MULTIPLE',
+  EXTRA_STREAM: 'android.intent.extra.STREAM',
+  EXTRA_TEXT: 'android.intent.extra.TEXT',
+  EXTRA_TITLE: 'android.intent.extra.TITLE',
+  EXTRA_SUBJECT: 'android.intent.extra.SUBJECT',
+  FLAG_GRANT_READ_URI_PERMISSION: 0x00000001,
+  FLAG_ACTIVITY_NEW_TASK: 0x10000000,
+} as const;
+
+/** One extra of an intent: a string, one content URI (a Parcelable Uri) or a list of them. */
+export type IntentExtra =
+  | { key: string; kind: 'string'; value: string }
+  | { key: string; kind: 'uri'; value: string }
+  | { key: string; kind: 'uri-list'; value: string[] };
+
+export type ClipItemDescription = { uri: string } | { text: string };
+
+/** A ClipData: its description (label and MIME types) and its items in order. */
+export interface ClipDataDescription {
+  label: string;
+  mimeTypes: string[];
+  items: ClipItemDescription[];
 }
 
 /** A plain description of an Android Intent that the bridge builds and starts. */
@@ -256,15 +277,20 @@ export interface IntentDescription {
   action: string;
   type?: string;
   packageName?: string;
-  className?: string;
-  data?: string;
-  flags?: number[];
+  /** Intent flags, OR-ed together */
+  flags?: number;
   extras?: IntentExtra[];
-  clipData?: { label: string; uris: string[]; texts?: string[] };
+  clipData?: ClipDataDescription;
+}
+
+export interface StartActivityResult {
+  /** set when the ClipData could not be attached; the activity was started without it */
+  clipDataError?: string;
 }
 
 export type ActivityFailureKind = 'ActivityNotFoundException' | 'SecurityException' | 'other';
 
+/** What startActivity rejects with: the kind of the Java exception and its message. */
 export class ActivityStartError extends Error {
   constructor(
     readonly kind: ActivityFailureKind,
@@ -276,21 +302,55 @@ export class ActivityStartError extends Error {
   }
 }
 
+/** What openUrlInPackage rejects with: the system's report that the link cannot be opened. */
+export class OpenUrlError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'OpenUrlError';
+  }
+}
+
+/**
+ * Paths given to this bridge are staged paths without "file://": absolute, or "_doc/..."
+ * relative to the private document directory, which the bridge resolves itself.
+ */
 export interface AndroidPort {
-  /** content URI for an absolute file path through the FileProvider of an authority */
-  getUriForFile(authority: string, absolutePath: string): Promise<string>;
-  fileExists(absolutePath: string): Promise<boolean>;
+  /** a content URI for the file through the FileProvider of this authority; rejects when it cannot serve it */
+  getUriForFile(authority: string, path: string): Promise<string>;
+  fileExists(path: string): Promise<boolean>;
+  /** Context.grantUriPermission */
   grantUriPermission(packageName: string, uri: string, flags: number): Promise<void>;
-  startActivity(intent: IntentDescription): Promise<void>;
-  /** opens a link addressed to one package; rejects with the failure report */
+  /** rejects with ActivityStartError */
+  startActivity(intent: IntentDescription): Promise<StartActivityResult>;
+  /** opens a link addressed to one package; resolves once the system accepted it, rejects with OpenUrlError */
   openUrlInPackage(url: string, packageName: string): Promise<void>;
 }
 
 export interface IosPort {
-  setPasteboardImages(absolutePaths: string[]): Promise<void>;
+  /**
+   * Loads a UIImage from each file (paths without "file://"), keeps those that load and, when
+   * at least one did, sets them as the general pasteboard's images. Answers how many were set.
+   */
+  setPasteboardImages(paths: string[]): Promise<number>;
   setPasteboardString(text: string): Promise<void>;
-  /** resolves true when the link was opened */
+  /** resolves true when the system opened the link, false when it cannot */
   openUrl(url: string): Promise<boolean>;
+}
+
+/* ---------- share (the system share sheet; the Web Share API in a browser) ---------- */
+
+export interface ShareRequest {
+  /** staged paths of image files */
+  files: string[];
+  title?: string;
+  text?: string;
+}
+
+export interface SharePort {
+  /** whether this runtime can share these files */
+  canShareFiles(files: string[]): Promise<boolean>;
+  /** resolves once the share was handed over or the user closed the sheet */
+  share(request: ShareRequest): Promise<void>;
 }
 
 /* ---------- the whole ---------- */
@@ -308,6 +368,7 @@ export interface Platform {
   log: LogPort;
   android: AndroidPort;
   ios: IosPort;
+  share: SharePort;
 }
 
 /** Thrown by a port that cannot serve on this runtime. */

@@ -3,6 +3,7 @@
 import { computed } from 'vue';
 import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/types';
+import { publishStandardNote } from '../../publishing/publish-entries';
 import { createCoverOperations } from './covers';
 import { createPhotoUpload } from './photo-upload';
 import { createStandardGeneration } from './standard-generation';
@@ -62,12 +63,9 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
     state.wordCount = count;
   }
 
-  // Until the hand-off to the XHS app lands, the entry runs its checks and says what is missing.
-  async function handlePublish(): Promise<void> {
-    if (!state.standardTitle.trim()) return void ui.toast({ title: '标题不能为空', icon: 'none' });
-    if (!state.standardContent.trim()) return void ui.toast({ title: '内容不能为空', icon: 'none' });
-    if (state.standardCoverImages.length === 0) return void ui.toast({ title: '请先添加发布图片', icon: 'none' });
-    ui.toast({ title: '即将上线，敬请期待', icon: 'none' });
+  /** "去发布": checks the note, copies its texts and hands it to the XHS app. */
+  function handlePublish(): Promise<void> {
+    return publishStandardNote(ctx, state);
   }
 
   function startEditing(): void {

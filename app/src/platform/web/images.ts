@@ -34,7 +34,9 @@ function createCanvasBitmap(files: FilesPort): Bitmap {
   let image: ImageBitmap | null = null;
   return {
     async loadBase64Data(dataUrl) {
-      const blob = await (await fetch(dataUrl)).blob();
+      // Bare Base64 gets a data-URL head; the decoder goes by the bytes, not the declared type.
+      const url = dataUrl.startsWith('data:') ? dataUrl : `data:image/jpeg;base64,${dataUrl}`;
+      const blob = await (await fetch(url)).blob();
       image = await createImageBitmap(blob);
     },
     async saveJpeg(path, quality) {

@@ -7,6 +7,7 @@ import { createWebImages } from './images';
 import { createWebLog } from './log';
 import { createWebNav } from './nav';
 import { createUnavailableAndroid, createUnavailableIos, createWebClipboard, createWebRuntime } from './runtime';
+import { createWebShare } from './share';
 import { createWebStorage } from './storage';
 import { createWebUi } from './ui';
 
@@ -30,5 +31,6 @@ export function createWebPlatform(router: Router, app: { versionName: string; ve
     log,
     android: createUnavailableAndroid(),
     ios: createUnavailableIos(),
+    share: createWebShare(files, log),
   };
 }

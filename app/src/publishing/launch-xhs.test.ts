@@ -1,0 +1,233 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ActivityStartError, AndroidIntent, OpenUrlError, type IntentDescription } from '../platform/types';
+import { makeContext, type FakeContext } from '../../tests/context';
+import { deferred, flush } from '../../tests/fake-platform';
+import { launchXHSIntent, launchXHSViaSDK, NO_USABLE_IMAGE, XHS_NOT_INSTALLED } from './launch-xhs';
+import type { SharePayload } from './share-payload';
+
+vi.mock('./staging', () => ({
+  stripFileProtocol: (path?: string | null) => (path ? path.replace(/^file:\/\//, '') : ''),
+  prepareLocalImages: () => Promise.reject(new Error('not used here')),
+}));
+
+const PKG = 'com.quillora.app';
+const FIRST = `${PKG}.dc.fileprovider`;
+const SECOND = `${PKG}.fileprovider`;
+const A = '/data/doc/xhs_publish_1_0.jpg';
+const B = '/data/doc/xhs_publish_1_1.jpg';
+const uri = (path: string, authority = FIRST) => `content://${authority}/files${path}`;
+
+function payloadOf(url: string): SharePayload {
+  const data = decodeURIComponent(url.slice(url.indexOf('data=') + 5));
+  return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as SharePayload;
+}
+
+function extra(intent: IntentDescription, key: string) {
+  return intent.extras?.find((e) => e.key === key);
+}
+
+let ctx: FakeContext;
+beforeEach(() => {
+  ctx = makeContext({ os: 'android' });
+  ctx.platform.android.authorities.add(FIRST);
+  ctx.platform.android.existing = new Set([A, B]);
+});
+
+describe('launchXHSViaSDK on Android', () => {
+  it('grants each image to the XHS app and opens the share link addressed to it', async () => {
+    const ok = await launchXHSViaSDK(ctx, [`file://${A}`, B], '标题', '正文');
+    expect(ok).toBe(true);
+    const { android } = ctx.platform;
+    expect(android.grants).toEqual([
+      { packageName: 'com.xingin.xhs', uri: uri(A), flags: AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION },
+      { packageName: 'com.xingin.xhs', uri: uri(B), flags: AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION },
+    ]);
+    expect(android.opened).toHaveLength(1);
+    expect(android.opened[0]!.packageName).toBe('com.xingin.xhs');
+    expect(android.opened[0]!.url.startsWith('xhsdiscover://share_sdk?data=')).toBe(true);
+    const payload = payloadOf(android.opened[0]!.url);
+    expect(payload.note_info.title.value).toBe('标题');
+    expect(payload.note_info.content.value).toBe('正文');
+    expect(payload.note_info.image_info).toEqual([
+      { uri: uri(A), url: '' },
+      { uri: uri(B), url: '' },
+    ]);
+    expect(payload.third_app_package).toBe(PKG);
+  });
+
+  it('skips a vanished file and falls back to the second authority', async () => {
+    ctx.platform.android.authorities = new Set([SECOND]);
+    ctx.platform.android.existing = new Set([B]);
+    await launchXHSViaSDK(ctx, [A, B], 't', 'b');
+    expect(payloadOf(ctx.platform.android.opened[0]!.url).note_info.image_info).toEqual([{ uri: uri(B, SECOND), url: '' }]);
+  });
+
+  it('keeps an image whose grant failed', async () => {
+    ctx.platform.android.grantFails = new Error('SecurityException');
+    expect(await launchXHSViaSDK(ctx, [A], 't', 'b')).toBe(true);
+    expect(payloadOf(ctx.platform.android.opened[0]!.url).note_info.image_info).toHaveLength(1);
+    expect(ctx.platform.log.text).toContain('URI grant failed');
+  });
+
+  it.each([
+    ['no file left', () => (ctx.platform.android.existing = new Set())],
+    ['no FileProvider', () => (ctx.platform.android.authorities = new Set())],
+    ['the link refused', () => (ctx.platform.android.openFails = new OpenUrlError('no app takes xhsdiscover'))],
+    ['an exception while building', () => (ctx.platform.android.fileExists = () => Promise.reject(new Error('boom')))],
+  ])('answers false with %s', async (_case, arrange) => {
+    arrange();
+    expect(await launchXHSViaSDK(ctx, [A], 't', 'b')).toBe(false);
+  });
+
+  it('puts the trimmed share body on the clipboard first when the caller asks, and only a non-empty one', async () => {
+    await launchXHSViaSDK(ctx, [A], 't', '  正文  ', { copyShareBody: true });
+    await launchXHSViaSDK(ctx, [A], 't', '   ', { copyShareBody: true });
+    await launchXHSViaSDK(ctx, [A], 't', '其他');
+    expect(ctx.platform.clipboard.writes).toEqual([{ text: '正文', quiet: true }]);
+  });
+});
+
+describe('launchXHSIntent on Android', () => {
+  it('starts ACTION_SEND with one URI for one staged image, with every text extra and the ClipData', async () => {
+    await launchXHSIntent(ctx, [`file://${A}`], '第一行\n第二行');
+    const text = '第一行\n第二行';
+    expect(ctx.platform.android.started).toEqual([
+      {
+        action: 'android.intent.action.SEND',
+        type: 'image/*',
+        packageName: 'com.xingin.xhs',
+        flags: 0x10000000 | 0x1,
+        extras: [
+          { key: 'android.intent.extra.STREAM', kind: 'uri', value: uri(A) },
+          { key: 'android.intent.extra.TEXT', kind: 'string', value: text },
+          { key: 'android.intent.extra.TITLE', kind: 'string', value: '第一行' },
+          { key: 'android.intent.extra.SUBJECT', kind: 'string', value: '第一行' },
+          { key: 'Kdescription', kind: 'string', value: text },
+          { key: 'content', kind: 'string', value: text },
+          { key: 'title', kind: 'string', value: '第一行' },
+          { key: 'desc', kind: 'string', value: text },
+          { key: 'description', kind: 'string', value: text },
+          { key: 'summary', kind: 'string', value: text },
+          { key: 'sms_body', kind: 'string', value: text },
+        ],
+        clipData: { label: 'share_images', mimeTypes: ['image/*', 'text/plain'], items: [{ uri: uri(A) }, { text }] },
+      },
+    ]);
+  });
+
+  it.each([
+    ['two usable images', [A, B], [uri(A), uri(B)]],
+    ['two staged images, one vanished', [A, '/data/doc/gone.jpg'], [uri(A)]],
+  ])('starts ACTION_SEND_MULTIPLE with a list for %s', async (_case, paths, uris) => {
+    await launchXHSIntent(ctx, paths, 'x');
+    const intent = ctx.platform.android.started[0]!;
+    expect(intent.action).toBe('android.intent.action.SEND_MULTIPLE');
+    expect(extra(intent, 'android.intent.extra.STREAM')).toEqual({ key: 'android.intent.extra.STREAM', kind: 'uri-list', value: uris });
+    expect(intent.clipData?.items).toEqual([...uris.map((u) => ({ uri: u })), { text: 'x' }]);
+  });
+
+  it('falls back to the second authority', async () => {
+    ctx.platform.android.authorities = new Set([SECOND]);
+    await launchXHSIntent(ctx, [A], 'x');
+    expect(extra(ctx.platform.android.started[0]!, 'android.intent.extra.STREAM')?.value).toBe(uri(A, SECOND));
+  });
+
+  it('adds no text extras and no text item for an empty fallback text', async () => {
+    await launchXHSIntent(ctx, [A, B], '');
+    const intent = ctx.platform.android.started[0]!;
+    expect(intent.extras?.map((e) => e.key)).toEqual(['android.intent.extra.STREAM']);
+    expect(intent.clipData?.items).toEqual([{ uri: uri(A) }, { uri: uri(B) }]);
+  });
+
+  it.each([
+    ['every file gone', () => (ctx.platform.android.existing = new Set())],
+    ['no FileProvider configured', () => (ctx.platform.android.authorities = new Set())],
+  ])('fails with the FileProvider text when %s', async (_case, arrange) => {
+    arrange();
+    await expect(launchXHSIntent(ctx, [A, B], 'x')).rejects.toThrow(NO_USABLE_IMAGE);
+    expect(ctx.platform.android.started).toEqual([]);
+  });
+
+  it('reports a missing XHS app', async () => {
+    ctx.platform.android.startFails = new ActivityStartError('ActivityNotFoundException', 'No Activity found to handle Intent');
+    await expect(launchXHSIntent(ctx, [A], 'x')).rejects.toThrow(XHS_NOT_INSTALLED);
+  });
+
+  it('passes any other start failure on unchanged', async () => {
+    const failure = new ActivityStartError('SecurityException', 'Permission Denial');
+    ctx.platform.android.startFails = failure;
+    await expect(launchXHSIntent(ctx, [A], 'x')).rejects.toBe(failure);
+  });
+
+  it('logs a ClipData that could not be attached and completes', async () => {
+    ctx.platform.android.clipDataFails = 'ClipData rejected';
+    await expect(launchXHSIntent(ctx, [A], 'x')).resolves.toBeUndefined();
+    expect(ctx.platform.log.text).toContain('ClipData rejected');
+  });
+});
+
+describe('on iOS', () => {
+  beforeEach(() => {
+    ctx = makeContext({ os: 'ios' });
+  });
+
+  it('the share link answers false at once and touches nothing', async () => {
+    expect(await launchXHSViaSDK(ctx, [A], 't', 'b', { copyShareBody: true })).toBe(false);
+    expect(ctx.platform.clipboard.writes).toEqual([]);
+    expect(ctx.platform.android.opened).toEqual([]);
+  });
+
+  it('copies the fallback text, sets the pasteboard images and opens the posting link', async () => {
+    ctx.platform.ios.openable.add('xhsdiscover://post');
+    await launchXHSIntent(ctx, [`file://${A}`, B], '标题\n\n正文');
+    await flush();
+    expect(ctx.platform.clipboard.writes).toEqual([{ text: '标题\n\n正文', quiet: true }]);
+    expect(ctx.platform.ios.pasteboardImages).toEqual([A, B]);
+    expect(ctx.platform.ios.opened).toEqual(['xhsdiscover://post']);
+  });
+
+  it.each([
+    ['cannot be opened', () => undefined],
+    ['fails', () => (ctx.platform.ios.openFails = new Error('bridge down'))],
+  ])('opens the bare scheme when the posting link %s', async (_case, arrange) => {
+    arrange();
+    await launchXHSIntent(ctx, [A], 'x');
+    await flush();
+    expect(ctx.platform.ios.opened).toEqual(['xhsdiscover://post', 'xhsdiscover://']);
+  });
+
+  it('goes on when the clipboard and the pasteboard fail, and completes without waiting for the link', async () => {
+    ctx.platform.clipboard.fails = new Error('denied');
+    ctx.platform.ios.pasteboardFails = new Error('no UIImage');
+    const pending = deferred<boolean>();
+    ctx.platform.ios.openUrl = (url: string) => {
+      ctx.platform.ios.opened.push(url);
+      return pending.promise;
+    };
+    await expect(launchXHSIntent(ctx, [A], 'x')).resolves.toBeUndefined();
+    expect(ctx.platform.ios.opened).toEqual(['xhsdiscover://post']);
+    expect(ctx.platform.log.text).toContain('pasteboard images failed');
+  });
+});
+
+describe('in a browser', () => {
+  beforeEach(() => {
+    ctx = makeContext({ os: 'web' });
+  });
+
+  it('the share link is not possible', async () => {
+    expect(await launchXHSViaSDK(ctx, ['_doc/a.jpg'], 't', 'b')).toBe(false);
+  });
+
+  it('shares the staged files and the text when the browser can share files', async () => {
+    await launchXHSIntent(ctx, ['_doc/a.jpg', 'file://_doc/b.jpg'], '标题\n\n正文');
+    expect(ctx.platform.share.checked).toEqual([['_doc/a.jpg', '_doc/b.jpg']]);
+    expect(ctx.platform.share.shared).toEqual([{ files: ['_doc/a.jpg', '_doc/b.jpg'], title: '标题', text: '标题\n\n正文' }]);
+  });
+
+  it('reports the XHS app as missing when the browser cannot share files', async () => {
+    ctx.platform.share.canShare = false;
+    await expect(launchXHSIntent(ctx, ['_doc/a.jpg'], 'x')).rejects.toThrow(XHS_NOT_INSTALLED);
+    expect(ctx.platform.share.shared).toEqual([]);
+  });
+});

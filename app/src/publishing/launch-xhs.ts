@@ -1,0 +1,198 @@
+// The two ways into the XHS app: its share link (Android only) and the share intent, which on
+// iOS is the pasteboard plus the posting link and in a browser the system share sheet.
+import type { AppContext } from '../context';
+import { ActivityStartError, AndroidIntent, type AndroidPort, type IntentExtra, type LogPort } from '../platform/types';
+import { buildSharePayload, postLink, rootLink, shareSdkLink, XHS_PACKAGE } from './share-payload';
+import { stripFileProtocol } from './staging';
+
+export type PublishDeps = Pick<AppContext, 'platform' | 'settings'>;
+
+export const NO_USABLE_IMAGE = '未找到可用图片或FileProvider配置错误';
+export const XHS_NOT_INSTALLED = '未检测到小红书APP';
+export const CLIP_LABEL = 'share_images';
+
+/** The platform declares the first provider for the app; the second is the conventional name. */
+export function fileProviderAuthorities(packageName: string): [string, string] {
+  return [`${packageName}.dc.fileprovider`, `${packageName}.fileprovider`];
+}
+
+/** The text up to its first line feed. */
+export function firstLine(text: string): string {
+  const at = text.indexOf('\n');
+  return at < 0 ? text : text.slice(0, at);
+}
+
+function isShareLinkImpossible(os: string): boolean {
+  return os === 'ios' || os === 'web';
+}
+
+/** A content URI for a staged file, or null when the file is gone or no provider serves it. */
+async function contentUriFor(
+  android: AndroidPort,
+  log: LogPort,
+  authorities: readonly string[],
+  stagedPath: string,
+): Promise<string | null> {
+  const path = stripFileProtocol(stagedPath);
+  if (!path || !(await android.fileExists(path))) {
+    log.info('staged file is gone, skipped', path);
+    return null;
+  }
+  for (const authority of authorities) {
+    try {
+      return await android.getUriForFile(authority, path);
+    } catch (err) {
+      log.info(`FileProvider ${authority} cannot serve ${path}`, err);
+    }
+  }
+  return null;
+}
+
+/**
+ * Hands the XHS app its share link with the payload. Answers false when this way is not possible
+ * here or the system refuses the link, so that the share intent follows.
+ */
+export async function launchXHSViaSDK(
+  { platform, settings }: PublishDeps,
+  stagedPaths: string[],
+  shareTitle: string,
+  shareBody: string,
+  options: { copyShareBody?: boolean } = {},
+): Promise<boolean> {
+  const { android, clipboard, log, runtime } = platform;
+  if (isShareLinkImpossible(runtime.osName())) return false;
+  try {
+    if (options.copyShareBody) {
+      const body = (shareBody ?? '').trim();
+      if (body) {
+        clipboard.setText(body, { quiet: true }).catch((err: unknown) => log.warn('share body to clipboard failed', err));
+      }
+    }
+    const authorities = fileProviderAuthorities(runtime.packageName());
+    const uris: string[] = [];
+    for (const stagedPath of stagedPaths) {
+      const uri = await contentUriFor(android, log, authorities, stagedPath);
+      if (!uri) continue;
+      try {
+        await android.grantUriPermission(XHS_PACKAGE, uri, AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION);
+      } catch (err) {
+        // The intent's own grant flag may still let the XHS app read it.
+        log.warn('URI grant failed', uri, err);
+      }
+      uris.push(uri);
+    }
+    if (uris.length === 0) return false;
+    const payload = buildSharePayload({ title: shareTitle, content: shareBody, imageUris: uris, packageName: runtime.packageName() });
+    await android.openUrlInPackage(shareSdkLink(settings.xhsShareScheme, payload), XHS_PACKAGE);
+    return true;
+  } catch (err) {
+    log.warn('share link not taken, trying the share intent', err);
+    return false;
+  }
+}
+
+function activityNotFound(err: unknown): boolean {
+  if (err instanceof ActivityStartError) return err.kind === 'ActivityNotFoundException';
+  return !!err && typeof err === 'object' && (err as { kind?: unknown }).kind === 'ActivityNotFoundException';
+}
+
+function textExtras(text: string): IntentExtra[] {
+  const line = firstLine(text);
+  const strings: Array<[string, string]> = [
+    [AndroidIntent.EXTRA_TEXT, text],
+    [AndroidIntent.EXTRA_TITLE, line],
+    [AndroidIntent.EXTRA_SUBJECT, line],
+    // Keys that share targets read besides the standard ones.
+    ['Kdescription', text],
+    ['content', text],
+    ['title', line],
+    ['desc', text],
+    ['description', text],
+    ['summary', text],
+    ['sms_body', text],
+  ];
+  return strings.map(([key, value]) => ({ key, kind: 'string', value }));
+}
+
+async function launchAndroidIntent({ platform }: PublishDeps, stagedPaths: string[], text: string): Promise<void> {
+  const { android, log, runtime } = platform;
+  const single = stagedPaths.length === 1;
+  const authorities = fileProviderAuthorities(runtime.packageName());
+  const uris: string[] = [];
+  for (const stagedPath of stagedPaths) {
+    const uri = await contentUriFor(android, log, authorities, stagedPath);
+    if (uri) uris.push(uri);
+  }
+  if (uris.length === 0) throw new Error(NO_USABLE_IMAGE);
+
+  const stream: IntentExtra = single
+    ? { key: AndroidIntent.EXTRA_STREAM, kind: 'uri', value: uris[0]! }
+    : { key: AndroidIntent.EXTRA_STREAM, kind: 'uri-list', value: uris };
+  const items = [...uris.map((uri) => ({ uri })), ...(text ? [{ text }] : [])];
+  try {
+    const result = await android.startActivity({
+      action: single ? AndroidIntent.ACTION_SEND : AndroidIntent.ACTION_SEND_MULTIPLE,
+      type: 'image/*',
+      packageName: XHS_PACKAGE,
+      flags: AndroidIntent.FLAG_ACTIVITY_NEW_TASK | AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION,
+      extras: [stream, ...(text ? textExtras(text) : [])],
+      clipData: { label: CLIP_LABEL, mimeTypes: ['image/*', 'text/plain'], items },
+    });
+    if (result?.clipDataError) log.warn('ClipData not attached', result.clipDataError);
+  } catch (err) {
+    if (activityNotFound(err)) throw new Error(XHS_NOT_INSTALLED, { cause: err });
+    throw err;
+  }
+}
+
+async function launchIosPasteboard({ platform, settings }: PublishDeps, stagedPaths: string[], text: string): Promise<void> {
+  const { clipboard, ios, log } = platform;
+  if (text) {
+    try {
+      await clipboard.setText(text, { quiet: true });
+    } catch (err) {
+      log.warn('fallback text to clipboard failed', err);
+    }
+  }
+  try {
+    const paths = stagedPaths.map((p) => stripFileProtocol(p)).filter((p) => p !== '');
+    if (paths.length && (await ios.setPasteboardImages(paths)) === 0) log.warn('no staged image could be loaded for the pasteboard');
+  } catch (err) {
+    log.warn('pasteboard images failed', err);
+  }
+  const openRoot = () =>
+    ios.openUrl(rootLink(settings.xhsShareScheme)).then(
+      (opened) => {
+        if (!opened) log.warn('XHS app link could not be opened');
+      },
+      (err: unknown) => log.warn('XHS app link failed', err),
+    );
+  // The hand-off is done once the request is made; the outcome only decides the fallback link.
+  void ios.openUrl(postLink(settings.xhsShareScheme)).then(
+    (opened) => {
+      if (opened) return;
+      log.warn('XHS posting link could not be opened, trying the app link');
+      return openRoot();
+    },
+    (err: unknown) => {
+      log.warn('XHS posting link failed, trying the app link', err);
+      return openRoot();
+    },
+  );
+}
+
+async function launchWebShare({ platform }: PublishDeps, stagedPaths: string[], text: string): Promise<void> {
+  const { share } = platform;
+  const files = stagedPaths.map((p) => stripFileProtocol(p)).filter((p) => p !== '');
+  if (!(await share.canShareFiles(files))) throw new Error(XHS_NOT_INSTALLED);
+  await share.share({ files, ...(text ? { title: firstLine(text), text } : {}) });
+}
+
+/** Starts the XHS app with the staged images and the fallback text; rejects with the message to show. */
+export async function launchXHSIntent(deps: PublishDeps, stagedPaths: string[], fallbackText: string): Promise<void> {
+  const text = fallbackText ?? '';
+  const os = deps.platform.runtime.osName();
+  if (os === 'ios') return launchIosPasteboard(deps, stagedPaths, text);
+  if (os === 'web') return launchWebShare(deps, stagedPaths, text);
+  return launchAndroidIntent(deps, stagedPaths, text);
+}

@@ -1,0 +1,176 @@
+// Stages a note's images as local files before the hand-off to the XHS app: all images at once,
+// under time limits, answers in input order. Time limits decide the outcome but stop no work.
+import type { DownloadResponse, Platform } from '../platform/types';
+import { saveBase64ToDoc } from './bitmap';
+import { resolveEntry, type FileEntry } from './doc-files';
+import { messageOf, messageOr, toError } from './errors';
+import { classifyImageRef, isAppDirPath, stripFileProtocol } from './image-ref';
+import { LOCAL_RESOLVE_LIMIT_MS, STAGING_VARIANTS, type StagingVariant } from './variants';
+import { copyEntryToDoc, saveBlobUrlToDoc } from './writers';
+
+export type StagingDeps = Pick<Platform, 'files' | 'http' | 'images' | 'log'>;
+
+export { stripFileProtocol } from './image-ref';
+export { STAGING_VARIANTS, type StagingVariant, type StagingVariantDescription } from './variants';
+export { saveBase64ToDoc, saveViaBitmap } from './bitmap';
+export { copyEntryToDoc, saveBlobUrlToDoc, writeBlobToDoc } from './writers';
+export { saveBlobToLocal } from './save-blob';
+
+/** The save-file step's answer, or the path itself when it fails or answers nothing. */
+async function savedOrSame(deps: StagingDeps, path: string): Promise<string> {
+  try {
+    return (await deps.files.saveTempFile(path)) || path;
+  } catch (err) {
+    deps.log.warn('staging: save-file step failed, keeping the path', path, messageOf(err));
+    return path;
+  }
+}
+
+/** The absolute path, or the path itself when resolving fails or takes too long; late answers are ignored. */
+function resolvedOrSame(deps: StagingDeps, path: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const answer = (value: string) => {
+      if (answered) return;
+      answered = true;
+      clearTimeout(timer);
+      resolve(value);
+    };
+    const timer = setTimeout(() => {
+      deps.log.warn('staging: path resolution too slow, keeping the path', path);
+      answer(path);
+    }, LOCAL_RESOLVE_LIMIT_MS);
+    resolveEntry(deps.files, path).then(
+      (entry) => answer(entry.absolutePath),
+      (err: unknown) => {
+        deps.log.info('staging: path not resolved, keeping it', path, messageOf(err));
+        answer(path);
+      },
+    );
+  });
+}
+
+async function stageLocal(deps: StagingDeps, ref: string, variant: StagingVariant): Promise<string> {
+  const { localPath } = STAGING_VARIANTS[variant];
+  if (localPath === 'unchanged') return ref;
+  let path = stripFileProtocol(ref);
+  // Picked photos and temporary files may vanish; files in the app's directories stay.
+  if (localPath === 'save-then-resolve' && !isAppDirPath(path)) path = await savedOrSame(deps, path);
+  return resolvedOrSame(deps, path);
+}
+
+async function stageRemote(deps: StagingDeps, url: string, index: number, variant: StagingVariant): Promise<string> {
+  const texts = STAGING_VARIANTS[variant].remoteFailures;
+  let reply: DownloadResponse;
+  try {
+    reply = await deps.http.download({ url });
+  } catch (err) {
+    throw new Error(texts.network(messageOr(err)), { cause: err });
+  }
+  if (reply.statusCode !== 200 || !reply.tempFilePath) throw new Error(texts.badStatus(reply.statusCode));
+
+  let entry: FileEntry;
+  try {
+    entry = await resolveEntry(deps.files, reply.tempFilePath);
+  } catch (err) {
+    if (texts.unreadableTemp === null) throw err;
+    throw new Error(texts.unreadableTemp, { cause: err });
+  }
+  try {
+    return await copyEntryToDoc(deps, entry, index, variant);
+  } catch (err) {
+    if (texts.copyFailed === null) throw err;
+    throw new Error(texts.copyFailed(messageOr(err)), { cause: err });
+  }
+}
+
+function stageOne(deps: StagingDeps, ref: string, index: number, variant: StagingVariant): Promise<string> {
+  switch (classifyImageRef(ref, STAGING_VARIANTS[variant])) {
+    case 'invalid':
+      return Promise.reject(new Error('图片地址无效'));
+    case 'blob':
+      return saveBlobUrlToDoc(deps, ref, index, variant);
+    case 'data':
+      return saveBase64ToDoc(deps, ref, index);
+    case 'local':
+      return stageLocal(deps, ref, variant);
+    case 'remote':
+      return stageRemote(deps, ref, index, variant);
+  }
+}
+
+/** One image as a staged path (an absolute path, a "file://" URL or a "_doc/" path). */
+export async function cacheImageForPublish(
+  deps: StagingDeps,
+  ref: string,
+  index: number,
+  variant: StagingVariant = 'product',
+): Promise<string> {
+  try {
+    return await stageOne(deps, ref, index, variant);
+  } catch (err) {
+    throw toError(err);
+  }
+}
+
+/**
+ * Every image at once; the first failure (or time-out) of any image fails the run at once.
+ * Images still in progress run on and may still write their files; their results are ignored.
+ */
+export function prepareLocalImages(
+  deps: StagingDeps,
+  images?: readonly string[] | null,
+  variant: StagingVariant = 'product',
+): Promise<string[]> {
+  const { overallLimitMs, perImageLimitMs } = STAGING_VARIANTS[variant];
+  const list = images ?? [];
+  return new Promise<string[]>((resolve, reject) => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    let decided = false;
+    const decide = (outcome: () => void) => {
+      if (decided) return false;
+      decided = true;
+      timers.forEach((t) => clearTimeout(t));
+      timers.clear();
+      outcome();
+      return true;
+    };
+    const fail = (err: unknown) => decide(() => reject(toError(err)));
+
+    timers.add(setTimeout(() => fail(new Error('图片处理超时')), overallLimitMs));
+    if (list.length === 0) {
+      decide(() => resolve([]));
+      return;
+    }
+
+    const staged: string[] = list.map(() => '');
+    let pending = list.length;
+    list.forEach((ref, index) => {
+      // Every image's own limit counts from the start of the run, however many there are.
+      const timer =
+        perImageLimitMs === null ? undefined : setTimeout(() => fail(new Error('处理单张图片超时')), perImageLimitMs);
+      if (timer !== undefined) timers.add(timer);
+      const settled = () => {
+        if (timer === undefined) return;
+        clearTimeout(timer);
+        timers.delete(timer);
+      };
+      cacheImageForPublish(deps, ref, index, variant).then(
+        (path) => {
+          settled();
+          if (decided) {
+            deps.log.info('staging: late result ignored', index);
+            return;
+          }
+          staged[index] = path;
+          pending -= 1;
+          if (pending === 0) decide(() => resolve(staged.filter((p) => p !== '')));
+        },
+        (err: unknown) => {
+          settled();
+          if (!fail(err)) deps.log.info('staging: late failure ignored', index, messageOf(err));
+        },
+      );
+    });
+  });
+}
