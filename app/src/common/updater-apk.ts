@@ -2,8 +2,7 @@
 // the package with live progress (published as `update:overlay`), keeps one package per version
 // so that it is not downloaded twice, and hands it to the system installer.
 import type { AppContext } from '../context';
-import type { DownloadProgress, DownloadResponse, Platform } from '../platform/types';
-import type { AppSettings } from '../settings';
+import type { DownloadProgress, DownloadResponse } from '../platform/types';
 
 export const UPDATE_OVERLAY_EVENT = 'update:overlay';
 export const APK_CACHE_PREFIX = 'apk_cache_';
@@ -146,16 +145,7 @@ function sleep(ms: number): Promise<void> {
 
 /* ---------- the checker ---------- */
 
-export function createUpdater(ctx: Pick<AppContext, 'platform' | 'settings'>): Updater;
-export function createUpdater(platform: Platform, settings: AppSettings): Updater;
-export function createUpdater(
-  ctxOrPlatform: Pick<AppContext, 'platform' | 'settings'> | Platform,
-  maybeSettings?: AppSettings,
-): Updater {
-  const { platform, settings } =
-    maybeSettings !== undefined
-      ? { platform: ctxOrPlatform as Platform, settings: maybeSettings }
-      : (ctxOrPlatform as Pick<AppContext, 'platform' | 'settings'>);
+export function createUpdater({ platform, settings }: Pick<AppContext, 'platform' | 'settings'>): Updater {
   const { ui, nav, storage, http, files, runtime, events, log } = platform;
 
   function emitOverlay(payload: UpdateOverlayPayload): void {
