@@ -3,6 +3,7 @@
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { FilesPort, LogPort, Platform } from '../platform/types';
 import { saveBlobToLocal } from '../publishing/save-blob';
+import { describeFailure } from './failure';
 
 export type Bytes = ArrayBuffer | ArrayBufferView;
 export type FileDeps = Pick<Platform, 'files' | 'log'>;
@@ -18,15 +19,6 @@ export function toBytes(data: unknown): Uint8Array | null {
   return null;
 }
 
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object') {
-    const { message, errMsg } = err as { message?: unknown; errMsg?: unknown };
-    if (typeof message === 'string' && message) return message;
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-  }
-  return String(err);
-}
 
 export function isZipBuffer(data: Bytes | null | undefined): boolean {
   const b = toBytes(data);
@@ -179,7 +171,7 @@ export async function extractImagesFromZip(deps: FileDeps, data: Bytes, tempFile
       },
     });
   } catch (err) {
-    log.error('zip open failed', errorMessage(err));
+    log.error('zip open failed', describeFailure(err));
     return [];
   }
 
@@ -194,11 +186,11 @@ export async function extractImagesFromZip(deps: FileDeps, data: Bytes, tempFile
         tempFiles.push(url);
         return url;
       } catch (err) {
-        log.warn('zip entry not saved, using a data URL', entry.name, errorMessage(err));
+        log.warn('zip entry not saved, using a data URL', entry.name, describeFailure(err));
         try {
           return `data:${mime};base64,${bytesToBase64(readEntry(archive, entry.index, entry.name))}`;
         } catch (again) {
-          log.error('zip entry unreadable', entry.name, errorMessage(again));
+          log.error('zip entry unreadable', entry.name, describeFailure(again));
           return null;
         }
       }
@@ -225,7 +217,7 @@ export async function arrayBufferToTempCoverUrl(
     tempFiles.push(url);
     return url;
   } catch (err) {
-    const message = errorMessage(err);
+    const message = describeFailure(err);
     deps.log.error('cover save failed', message);
     deps.ui.toast({ title: `封面保存失败: ${message}`, icon: 'none' });
     return '';
@@ -257,7 +249,7 @@ export async function clearTempFiles(deps: FileDeps, tempFiles: string[], keep?:
         await files.remove(entry);
         log.info('temp cover file deleted', entry);
       } catch (err) {
-        log.warn('temp cover file not deleted', entry, errorMessage(err));
+        log.warn('temp cover file not deleted', entry, describeFailure(err));
       }
     });
   await Promise.all(removals);
@@ -273,7 +265,7 @@ async function shownOrSelf(deps: { files: FilesPort; log: LogPort }, source: str
   try {
     return await displaySource(deps.files, source);
   } catch (err) {
-    deps.log.warn('display reference failed', source, errorMessage(err));
+    deps.log.warn('display reference failed', source, describeFailure(err));
     return source;
   }
 }
@@ -286,7 +278,7 @@ export async function previewCoverImage(deps: UiFileDeps, source: unknown, list?
     try {
       await ui.previewImage({ urls: [source], current: 0 });
     } catch (err) {
-      log.warn('preview failed', errorMessage(err));
+      log.warn('preview failed', describeFailure(err));
       ui.toast({ title: '预览失败', icon: 'none' });
     }
     return;
@@ -298,12 +290,12 @@ export async function previewCoverImage(deps: UiFileDeps, source: unknown, list?
   try {
     await ui.previewImage({ urls, current: index });
   } catch (first) {
-    log.warn('preview failed, retrying', errorMessage(first));
+    log.warn('preview failed, retrying', describeFailure(first));
     try {
       const current = raw.includes(source) ? urls[index]! : await shownOrSelf(deps, source);
       await ui.previewImage({ urls, current });
     } catch (second) {
-      log.warn('preview failed again', errorMessage(second));
+      log.warn('preview failed again', describeFailure(second));
       ui.toast({ title: '预览失败', icon: 'none' });
     }
   }

@@ -52,6 +52,12 @@ export function envelopeOf(data: unknown): ApiEnvelope | null {
   return data as ApiEnvelope;
 }
 
+/** A reply body's failure text: its `message`, else its `msg`, else the fallback. */
+export function envelopeMessage(data: unknown, fallback: string): string {
+  const body = envelopeOf(data);
+  return nonEmptyText(body?.message) ?? nonEmptyText(body?.msg) ?? fallback;
+}
+
 function hasCode(body: ApiEnvelope | null): body is ApiEnvelope & { code: unknown } {
   return body !== null && body.code !== undefined && body.code !== null;
 }

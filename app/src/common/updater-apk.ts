@@ -2,6 +2,7 @@
 // the package with live progress (published as `update:overlay`), keeps one package per version
 // so that it is not downloaded twice, and hands it to the system installer.
 import type { AppContext } from '../context';
+import { failureMessage } from './failure';
 import type { DownloadProgress, DownloadResponse } from '../platform/types';
 
 export const UPDATE_OVERLAY_EVENT = 'update:overlay';
@@ -120,17 +121,6 @@ export function resolveVersionEndpoint(endpoint: string, baseUrl: string): strin
   const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
   const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
   return `${base}/${path}`;
-}
-
-/** The text a failure carries: an Error's message, the HTTP client's errMsg, or a plain text. */
-export function failureMessage(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (isRecord(err) || err instanceof Error) {
-    const { message, errMsg } = err as { message?: unknown; errMsg?: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-    if (typeof errMsg === 'string' && errMsg !== '') return errMsg;
-  }
-  return '';
 }
 
 function changelogText(changelog: unknown): string {

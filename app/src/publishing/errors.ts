@@ -1,15 +1,7 @@
 // Turning whatever a platform facility rejected with into message texts and Errors.
+import { failureMessage as messageOf } from '../common/failure';
 
-/** The failure's own text; "" when it carries none. */
-export function messageOf(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err && typeof err === 'object') {
-    const { message, errMsg } = err as { message?: unknown; errMsg?: unknown };
-    if (typeof message === 'string' && message) return message;
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-  }
-  return '';
-}
+export { messageOf };
 
 export function messageOr(err: unknown, fallback = 'unknown'): string {
   return messageOf(err) || fallback;

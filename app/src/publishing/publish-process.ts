@@ -1,5 +1,6 @@
 // The shared part of every publish button: stage the images behind a waiting indicator that
 // stays at least 1500 ms, then try the share link and, failing that, the share intent.
+import { failureMessage } from '../common/failure';
 import { launchXHSIntent, launchXHSViaSDK, type PublishDeps } from './launch-xhs';
 import { prepareLocalImages, type StagingVariant } from './staging';
 
@@ -31,17 +32,6 @@ export interface PublishProcessOptions {
   copyShareBody: boolean;
 }
 
-/** The message a failure carries, "" when it has none. */
-export function failureText(err: unknown): string {
-  if (typeof err === 'string') return err;
-  if (err && typeof err === 'object') {
-    const { message, errMsg } = err as { message?: unknown; errMsg?: unknown };
-    if (typeof message === 'string' && message) return message;
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-  }
-  return '';
-}
-
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -68,6 +58,6 @@ export async function startPublishProcess(deps: PublishDeps, flag: PublishFlag, 
   }
   if (failed) {
     log.warn('hand-off to the XHS app failed', failure);
-    ui.toast({ title: LAUNCH_FAILED_PREFIX + (failureText(failure) || UNKNOWN_ERROR), icon: 'none' });
+    ui.toast({ title: LAUNCH_FAILED_PREFIX + (failureMessage(failure) || UNKNOWN_ERROR), icon: 'none' });
   }
 }

@@ -1,6 +1,7 @@
 // Writes bytes unchanged into the app's private document directory under a caller's name.
 // Answers the written file's URL: "file://" + absolute path on a device, the "_doc/..."
 // reference on the web, where there are no absolute paths.
+import { describeFailure } from '../common/failure';
 import { PlatformError, type FilesPort, type LogPort } from '../platform/types';
 
 export const DOC_ROOT = '_doc/';
@@ -16,15 +17,6 @@ export interface SaveBlobOptions {
   saveViaBitmap?: BitmapFallback;
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object') {
-    const { message, errMsg } = err as { message?: unknown; errMsg?: unknown };
-    if (typeof message === 'string' && message) return message;
-    if (typeof errMsg === 'string' && errMsg) return errMsg;
-  }
-  return String(err);
-}
 
 interface BlobLike {
   size: number;
@@ -47,7 +39,7 @@ async function bytesToWrite(data: unknown): Promise<unknown> {
     try {
       buffer = await data.arrayBuffer();
     } catch (err) {
-      throw new Error(`FileReader failed: ${messageOf(err)}`, { cause: err });
+      throw new Error(`FileReader failed: ${describeFailure(err)}`, { cause: err });
     }
     if (!buffer || buffer.byteLength === 0) throw new Error('FileReader returned empty result');
     return new Uint8Array(buffer);
@@ -73,7 +65,7 @@ async function locationOf(files: FilesPort, path: string, options: SaveBlobOptio
     if (resolved) return resolved;
   } catch (err) {
     // The file is written; its relative reference still names it.
-    options.log?.warn('saveBlobToLocal: resolve failed, answering the _doc path', path, messageOf(err));
+    options.log?.warn('saveBlobToLocal: resolve failed, answering the _doc path', path, describeFailure(err));
   }
   return path;
 }
@@ -92,14 +84,14 @@ export async function saveBlobToLocal(
   try {
     writing = files.write(path, payload as Uint8Array);
   } catch (thrown) {
-    options.log?.error('saveBlobToLocal: write threw', messageOf(thrown));
-    if (!options.saveViaBitmap) throw new Error(`Write failed: ${messageOf(thrown)}`, { cause: thrown });
+    options.log?.error('saveBlobToLocal: write threw', describeFailure(thrown));
+    if (!options.saveViaBitmap) throw new Error(`Write failed: ${describeFailure(thrown)}`, { cause: thrown });
     try {
       const absolute = await files.resolveAbsolute(path);
       const saved = await options.saveViaBitmap(payload, absolute.replace(/^file:\/\//, ''));
       return saved.replace(/^file:\/\//, '');
     } catch (err) {
-      throw new Error(`All save methods failed: ${messageOf(err)}`, { cause: err });
+      throw new Error(`All save methods failed: ${describeFailure(err)}`, { cause: err });
     }
   }
 
@@ -108,7 +100,7 @@ export async function saveBlobToLocal(
   } catch (err) {
     // A facility that is missing altogether is the platform's own error, passed on as it is.
     if (err instanceof PlatformError) throw err;
-    throw new Error(`Write failed: ${messageOf(err)}`, { cause: err });
+    throw new Error(`Write failed: ${describeFailure(err)}`, { cause: err });
   }
   return asFileUrl(await locationOf(files, path, options));
 }

@@ -1,7 +1,7 @@
 // Sign-in with a phone number and an SMS code.
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../context';
-import { envelopeOf, isUiHandled } from '../../common/request';
+import { envelopeMessage, envelopeOf, isUiHandled } from '../../common/request';
 import { storeLoginSession, type LoginReply } from '../../common/session';
 import { HOME_PAGE } from '../../pages';
 
@@ -9,12 +9,6 @@ export const PHONE_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
 export const COUNTDOWN_SECONDS = 60;
 export const AGREED = 'agreed';
-
-function failureText(data: unknown, fallback: string): string {
-  const body = envelopeOf(data);
-  const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  return pick(body?.message) ?? pick(body?.msg) ?? fallback;
-}
 
 export function createLoginScreen({ platform, request }: AppContext) {
   const { ui, nav, storage, log } = platform;
@@ -88,7 +82,7 @@ export function createLoginScreen({ platform, request }: AppContext) {
         ui.toast({ title: '验证码已发送', icon: 'success' });
         startCountdown();
       } else {
-        ui.toast({ title: failureText(reply.data, '发送失败'), icon: 'none' });
+        ui.toast({ title: envelopeMessage(reply.data, '发送失败'), icon: 'none' });
       }
     } catch (err) {
       log.error('send_code failed', err);
@@ -123,7 +117,7 @@ export function createLoginScreen({ platform, request }: AppContext) {
         state.isSmsLoading = false;
         setTimeout(goHome, 1000);
       } else {
-        ui.toast({ title: failureText(reply.data, '登录失败'), icon: 'none' });
+        ui.toast({ title: envelopeMessage(reply.data, '登录失败'), icon: 'none' });
       }
     } catch (err) {
       if (!isUiHandled(err)) {

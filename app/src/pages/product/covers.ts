@@ -1,13 +1,13 @@
 // Covers and publish images of the product screens: AI covers from the title (standard),
 // the automatic MAX cover, and the lists of pictures gathered for publishing.
 import type { AppContext } from '../../context';
-import { isUiHandled } from '../../common/request';
+import { describeFailure, failureMessage } from '../../common/failure';
+import { envelopeMessage, isUiHandled } from '../../common/request';
 import {
   arrayBufferToTempCoverUrl,
   arrayBufferToUtf8,
   clearTempFiles as clearCoverFiles,
   contentTypeOf,
-  errorMessage,
   extractCoverImages,
   extractImagesFromZip,
   isZipResponse,
@@ -38,15 +38,6 @@ export interface CoverOperations {
   clearTempFiles(): Promise<void>;
 }
 
-/** The text a failure carries (an error's message, a transport failure's errMsg); "" if none. */
-function failureText(reason: unknown): string {
-  if (!reason || typeof reason !== 'object') return '';
-  const { message, errMsg } = reason as { message?: unknown; errMsg?: unknown };
-  if (typeof message === 'string' && message) return message;
-  if (typeof errMsg === 'string' && errMsg) return errMsg;
-  return '';
-}
-
 export function createCoverOperations(ctx: AppContext, state: ProductState): CoverOperations {
   const { platform, request } = ctx;
   const { ui, log } = platform;
@@ -67,7 +58,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
   // for publishing, so only files that nothing shows any more are deleted.
   function clearUnusedCoverFiles(): void {
     clearCoverFiles(platform, state.tempCoverFiles, inUse).catch((err: unknown) =>
-      log.error('clearing cover files failed', errorMessage(err)),
+      log.error('clearing cover files failed', describeFailure(err)),
     );
   }
 
@@ -110,7 +101,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
       try {
         doc = JSON.parse(arrayBufferToUtf8(bytes) || '{}');
       } catch (err) {
-        log.warn('cover JSON did not parse', errorMessage(err));
+        log.warn('cover JSON did not parse', describeFailure(err));
         fail('封面结果解析失败');
         return;
       }
@@ -120,8 +111,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
         if (covers.length) state.generatedCovers = covers.slice(0, state.maxCoverImages);
         else fail('未获取到封面');
       } else {
-        const text = [body.message, body.msg].find((t): t is string => typeof t === 'string' && t !== '');
-        fail(text ?? '封面生成失败');
+        fail(envelopeMessage(body, '封面生成失败'));
       }
       return;
     }
@@ -154,13 +144,13 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
           responseType: 'arraybuffer',
         });
       } catch (reason) {
-        log.warn('cover request failed', errorMessage(reason));
+        log.warn('cover request failed', describeFailure(reason));
         if (!isUiHandled(reason)) fail('封面生成请求失败');
         return;
       }
       await applyStandardReply(reply);
     } catch (err) {
-      log.error('cover reply handling failed', errorMessage(err));
+      log.error('cover reply handling failed', describeFailure(err));
       fail('封面生成失败');
     } finally {
       state.isCoverGenerating = false;
@@ -185,7 +175,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     try {
       url = await arrayBufferToTempCoverUrl(platform, bytes, mime, state.tempCoverFiles);
     } catch (err) {
-      log.error('MAX cover conversion failed', errorMessage(err));
+      log.error('MAX cover conversion failed', describeFailure(err));
       fail('图片处理失败');
       return;
     }
@@ -211,14 +201,14 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
           responseType: 'arraybuffer',
         });
       } catch (reason) {
-        const message = errorMessage(reason);
+        const message = describeFailure(reason);
         log.warn('MAX cover request failed', message);
-        if (!isUiHandled(reason)) fail(failureText(reason) || '封面生成失败');
+        if (!isUiHandled(reason)) fail(failureMessage(reason) || '封面生成失败');
         return;
       }
       await applyMaxReply(reply);
     } catch (err) {
-      log.error('MAX cover reply handling failed', errorMessage(err));
+      log.error('MAX cover reply handling failed', describeFailure(err));
       fail('图片处理失败');
     } finally {
       state.isMaxCoverGenerating = false;

@@ -2,7 +2,7 @@
 // that lasts at least 5000 ms, then the typewriter reveal and the scroll to the result.
 import { computed } from 'vue';
 import type { AppContext } from '../../context';
-import { envelopeOf, isUiHandled } from '../../common/request';
+import { envelopeMessage, envelopeOf, isUiHandled } from '../../common/request';
 import {
   PROGRESS_TOTAL_MS,
   createStagedProgress,
@@ -94,12 +94,6 @@ function text(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
-}
-
-function failureText(data: unknown): string {
-  const body = envelopeOf(data);
-  const pick = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
-  return pick(body?.message) ?? pick(body?.msg) ?? '生成失败';
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -203,7 +197,7 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
       const body = envelopeOf(reply.data);
       if (reply.statusCode !== 200 || body?.code !== 0) {
         stopStdGenProgress();
-        toast(failureText(reply.data));
+        toast(envelopeMessage(reply.data, '生成失败'));
         return;
       }
 
