@@ -50,6 +50,10 @@ async function main(): Promise<void> {
   } else {
     console.log(`Quillora is running at ${url}`);
     if (!settings.smsWebhookUrl) console.log('No SMS_WEBHOOK_URL set: sign-in codes are printed here as [SMS outbox] lines.');
+    // Uploaded photos are linked under PUBLIC_URL; a phone on the network cannot reach localhost.
+    if (!process.env.PUBLIC_URL && (settings.host === '0.0.0.0' || settings.host === '::')) {
+      console.log(`Photo links use ${settings.publicUrl}; set PUBLIC_URL to this machine's address to use the app from a phone.`);
+    }
   }
 }
 

@@ -49,8 +49,9 @@ describe('POST /api/xhs/text_to_image', () => {
     });
   });
 
-  it('draws markup characters of a title as text', async () => {
-    const reply = await coverReply({ text: '<span foreground="red">&amp; 好物</span>' });
+  // Unescaped, each of these is broken markup that the renderer refuses.
+  it.each(['<b>好物', 'A & B 好物', '好物 </span>'])('draws the markup characters of %j as text', async (text) => {
+    const reply = await coverReply({ text });
     expect(reply.headers['content-type']).toBe('application/zip');
   });
 

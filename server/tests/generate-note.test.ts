@@ -171,6 +171,18 @@ describe('POST /api/xhs/generate_from_image', () => {
     expect(odd.content.length).toBeLessThanOrEqual(250);
   });
 
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('writes a note for the style and scene %j', async (name) => {
+    const { t, token, imageUrl } = await signedInWithPhoto();
+    const note = await generated(t, token, { ...base, image_url: imageUrl, style: name, scene: name });
+    expect(note.content.length).toBeGreaterThan(50);
+  });
+
+  it('asks for a login before it looks at the body', async () => {
+    const { t } = await signedInWithPhoto();
+    const reply = await postJson(t.app, '/api/xhs/generate_from_image', { style: 1 });
+    expect(envelope(reply).code).toBe(40101);
+  });
+
   it('refuses a request without a session', async () => {
     const { t, imageUrl } = await signedInWithPhoto();
     const reply = await postJson(t.app, '/api/xhs/generate_from_image', { image_url: imageUrl, ...base });

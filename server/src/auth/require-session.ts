@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { fail } from '../http/envelope.js';
 import { SESSION_ENDED_MESSAGE, type AuthService } from './auth-service.js';
@@ -17,7 +17,7 @@ const BEARER = /^Bearer +(\S+) *$/i;
  * The guard for every authenticated route. No token: 40101; a bad or expired token: HTTP 401
  * (the app then refreshes once); a session ended on the server: 40102.
  */
-export function createSessionGuard(auth: AuthService): preHandlerAsyncHookHandler {
+export function createSessionGuard(auth: AuthService): onRequestAsyncHookHandler {
   return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     if (!token) throw new BusinessError(Codes.notLoggedIn, '您尚未登录，请前往登录');

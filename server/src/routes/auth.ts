@@ -56,7 +56,7 @@ export const authRoutes: FastifyPluginAsync<Options> = async (app, { services })
     },
   );
 
-  app.post('/logout', { preHandler: requireSession }, async (request) => {
+  app.post('/logout', { onRequest: requireSession }, async (request) => {
     auth.logout(claimsOf(request).sessionId);
     return ok(null, '已退出登录');
   });

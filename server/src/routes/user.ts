@@ -10,7 +10,7 @@ interface Options {
 }
 
 export const userRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
-  app.get('/me', { preHandler: services.requireSession }, async (request) => {
+  app.get('/me', { onRequest: services.requireSession }, async (request) => {
     const user = services.users.findById(claimsOf(request).userId);
     if (!user) throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
     return ok({ user_id: user.id, phone: user.phone, nickname: user.nickname, created_at: user.createdAt });

@@ -14,7 +14,7 @@ export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }
   app.post<{ Body: { text: string; style?: string } }>(
     '/text_to_image',
     {
-      preHandler: services.requireSession,
+      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',

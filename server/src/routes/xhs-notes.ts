@@ -40,7 +40,7 @@ export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services })
   app.post<{ Body: NoteBody }>(
     '/generate_from_image',
     {
-      preHandler: services.requireSession,
+      onRequest: services.requireSession,
       schema: { body: noteBodySchema },
       config: {
         fieldMessages: {

@@ -42,13 +42,16 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer | null> {
   } catch (error) {
     // Depending on how the body arrives, the limit shows in the part or in the next read.
     if (isFileTooLarge(error)) throw new BusinessError(Codes.bodyTooLarge, UPLOAD_MESSAGES.tooLarge);
-    throw error;
+    if (error instanceof BusinessError) throw error;
+    // A body cut off mid-part or without a boundary is the client's fault, not ours.
+    request.log.info({ err: error }, 'malformed multipart body');
+    throw new BusinessError(Codes.badRequest, '请求格式错误');
   }
   return bytes;
 }
 
 export const uploadRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
-  app.post('/veimagex/upload', { preHandler: services.requireSession }, async (request) => {
+  app.post('/veimagex/upload', { onRequest: services.requireSession }, async (request) => {
     const bytes = await readFilePart(request);
     if (!bytes || bytes.length === 0) throw new BusinessError(Codes.badRequest, UPLOAD_MESSAGES.missing);
     const kind = detectImageKind(bytes);

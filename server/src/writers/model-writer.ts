@@ -69,6 +69,7 @@ export function createModelWriter(model: ModelSettings, media: MediaStore, log: 
         if (!reply.ok) {
           // Only the status: provider error bodies may echo the request.
           log.warn({ status: reply.status, model: model.name }, 'note model refused the request');
+          await reply.body?.cancel();
         } else {
           note = parseNote(await reply.json());
           if (!note) log.warn({ model: model.name }, 'note model answered without a note');

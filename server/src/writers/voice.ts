@@ -32,8 +32,9 @@ function makeDeck(random: Random): (list: readonly string[]) => string {
 }
 
 export function makeVoice(style: string, scene: string, points: readonly string[], random: Random): Voice {
-  const tone = TONES[STYLE_TONES[style] ?? DEFAULT_TONE];
-  const sceneBank = SCENES[scene] ?? (SCENES[DEFAULT_SCENE] as SceneBank);
+  // Own keys only: a style such as "constructor" must not reach the prototype.
+  const tone = TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE];
+  const sceneBank = Object.hasOwn(SCENES, scene) ? SCENES[scene]! : (SCENES[DEFAULT_SCENE] as SceneBank);
   return {
     tone,
     scene: sceneBank,
