@@ -48,20 +48,47 @@ function bodyOf(data: unknown, header: Record<string, string>): BodyInit | undef
   return JSON.stringify(data);
 }
 
-/** Runs fetch under a time-out; the failure record says which of the two ended it. */
-async function timedFetch(url: string, init: RequestInit, timeout: number, what: string): Promise<Response> {
+/**
+ * Runs fetch and the reading of its body under one time-out, so a server that stalls mid-body
+ * cannot hang the caller; the failure record says which of the two ended it. `touch` restarts
+ * the clock (downloads call it on every chunk, so only a silent connection times out).
+ */
+async function timedTransfer<R>(
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  what: string,
+  read: (res: Response, touch: () => void) => Promise<R>,
+): Promise<{ res: Response; body: R }> {
   const controller = new AbortController();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeout);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+  };
+  touch();
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    return { res, body: await read(res, touch) };
   } catch (err) {
     throw failure(err, timedOut, what);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+async function parsedBody(res: Response, responseType: HttpRequestOptions['responseType']): Promise<unknown> {
+  if (responseType === 'arraybuffer') return res.arrayBuffer();
+  const text = await res.text();
+  if (responseType === 'text' || !text) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text; // not JSON: the text as it came
   }
 }
 
@@ -72,30 +99,14 @@ export function createWebHttp(files: FilesPort & { writeTemp(name: string, data:
       const header = { ...(options.header ?? {}) };
       const isGet = method === 'GET' || method === 'HEAD';
       const url = isGet ? withQuery(options.url, options.data) : options.url;
-      const res = await timedFetch(
+      const { res, body } = await timedTransfer(
         url,
         { method, headers: header, body: isGet ? undefined : bodyOf(options.data, header) },
         options.timeout ?? DEFAULT_TIMEOUT,
         'request',
+        (r) => parsedBody(r, options.responseType),
       );
-      let data: unknown;
-      try {
-        if (options.responseType === 'arraybuffer') {
-          data = await res.arrayBuffer();
-        } else {
-          const text = await res.text();
-          data = text;
-          if (options.responseType !== 'text' && text) {
-            try {
-              data = JSON.parse(text);
-            } catch {
-              data = text; // not JSON: the text as it came
-            }
-          }
-        }
-      } catch (err) {
-        throw failure(err, false, 'request');
-      }
+      const data = body;
       return { statusCode: res.status, data: data as T, header: headersOf(res) };
     },
 
@@ -112,37 +123,41 @@ export function createWebHttp(files: FilesPort & { writeTemp(name: string, data:
       form.append(options.name, blob, `upload.${ext}`);
       // The browser sets the multipart boundary itself.
       const header = Object.fromEntries(Object.entries(options.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
-      const res = await timedFetch(options.url, { method: 'POST', headers: header, body: form }, options.timeout ?? DEFAULT_TIMEOUT, 'uploadFile');
-      let data: string;
-      try {
-        data = await res.text();
-      } catch (err) {
-        throw failure(err, false, 'uploadFile');
-      }
+      const { res, body: data } = await timedTransfer(
+        options.url,
+        { method: 'POST', headers: header, body: form },
+        options.timeout ?? DEFAULT_TIMEOUT,
+        'uploadFile',
+        (r) => r.text(),
+      );
       return { statusCode: res.status, data };
     },
 
     async download(options: DownloadOptions): Promise<DownloadResponse> {
-      const res = await timedFetch(options.url, { headers: options.header }, options.timeout ?? DEFAULT_TIMEOUT, 'downloadFile');
-      const total = Number(res.headers.get('content-length')) || 0;
       const chunks: Uint8Array[] = [];
       let written = 0;
-      try {
-        const reader = res.body?.getReader();
-        while (reader) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          written += value.byteLength;
-          options.onProgress?.({
-            progress: total ? Math.floor((written / total) * 100) : 0,
-            totalBytesWritten: written,
-            totalBytesExpectedToWrite: total,
-          });
-        }
-      } catch (err) {
-        throw failure(err, false, 'downloadFile');
-      }
+      const { res } = await timedTransfer(
+        options.url,
+        { headers: options.header },
+        options.timeout ?? DEFAULT_TIMEOUT,
+        'downloadFile',
+        async (r, touch) => {
+          const total = Number(r.headers.get('content-length')) || 0;
+          const reader = r.body?.getReader();
+          while (reader) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            touch();
+            chunks.push(value);
+            written += value.byteLength;
+            options.onProgress?.({
+              progress: total ? Math.floor((written / total) * 100) : 0,
+              totalBytesWritten: written,
+              totalBytesExpectedToWrite: total,
+            });
+          }
+        },
+      );
       const all = new Uint8Array(written);
       let offset = 0;
       for (const c of chunks) {

@@ -6,13 +6,15 @@ import { showImagePreview } from './image-preview';
 
 export function createWebUi(log: LogPort): UiPort {
   let currentToast: HTMLIonToastElement | null = null;
-  let loading: HTMLIonLoadingElement | null = null;
-  let loadingWanted = false;
+  let toastSeq = 0;
+  // The one waiting indicator: the promise of its element while it is wanted.
+  let loading: Promise<HTMLIonLoadingElement> | null = null;
 
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
-      // One toast at a time, as on a phone: a new one replaces the one shown.
-      const previous = currentToast;
+      // One toast at a time, as on a phone: a new one replaces the one shown, and one that is
+      // replaced before it could show never shows.
+      const seq = ++toastSeq;
       void (async () => {
         const toast = await toastController.create({
           message: title,
@@ -21,6 +23,8 @@ export function createWebUi(log: LogPort): UiPort {
           icon: icon === 'success' ? checkmarkCircle : undefined,
           cssClass: icon === 'success' ? 'q-toast q-toast-success' : 'q-toast',
         });
+        if (seq !== toastSeq) return;
+        const previous = currentToast;
         currentToast = toast;
         if (previous) await previous.dismiss().catch((err: unknown) => log.warn('toast dismiss failed', err));
         await toast.present();
@@ -40,25 +44,27 @@ export function createWebUi(log: LogPort): UiPort {
     },
 
     showLoading({ title, mask = true }) {
-      loadingWanted = true;
-      void (async () => {
-        if (loading) {
-          loading.message = title;
-          return;
-        }
-        const el = await loadingController.create({ message: title, showBackdrop: mask, backdropDismiss: false });
-        loading = el;
-        await el.present();
-        // hideLoading may have come while it was being created.
-        if (!loadingWanted) await el.dismiss();
-      })().catch((err: unknown) => log.error('loading failed', err));
+      if (loading) {
+        loading.then((el) => (el.message = title)).catch((err: unknown) => log.error('loading failed', err));
+        return;
+      }
+      const pending: Promise<HTMLIonLoadingElement> = loadingController
+        .create({ message: title, showBackdrop: mask, backdropDismiss: false })
+        .then(async (el) => {
+          // hideLoading may have come while it was being created.
+          if (loading === pending) await el.present();
+          return el;
+        });
+      loading = pending;
+      pending.catch((err: unknown) => log.error('loading failed', err));
     },
 
     hideLoading() {
-      loadingWanted = false;
-      const el = loading;
+      const pending = loading;
       loading = null;
-      if (el) el.dismiss().catch((err: unknown) => log.warn('loading dismiss failed', err));
+      pending
+        ?.then((el) => el.dismiss())
+        .catch((err: unknown) => log.warn('loading dismiss failed', err));
     },
 
     async previewImage({ urls, current }) {
