@@ -79,7 +79,15 @@ describe('product quick-create', () => {
 
     // "去发布": the texts go to the clipboard, the pictures are staged as private files, and a
     // browser without file sharing says that no XHS app is there.
-    const title = await screen.locator('.title-text').innerText();
+    // Editing: a tap on a card opens both fields; leaving the field ends it and the card shows the edit.
+    await screen.locator('.title-text').click();
+    await visible(screen.getByPlaceholder('输入文案，支持二次润色'));
+    await visible(screen.getByText(/^\d+\/1500$/));
+    const title = '💄 这支口红我回购了三次';
+    await screen.getByPlaceholder('输入标题').fill(title);
+    await screen.getByText('生成的标题').click();
+    await eventually(() => screen.locator('.title-text').innerText()).toBe(title);
+    expect(await screen.getByPlaceholder('输入标题').count()).toBe(0);
     const content = await screen.locator('.content-text').innerText();
     const publish = screen.locator('button.publish');
     await publish.click();

@@ -47,6 +47,18 @@ describe('product screen frame', () => {
     expect(screen.state.tempCoverFiles).toEqual([]);
   });
 
+  it('shows the edited texts on the cards once editing ends', async () => {
+    const { screen } = setup();
+    screen.startStandardTypewriter({ title: '原来的标题', content: '原来的正文'.repeat(20) });
+    await vi.advanceTimersByTimeAsync(100);
+    screen.startEditing();
+    screen.state.standardTitle = '改过的标题';
+    screen.state.standardContent = '改过的正文';
+    screen.stopEditing();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(screen.state).toMatchObject({ isStdEditing: false, standardTitleDisplay: '改过的标题', standardContentDisplay: '改过的正文' });
+  });
+
   it.each([
     [{ standardTitle: '', standardContent: 'x', standardCoverImages: ['a'] }, '标题不能为空'],
     [{ standardTitle: 't', standardContent: '', standardCoverImages: ['a'] }, '内容不能为空'],

@@ -71,8 +71,13 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
   function startEditing(): void {
     state.isStdEditing = true;
   }
+  // When editing ends the cards show the edited texts, not the reveal from before the edit.
   function stopEditing(): void {
+    if (!state.isStdEditing) return;
     state.isStdEditing = false;
+    standard.endStandardTypewriter();
+    state.standardTitleDisplay = state.standardTitle;
+    state.standardContentDisplay = state.standardContent;
   }
 
   return {

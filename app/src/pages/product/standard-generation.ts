@@ -267,6 +267,7 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
     startStandardTypewriter: typewriter.startStandardTypewriter,
     stopStandardTypewriter: typewriter.stopStandardTypewriter,
     resetStandardTypewriter: typewriter.resetStandardTypewriter,
+    endStandardTypewriter: typewriter.endStandardTypewriter,
     scrollToResultStable: scroll.scrollToResultStable,
     scrollToStdResultTopStable: scroll.scrollToStdResultTopStable,
     onPageScroll: scroll.onPageScroll,

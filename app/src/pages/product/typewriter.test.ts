@@ -107,6 +107,26 @@ describe('stop and reset', () => {
     expect(state.standardTitleDisplay).toBe('ab');
   });
 
+  it('end during the text delay keeps the text from starting at all', async () => {
+    const { state, startStandardTypewriter, endStandardTypewriter } = setup();
+    startStandardTypewriter({ title: 'abcd', content: 'xy' });
+    await vi.advanceTimersByTimeAsync(100);
+    endStandardTypewriter();
+    state.standardContentDisplay = 'edited';
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.standardContentDisplay).toBe('edited');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a newer start makes the text delay of an older one do nothing', async () => {
+    const { state, startStandardTypewriter } = setup();
+    startStandardTypewriter({ title: 'a'.repeat(18), content: 'old' }); // text starts at 900 ms
+    await vi.advanceTimersByTimeAsync(100);
+    startStandardTypewriter({ title: 'ab', content: 'new' }); // text starts at 160 ms
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(state.standardContentDisplay).toBe('new');
+  });
+
   it('reset stops and empties both displays', async () => {
     const { state, startStandardTypewriter, resetStandardTypewriter } = setup();
     startStandardTypewriter({ title: 'ab', content: 'xyz' });

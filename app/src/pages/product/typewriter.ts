@@ -21,6 +21,9 @@ export function contentDelayFor(title: string): number {
 }
 
 export function createStandardTypewriter(state: TypewriterState) {
+  // Which start is the latest; a content delay of an older start does nothing when it ends.
+  let latestRun = 0;
+
   function stopStandardTypewriter(): void {
     cancelTimer(state._stdTypeTimers.title);
     cancelTimer(state._stdTypeTimers.content);
@@ -36,6 +39,7 @@ export function createStandardTypewriter(state: TypewriterState) {
 
   function startStandardTypewriter({ title, content }: TypewriterTexts): void {
     stopStandardTypewriter();
+    const run = ++latestRun;
     const fullTitle = typeof title === 'string' ? title : '';
     const fullContent = typeof content === 'string' ? content : '';
     state.standardTitleDisplay = '';
@@ -56,6 +60,7 @@ export function createStandardTypewriter(state: TypewriterState) {
     // The delay itself is not tracked: stopping during it still lets this run's text start
     // when the delay ends, until the next start stops it.
     setTimeout(() => {
+      if (run !== latestRun) return;
       cancelTimer(state._stdTypeTimers.content);
       state.standardContentDisplay = '';
       let contentShown = 0;
@@ -72,6 +77,12 @@ export function createStandardTypewriter(state: TypewriterState) {
     }, contentDelayFor(fullTitle));
   }
 
+  /** Ends the reveal for good, a pending text start included (the user has edited the texts). */
+  function endStandardTypewriter(): void {
+    latestRun += 1;
+    stopStandardTypewriter();
+  }
+
   /** Hidden: the reveal stops where it is and is not resumed. */
   function onHide(): void {
     stopStandardTypewriter();
@@ -81,7 +92,7 @@ export function createStandardTypewriter(state: TypewriterState) {
     stopStandardTypewriter();
   }
 
-  return { startStandardTypewriter, stopStandardTypewriter, resetStandardTypewriter, onHide, onUnload };
+  return { startStandardTypewriter, stopStandardTypewriter, resetStandardTypewriter, endStandardTypewriter, onHide, onUnload };
 }
 
 export type StandardTypewriter = ReturnType<typeof createStandardTypewriter>;
