@@ -41,10 +41,13 @@ function tagsOf(content: string): string[] {
 const base = { style: '爆款热门', scene: '美妆', word_count: '200字', supplementary: '持妆12小时，学生党平价' };
 
 describe('POST /api/xhs/generate_from_image', () => {
-  it('writes the same note for the same inputs', async () => {
+  it('writes a new version when the same user asks again, and the same first version for everyone', async () => {
     const { t, token, imageUrl } = await signedInWithPhoto();
     const first = await generated(t, token, { image_url: imageUrl, ...base });
-    expect(await generated(t, token, { image_url: imageUrl, ...base })).toEqual(first);
+    const again = await generated(t, token, { image_url: imageUrl, ...base });
+    expect(again.content).not.toBe(first.content);
+    const { access_token: other } = await signIn(t, '13900001111');
+    expect(await generated(t, other, { image_url: imageUrl, ...base })).toEqual(first);
   });
 
   it.each<[string, NoteBody]>([

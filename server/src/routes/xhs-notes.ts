@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { ok } from '../http/envelope.js';
 import type { Services } from '../services.js';
+import { claimsOf } from '../auth/require-session.js';
+import { createAttemptCounter } from '../writers/attempts.js';
 import { parseWordCount } from '../writers/word-count.js';
 
 interface Options {
@@ -37,6 +39,7 @@ const noteBodySchema = {
 } as const;
 
 export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  const attempts = createAttemptCounter();
   app.post<{ Body: NoteBody }>(
     '/generate_from_image',
     {
@@ -57,13 +60,15 @@ export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services })
       const wordCount = parseWordCount(body.word_count);
       if (wordCount === null) throw new BusinessError(Codes.badRequest, '期望字数需在20到2000字之间');
       const image = await services.imageUrls(body.image_url);
-      const note = await services.writer.writeFromImage({
+      const inputs = {
         image,
         style: choice(body.style),
         scene: choice(body.scene),
         wordCount,
         supplementary: (body.supplementary ?? '').trim().slice(0, MAX_SUPPLEMENTARY_LENGTH),
-      });
+      };
+      const attempt = attempts.next(claimsOf(request).userId, [image.url, inputs.style, inputs.scene, wordCount, inputs.supplementary]);
+      const note = await services.writer.writeFromImage({ ...inputs, attempt });
       return ok({ title: note.title, content: note.content }, '生成成功');
     },
   );

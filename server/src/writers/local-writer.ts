@@ -6,10 +6,15 @@ import { createRandom, hashText } from '../seeded-random.js';
 import { sellingPoints } from './selling-points.js';
 import { makeVoice } from './voice.js';
 
-/** The seed covers every input, so different requests read differently and a repeat reads the same. */
+/**
+ * The seed covers every input and the attempt, so different requests read differently, a first
+ * request always reads the same, and asking again gives a new version.
+ */
 function seedOf(request: NoteRequest): number {
-  const { image, style, scene, wordCount, supplementary } = request;
-  return hashText(JSON.stringify([image.url, style, scene, wordCount, supplementary]));
+  const { image, style, scene, wordCount, supplementary, attempt = 0 } = request;
+  const inputs: unknown[] = [image.url, style, scene, wordCount, supplementary];
+  if (attempt > 0) inputs.push(attempt);
+  return hashText(JSON.stringify(inputs));
 }
 
 /** Writes a note from phrase banks alone: no model, no network, the same text for the same inputs. */

@@ -11,6 +11,8 @@ export interface NoteRequest {
   wordCount: number;
   /** The user's own details: selling points, offers, wishes. */
   supplementary: string;
+  /** How many times this user has asked for this same note before ("重新生成"); 0 the first time. */
+  attempt?: number;
 }
 
 export interface WrittenNote {
