@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAttemptCounter } from '../src/writers/attempts.js';
+import { createAttemptCounter } from '../src/attempts.js';
 
 describe('attempt counter', () => {
   it('counts repeats per user and per inputs', () => {

@@ -49,6 +49,17 @@ describe('POST /api/xhs/text_to_image', () => {
     });
   });
 
+  it('draws another batch when the same user asks again for the same title', async () => {
+    const t = await makeTestApp();
+    const headers = bearer((await signIn(t)).access_token);
+    const batch = async () =>
+      Object.values(unzipSync(new Uint8Array((await postJson(t.app, '/api/xhs/text_to_image', { text: '出租屋改造', style: 'image' }, headers)).rawPayload)));
+    const first = await batch();
+    const second = await batch();
+    expect(second).toHaveLength(first.length);
+    expect(first.some((cover, i) => !Buffer.from(cover).equals(Buffer.from(second[i]!)))).toBe(true);
+  });
+
   // Unescaped, each of these is broken markup that the renderer refuses.
   it.each(['<b>好物', 'A & B 好物', '好物 </span>'])('draws the markup characters of %j as text', async (text) => {
     const reply = await coverReply({ text });

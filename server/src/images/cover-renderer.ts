@@ -2,6 +2,8 @@
 export interface CoverRequest {
   text: string;
   style: string;
+  /** How many times this user has asked for covers of this same text before; 0 the first time. */
+  attempt?: number;
 }
 
 export interface CoverImage {

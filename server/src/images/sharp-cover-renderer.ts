@@ -8,13 +8,13 @@ export const COVERS_PER_BATCH = 4;
 
 /**
  * Covers drawn locally: every layout once, each in its own palette, chosen from the title so a
- * title always gets the same batch.
+ * title's first batch is always the same; asking again gives another batch.
  */
 export function createSharpCoverRenderer(): CoverRenderer {
   return {
-    async renderCovers({ text, style }: CoverRequest): Promise<CoverImage[]> {
+    async renderCovers({ text, style, attempt = 0 }: CoverRequest): Promise<CoverImage[]> {
       const title = coverText(text);
-      const seed = hashText(`${title}\u0000${style}`);
+      const seed = hashText(attempt > 0 ? `${title}\u0000${style}\u0000${attempt}` : `${title}\u0000${style}`);
       const random = createRandom(seed);
       const palettes = random.shuffle(PALETTES);
       const labels = random.shuffle(COVER_LABELS);

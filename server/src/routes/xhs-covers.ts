@@ -2,7 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { zipCovers } from '../images/cover-archive.js';
 import { coverText } from '../images/cover-text.js';
+import { claimsOf } from '../auth/require-session.js';
 import type { Services } from '../services.js';
+import { createAttemptCounter } from '../attempts.js';
 
 interface Options {
   services: Services;
@@ -11,6 +13,7 @@ interface Options {
 const EMPTY_TEXT_MESSAGE = '请输入封面文字';
 
 export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  const attempts = createAttemptCounter();
   app.post<{ Body: { text: string; style?: string } }>(
     '/text_to_image',
     {
@@ -27,7 +30,9 @@ export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }
     async (request, reply) => {
       // Text the font cannot draw (emoji only, say) would leave a cover without a title.
       if (coverText(request.body.text) === '') throw new BusinessError(Codes.badRequest, EMPTY_TEXT_MESSAGE);
-      const covers = await services.covers.renderCovers({ text: request.body.text, style: (request.body.style ?? '').trim() });
+      const style = (request.body.style ?? '').trim();
+      const attempt = attempts.next(claimsOf(request).userId, [request.body.text, style]);
+      const covers = await services.covers.renderCovers({ text: request.body.text, style, attempt });
       return reply
         .type('application/zip')
         .header('content-disposition', 'attachment; filename="covers.zip"')

@@ -3,7 +3,7 @@ import { BusinessError, Codes } from '../http/business-error.js';
 import { ok } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import { claimsOf } from '../auth/require-session.js';
-import { createAttemptCounter } from '../writers/attempts.js';
+import { createAttemptCounter } from '../attempts.js';
 import { parseWordCount } from '../writers/word-count.js';
 
 interface Options {

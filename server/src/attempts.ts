@@ -1,6 +1,6 @@
-// Counts repeats of the same note request per user, so "重新生成" gets a new version. Kept in
+// Counts repeats of the same request per user, so asking again ("重新生成", covers) gets a new version. Kept in
 // memory and bounded: forgetting a count only means a repeat starts over from the first version.
-import { hashText } from '../seeded-random.js';
+import { hashText } from './seeded-random.js';
 
 const MAX_ENTRIES = 5000;
 
