@@ -8,7 +8,11 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   server: {
     // During `vite` development the embedded backend runs on 8080.
-    proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/runtime-settings.json': 'http://127.0.0.1:8080' },
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
+      '/runtime-settings.json': 'http://127.0.0.1:8080',
+    },
   },
   test: {
     name: 'app',

@@ -13,7 +13,15 @@ beforeAll(async () => {
   photo = join(mkdtempSync(join(tmpdir(), 'quillora-photo-')), 'lipstick.png');
   // A small product-like picture: a red bar on a soft background.
   await sharp({ create: { width: 480, height: 640, channels: 3, background: '#fde8ec' } })
-    .composite([{ input: await sharp({ create: { width: 120, height: 360, channels: 3, background: '#e11d48' } }).png().toBuffer(), top: 140, left: 180 }])
+    .composite([
+      {
+        input: await sharp({ create: { width: 120, height: 360, channels: 3, background: '#e11d48' } })
+          .png()
+          .toBuffer(),
+        top: 140,
+        left: 180,
+      },
+    ])
     .png()
     .toFile(photo);
 });
@@ -28,7 +36,9 @@ describe('product quick-create', () => {
     await signIn(page, newPhone());
     await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
 
-    await activePage(page).locator('.tile-title', { hasText: /^产品速创$/ }).click();
+    await activePage(page)
+      .locator('.tile-title', { hasText: /^产品速创$/ })
+      .click();
     await eventually(() => page.title()).toBe('产品速创');
     const screen = activePage(page);
     await visible(screen.getByText('上传产品图'));

@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, eventually, newPhone, openBrowser, readSmsCode, shot, signIn, toast, visible, type Session } from './support';
+import {
+  activePage,
+  eventually,
+  newPhone,
+  openBrowser,
+  readSmsCode,
+  shot,
+  signIn,
+  toast,
+  visible,
+  type Session,
+} from './support';
 
 let s: Session;
 beforeAll(async () => {
@@ -10,7 +21,6 @@ afterAll(async () => {
 });
 
 const pathOf = () => new URL(s.page.url()).pathname;
-
 
 describe('sign-in, profile and logout', () => {
   it('a new user signs in, keeps the session over a restart, sees the phone, logs out and back in', async () => {
@@ -44,7 +54,11 @@ describe('sign-in, profile and logout', () => {
     await eventually(pathOf).toBe('/pages/login/login');
     // The login screen is the only page: nothing behind it.
     await eventually(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('quillora:')).sort());
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('quillora:'))
+        .sort(),
+    );
     expect(stored).not.toContain('quillora:token');
     expect(stored).not.toContain('quillora:isLogin');
 

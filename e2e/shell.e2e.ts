@@ -20,9 +20,21 @@ describe('app shell', () => {
     const home = activePage(page);
     await eventually(() => home.locator('ion-title').innerText()).toBe('Quillora');
     await visible(home.locator('img.banner-img'));
-    await eventually(() => home.locator('img.banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await eventually(() => home.locator('.tile-title').allInnerTexts()).toEqual(['对标图文', '产品速创', '产品速创MAX', '模板库']);
-    expect(await home.locator('.tile-desc').allInnerTexts()).toEqual(['复制链接，一键改写', '智能场景，快速创造', '上传产品图生成文案', '热门笔记快速复刻']);
+    await eventually(() => home.locator('img.banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    await eventually(() => home.locator('.tile-title').allInnerTexts()).toEqual([
+      '对标图文',
+      '产品速创',
+      '产品速创MAX',
+      '模板库',
+    ]);
+    expect(await home.locator('.tile-desc').allInnerTexts()).toEqual([
+      '复制链接，一键改写',
+      '智能场景，快速创造',
+      '上传产品图生成文案',
+      '热门笔记快速复刻',
+    ]);
     expect(await home.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
     const bar = await home.locator('.tab-bar').boundingBox();
     expect(bar?.height).toBe(50);
@@ -37,7 +49,9 @@ describe('app shell', () => {
   ])('the tile %s opens its page with its title, and back returns home', async (tile, path) => {
     const { page } = s;
     await page.goto(s.url('/pages/index/index'));
-    await activePage(page).locator('.tile-title', { hasText: new RegExp(`^${tile}$`) }).click();
+    await activePage(page)
+      .locator('.tile-title', { hasText: new RegExp(`^${tile}$`) })
+      .click();
     await eventually(pathOf).toBe(path);
     await eventually(() => page.title()).toBe(tile);
     await eventually(() => activePage(page).locator('ion-title').innerText()).toBe(tile);

@@ -60,17 +60,26 @@ await png(mine(RED, true), 'mine-active.png');
 const tile = (body) => `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
   <defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FF7A8A"/><stop offset="1" stop-color="#FF2442"/></linearGradient></defs>
   <rect width="96" height="96" rx="26" fill="url(#t)"/>${body}</svg>\n`;
-writeFileSync(new URL('icons/feature-parse.svg', out), tile(`
+writeFileSync(
+  new URL('icons/feature-parse.svg', out),
+  tile(`
   <rect x="24" y="22" width="34" height="44" rx="6" fill="#fff" opacity="0.55"/>
   <rect x="38" y="30" width="34" height="44" rx="6" fill="#fff"/>
-  <path d="M46 44h18M46 52h18M46 60h12" stroke="#FF2442" stroke-width="4" stroke-linecap="round"/>`));
-writeFileSync(new URL('icons/feature-product.svg', out), tile(`
+  <path d="M46 44h18M46 52h18M46 60h12" stroke="#FF2442" stroke-width="4" stroke-linecap="round"/>`),
+);
+writeFileSync(
+  new URL('icons/feature-product.svg', out),
+  tile(`
   <path d="M26 38l22-12 22 12v26L48 76 26 64z" fill="#fff"/>
   <path d="M26 38l22 12 22-12M48 50v26" stroke="#FF2442" stroke-width="3.5" stroke-linejoin="round" fill="none"/>
-  <path d="M70 20l3 7 7 3-7 3-3 7-3-7-7-3 7-3z" fill="#FFE3E8"/>`));
-writeFileSync(new URL('icons/feature-templates.svg', out), tile(`
+  <path d="M70 20l3 7 7 3-7 3-3 7-3-7-7-3 7-3z" fill="#FFE3E8"/>`),
+);
+writeFileSync(
+  new URL('icons/feature-templates.svg', out),
+  tile(`
   <rect x="22" y="24" width="22" height="22" rx="5" fill="#fff"/>
   <rect x="52" y="24" width="22" height="22" rx="5" fill="#fff" opacity="0.7"/>
   <rect x="22" y="52" width="22" height="22" rx="5" fill="#fff" opacity="0.7"/>
-  <path d="M63 52l3.2 6.6 7.3 1-5.3 5.1 1.3 7.2-6.5-3.4-6.5 3.4 1.3-7.2-5.3-5.1 7.3-1z" fill="#fff"/>`));
+  <path d="M63 52l3.2 6.6 7.3 1-5.3 5.1 1.3 7.2-6.5-3.4-6.5 3.4 1.3-7.2-5.3-5.1 7.3-1z" fill="#fff"/>`),
+);
 console.log('assets written');

@@ -40,7 +40,11 @@ async function loadSettings(): Promise<AppSettings> {
 async function boot() {
   const settings = await loadSettings();
   const router = createAppRouter();
-  const platform = createWebPlatform(router, { versionName: settings.versionName, versionCode: settings.versionCode, packageName: APP_ID });
+  const platform = createWebPlatform(router, {
+    versionName: settings.versionName,
+    versionCode: settings.versionCode,
+    packageName: APP_ID,
+  });
   const ctx = createAppContext(platform, settings);
 
   const app = createApp(App);

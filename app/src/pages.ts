@@ -15,10 +15,28 @@ export interface PageEntry {
 const empty = () => import('./components/EmptyPage.vue');
 
 export const PAGES: readonly PageEntry[] = [
-  { path: 'pages/index/index', title: 'Quillora', tab: true, navigationBar: true, component: () => import('./pages/index/index.vue') },
-  { path: 'pages/login/login', title: '登录', tab: false, navigationBar: false, component: () => import('./pages/login/login.vue') },
+  {
+    path: 'pages/index/index',
+    title: 'Quillora',
+    tab: true,
+    navigationBar: true,
+    component: () => import('./pages/index/index.vue'),
+  },
+  {
+    path: 'pages/login/login',
+    title: '登录',
+    tab: false,
+    navigationBar: false,
+    component: () => import('./pages/login/login.vue'),
+  },
   { path: 'pages/parse/parse', title: '对标图文', tab: false, navigationBar: true, component: empty },
-  { path: 'pages/product/product', title: '产品速创', tab: false, navigationBar: true, component: () => import('./pages/product/product.vue') },
+  {
+    path: 'pages/product/product',
+    title: '产品速创',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/product/product.vue'),
+  },
   { path: 'pages/product-fast/product-fast', title: '产品速创MAX', tab: false, navigationBar: true, component: empty },
   { path: 'pages/creation/creation', title: '模板库', tab: false, navigationBar: true, component: empty },
   { path: 'pages/creation/search-loading', title: '搜索中', tab: false, navigationBar: true, component: empty },
@@ -26,7 +44,13 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/creation/note-creation', title: '笔记创作', tab: false, navigationBar: true, component: empty },
   { path: 'pages/creation/note-detail', title: '笔记详情', tab: false, navigationBar: true, component: empty },
   { path: 'pages/mine/mine', title: '我的', tab: true, navigationBar: true, component: () => import('./pages/mine/mine.vue') },
-  { path: 'pages/webview/webview', title: '下载', tab: false, navigationBar: true, component: () => import('./pages/webview/webview.vue') },
+  {
+    path: 'pages/webview/webview',
+    title: '下载',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/webview/webview.vue'),
+  },
 ];
 
 export const HOME_PAGE = '/pages/index/index';

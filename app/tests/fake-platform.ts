@@ -58,7 +58,11 @@ export function transportFailure(errMsg = 'request:fail', kind: HttpFailure['kin
 
 type Matcher = string | RegExp | ((req: HttpRequestOptions) => boolean);
 /** A reply, a failure to throw (return { fail }), or a promise of either. */
-type Responder = HttpResponse | { fail: unknown } | Promise<HttpResponse> | ((req: HttpRequestOptions) => HttpResponse | { fail: unknown } | Promise<HttpResponse>);
+type Responder =
+  | HttpResponse
+  | { fail: unknown }
+  | Promise<HttpResponse>
+  | ((req: HttpRequestOptions) => HttpResponse | { fail: unknown } | Promise<HttpResponse>);
 
 interface Route {
   match: Matcher;
@@ -361,7 +365,7 @@ export class FakeEvents {
 export class FakeLog {
   readonly lines: string[] = [];
   private add(level: string, args: unknown[]) {
-    this.lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a) ?? String(a))).join(' ')}`);
+    this.lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? String(a)))).join(' ')}`);
   }
   info(...args: unknown[]) {
     this.add('info', args);

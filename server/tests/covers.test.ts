@@ -53,7 +53,13 @@ describe('POST /api/xhs/text_to_image', () => {
     const t = await makeTestApp();
     const headers = bearer((await signIn(t)).access_token);
     const batch = async () =>
-      Object.values(unzipSync(new Uint8Array((await postJson(t.app, '/api/xhs/text_to_image', { text: '出租屋改造', style: 'image' }, headers)).rawPayload)));
+      Object.values(
+        unzipSync(
+          new Uint8Array(
+            (await postJson(t.app, '/api/xhs/text_to_image', { text: '出租屋改造', style: 'image' }, headers)).rawPayload,
+          ),
+        ),
+      );
     const first = await batch();
     const second = await batch();
     expect(second).toHaveLength(first.length);

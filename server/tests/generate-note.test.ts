@@ -174,11 +174,14 @@ describe('POST /api/xhs/generate_from_image', () => {
     expect(odd.content.length).toBeLessThanOrEqual(250);
   });
 
-  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])('writes a note for the style and scene %j', async (name) => {
-    const { t, token, imageUrl } = await signedInWithPhoto();
-    const note = await generated(t, token, { ...base, image_url: imageUrl, style: name, scene: name });
-    expect(note.content.length).toBeGreaterThan(50);
-  });
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
+    'writes a note for the style and scene %j',
+    async (name) => {
+      const { t, token, imageUrl } = await signedInWithPhoto();
+      const note = await generated(t, token, { ...base, image_url: imageUrl, style: name, scene: name });
+      expect(note.content.length).toBeGreaterThan(50);
+    },
+  );
 
   it('asks for a login before it looks at the body', async () => {
     const { t } = await signedInWithPhoto();

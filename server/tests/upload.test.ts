@@ -148,12 +148,21 @@ describe('POST /api/xhs/veimagex/upload', () => {
   });
 
   it.each([
-    ['cut off mid-part', 'multipart/form-data; boundary=XyZ', '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG'],
+    [
+      'cut off mid-part',
+      'multipart/form-data; boundary=XyZ',
+      '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG',
+    ],
     ['without a boundary', 'multipart/form-data', '--XyZ\r\n'],
   ])('answers a multipart body %s as bad input', async (_case, type, body) => {
     const t = await makeTestApp();
     const { access_token } = await signIn(t);
-    const reply = await t.app.inject({ method: 'POST', url: '/api/xhs/veimagex/upload', headers: { ...bearer(access_token), 'content-type': type }, payload: body });
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/xhs/veimagex/upload',
+      headers: { ...bearer(access_token), 'content-type': type },
+      payload: body,
+    });
     expect(reply.statusCode).toBe(200);
     expect(envelope(reply)).toMatchObject({ code: 40000 });
     expect(mediaFiles(t.dataDir)).toEqual([]);

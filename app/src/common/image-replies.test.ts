@@ -139,7 +139,14 @@ describe('extractCoverImages', () => {
     ],
     [
       'payload fields in their order',
-      { base64: 'QQ', image: 'https://img', cover: 'https://cov', image_url: 'https://iu', url: 'https://url', cover_url: 'https://cu' },
+      {
+        base64: 'QQ',
+        image: 'https://img',
+        cover: 'https://cov',
+        image_url: 'https://iu',
+        url: 'https://url',
+        cover_url: 'https://cu',
+      },
       ['https://cu', 'https://url', 'https://iu', 'https://cov', 'https://img', 'data:image/jpeg;base64,QQ'],
     ],
     ['images not a list', { images: { url: 'https://u' } }, []],
@@ -149,7 +156,10 @@ describe('extractCoverImages', () => {
   });
 
   it('keeps the order of a typical reply: images first, then the cover URL', () => {
-    expect(extractCoverImages({ images: [{ url: 'https://u/1' }], cover_url: 'https://u/2' })).toEqual(['https://u/1', 'https://u/2']);
+    expect(extractCoverImages({ images: [{ url: 'https://u/1' }], cover_url: 'https://u/2' })).toEqual([
+      'https://u/1',
+      'https://u/2',
+    ]);
   });
 });
 
@@ -202,7 +212,10 @@ describe('extractImagesFromZip', () => {
     const temp: string[] = [];
     const covers = await extractImagesFromZip(p, mixed(), temp);
 
-    expect(covers).toEqual([`file:///data/app/doc/cover_${NOW}_0_456.png`, `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`]);
+    expect(covers).toEqual([
+      `file:///data/app/doc/cover_${NOW}_0_456.png`,
+      `data:image/jpeg;base64,${Buffer.from(JPEG).toString('base64')}`,
+    ]);
     expect(temp).toEqual([covers[0]]);
     expect(p.log.text).toContain('Write failed: disk full');
   });
@@ -210,7 +223,9 @@ describe('extractImagesFromZip', () => {
   it('leaves out an entry that cannot be read, even as Base64', async () => {
     const archive = zipSync({ 'a.png': PNG, 'b.png': Uint8Array.from({ length: 2000 }, (_, i) => i % 7) }, { level: 6 });
     // Spoil the deflate stream of the second entry; the directory stays intact.
-    const second = archive.findIndex((b, i) => i > 0 && b === 0x50 && archive[i + 1] === 0x4b && archive[i + 2] === 3 && archive[i + 3] === 4);
+    const second = archive.findIndex(
+      (b, i) => i > 0 && b === 0x50 && archive[i + 1] === 0x4b && archive[i + 2] === 3 && archive[i + 3] === 4,
+    );
     const dataAt = second + 30 + archive[second + 26]! + archive[second + 28]!;
     archive.set([0xff, 0xff], dataAt);
 
@@ -278,7 +293,15 @@ describe('clearTempFiles', () => {
     const p = setup();
     p.files.files.set('_doc/a.png', PNG);
     p.files.files.set('_doc/b.png', PNG);
-    const temp = ['_doc/a.png', 'https://cdn/x.png', 'file:///data/app/doc/c.png', 'C:\\tmp\\d.png', 'blob:http://x/1', 'data:image/png;base64,AA', '_doc/b.png'];
+    const temp = [
+      '_doc/a.png',
+      'https://cdn/x.png',
+      'file:///data/app/doc/c.png',
+      'C:\\tmp\\d.png',
+      'blob:http://x/1',
+      'data:image/png;base64,AA',
+      '_doc/b.png',
+    ];
     const done = clearTempFiles(p, temp);
     expect(temp).toEqual([]);
     await done;

@@ -19,7 +19,6 @@ export function toBytes(data: unknown): Uint8Array | null {
   return null;
 }
 
-
 export function isZipBuffer(data: Bytes | null | undefined): boolean {
   const b = toBytes(data);
   if (!b || b.length < 4 || b[0] !== 0x50 || b[1] !== 0x4b) return false;

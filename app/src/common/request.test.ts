@@ -70,7 +70,11 @@ describe('request outcomes', () => {
     ['code 0', reply(200, { code: 0, data: { id: 1 } }, { 'x-trace': 'a1' }), {}],
     ['a body without code', reply(200, { items: [] }), {}],
     ['no body', reply(200, ''), {}],
-    ['bytes that look like a session envelope', reply(200, bytes('{"code":40101,"message":"未登录"}')), { responseType: 'arraybuffer' }],
+    [
+      'bytes that look like a session envelope',
+      reply(200, bytes('{"code":40101,"message":"未登录"}')),
+      { responseType: 'arraybuffer' },
+    ],
     ['bytes that look like a business failure', reply(200, bytes('{"code":123}')), { responseType: 'arraybuffer' }],
     ['201 with a failure code', reply(201, { code: 123, message: '不看' }), {}],
     ['204', reply(204, ''), {}],
@@ -217,10 +221,25 @@ describe('address and headers', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, string> | undefined, Record<string, string>]>([
-    ['the stored token replaces the caller’s', makeSession(), { Authorization: 'Bearer caller' }, { ...JSON_HEADER, Authorization: 'Bearer tok-old' }],
-    ['without a token the caller’s value stays', makeSession({ token: undefined }), { Authorization: 'Basic abc' }, { ...JSON_HEADER, Authorization: 'Basic abc' }],
+    [
+      'the stored token replaces the caller’s',
+      makeSession(),
+      { Authorization: 'Bearer caller' },
+      { ...JSON_HEADER, Authorization: 'Bearer tok-old' },
+    ],
+    [
+      'without a token the caller’s value stays',
+      makeSession({ token: undefined }),
+      { Authorization: 'Basic abc' },
+      { ...JSON_HEADER, Authorization: 'Basic abc' },
+    ],
     ['an empty token adds nothing', makeSession({ token: '' }), undefined, JSON_HEADER],
-    ['the caller may set Content-Type', {}, { 'Content-Type': 'text/plain', 'X-Trace': 't1' }, { 'Content-Type': 'text/plain', 'X-Trace': 't1' }],
+    [
+      'the caller may set Content-Type',
+      {},
+      { 'Content-Type': 'text/plain', 'X-Trace': 't1' },
+      { 'Content-Type': 'text/plain', 'X-Trace': 't1' },
+    ],
   ])('headers: %s', async (_name, session, header, expected) => {
     const { request, http } = setup({ storage: session });
     http.on('/user/me', makeEnvelope());
@@ -234,7 +253,14 @@ describe('address and headers', () => {
     const { request, http } = setup();
     http.on('/xhs/search_note', makeEnvelope());
 
-    await request({ url: '/xhs/search_note', method: 'GET', data: { keyword: '猫粮', page: 2 }, timeout: 5000, responseType: 'json', showErrorToast: true });
+    await request({
+      url: '/xhs/search_note',
+      method: 'GET',
+      data: { keyword: '猫粮', page: 2 },
+      timeout: 5000,
+      responseType: 'json',
+      showErrorToast: true,
+    });
 
     expect(http.calls).toEqual([
       {
@@ -262,9 +288,19 @@ describe('HTTP 401', () => {
 
     expect(out).toEqual({ ok: true, value: second });
     expect(http.calls).toEqual([
-      { url: `${BASE}/user/me`, method: 'POST', data: { full: true }, header: { ...JSON_HEADER, Authorization: 'Bearer tok-old' } },
+      {
+        url: `${BASE}/user/me`,
+        method: 'POST',
+        data: { full: true },
+        header: { ...JSON_HEADER, Authorization: 'Bearer tok-old' },
+      },
       { url: `${BASE}/auth/refresh`, method: 'POST', header: JSON_HEADER, data: { refresh_token: 'rt-1' } },
-      { url: `${BASE}/user/me`, method: 'POST', data: { full: true }, header: { ...JSON_HEADER, Authorization: 'Bearer tok-new' } },
+      {
+        url: `${BASE}/user/me`,
+        method: 'POST',
+        data: { full: true },
+        header: { ...JSON_HEADER, Authorization: 'Bearer tok-new' },
+      },
     ]);
     expect(storage.snapshot()).toEqual(makeSession({ token: 'tok-new' }));
     expect(ui.toasts).toEqual([]);
@@ -274,7 +310,11 @@ describe('HTTP 401', () => {
 
   it.each<[string, Record<string, unknown>, HttpResponse | { fail: unknown } | null]>([
     ['no refresh token is stored', makeSession({ refresh_token: undefined }), null],
-    ['the refresh answers a non-zero code', makeSession(), reply(200, { code: 40102, message: '刷新失败', data: { access_token: 'x' } })],
+    [
+      'the refresh answers a non-zero code',
+      makeSession(),
+      reply(200, { code: 40102, message: '刷新失败', data: { access_token: 'x' } }),
+    ],
     ['the refresh answers an empty access_token', makeSession(), makeEnvelope({ access_token: '' })],
     ['the refresh answers no data', makeSession(), reply(200, { code: 0, data: null })],
     ['the refresh answers HTTP 500', makeSession(), reply(500, { code: 0, data: { access_token: 'x' } })],
@@ -441,7 +481,10 @@ describe('diagnostic log', () => {
 
   it('keeps token values of a login reply and the bearer token out of every line', async () => {
     const { request, http, log } = setup({ storage: makeSession({ token: 'tok-SECRET-bearer' }) });
-    http.on('/auth/login_sms', makeEnvelope({ access_token: 'AT-SECRET-1', refresh_token: 'RT-SECRET-1', user: { nickname: '小红' } }));
+    http.on(
+      '/auth/login_sms',
+      makeEnvelope({ access_token: 'AT-SECRET-1', refresh_token: 'RT-SECRET-1', user: { nickname: '小红' } }),
+    );
 
     await request({ url: '/auth/login_sms', method: 'POST', data: { phone: '13800000000', code: '123456' } });
 
@@ -452,7 +495,10 @@ describe('diagnostic log', () => {
 
   it('keeps token values out of a login reply that arrived as text', async () => {
     const { request, http, log } = setup();
-    http.on('/auth/login_sms', reply(200, '{"code":0,"data":{"access_token":"AT-SECRET-2","refresh_token":"RT-\\"SECRET-2","phone":"1"}'));
+    http.on(
+      '/auth/login_sms',
+      reply(200, '{"code":0,"data":{"access_token":"AT-SECRET-2","refresh_token":"RT-\\"SECRET-2","phone":"1"}'),
+    );
 
     await request({ url: '/auth/login_sms', method: 'POST', responseType: 'text' });
 
@@ -461,13 +507,16 @@ describe('diagnostic log', () => {
   });
 
   it('logs both replies of a refreshed call and none of the tokens involved', async () => {
-    const { request, http, log } = setup({ storage: makeSession({ token: 'tok-SECRET-old', refresh_token: 'RT-SECRET-stored' }) });
+    const { request, http, log } = setup({
+      storage: makeSession({ token: 'tok-SECRET-old', refresh_token: 'RT-SECRET-stored' }),
+    });
     http.on('/user/me', makeEnvelope({ nickname: '小红' })).once('/user/me', reply(401, ''));
     http.on('/auth/refresh', makeEnvelope({ access_token: 'AT-SECRET-new', refresh_token: 'RT-SECRET-new' }));
 
     await request({ url: '/user/me' });
 
     expect(responseLines(log.lines)).toHaveLength(2);
-    for (const secret of ['tok-SECRET-old', 'RT-SECRET-stored', 'AT-SECRET-new', 'RT-SECRET-new']) expect(log.text).not.toContain(secret);
+    for (const secret of ['tok-SECRET-old', 'RT-SECRET-stored', 'AT-SECRET-new', 'RT-SECRET-new'])
+      expect(log.text).not.toContain(secret);
   });
 });

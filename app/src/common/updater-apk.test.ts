@@ -103,8 +103,16 @@ describe('pure helpers', () => {
   });
 
   it.each([
-    ['an envelope gives its data', { code: 0, data: { latestVersion: '1.2.0', apkUrl: 'u.apk' } }, { latestVersion: '1.2.0', apkUrl: 'u.apk' }],
-    ['an envelope gives its data whatever the code', { code: 500, message: 'x', data: { version: '2.0.0' } }, { latestVersion: '2.0.0' }],
+    [
+      'an envelope gives its data',
+      { code: 0, data: { latestVersion: '1.2.0', apkUrl: 'u.apk' } },
+      { latestVersion: '1.2.0', apkUrl: 'u.apk' },
+    ],
+    [
+      'an envelope gives its data whatever the code',
+      { code: 500, message: 'x', data: { version: '2.0.0' } },
+      { latestVersion: '2.0.0' },
+    ],
     ['a body with a code but no data is the body', { code: 0, latestVersion: '1.2.0' }, { latestVersion: '1.2.0' }],
     [
       'version, apk.url and log are the fallbacks',
@@ -116,7 +124,11 @@ describe('pure helpers', () => {
       { latestVersion: '1.4.0', version: '1.0.0', apkUrl: 'a.apk', apk: { url: 'b.apk' }, changelog: '新', log: '旧' },
       { latestVersion: '1.4.0', apkUrl: 'a.apk', changelog: '新' },
     ],
-    ['forcing fields are kept', { latestVersion: '2.0.0', minVersion: '1.5.0', force: true }, { latestVersion: '2.0.0', minVersion: '1.5.0', force: true }],
+    [
+      'forcing fields are kept',
+      { latestVersion: '2.0.0', minVersion: '1.5.0', force: true },
+      { latestVersion: '2.0.0', minVersion: '1.5.0', force: true },
+    ],
     ['an envelope with no data is an empty record', { code: 0, data: null }, {}],
     ['no body is an empty record', null, {}],
     ['a text body is an empty record', 'oops', {}],
@@ -158,7 +170,11 @@ describe('checkUpdate: platform and version query', () => {
   });
 
   it('asks with a plain GET: no token, the app-wide time-out, the base address', async () => {
-    const ctx = makeContext({ os: 'android', storage: { token: 'secret-token', isLogin: true }, settings: { timeouts: { request: 12345, upload: 1, download: 60000, connect: 1 } } });
+    const ctx = makeContext({
+      os: 'android',
+      storage: { token: 'secret-token', isLogin: true },
+      settings: { timeouts: { request: 12345, upload: 1, download: 60000, connect: 1 } },
+    });
     ctx.platform.http.on('/app/version', makeEnvelope({ latestVersion: '1.1.4', apkUrl: APK_URL }));
     await createUpdater(ctx).checkUpdate();
     expect(ctx.platform.http.calls).toEqual([{ url: 'https://api.test/api/app/version', method: 'GET', timeout: 12345 }]);
@@ -175,10 +191,30 @@ describe('checkUpdate: platform and version query', () => {
   const failure = transportFailure('request:fail timeout', 'timeout');
   it.each<[string, HttpResponse | { fail: unknown }, string[], Partial<UpdateCheckResult>]>([
     ['a transport failure', { fail: failure }, ['检查更新失败'], { checked: true, update: false, error: failure }],
-    ['an HTTP 502 reply', makeReply({ statusCode: 502, data: 'bad gateway' }), ['检查更新失败'], { checked: true, update: false, error: new Error('HTTP 502') }],
-    ['an up-to-date reply', makeEnvelope({ latestVersion: '1.1.4', apkUrl: APK_URL }), ['已是最新版本'], { checked: true, update: false }],
-    ['a reply without a link', makeEnvelope({ latestVersion: '1.2.0' }), [], { checked: true, update: false, reason: 'no-latest-or-url' }],
-    ['a reply without a version', makeEnvelope({ apkUrl: APK_URL }), [], { checked: true, update: false, reason: 'no-latest-or-url' }],
+    [
+      'an HTTP 502 reply',
+      makeReply({ statusCode: 502, data: 'bad gateway' }),
+      ['检查更新失败'],
+      { checked: true, update: false, error: new Error('HTTP 502') },
+    ],
+    [
+      'an up-to-date reply',
+      makeEnvelope({ latestVersion: '1.1.4', apkUrl: APK_URL }),
+      ['已是最新版本'],
+      { checked: true, update: false },
+    ],
+    [
+      'a reply without a link',
+      makeEnvelope({ latestVersion: '1.2.0' }),
+      [],
+      { checked: true, update: false, reason: 'no-latest-or-url' },
+    ],
+    [
+      'a reply without a version',
+      makeEnvelope({ apkUrl: APK_URL }),
+      [],
+      { checked: true, update: false, reason: 'no-latest-or-url' },
+    ],
   ])('%s: manual shows %j, silent shows nothing', async (_name, reply, manualToasts, expected) => {
     const { p, updater } = setup(null);
     p.http.on('/app/version', reply);
@@ -209,7 +245,11 @@ describe('checkUpdate: the offer', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(p.ui.modals).toHaveLength(1);
     const dialog = p.ui.lastModal!.options;
-    expect(dialog).toMatchObject({ title: `发现新版本 ${info.latestVersion}`, content: '是否立即更新？', confirmText: '立即更新' });
+    expect(dialog).toMatchObject({
+      title: `发现新版本 ${info.latestVersion}`,
+      content: '是否立即更新？',
+      confirmText: '立即更新',
+    });
     if (forced) {
       expect(dialog.showCancel).toBe(false);
       expect(dialog.cancelText).toBeUndefined();
@@ -330,7 +370,10 @@ describe('checkUpdate: download and install', () => {
 
   it('smooths the speed over samples at least 600 ms apart', async () => {
     const { p, updater } = acceptingSetup();
-    const at = (ms: number, progress: number, written: number): [number, DownloadProgress] => [ms, { progress, totalBytesWritten: written }];
+    const at = (ms: number, progress: number, written: number): [number, DownloadProgress] => [
+      ms,
+      { progress, totalBytesWritten: written },
+    ];
     p.http.downloadHandler = scriptedDownload(
       p,
       [
@@ -347,14 +390,18 @@ describe('checkUpdate: download and install', () => {
     await settle(updater.checkUpdate());
 
     const speeds = overlayPayloads(p)
-      .filter((x): x is { speedBps: number; stageText: string } => (x as { stageText?: string }).stageText === '下载中' && 'speedBps' in (x as object))
+      .filter(
+        (x): x is { speedBps: number; stageText: string } =>
+          (x as { stageText?: string }).stageText === '下载中' && 'speedBps' in (x as object),
+      )
       .map((x) => x.speedBps);
     expect(speeds).toEqual([0, 0, 2_000_000, 2_000_000, 1_721_428, 1_204_999]);
   });
 
   it('publishes a change at most every 120 ms and only on a change of percent or bytes', async () => {
     const { p, updater } = acceptingSetup();
-    const report = (progress: unknown, written?: number) => ({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: 1000 }) as DownloadProgress;
+    const report = (progress: unknown, written?: number) =>
+      ({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: 1000 }) as DownloadProgress;
     p.http.downloadHandler = scriptedDownload(
       p,
       [
@@ -372,7 +419,9 @@ describe('checkUpdate: download and install', () => {
 
     await settle(updater.checkUpdate());
 
-    const progress = overlayPayloads(p).filter((x) => (x as { visible?: boolean }).visible === true && (x as { stageText?: string }).stageText === '下载中');
+    const progress = overlayPayloads(p).filter(
+      (x) => (x as { visible?: boolean }).visible === true && (x as { stageText?: string }).stageText === '下载中',
+    );
     expect(progress.map((x) => [(x as { percent: number }).percent, (x as { writtenBytes: number }).writtenBytes])).toEqual([
       [0, 0],
       [6, 600],
@@ -517,7 +566,8 @@ describe('checkUpdate: download and install', () => {
 
   it('an installer failing after 3000 ms is ignored and logged', async () => {
     const { p, updater } = acceptingSetup();
-    p.runtime.installer = () => new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('late refusal')), 3500));
+    p.runtime.installer = () =>
+      new Promise<void>((_resolve, reject) => setTimeout(() => reject(new Error('late refusal')), 3500));
     quickDownload(p);
 
     const result = await settle(updater.manualCheckUpdate());

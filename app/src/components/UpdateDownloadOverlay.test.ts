@@ -131,7 +131,11 @@ describe('UpdateDownloadOverlay', () => {
     const ctx = makeContext({ os: 'android' });
     const tapped = vi.fn();
     const Page = defineComponent({
-      setup: () => () => h('div', { class: 'page', onClick: tapped, onTouchmove: tapped }, [h(UpdateDownloadOverlay), h('button', { class: 'beneath' }, '去发布')]),
+      setup: () => () =>
+        h('div', { class: 'page', onClick: tapped, onTouchmove: tapped }, [
+          h(UpdateDownloadOverlay),
+          h('button', { class: 'beneath' }, '去发布'),
+        ]),
     });
     const wrapper = mount(Page, { global: { provide: { [APP_CONTEXT]: ctx } } });
     ctx.platform.events.emit('update:overlay', { visible: true });

@@ -122,7 +122,11 @@ describe('launchXHSIntent on Android', () => {
     await launchXHSIntent(ctx, paths, 'x');
     const intent = ctx.platform.android.started[0]!;
     expect(intent.action).toBe('android.intent.action.SEND_MULTIPLE');
-    expect(extra(intent, 'android.intent.extra.STREAM')).toEqual({ key: 'android.intent.extra.STREAM', kind: 'uri-list', value: uris });
+    expect(extra(intent, 'android.intent.extra.STREAM')).toEqual({
+      key: 'android.intent.extra.STREAM',
+      kind: 'uri-list',
+      value: uris,
+    });
     expect(intent.clipData?.items).toEqual([...uris.map((u) => ({ uri: u })), { text: 'x' }]);
   });
 

@@ -82,7 +82,12 @@ export async function launchXHSViaSDK(
       uris.push(uri);
     }
     if (uris.length === 0) return false;
-    const payload = buildSharePayload({ title: shareTitle, content: shareBody, imageUris: uris, packageName: runtime.packageName() });
+    const payload = buildSharePayload({
+      title: shareTitle,
+      content: shareBody,
+      imageUris: uris,
+      packageName: runtime.packageName(),
+    });
     await android.openUrlInPackage(shareSdkLink(settings.xhsShareScheme, payload), XHS_PACKAGE);
     return true;
   } catch (err) {
@@ -156,7 +161,8 @@ async function launchIosPasteboard({ platform, settings }: PublishDeps, stagedPa
   }
   try {
     const paths = stagedPaths.map((p) => stripFileProtocol(p)).filter((p) => p !== '');
-    if (paths.length && (await ios.setPasteboardImages(paths)) === 0) log.warn('no staged image could be loaded for the pasteboard');
+    if (paths.length && (await ios.setPasteboardImages(paths)) === 0)
+      log.warn('no staged image could be loaded for the pasteboard');
   } catch (err) {
     log.warn('pasteboard images failed', err);
   }

@@ -30,7 +30,13 @@ vi.mock('./staging', () => ({
 const PKG = 'com.quillora.app';
 
 function makeStandard(overrides: Partial<StandardPublishState> = {}): StandardPublishState {
-  return { standardTitle: '防晒霜推荐', standardContent: '清爽不油腻', standardCoverImages: ['https://img.test/1.jpg'], isPublishing: false, ...overrides };
+  return {
+    standardTitle: '防晒霜推荐',
+    standardContent: '清爽不油腻',
+    standardCoverImages: ['https://img.test/1.jpg'],
+    isPublishing: false,
+    ...overrides,
+  };
 }
 
 function makeMax(overrides: Partial<MaxPublishState> = {}): MaxPublishState {
@@ -52,7 +58,14 @@ function makeMax(overrides: Partial<MaxPublishState> = {}): MaxPublishState {
 
 function makeParse(overrides: Partial<ParsePublishState> = {}): ParsePublishState {
   return {
-    rewrittenData: { finalTitle: '终标题', title: '显示标题', finalContent: '终正文', content: '显示正文', images: ['', 'https://img.test/r1.jpg', ''], contentLoading: false },
+    rewrittenData: {
+      finalTitle: '终标题',
+      title: '显示标题',
+      finalContent: '终正文',
+      content: '显示正文',
+      images: ['', 'https://img.test/r1.jpg', ''],
+      contentLoading: false,
+    },
     parsedData: { title: '原标题', content: '原正文', images: ['https://img.test/o1.jpg'] },
     isPublishing: false,
     ...overrides,
@@ -252,7 +265,12 @@ describe('checks', () => {
     ['no image', 'max', { maxGeneratedCovers: [], coverImage: '', coverImages: [' '] }, '请先生成封面图或上传至少1张图片'],
     ['no rewrite', 'parse', { rewrittenData: null }, '请先完成AI焕新'],
     ['content still loading', 'parse', { rewrittenData: { ...rewrite, contentLoading: true } }, '请先完成AI焕新'],
-    ['no image anywhere', 'parse', { rewrittenData: { ...rewrite, images: ['', ''] }, parsedData: { title: 't', images: [] } }, '暂无可发布的图片'],
+    [
+      'no image anywhere',
+      'parse',
+      { rewrittenData: { ...rewrite, images: ['', ''] }, parsedData: { title: 't', images: [] } },
+      '暂无可发布的图片',
+    ],
     ['no rewrite', 'creation', { rewrittenData: undefined }, '请先完成AI焕新'],
     ['no image', 'creation', { parsedData: null }, '暂无可发布的图片'],
   ])('%s (%s): its toast and nothing else', async (_case, kind, overrides, toast) => {
@@ -303,8 +321,16 @@ describe('the MAX tags and images', () => {
   });
 
   it.each<[string, Partial<MaxPublishState>, string[]]>([
-    ['covers, chosen photo, photos; repeats dropped', {}, ['https://img.test/cover.jpg', '/p/2.jpg', 'data:image/jpeg;base64,AAAA']],
-    ['empty ones dropped, trimmed', { maxGeneratedCovers: ['', '  https://a/1.jpg '], coverImage: '', coverImages: [' ', 'https://a/1.jpg'] }, ['https://a/1.jpg']],
+    [
+      'covers, chosen photo, photos; repeats dropped',
+      {},
+      ['https://img.test/cover.jpg', '/p/2.jpg', 'data:image/jpeg;base64,AAAA'],
+    ],
+    [
+      'empty ones dropped, trimmed',
+      { maxGeneratedCovers: ['', '  https://a/1.jpg '], coverImage: '', coverImages: [' ', 'https://a/1.jpg'] },
+      ['https://a/1.jpg'],
+    ],
     [
       'at most maxCoverImages',
       { maxGeneratedCovers: Array.from({ length: 12 }, (_, i) => `https://a/${i}.jpg`), coverImage: '', coverImages: [] },
@@ -327,8 +353,16 @@ describe('the parse screen share texts', () => {
   });
 
   it.each<[string, Partial<ParsePublishState>, { title: string; body: string }]>([
-    ['the final texts, even with one empty', { rewrittenData: { ...makeParse().rewrittenData, finalContent: '' } }, { title: '终标题', body: '' }],
-    ['the parsed note without final texts', { rewrittenData: { title: '显示标题', content: '显示正文', images: ['https://img.test/r1.jpg'] } }, { title: '原标题', body: '原正文' }],
+    [
+      'the final texts, even with one empty',
+      { rewrittenData: { ...makeParse().rewrittenData, finalContent: '' } },
+      { title: '终标题', body: '' },
+    ],
+    [
+      'the parsed note without final texts',
+      { rewrittenData: { title: '显示标题', content: '显示正文', images: ['https://img.test/r1.jpg'] } },
+      { title: '原标题', body: '原正文' },
+    ],
     [
       'the fallback text without final texts or parsed note',
       { rewrittenData: { title: '显示标题', content: '第一段\n第二段', images: ['https://img.test/r1.jpg'] }, parsedData: null },
@@ -336,7 +370,10 @@ describe('the parse screen share texts', () => {
     ],
     [
       'the fallback text when the parsed note has no texts',
-      { rewrittenData: { title: '显示标题', content: '显示正文', images: ['https://img.test/r1.jpg'] }, parsedData: { title: '', content: '', images: [] } },
+      {
+        rewrittenData: { title: '显示标题', content: '显示正文', images: ['https://img.test/r1.jpg'] },
+        parsedData: { title: '', content: '', images: [] },
+      },
       { title: '显示标题', body: '显示正文' },
     ],
   ])('are %s', async (_case, overrides, expected) => {
@@ -345,7 +382,9 @@ describe('the parse screen share texts', () => {
   });
 
   it('takes the parsed images when no rewrite slot holds one', async () => {
-    await runToEnd(() => publishParsedNote(ctx, makeParse({ rewrittenData: { ...makeParse().rewrittenData, images: ['', ''] } })));
+    await runToEnd(() =>
+      publishParsedNote(ctx, makeParse({ rewrittenData: { ...makeParse().rewrittenData, images: ['', ''] } })),
+    );
     expect(staging.calls[0]!.images).toEqual(['https://img.test/o1.jpg']);
   });
 });

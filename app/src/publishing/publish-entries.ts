@@ -47,7 +47,8 @@ export interface EntryHooks {
 /* ---------- helpers ---------- */
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const nonEmpty = (list: unknown): string[] => (Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : []);
+const nonEmpty = (list: unknown): string[] =>
+  Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : [];
 const joinTitleAndContent = (note: CollectedNote): string => `${note.title}\n\n${note.content}`.trim();
 
 /** Selected tags as one line: trimmed, blanks dropped, "#" in front where missing. */
@@ -65,10 +66,16 @@ export function maxPublishContent(maxContent: string, selectedTags: unknown): st
 }
 
 /** Covers first, then the chosen product photo, then all product photos; normalised, unique, capped. */
-export function maxPublishImages(state: Pick<MaxPublishState, 'maxGeneratedCovers' | 'coverImage' | 'coverImages' | 'maxCoverImages'>): string[] {
+export function maxPublishImages(
+  state: Pick<MaxPublishState, 'maxGeneratedCovers' | 'coverImage' | 'coverImages' | 'maxCoverImages'>,
+): string[] {
   const limit = state.maxCoverImages > 0 ? state.maxCoverImages : DEFAULT_MAX_COVER_IMAGES;
   const seen = new Set<string>();
-  const candidates = [...(Array.isArray(state.maxGeneratedCovers) ? state.maxGeneratedCovers : []), state.coverImage, ...(Array.isArray(state.coverImages) ? state.coverImages : [])];
+  const candidates = [
+    ...(Array.isArray(state.maxGeneratedCovers) ? state.maxGeneratedCovers : []),
+    state.coverImage,
+    ...(Array.isArray(state.coverImages) ? state.coverImages : []),
+  ];
   for (const candidate of candidates) {
     const source = normalizeImageSource(candidate);
     if (source) seen.add(source);
@@ -78,7 +85,11 @@ export function maxPublishImages(state: Pick<MaxPublishState, 'maxGeneratedCover
 
 /** Title and body from a joined text: the first non-blank line, and what follows it. */
 export function splitFallbackText(fallback: string): ShareTexts {
-  const line = fallback.split('\n').find((l) => l.trim() !== '')?.trim() ?? '';
+  const line =
+    fallback
+      .split('\n')
+      .find((l) => l.trim() !== '')
+      ?.trim() ?? '';
   if (!line) return { title: '', body: fallback };
   return { title: line, body: fallback.startsWith(line) ? fallback.slice(line.length).trim() : fallback };
 }
@@ -157,7 +168,8 @@ export const standardCaller: PublishCaller<StandardPublishState> = {
   copyShareBody: false,
 };
 
-const selectedTitleOf = (s: MaxPublishState): string | undefined => (Array.isArray(s.generatedTitles) ? s.generatedTitles[s.selectedTitleIndex] : undefined);
+const selectedTitleOf = (s: MaxPublishState): string | undefined =>
+  Array.isArray(s.generatedTitles) ? s.generatedTitles[s.selectedTitleIndex] : undefined;
 
 export const maxCaller: PublishCaller<MaxPublishState> = {
   checks: [
@@ -242,7 +254,12 @@ export const creationCaller: PublishCaller<CreationPublishState> = {
  * Runs a screen's publish button: its checks (a failed one shows its toast and changes nothing),
  * then the flag, the clipboard text and the hand-off. Never rejects.
  */
-export async function runPublishEntry<I extends PublishFlag>(ctx: EntryDeps, caller: PublishCaller<I>, input: I, hooks: EntryHooks = {}): Promise<void> {
+export async function runPublishEntry<I extends PublishFlag>(
+  ctx: EntryDeps,
+  caller: PublishCaller<I>,
+  input: I,
+  hooks: EntryHooks = {},
+): Promise<void> {
   const { ui, clipboard, log } = ctx.platform;
   const note = caller.collect(input);
   for (const check of caller.checks) {

@@ -7,7 +7,8 @@ import { startPublishProcess, type PublishProcessOptions } from './publish-proce
 const staging = vi.hoisted(() => ({
   calls: [] as Array<{ images: string[]; variant: string }>,
   /** what the next staging run answers */
-  answer: (images: string[]): Promise<string[]> => Promise.resolve(images.map((_, i) => `file:///data/doc/xhs_publish_1_${i}.jpg`)),
+  answer: (images: string[]): Promise<string[]> =>
+    Promise.resolve(images.map((_, i) => `file:///data/doc/xhs_publish_1_${i}.jpg`)),
 }));
 
 vi.mock('./staging', () => ({
@@ -100,7 +101,9 @@ describe('startPublishProcess', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await done;
     expect(ctx.platform.android.started).toHaveLength(1);
-    expect(ctx.platform.android.started[0]!.extras?.find((e) => e.key === 'android.intent.extra.TEXT')?.value).toBe('标题\n\n正文');
+    expect(ctx.platform.android.started[0]!.extras?.find((e) => e.key === 'android.intent.extra.TEXT')?.value).toBe(
+      '标题\n\n正文',
+    );
     expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
@@ -118,7 +121,11 @@ describe('startPublishProcess', () => {
     ['staging fails without a message', () => (staging.answer = () => Promise.reject(new Error(''))), '拉起小红书失败: 未知错误'],
     ['staging fails with nothing', () => (staging.answer = () => Promise.reject(undefined)), '拉起小红书失败: 未知错误'],
     ['staging gives no file', () => (staging.answer = () => Promise.resolve([])), '拉起小红书失败: 素材准备失败'],
-    ['no staged file is usable', () => (ctx.platform.android.existing = new Set()), '拉起小红书失败: 未找到可用图片或FileProvider配置错误'],
+    [
+      'no staged file is usable',
+      () => (ctx.platform.android.existing = new Set()),
+      '拉起小红书失败: 未找到可用图片或FileProvider配置错误',
+    ],
     [
       'the XHS app is missing',
       () => {
@@ -176,7 +183,9 @@ describe('startPublishProcess', () => {
     const done = startPublishProcess(ctx, flag, options());
     await vi.advanceTimersByTimeAsync(1500);
     await done;
-    expect(ctx.platform.share.shared).toEqual(canShare ? [{ files: ['_doc/xhs_publish_1_0.jpg'], title: '标题', text: '标题\n\n正文' }] : []);
+    expect(ctx.platform.share.shared).toEqual(
+      canShare ? [{ files: ['_doc/xhs_publish_1_0.jpg'], title: '标题', text: '标题\n\n正文' }] : [],
+    );
     expect(ctx.platform.ui.toastTexts).toEqual(toasts);
     expect(ctx.platform.ui.loadingVisible).toBe(false);
     expect(flag.isPublishing).toBe(false);

@@ -17,7 +17,6 @@ export interface SaveBlobOptions {
   saveViaBitmap?: BitmapFallback;
 }
 
-
 interface BlobLike {
   size: number;
   arrayBuffer?: () => Promise<ArrayBuffer>;

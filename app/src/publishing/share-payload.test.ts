@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildSharePayload, bytesToBase64, encodeSharePayload, postLink, rootLink, schemeName, shareSdkLink } from './share-payload';
+import {
+  buildSharePayload,
+  bytesToBase64,
+  encodeSharePayload,
+  postLink,
+  rootLink,
+  schemeName,
+  shareSdkLink,
+} from './share-payload';
 
 function decodeData(link: string): string {
   const data = link.slice(link.indexOf('data=') + 'data='.length);
@@ -27,7 +35,9 @@ describe('share payload', () => {
     expect(link.startsWith('xhsdiscover://share_sdk?data=')).toBe(true);
     expect(decodeData(link)).toBe(expectedJson);
     expect(link.slice('xhsdiscover://share_sdk?data='.length)).toMatch(/^(?:[A-Za-z0-9]|%[0-9A-F]{2})+$/);
-    expect(link.slice('xhsdiscover://share_sdk?data='.length)).toBe(encodeURIComponent(Buffer.from(expectedJson, 'utf8').toString('base64')));
+    expect(link.slice('xhsdiscover://share_sdk?data='.length)).toBe(
+      encodeURIComponent(Buffer.from(expectedJson, 'utf8').toString('base64')),
+    );
   });
 
   it('sends empty texts when title and body are absent', () => {
@@ -47,16 +57,22 @@ describe('share payload', () => {
 });
 
 describe('bytesToBase64', () => {
-  it.each([[''], ['f'], ['fo'], ['foo'], ['foob'], ['小红书'], ['\u00ff\u00fe\u00fd>>>???']])('matches standard Base64 for %j', (text) => {
-    const bytes = new TextEncoder().encode(text);
-    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
-  });
+  it.each([[''], ['f'], ['fo'], ['foo'], ['foob'], ['小红书'], ['\u00ff\u00fe\u00fd>>>???']])(
+    'matches standard Base64 for %j',
+    (text) => {
+      const bytes = new TextEncoder().encode(text);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    },
+  );
 });
 
 describe('links', () => {
-  it.each(['xhsdiscover', 'xhsdiscover:', 'xhsdiscover://', ' xhsdiscover:// '])('takes the scheme %j with or without "://"', (setting) => {
-    expect(schemeName(setting)).toBe('xhsdiscover');
-    expect(postLink(setting)).toBe('xhsdiscover://post');
-    expect(rootLink(setting)).toBe('xhsdiscover://');
-  });
+  it.each(['xhsdiscover', 'xhsdiscover:', 'xhsdiscover://', ' xhsdiscover:// '])(
+    'takes the scheme %j with or without "://"',
+    (setting) => {
+      expect(schemeName(setting)).toBe('xhsdiscover');
+      expect(postLink(setting)).toBe('xhsdiscover://post');
+      expect(rootLink(setting)).toBe('xhsdiscover://');
+    },
+  );
 });

@@ -99,9 +99,30 @@ afterEach(() => {
 describe('the variant table', () => {
   it('holds the differences between the three variants', () => {
     expect(STAGING_VARIANTS).toMatchObject({
-      product: { perImageLimitMs: 6000, overallLimitMs: 15000, wwwIsLocal: true, localPath: 'save-then-resolve', blobWriter: 'saveBlobToLocal', bitmapFallback: 'data-url-bytes-blob' },
-      'product-fast': { perImageLimitMs: 6000, overallLimitMs: 15000, wwwIsLocal: true, localPath: 'resolve', blobWriter: 'saveBlobToLocal', bitmapFallback: 'bytes-only' },
-      note: { perImageLimitMs: null, overallLimitMs: 15000, wwwIsLocal: false, localPath: 'unchanged', blobWriter: 'writeBlobToDoc', bitmapFallback: null },
+      product: {
+        perImageLimitMs: 6000,
+        overallLimitMs: 15000,
+        wwwIsLocal: true,
+        localPath: 'save-then-resolve',
+        blobWriter: 'saveBlobToLocal',
+        bitmapFallback: 'data-url-bytes-blob',
+      },
+      'product-fast': {
+        perImageLimitMs: 6000,
+        overallLimitMs: 15000,
+        wwwIsLocal: true,
+        localPath: 'resolve',
+        blobWriter: 'saveBlobToLocal',
+        bitmapFallback: 'bytes-only',
+      },
+      note: {
+        perImageLimitMs: null,
+        overallLimitMs: 15000,
+        wwwIsLocal: false,
+        localPath: 'unchanged',
+        blobWriter: 'writeBlobToDoc',
+        bitmapFallback: null,
+      },
     });
   });
 });
@@ -115,9 +136,7 @@ describe('prepareLocalImages', () => {
 
   it.each(VARIANTS)('%s: one empty reference fails the whole run with "图片地址无效"', async (variant) => {
     serve(p, { 'https://img.test/a.png': {} });
-    await expect(prepareLocalImages(p, ['https://img.test/a.png', '', PNG_DATA_URL], variant)).rejects.toThrow(
-      /^图片地址无效$/,
-    );
+    await expect(prepareLocalImages(p, ['https://img.test/a.png', '', PNG_DATA_URL], variant)).rejects.toThrow(/^图片地址无效$/);
   });
 
   it.each(VARIANTS)('%s: a PNG data URL becomes a JPEG file "xhs_gen_<ms>_<index>.jpg" at quality 100', async (variant) => {
@@ -142,7 +161,11 @@ describe('prepareLocalImages', () => {
 
   const URL_A = 'https://img.test/a.png';
   const remoteFailures: Array<[string, Served, Record<StagingVariant, string>]> = [
-    ['HTTP 404', { status: 404 }, { product: '图片下载响应错误: 404', 'product-fast': '图片下载响应错误: 404', note: '图片下载失败' }],
+    [
+      'HTTP 404',
+      { status: 404 },
+      { product: '图片下载响应错误: 404', 'product-fast': '图片下载响应错误: 404', note: '图片下载失败' },
+    ],
     [
       'HTTP 200 without a temporary file',
       { noTempFile: true },
@@ -246,7 +269,13 @@ describe('prepareLocalImages', () => {
   it.each(VARIANTS)('%s: the staged list keeps the input order when images finish out of order', async (variant) => {
     const images = [300, 100, 200].map((after, i) => ({ url: `https://img.test/${i}.png`, after, bytes: u8(i, i, i) }));
     serve(p, Object.fromEntries(images.map(({ url, after, bytes }) => [url, { after, bytes }])));
-    const run = track(prepareLocalImages(p, images.map((i) => i.url), variant));
+    const run = track(
+      prepareLocalImages(
+        p,
+        images.map((i) => i.url),
+        variant,
+      ),
+    );
     await vi.advanceTimersByTimeAsync(300);
     expect(run.value).toHaveLength(3);
     run.value!.forEach((staged, i) => {

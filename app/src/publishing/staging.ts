@@ -147,8 +147,7 @@ export function prepareLocalImages(
     let pending = list.length;
     list.forEach((ref, index) => {
       // Every image's own limit counts from the start of the run, however many there are.
-      const timer =
-        perImageLimitMs === null ? undefined : setTimeout(() => fail(new Error('处理单张图片超时')), perImageLimitMs);
+      const timer = perImageLimitMs === null ? undefined : setTimeout(() => fail(new Error('处理单张图片超时')), perImageLimitMs);
       if (timer !== undefined) timers.add(timer);
       const settled = () => {
         if (timer === undefined) return;

@@ -35,7 +35,11 @@ export interface CodeLimits {
   ipMaxSends: number;
 }
 
-export function createCodeStore(db: Db, key: Uint8Array, limits: CodeLimits = { resendIntervalMs: RESEND_INTERVAL_MS, ipMaxSends: IP_MAX_SENDS }) {
+export function createCodeStore(
+  db: Db,
+  key: Uint8Array,
+  limits: CodeLimits = { resendIntervalMs: RESEND_INTERVAL_MS, ipMaxSends: IP_MAX_SENDS },
+) {
   const hashOf = (phone: string, code: string) => hmacHex(key, `sms-code:${phone}:${code}`);
 
   const latest = db.prepare<[string], CodeRow>(

@@ -67,7 +67,13 @@ export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services })
         wordCount,
         supplementary: (body.supplementary ?? '').trim().slice(0, MAX_SUPPLEMENTARY_LENGTH),
       };
-      const attempt = attempts.next(claimsOf(request).userId, [image.url, inputs.style, inputs.scene, wordCount, inputs.supplementary]);
+      const attempt = attempts.next(claimsOf(request).userId, [
+        image.url,
+        inputs.style,
+        inputs.scene,
+        wordCount,
+        inputs.supplementary,
+      ]);
       const note = await services.writer.writeFromImage({ ...inputs, attempt });
       return ok({ title: note.title, content: note.content }, '生成成功');
     },

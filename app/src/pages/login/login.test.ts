@@ -92,9 +92,19 @@ describe('code button', () => {
   });
 
   it.each([
-    ['refused by the backend', makeReply({ data: { code: 42900, message: '发送太频繁' } }), ['发送太频繁', '发送失败，请稍后重试'], true],
+    [
+      'refused by the backend',
+      makeReply({ data: { code: 42900, message: '发送太频繁' } }),
+      ['发送太频繁', '发送失败，请稍后重试'],
+      true,
+    ],
     ['no network', { fail: transportFailure() }, ['发送失败，请稍后重试'], true],
-    ['resolved without success, with message', makeReply({ statusCode: 201, data: { message: '稍后再试' } }), ['稍后再试'], false],
+    [
+      'resolved without success, with message',
+      makeReply({ statusCode: 201, data: { message: '稍后再试' } }),
+      ['稍后再试'],
+      false,
+    ],
     ['resolved without success, bare', makeReply({ statusCode: 202, data: '' }), ['发送失败'], false],
   ])('%s', async (_name, reply, toasts, logged) => {
     const { screen, ui, http, log } = setup();
@@ -118,11 +128,25 @@ describe('code login', () => {
   it('stores the whole session record and relaunches home 1000 ms later', async () => {
     const { screen, ui, http, storage, nav } = setup();
     fill(screen, {});
-    http.on('/auth/login_sms', makeEnvelope({ access_token: 'acc', refresh_token: 'ref', token_type: 'Bearer', expires_in: 7200, user_id: 7, phone: '13800138000' }));
+    http.on(
+      '/auth/login_sms',
+      makeEnvelope({
+        access_token: 'acc',
+        refresh_token: 'ref',
+        token_type: 'Bearer',
+        expires_in: 7200,
+        user_id: 7,
+        phone: '13800138000',
+      }),
+    );
     const done = screen.handleSmsLogin();
     expect(screen.state.isSmsLoading).toBe(true);
     await done;
-    expect(http.calls[0]).toMatchObject({ url: 'https://api.test/api/auth/login_sms', method: 'POST', data: { phone: '13800138000', code: '123456' } });
+    expect(http.calls[0]).toMatchObject({
+      url: 'https://api.test/api/auth/login_sms',
+      method: 'POST',
+      data: { phone: '13800138000', code: '123456' },
+    });
     expect(ui.toasts).toEqual([{ title: '登录成功', icon: 'success' }]);
     expect(screen.state.isSmsLoading).toBe(false);
     expect(storage.snapshot()).toEqual({
@@ -131,7 +155,14 @@ describe('code login', () => {
       refresh_token: 'ref',
       token_type: 'Bearer',
       token_expire_at: Date.parse('2026-12-01T08:00:00Z') + 7200 * 1000,
-      userInfo: { phone: '13800138000', access_token: 'acc', refresh_token: 'ref', token_type: 'Bearer', expires_in: 7200, user_id: 7 },
+      userInfo: {
+        phone: '13800138000',
+        access_token: 'acc',
+        refresh_token: 'ref',
+        token_type: 'Bearer',
+        expires_in: 7200,
+        user_id: 7,
+      },
     });
     await vi.advanceTimersByTimeAsync(999);
     expect(nav.history).toEqual([]);
@@ -163,7 +194,12 @@ describe('code login', () => {
   });
 
   it.each([
-    ['refused (wrong code): only the client toast', makeReply({ data: { code: 40001, message: '验证码错误' } }), ['验证码错误'], false],
+    [
+      'refused (wrong code): only the client toast',
+      makeReply({ data: { code: 40001, message: '验证码错误' } }),
+      ['验证码错误'],
+      false,
+    ],
     ['no network', { fail: transportFailure() }, ['网络请求失败'], true],
     ['resolved without success', makeReply({ statusCode: 201, data: { msg: '稍候' } }), ['稍候'], false],
     ['resolved without success, bare', makeReply({ statusCode: 204, data: '' }), ['登录失败'], false],

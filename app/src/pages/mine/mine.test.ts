@@ -10,7 +10,14 @@ function setup(options: { os?: string; storage?: Record<string, unknown> } = {})
   return { ctx, screen, manualCheckUpdate, ...ctx.platform };
 }
 
-const SESSION = { isLogin: true, token: 'acc', refresh_token: 'ref', token_type: 'Bearer', token_expire_at: 99, userInfo: { phone: '1' } };
+const SESSION = {
+  isLogin: true,
+  token: 'acc',
+  refresh_token: 'ref',
+  token_type: 'Bearer',
+  token_expire_at: 99,
+  userInfo: { phone: '1' },
+};
 
 describe('mine screen on show', () => {
   it.each([
@@ -43,7 +50,11 @@ describe('mine screen on show', () => {
     const { screen, http, storage } = setup({ storage: SESSION });
     http.once('/user/me', makeEnvelope({ phone: '13800138000', user_id: 3 }));
     await screen.onShow();
-    expect(http.calls[0]).toMatchObject({ url: 'https://api.test/api/user/me', method: 'GET', header: { Authorization: 'Bearer acc' } });
+    expect(http.calls[0]).toMatchObject({
+      url: 'https://api.test/api/user/me',
+      method: 'GET',
+      header: { Authorization: 'Bearer acc' },
+    });
     expect(screen.displayPhone()).toBe('13800138000');
     http.once('/user/me', makeEnvelope({ nickname: 'n' }));
     await screen.onShow();

@@ -90,7 +90,12 @@ describe('handleGenerateCover', () => {
   });
 
   it.each([
-    ['images then cover_url', { code: 0, data: { images: [{ url: 'https://u/1' }], cover_url: 'https://u/2' } }, ['https://u/1', 'https://u/2'], []],
+    [
+      'images then cover_url',
+      { code: 0, data: { images: [{ url: 'https://u/1' }], cover_url: 'https://u/2' } },
+      ['https://u/1', 'https://u/2'],
+      [],
+    ],
     ['bare Base64 in data', { code: 0, data: 'QUJD' }, ['data:image/jpeg;base64,QUJD'], []],
     ['code 0 without images', { code: 0, data: { images: [] } }, ['old'], ['未获取到封面']],
     ['another code with message', { code: 7, message: '额度不足', msg: 'm' }, ['old'], ['额度不足']],
@@ -134,11 +139,19 @@ describe('handleGenerateCover', () => {
 
   const failures: Array<[string, (t: ReturnType<typeof titled>) => void, string[]]> = [
     ['HTTP 204', (t) => t.http.on('/xhs/text_to_image', bytesReply(PNG, { 'content-type': 'image/png' }, 204)), ['封面生成失败']],
-    ['an empty body', (t) => t.http.on('/xhs/text_to_image', bytesReply(u8(), { 'content-type': 'image/png' })), ['封面生成失败']],
+    [
+      'an empty body',
+      (t) => t.http.on('/xhs/text_to_image', bytesReply(u8(), { 'content-type': 'image/png' })),
+      ['封面生成失败'],
+    ],
     ['no body', (t) => t.http.on('/xhs/text_to_image', bytesReply(null)), ['封面生成失败']],
     // the client has told the user already
     ['HTTP 500', (t) => t.http.on('/xhs/text_to_image', bytesReply(PNG, {}, 500)), ['请求失败 (500)']],
-    ['a transport failure', (t) => t.http.on('/xhs/text_to_image', { fail: transportFailure('request:fail timeout', 'timeout') }), ['封面生成请求失败']],
+    [
+      'a transport failure',
+      (t) => t.http.on('/xhs/text_to_image', { fail: transportFailure('request:fail timeout', 'timeout') }),
+      ['封面生成请求失败'],
+    ],
     [
       'a file that cannot be written',
       (t) => {
@@ -230,11 +243,19 @@ describe('handleGenerateMaxCover', () => {
   });
 
   const failures: Array<[string, (t: ReturnType<typeof maxSetup>) => void, string[]]> = [
-    ['a 0-byte body', (t) => t.http.on('/xhs/generate_image', bytesReply(u8(), { 'content-type': 'image/png' })), ['未获取到图片数据']],
+    [
+      'a 0-byte body',
+      (t) => t.http.on('/xhs/generate_image', bytesReply(u8(), { 'content-type': 'image/png' })),
+      ['未获取到图片数据'],
+    ],
     ['no body', (t) => t.http.on('/xhs/generate_image', bytesReply(null)), ['封面生成失败']],
     ['HTTP 204', (t) => t.http.on('/xhs/generate_image', bytesReply(PNG, {}, 204)), ['封面生成失败']],
     ['HTTP 502, told by the client', (t) => t.http.on('/xhs/generate_image', bytesReply(PNG, {}, 502)), ['请求失败 (502)']],
-    ['a transport failure', (t) => t.http.on('/xhs/generate_image', { fail: transportFailure('request:fail timeout', 'timeout') }), ['request:fail timeout']],
+    [
+      'a transport failure',
+      (t) => t.http.on('/xhs/generate_image', { fail: transportFailure('request:fail timeout', 'timeout') }),
+      ['request:fail timeout'],
+    ],
     ['an error', (t) => t.http.on('/xhs/generate_image', { fail: new Error('socket hang up') }), ['socket hang up']],
     ['a failure without text', (t) => t.http.on('/xhs/generate_image', { fail: {} }), ['封面生成失败']],
     [

@@ -171,9 +171,19 @@ describe('uploadToVeImageX', () => {
   });
 
   it.each<[string, UploadResponse, string, string | null]>([
-    ['the url', body({ code: 0, data: { url: 'https://img.test/u.jpg', raw: 'https://img.test/r.jpg' } }), 'https://img.test/u.jpg', null],
+    [
+      'the url',
+      body({ code: 0, data: { url: 'https://img.test/u.jpg', raw: 'https://img.test/r.jpg' } }),
+      'https://img.test/u.jpg',
+      null,
+    ],
     ['the raw url without url', body({ code: 0, data: { raw: 'https://img.test/r.jpg' } }), 'https://img.test/r.jpg', null],
-    ['any HTTP status', { statusCode: 500, data: JSON.stringify({ code: 0, data: { url: 'https://img.test/u.jpg' } }) }, 'https://img.test/u.jpg', null],
+    [
+      'any HTTP status',
+      { statusCode: 500, data: JSON.stringify({ code: 0, data: { url: 'https://img.test/u.jpg' } }) },
+      'https://img.test/u.jpg',
+      null,
+    ],
     ['code 0 without url or raw', body({ code: 0, data: {} }), '', '上传返回无图片地址'],
     ['code 0 without data', body({ code: 0 }), '', '上传失败'],
     ['another code with a message', body({ code: 500, message: '图片过大' }), '', '图片过大'],
@@ -307,7 +317,9 @@ describe('processImageUpload', () => {
     expect([s.state.imagePath, s.state.isImageUploading]).toEqual(['https://img.test/1.jpg', false]);
   });
 
-  it.each<[ProductMode, 'standard' | 'max', UploadTarget, 'imagePath' | 'maxImagePath', 'isImageUploading' | 'isMaxImageUploading']>([
+  it.each<
+    [ProductMode, 'standard' | 'max', UploadTarget, 'imagePath' | 'maxImagePath', 'isImageUploading' | 'isMaxImageUploading']
+  >([
     [0, 'standard', 'standard_cover', 'imagePath', 'isImageUploading'],
     [1, 'max', 'max_cover', 'maxImagePath', 'isMaxImageUploading'],
   ])('screen %i: an upload for %s still sets its photo after the target became %s', async (mode, start, later, photo, flag) => {

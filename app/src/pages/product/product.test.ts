@@ -27,7 +27,14 @@ describe('product screen frame', () => {
 
   it('starts empty and keeps selections once chosen', () => {
     const { screen } = setup();
-    expect(screen.state).toMatchObject({ currentTab: 0, imagePath: '', style: '', scene: '', wordCount: null, showResultPanel: false });
+    expect(screen.state).toMatchObject({
+      currentTab: 0,
+      imagePath: '',
+      style: '',
+      scene: '',
+      wordCount: null,
+      showResultPanel: false,
+    });
     screen.selectStyle('爆款热门');
     screen.selectStyle('爆款热门');
     expect(screen.state.style).toBe('爆款热门');
@@ -56,7 +63,11 @@ describe('product screen frame', () => {
     screen.state.standardContent = '改过的正文';
     screen.stopEditing();
     await vi.advanceTimersByTimeAsync(200);
-    expect(screen.state).toMatchObject({ isStdEditing: false, standardTitleDisplay: '改过的标题', standardContentDisplay: '改过的正文' });
+    expect(screen.state).toMatchObject({
+      isStdEditing: false,
+      standardTitleDisplay: '改过的标题',
+      standardContentDisplay: '改过的正文',
+    });
   });
 
   it.each([

@@ -29,7 +29,10 @@ function setup() {
 
   /** the generation reply arrives after ms */
   function replyAfter(ms: number, reply: HttpResponse | { fail: unknown }) {
-    http.on('/xhs/generate_from_image', () => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(reply as HttpResponse), ms)));
+    http.on(
+      '/xhs/generate_from_image',
+      () => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(reply as HttpResponse), ms)),
+    );
   }
   return { ctx, state, page, http, ui, gen, replyAfter };
 }
@@ -73,23 +76,32 @@ describe('the request', () => {
     [1000, '', true, '1000字', ''],
     [50, '  限时八折\n', false, '50字', '限时八折'],
     [200, '送小样', false, '200字', '送小样'],
-  ])('a length of %i with details %j (unfolded: %s) sends %s and %j', async (wordCount, supplement, unfolded, sentCount, sentDetails) => {
-    const { state, gen, http, replyAfter } = setup();
-    Object.assign(state, { wordCount, supplement, showSupplement: unfolded });
-    replyAfter(0, success(NOTE));
-    const run = gen.handleGenerate();
-    await vi.advanceTimersByTimeAsync(6000);
-    await run;
-    expect(http.calls).toHaveLength(1);
-    expect(http.calls[0]).toMatchObject({
-      url: GENERATE_URL,
-      method: 'POST',
-      timeout: 60000,
-      header: { Authorization: 'Bearer tok-1' },
-      data: { image_url: PHOTO, style: '爆款热门', scene: '美妆', word_count: sentCount, supplementary: sentDetails },
-    });
-    expect(Object.keys(http.calls[0]!.data as object).sort()).toEqual(['image_url', 'scene', 'style', 'supplementary', 'word_count']);
-  });
+  ])(
+    'a length of %i with details %j (unfolded: %s) sends %s and %j',
+    async (wordCount, supplement, unfolded, sentCount, sentDetails) => {
+      const { state, gen, http, replyAfter } = setup();
+      Object.assign(state, { wordCount, supplement, showSupplement: unfolded });
+      replyAfter(0, success(NOTE));
+      const run = gen.handleGenerate();
+      await vi.advanceTimersByTimeAsync(6000);
+      await run;
+      expect(http.calls).toHaveLength(1);
+      expect(http.calls[0]).toMatchObject({
+        url: GENERATE_URL,
+        method: 'POST',
+        timeout: 60000,
+        header: { Authorization: 'Bearer tok-1' },
+        data: { image_url: PHOTO, style: '爆款热门', scene: '美妆', word_count: sentCount, supplementary: sentDetails },
+      });
+      expect(Object.keys(http.calls[0]!.data as object).sort()).toEqual([
+        'image_url',
+        'scene',
+        'style',
+        'supplementary',
+        'word_count',
+      ]);
+    },
+  );
 
   it('regenerating sends the request again', async () => {
     const { gen, http, replyAfter } = setup();
@@ -186,7 +198,12 @@ describe('staged progress around the reply', () => {
 
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect([state.stdGenProgress, state.isGeneratingStandard, state.stdHoldAt95, state.stdApiPending]).toEqual([100, false, false, false]);
+    expect([state.stdGenProgress, state.isGeneratingStandard, state.stdHoldAt95, state.stdApiPending]).toEqual([
+      100,
+      false,
+      false,
+      false,
+    ]);
     expect(state.standardTitle).toBe(NOTE.title);
   });
 
@@ -334,7 +351,13 @@ describe('options', () => {
     expect(gen.safeStyles).toContain('Vlog风格');
     expect(gen.safeScenes).toHaveLength(16);
     expect(gen.safeScenes.at(-1)).toBe('摄影');
-    expect(gen.wordCountOptions.map((o) => `${o.count}${o.label}`)).toEqual(['50精简版', '100标准版', '200详细版', '500完整版', '1000深度版']);
+    expect(gen.wordCountOptions.map((o) => `${o.count}${o.label}`)).toEqual([
+      '50精简版',
+      '100标准版',
+      '200详细版',
+      '500完整版',
+      '1000深度版',
+    ]);
     expect(safeList([...STANDARD_STYLES, ...STANDARD_SCENES])).toHaveLength(34);
   });
 

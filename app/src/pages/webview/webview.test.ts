@@ -4,7 +4,12 @@ import { createWebviewScreen } from './webview';
 
 function queryOf(url: string): Record<string, string> {
   const qs = url.split('?')[1] ?? '';
-  return Object.fromEntries(qs.split('&').filter(Boolean).map((p) => p.split('=') as [string, string]));
+  return Object.fromEntries(
+    qs
+      .split('&')
+      .filter(Boolean)
+      .map((p) => p.split('=') as [string, string]),
+  );
 }
 
 describe('web page viewer', () => {

@@ -10,7 +10,8 @@ const routes: Record<string, Handler> = {
   '/json': (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"data":{"a":1}}'),
   '/text': (_q, res) => res.writeHead(502).end('Bad gateway'),
   '/bytes': (_q, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from([0x89, 0x50, 0x4e, 0x47])),
-  '/echo': (req, res, body) => res.writeHead(200).end(JSON.stringify({ method: req.method, url: req.url, type: req.headers['content-type'], body })),
+  '/echo': (req, res, body) =>
+    res.writeHead(200).end(JSON.stringify({ method: req.method, url: req.url, type: req.headers['content-type'], body })),
   '/silent': () => undefined,
   '/stall-body': (_q, res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -83,7 +84,10 @@ describe('web http client', () => {
     ['no reply at all', '/silent'],
     ['a reply that stalls mid-body', '/stall-body'],
   ])('times out on %s', async (_name, path) => {
-    await expect(http.request({ url: base + path, timeout: 150 })).rejects.toMatchObject({ kind: 'timeout', errMsg: 'request:fail timeout' });
+    await expect(http.request({ url: base + path, timeout: 150 })).rejects.toMatchObject({
+      kind: 'timeout',
+      errMsg: 'request:fail timeout',
+    });
   });
 
   it('reports a refused connection as a network failure', async () => {

@@ -14,7 +14,8 @@ const DEFAULT_TIMEOUT = 60000;
 
 function failure(err: unknown, timedOut: boolean, what: string): HttpFailure {
   if (timedOut) return { errMsg: `${what}:fail timeout`, kind: 'timeout', cause: err };
-  if (err instanceof DOMException && err.name === 'AbortError') return { errMsg: `${what}:fail abort`, kind: 'abort', cause: err };
+  if (err instanceof DOMException && err.name === 'AbortError')
+    return { errMsg: `${what}:fail abort`, kind: 'abort', cause: err };
   const detail = err instanceof Error ? err.message : String(err);
   return { errMsg: `${what}:fail ${detail}`, kind: 'network', cause: err };
 }

@@ -13,7 +13,8 @@ export function showImagePreview(urls: string[], current?: string | number): voi
   const img = document.createElement('img');
   img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;user-select:none;';
   const counter = document.createElement('div');
-  counter.style.cssText = 'position:absolute;top:calc(env(safe-area-inset-top) + 16px);left:0;right:0;text-align:center;color:#fff;font:14px system-ui';
+  counter.style.cssText =
+    'position:absolute;top:calc(env(safe-area-inset-top) + 16px);left:0;right:0;text-align:center;color:#fff;font:14px system-ui';
   layer.append(img, counter);
 
   const show = () => {

@@ -15,7 +15,10 @@ export interface WebPlatform extends Platform {
   nav: ReturnType<typeof createWebNav>;
 }
 
-export function createWebPlatform(router: Router, app: { versionName: string; versionCode: number; packageName: string }): WebPlatform {
+export function createWebPlatform(
+  router: Router,
+  app: { versionName: string; versionCode: number; packageName: string },
+): WebPlatform {
   const log = createWebLog();
   const files = createWebFiles();
   return {

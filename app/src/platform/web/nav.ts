@@ -3,7 +3,12 @@ import type { NavPort } from '../types';
 
 /** The part of Ionic's router that the page stack needs; App.vue hands it over once mounted. */
 export interface IonRouterLike {
-  navigate(location: string, direction: 'forward' | 'back' | 'root' | 'none', action: 'push' | 'pop' | 'replace', animation?: undefined): void;
+  navigate(
+    location: string,
+    direction: 'forward' | 'back' | 'root' | 'none',
+    action: 'push' | 'pop' | 'replace',
+    animation?: undefined,
+  ): void;
   back(): void;
   canGoBack(delta?: number): boolean;
 }

@@ -26,7 +26,8 @@ export function createWebClipboard(): ClipboardPort {
   };
 }
 
-const unavailable = (what: string) => () => Promise.reject(new PlatformError('UNAVAILABLE', `${what} is not available in a browser`));
+const unavailable = (what: string) => () =>
+  Promise.reject(new PlatformError('UNAVAILABLE', `${what} is not available in a browser`));
 
 export function createUnavailableAndroid(): AndroidPort {
   return {

@@ -36,7 +36,13 @@ export function createWebUi(log: LogPort): UiPort {
         ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
         { text: confirmText, role: 'confirm', cssClass: 'q-alert-confirm' },
       ];
-      const alert = await alertController.create({ header: title, message: content, buttons, backdropDismiss: false, cssClass: 'q-alert' });
+      const alert = await alertController.create({
+        header: title,
+        message: content,
+        buttons,
+        backdropDismiss: false,
+        cssClass: 'q-alert',
+      });
       await alert.present();
       const { role } = await alert.onDidDismiss();
       const confirm = role === 'confirm';
@@ -62,9 +68,7 @@ export function createWebUi(log: LogPort): UiPort {
     hideLoading() {
       const pending = loading;
       loading = null;
-      pending
-        ?.then((el) => el.dismiss())
-        .catch((err: unknown) => log.warn('loading dismiss failed', err));
+      pending?.then((el) => el.dismiss()).catch((err: unknown) => log.warn('loading dismiss failed', err));
     },
 
     async previewImage({ urls, current }) {
