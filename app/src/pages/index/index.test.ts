@@ -24,6 +24,8 @@ describe('home screen', () => {
   it.each([
     ['no action', { title: 'x', desc: '', icon: '' }],
     ['an unknown action', { title: 'x', desc: '', icon: '', action: 'goToNowhere' }],
+    ['an action named like a built-in', { title: 'x', desc: '', icon: '', action: 'constructor' }],
+    ['an action named like an inherited method', { title: 'x', desc: '', icon: '', action: 'toString' }],
   ])('a tile with %s shows the coming-soon toast and stays', async (_name, feature) => {
     const ctx = makeContext();
     createHomeScreen(ctx).onFeatureTap(feature);

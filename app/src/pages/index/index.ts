@@ -35,7 +35,9 @@ export function createHomeScreen({ platform }: AppContext) {
   function onFeatureTap(feature: Feature): void {
     // Let the tap finish first, then act on it.
     setTimeout(() => {
-      const op = feature.action ? operations[feature.action] : undefined;
+      // Only the screen's own operations: a name like "constructor" must not reach a built-in.
+      const name = feature.action;
+      const op = name && Object.hasOwn(operations, name) ? operations[name] : undefined;
       if (op) op();
       else ui.toast({ title: '即将上线，敬请期待', icon: 'none' });
     }, 0);

@@ -90,6 +90,15 @@ describe('mine screen actions', () => {
     expect(http.calls).toEqual([]);
   });
 
+  it('a failing logout dialog is logged, keeps the session and stays', async () => {
+    const { screen, ui, storage, nav, log } = setup({ storage: SESSION });
+    ui.modal = () => Promise.reject(new Error('no dialog'));
+    await expect(screen.handleLogout()).resolves.toBeUndefined();
+    expect(storage.snapshot()).toEqual(SESSION);
+    expect(nav.history).toEqual([]);
+    expect(log.text).toContain('logout dialog failed');
+  });
+
   it('a failing update check shows 检查更新失败', async () => {
     const { screen, manualCheckUpdate, ui } = setup({ os: 'android' });
     manualCheckUpdate.mockRejectedValueOnce(new Error('boom'));

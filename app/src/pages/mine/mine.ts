@@ -68,8 +68,14 @@ export function createMineScreen({ platform, request }: AppContext, deps: MineDe
   }
 
   async function handleLogout(): Promise<void> {
-    const answer = await ui.modal({ title: '提示', content: '确定要退出登录吗？', showCancel: true });
-    if (!answer.confirm) return;
+    let confirmed = false;
+    try {
+      confirmed = (await ui.modal({ title: '提示', content: '确定要退出登录吗？', showCancel: true })).confirm;
+    } catch (err) {
+      log.error('logout dialog failed', err);
+      return;
+    }
+    if (!confirmed) return;
     endSession(storage);
     await nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
   }
