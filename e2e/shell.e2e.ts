@@ -75,11 +75,17 @@ describe('app shell', () => {
   it.each([
     ['without url', '/pages/webview/webview'],
     ['with an empty url', '/pages/webview/webview?url='],
+    [
+      'with a javascript: link',
+      `/pages/webview/webview?url=${encodeURIComponent("javascript:parent.document.title='pwned:'+localStorage.length")}`,
+    ],
   ])('the web page viewer %s shows 无效链接', async (_name, path) => {
     const { page } = s;
     await page.goto(s.url(path));
     await eventually(() => page.title()).toBe('下载');
     await visible(activePage(page).getByText('无效链接'));
+    expect(await activePage(page).locator('iframe').count()).toBe(0);
+    expect(await page.title()).toBe('下载');
   });
 
   it('the web page viewer shows an encoded address with its own query whole', async () => {
@@ -87,5 +93,6 @@ describe('app shell', () => {
     const target = s.url('/static/icons/feature-parse.svg?a=1&b=2=3');
     await page.goto(s.url(`/pages/webview/webview?url=${encodeURIComponent(target)}`));
     await eventually(() => activePage(page).locator('iframe.frame').getAttribute('src')).toBe(target);
+    expect(await activePage(page).locator('iframe.frame').getAttribute('sandbox')).not.toContain('allow-same-origin');
   });
 });

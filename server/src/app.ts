@@ -5,6 +5,7 @@ import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type Db } from './db/open.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/files.js';
 import { webRoutes } from './routes/web.js';
@@ -34,6 +35,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   installErrorHandler(app);
   installJsonParser(app);
+  await installSecurityHeaders(app, settings);
 
   // 1. settings
   app.decorate('settings', settings);

@@ -102,3 +102,45 @@ describe('web app', () => {
     expect(reply.rawPayload).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   });
 });
+
+describe('security headers', () => {
+  function directives(header: string | string[] | number | undefined): Map<string, string[]> {
+    return new Map(
+      String(header)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .filter((words) => words[0])
+        .map(([name, ...values]) => [name!, values]),
+    );
+  }
+
+  it.each([
+    ['the app page', '/', html],
+    ['an app route', '/pages/webview/webview?url=javascript%3Aalert(1)', html],
+    ['a built asset', '/assets/index-abc123.js', { accept: '*/*' }],
+    ['the runtime settings', '/runtime-settings.json', { accept: '*/*' }],
+  ])('%s carries the page policy', async (_name, url, headers) => {
+    const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir(), API_BASE_URL: 'https://api.example.com/api' } });
+    const reply = await app.inject({ method: 'GET', url, headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    const csp = directives(reply.headers['content-security-policy']);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(csp.get('object-src')).toEqual(["'none'"]);
+    expect(csp.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(csp.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://api.example.com']));
+    expect(csp.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'blob:', 'https://api.example.com']));
+  });
+
+  it('lets the phone app load media from another origin and marks API replies nosniff', async () => {
+    const { app, dataDir } = await makeTestApp();
+    writeFileSync(path.join(dataDir, 'media', 'cover.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const media = await app.inject({ method: 'GET', url: '/media/cover.png' });
+    expect(media.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(media.headers['x-content-type-options']).toBe('nosniff');
+    const api = await app.inject({ method: 'GET', url: '/api/app/version' });
+    expect(api.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

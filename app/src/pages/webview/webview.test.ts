@@ -16,7 +16,13 @@ describe('web page viewer', () => {
   it.each([
     ['missing', {}, ''],
     ['empty', { url: '' }, ''],
-    ['malformed escape kept as it came', { url: '%E0%A4%A' }, '%E0%A4%A'],
+    ['malformed escape, not an address', { url: '%E0%A4%A' }, ''],
+    ['a script address', { url: encodeURIComponent("javascript:alert(localStorage['quillora:token'])") }, ''],
+    ['a script address in capitals with spaces', { url: encodeURIComponent('  JavaScript:alert(1)') }, ''],
+    ['a data address', { url: encodeURIComponent('data:text/html,<script>alert(1)</script>') }, ''],
+    ['a file address', { url: encodeURIComponent('file:///etc/passwd') }, ''],
+    ['a relative path', { url: encodeURIComponent('/pages/index/index') }, ''],
+    ['an http address', { url: encodeURIComponent('http://dl.example.com/q.apk') }, 'http://dl.example.com/q.apk'],
   ])('url %s', (_name, query, shown) => {
     const screen = createWebviewScreen();
     screen.onLoad(query);
