@@ -170,6 +170,23 @@ describe('code login', () => {
     expect(nav.history).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }]);
   });
 
+  it('a second tap while the login is out or before the relaunch sends nothing', async () => {
+    const { screen, ui, http, nav } = setup();
+    fill(screen, {});
+    const reply = deferred<ReturnType<typeof makeEnvelope>>();
+    http.on('/auth/login_sms', reply.promise);
+    const first = screen.handleSmsLogin();
+    await screen.handleSmsLogin();
+    expect(http.callsTo('/auth/login_sms')).toHaveLength(1);
+    reply.resolve(makeEnvelope({ access_token: 'acc' }));
+    await first;
+    await screen.handleSmsLogin();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(http.callsTo('/auth/login_sms')).toHaveLength(1);
+    expect(ui.toastTexts).toEqual(['登录成功']);
+    expect(nav.history).toEqual([{ kind: 'reLaunch', url: '/pages/index/index' }]);
+  });
+
   it('a reply without optional fields writes only isLogin, token and userInfo; older values stay', async () => {
     const { screen, http, storage } = setup({ token_type: 'Old', token_expire_at: 5 });
     fill(screen, {});

@@ -92,7 +92,12 @@ export function createLoginScreen({ platform, request }: AppContext) {
     }
   }
 
+  // Set once a login succeeded: the relaunch is on its way and the code is spent.
+  let loggedIn = false;
+
   async function handleSmsLogin(): Promise<void> {
+    // Codes are single-use: a second request would fail and undo the first one's success.
+    if (state.isSmsLoading || loggedIn) return;
     if (!state.isAgreed) {
       ui.toast({ title: '请先同意用户协议', icon: 'none' });
       return;
@@ -114,6 +119,7 @@ export function createLoginScreen({ platform, request }: AppContext) {
         const data = body.data && typeof body.data === 'object' ? (body.data as LoginReply) : {};
         ui.toast({ title: '登录成功', icon: 'success' });
         storeLoginSession(storage, state.phone, data, Date.now());
+        loggedIn = true;
         state.isSmsLoading = false;
         setTimeout(goHome, 1000);
       } else {
