@@ -20,7 +20,17 @@ export interface RequestRejection<T = unknown> extends HttpResponse<T> {
 
 export type RequestFailure = RequestRejection | HttpFailure;
 
-export type RequestFn = <T = unknown>(options: RequestOptions) => Promise<HttpResponse<T>>;
+export interface RequestFn {
+  <T = unknown>(options: RequestOptions): Promise<HttpResponse<T>>;
+  /**
+   * For a transfer that goes around `request` (the photo upload): `send` runs with the stored
+   * access token; an HTTP 401 gets the same one refresh and one retry as every request, and a
+   * refused refresh ends the session and rejects with `uiHandled`.
+   */
+  withSession<R extends { statusCode: number; data?: unknown; header?: Record<string, string> }>(
+    send: (token: string) => Promise<R>,
+  ): Promise<R>;
+}
 
 export interface ApiEnvelope<T = unknown> {
   code?: number;
@@ -172,19 +182,21 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
       .catch((err: unknown) => log.error('session dialog failed', err));
   }
 
-  async function handleUnauthorized(reply: HttpResponse, options: RequestOptions): Promise<HttpResponse> {
+  /** A new access token, stored; null when there is no refresh token or the backend refuses it. */
+  async function renewAccessToken(): Promise<string | null> {
     const refreshToken = storedText('refresh_token');
-    if (options.isRetry || !refreshToken) {
-      forceRelogin();
-      throw rejection(reply, true, true);
-    }
+    if (!refreshToken) return null;
     const refreshed = await refreshAccessToken(refreshToken);
     const accessToken = refreshed ? nonEmptyText(refreshed.access_token) : null;
-    if (!accessToken) {
+    if (accessToken) storage.set('token', accessToken);
+    return accessToken;
+  }
+
+  async function handleUnauthorized(reply: HttpResponse, options: RequestOptions): Promise<HttpResponse> {
+    if (options.isRetry || !(await renewAccessToken())) {
       forceRelogin();
       throw rejection(reply, true, true);
     }
-    storage.set('token', accessToken);
     try {
       return await request({ ...options, isRetry: true });
     } catch (reason) {
@@ -231,5 +243,17 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
     return reply as HttpResponse<T>;
   }
 
-  return request;
+  async function withSession<R extends { statusCode: number; data?: unknown; header?: Record<string, string> }>(
+    send: (token: string) => Promise<R>,
+  ): Promise<R> {
+    const first = await send(storedText('token'));
+    if (first.statusCode !== 401) return first;
+    const token = await renewAccessToken();
+    const reply = token ? await send(token) : first;
+    if (reply.statusCode !== 401) return reply;
+    forceRelogin();
+    throw rejection({ statusCode: reply.statusCode, data: reply.data, header: reply.header ?? {} }, true, true);
+  }
+
+  return Object.assign(request, { withSession });
 }

@@ -251,6 +251,49 @@ describe('a refused session on upload', () => {
   });
 });
 
+describe('an expired access token on upload', () => {
+  const unauthorized: UploadResponse = { statusCode: 401, data: JSON.stringify({ code: 401, message: '登录已过期' }) };
+
+  it('refreshes once and sends the photo again with the new token', async () => {
+    const s = setup();
+    s.http.on('/auth/refresh', { statusCode: 200, data: { code: 0, data: { access_token: 'tok-2' } }, header: {} });
+    const sent: string[] = [];
+    s.http.uploadHandler = (o) => {
+      sent.push(o.header?.Authorization ?? '');
+      return sent.length === 1 ? unauthorized : body({ code: 0, data: { url: 'https://img.test/p.jpg' } });
+    };
+    await s.processImageUpload('blob:p1');
+    expect(sent).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    expect(s.http.callsTo('/auth/refresh')[0]?.data).toEqual({ refresh_token: 'rt-1' });
+    expect(s.storage.get('token')).toBe('tok-2');
+    expect(s.state.imagePath).toBe('https://img.test/p.jpg');
+    expect(s.ui.toastTexts).toEqual(['图片上传成功']);
+  });
+
+  it.each([
+    ['a refused refresh', { statusCode: 200, data: { code: 40102, message: 'no' }, header: {} }, 1],
+    ['a second 401 after the refresh', { statusCode: 200, data: { code: 0, data: { access_token: 'tok-2' } }, header: {} }, 2],
+  ])('%s ends the session with the login dialog and no toast', async (_name, refreshReply, uploads) => {
+    const s = setup();
+    s.http.on('/auth/refresh', refreshReply);
+    let count = 0;
+    s.http.uploadHandler = () => {
+      count += 1;
+      return unauthorized;
+    };
+    await s.processImageUpload('blob:p1');
+    expect(count).toBe(uploads);
+    expect(s.storage.get('isLogin')).toBeUndefined();
+    expect(s.storage.get('token')).toBeUndefined();
+    expect(s.ui.modals.map((m) => m.options.content)).toEqual([EXPIRED]);
+    expect(s.ui.toasts).toEqual([]);
+    expect([s.state.imagePath, s.state.isImageUploading]).toEqual(['', false]);
+    s.ui.lastModal!.answer(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.nav.history).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
+  });
+});
+
 describe('resolveUrl', () => {
   it.each([
     ['https://api.test/api', '/xhs/veimagex/upload', 'https://api.test/api/xhs/veimagex/upload'],

@@ -2,7 +2,7 @@
 // uploadTarget, and the main photo's upload to the image host. The extra images stay local.
 import type { AppContext } from '../../context';
 import { LOGIN_PAGE, envelopeOf, isUiHandled, joinUrl } from '../../common/request';
-import { endSession, storedToken } from '../../common/session';
+import { endSession } from '../../common/session';
 import type { ImageSource } from '../../platform/types';
 import { MAX_STANDARD_PUBLISH_IMAGES, type ProductState } from './state';
 
@@ -138,17 +138,26 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
   async function uploadToVeImageX(localPath: string): Promise<string> {
     if (!localPath) return '';
     try {
-      const token = storedToken(storage);
+      // Only the transfer's own failure is "上传图片失败"; anything else on the way is "上传图片异常".
+      let transferFailure: unknown = null;
+      const send = (token: string) =>
+        http
+          .upload({
+            url: resolveUrl(UPLOAD_PATH),
+            filePath: localPath,
+            name: 'file',
+            header: { Authorization: token ? `Bearer ${token}` : '' },
+            timeout: ctx.settings.timeouts.upload,
+          })
+          .catch((err: unknown) => {
+            transferFailure = err;
+            throw err;
+          });
       let reply;
       try {
-        reply = await http.upload({
-          url: resolveUrl(UPLOAD_PATH),
-          filePath: localPath,
-          name: 'file',
-          header: { Authorization: token ? `Bearer ${token}` : '' },
-          timeout: ctx.settings.timeouts.upload,
-        });
+        reply = await ctx.request.withSession(send);
       } catch (err) {
+        if (err !== transferFailure) throw err;
         log.error('photo upload failed', err);
         toast('上传图片失败');
         return '';
