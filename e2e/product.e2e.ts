@@ -95,8 +95,12 @@ describe('product quick-create', () => {
     await visible(screen.getByText(/^\d+\/1500$/));
     const title = '💄 这支口红我回购了三次';
     await screen.getByPlaceholder('输入标题').fill(title);
+    // Moving from the title to the text field of the same card keeps editing.
+    const body = '第一次用就爱上了这个颜色\n显白又不挑皮 #口红';
+    await screen.getByPlaceholder('输入文案，支持二次润色').fill(body);
     await screen.getByText('生成的标题').click();
     await eventually(() => screen.locator('.title-text').innerText()).toBe(title);
+    expect(await screen.locator('.content-text').innerText()).toBe(body);
     expect(await screen.getByPlaceholder('输入标题').count()).toBe(0);
     const content = await screen.locator('.content-text').innerText();
     const publish = screen.locator('button.publish');
@@ -109,14 +113,18 @@ describe('product quick-create', () => {
     const clipboard = await page.evaluate(() => navigator.clipboard.readText());
     expect(clipboard).toContain(title);
     expect(clipboard).toContain(content.split('\n')[0]);
-    const staged = await page.evaluate(async () => {
-      const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('doc');
-      const names: string[] = [];
-      for await (const name of (doc as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names.filter((n) => n.startsWith('xhs_')).sort();
-    });
-    // The hosted product photo is downloaded into a file; the chosen cover is a private file already.
-    expect(staged.filter((n) => n.startsWith('xhs_publish_'))).toHaveLength(1);
+    const docFiles = () =>
+      page.evaluate(async () => {
+        const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('doc');
+        const names: string[] = [];
+        for await (const name of (doc as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names.sort();
+      });
+    const stagedFiles = async () => (await docFiles()).filter((n) => n.startsWith('xhs_'));
+    const staged = await stagedFiles();
+    // The hosted product photo is downloaded into a file; the chosen cover is copied, since the
+    // screen deletes its cover files when it closes.
+    expect(staged.filter((n) => n.startsWith('xhs_publish_'))).toHaveLength(2);
     await shot(page, 'product-publish');
 
     // Where the browser can share files, the staged pictures and the text go to its share sheet.
@@ -140,5 +148,13 @@ describe('product quick-create', () => {
     for (const [, , size] of sheet!.files) expect(size).toBeGreaterThan(1000);
     expect(sheet!.text).toContain(title);
     await eventually(() => publish.isDisabled()).toBe(false);
+
+    // Closing the screen deletes its cover files but none of the files handed over.
+    const coverFiles = (await docFiles()).filter((n) => !n.startsWith('xhs_'));
+    expect(coverFiles.length).toBeGreaterThan(0);
+    await screen.locator('ion-back-button').click();
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await eventually(async () => (await docFiles()).filter((n) => coverFiles.includes(n))).toEqual([]);
+    expect((await stagedFiles()).filter((n) => staged.includes(n))).toEqual(staged);
   });
 });

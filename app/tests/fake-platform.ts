@@ -416,9 +416,17 @@ export class FakeAndroid implements AndroidPort {
   }
 }
 
+export type PasteboardItem = { image: string } | { text: string };
+
+/** The general pasteboard: every write replaces all of its items, as UIPasteboard's setters do. */
 export class FakeIos implements IosPort {
-  pasteboardImages: string[] = [];
-  pasteboardString = '';
+  pasteboardItems: PasteboardItem[] = [];
+  get pasteboardImages(): string[] {
+    return this.pasteboardItems.flatMap((i) => ('image' in i ? [i.image] : []));
+  }
+  get pasteboardString(): string {
+    return this.pasteboardItems.flatMap((i) => ('text' in i ? [i.text] : []))[0] ?? '';
+  }
   readonly opened: string[] = [];
   /** links (by prefix) that the system opens; others answer false */
   openable = new Set<string>();
@@ -427,14 +435,14 @@ export class FakeIos implements IosPort {
   pasteboardFails: unknown = null;
   openFails: unknown = null;
 
-  async setPasteboardImages(paths: string[]) {
+  async setPasteboardContent(paths: string[], text: string) {
     if (this.pasteboardFails) throw this.pasteboardFails;
     const loaded = paths.filter((p) => !this.loadable || this.loadable.has(p));
-    if (loaded.length) this.pasteboardImages = loaded;
+    this.pasteboardItems = [...loaded.map((image) => ({ image })), ...(text ? [{ text }] : [])];
     return loaded.length;
   }
   async setPasteboardString(text: string) {
-    this.pasteboardString = text;
+    this.pasteboardItems = [{ text }];
   }
   async openUrl(url: string) {
     this.opened.push(url);
@@ -463,10 +471,13 @@ export class FakeClipboard {
   text = '';
   readonly writes: Array<{ text: string; quiet: boolean }> = [];
   fails: unknown = null;
+  /** on iOS the clipboard is the general pasteboard */
+  constructor(private readonly pasteboard: FakeIos | null = null) {}
   async setText(text: string, options?: { quiet?: boolean }) {
     this.writes.push({ text, quiet: !!options?.quiet });
     if (this.fails) throw this.fails;
     this.text = text;
+    if (this.pasteboard) await this.pasteboard.setPasteboardString(text);
   }
 }
 
@@ -489,6 +500,7 @@ export interface FakePlatform extends Platform {
 export function makeFakePlatform(overrides: { storage?: Record<string, unknown>; os?: OsName } = {}): FakePlatform {
   const runtime = new FakeRuntime();
   if (overrides.os) runtime.os = overrides.os;
+  const ios = new FakeIos();
   return {
     ui: new FakeUi(),
     nav: new FakeNav(),
@@ -496,12 +508,12 @@ export function makeFakePlatform(overrides: { storage?: Record<string, unknown>;
     http: new FakeHttp(),
     files: new FakeFiles(),
     images: new FakeImages(),
-    clipboard: new FakeClipboard(),
+    clipboard: new FakeClipboard(overrides.os === 'ios' ? ios : null),
     runtime,
     events: new FakeEvents(),
     log: new FakeLog(),
     android: new FakeAndroid(),
-    ios: new FakeIos(),
+    ios,
     share: new FakeShare(),
   };
 }

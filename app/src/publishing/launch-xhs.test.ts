@@ -181,13 +181,28 @@ describe('on iOS', () => {
     expect(ctx.platform.android.opened).toEqual([]);
   });
 
-  it('copies the fallback text, sets the pasteboard images and opens the posting link', async () => {
+  it('puts the images and the text on the pasteboard together and opens the posting link', async () => {
     ctx.platform.ios.openable.add('xhsdiscover://post');
+    // what the entry copied before staging is replaced by the hand-off's own write
+    await ctx.platform.clipboard.setText('earlier');
     await launchXHSIntent(ctx, [`file://${A}`, B], '标题\n\n正文');
     await flush();
-    expect(ctx.platform.clipboard.writes).toEqual([{ text: '标题\n\n正文', quiet: true }]);
-    expect(ctx.platform.ios.pasteboardImages).toEqual([A, B]);
+    expect(ctx.platform.ios.pasteboardItems).toEqual([{ image: A }, { image: B }, { text: '标题\n\n正文' }]);
     expect(ctx.platform.ios.opened).toEqual(['xhsdiscover://post']);
+  });
+
+  it('keeps the text on the pasteboard when no image loads', async () => {
+    ctx.platform.ios.loadable = new Set();
+    await launchXHSIntent(ctx, [A], '正文');
+    expect(ctx.platform.ios.pasteboardItems).toEqual([{ text: '正文' }]);
+    expect(ctx.platform.log.text).toContain('no staged image could be loaded');
+  });
+
+  it('a failing pasteboard write still leaves the text on the clipboard', async () => {
+    ctx.platform.ios.pasteboardFails = new Error('no UIImage');
+    await launchXHSIntent(ctx, [A], '正文');
+    expect(ctx.platform.ios.pasteboardString).toBe('正文');
+    expect(ctx.platform.clipboard.writes).toEqual([{ text: '正文', quiet: true }]);
   });
 
   it.each([

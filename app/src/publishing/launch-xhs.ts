@@ -152,19 +152,20 @@ async function launchAndroidIntent({ platform }: PublishDeps, stagedPaths: strin
 
 async function launchIosPasteboard({ platform, settings }: PublishDeps, stagedPaths: string[], text: string): Promise<void> {
   const { clipboard, ios, log } = platform;
-  if (text) {
-    try {
-      await clipboard.setText(text, { quiet: true });
-    } catch (err) {
-      log.warn('fallback text to clipboard failed', err);
-    }
-  }
+  // Images and text in one write: each pasteboard write replaces everything on it.
   try {
     const paths = stagedPaths.map((p) => stripFileProtocol(p)).filter((p) => p !== '');
-    if (paths.length && (await ios.setPasteboardImages(paths)) === 0)
+    if ((await ios.setPasteboardContent(paths, text)) === 0 && paths.length)
       log.warn('no staged image could be loaded for the pasteboard');
   } catch (err) {
     log.warn('pasteboard images failed', err);
+    if (text) {
+      try {
+        await clipboard.setText(text, { quiet: true });
+      } catch (textErr) {
+        log.warn('fallback text to clipboard failed', textErr);
+      }
+    }
   }
   const openRoot = () =>
     ios.openUrl(rootLink(settings.xhsShareScheme)).then(

@@ -290,6 +290,7 @@ describe('prepareLocalImages', () => {
     beforeEach(() => {
       p.files.files.set(PICKED, JPEG);
       p.files.files.set('_doc/covers/c.png', PNG);
+      p.files.files.set('_doc/xhs_gen_1_0.jpg', JPEG);
     });
 
     it.each<[StagingVariant, string, string]>([
@@ -298,8 +299,9 @@ describe('prepareLocalImages', () => {
       ['product-fast', `file://${PICKED}`, PICKED],
       ['note', `file://${PICKED}`, `file://${PICKED}`],
       ['product', PICKED, '/data/app/doc/saved/1_a.jpg'],
-      ['product', '_doc/covers/c.png', '/data/app/doc/covers/c.png'],
-      ['product-fast', '_doc/covers/c.png', '/data/app/doc/covers/c.png'],
+      // a file staging wrote before stays where it is
+      ['product', '_doc/xhs_gen_1_0.jpg', '/data/app/doc/xhs_gen_1_0.jpg'],
+      ['product-fast', '_doc/xhs_gen_1_0.jpg', '/data/app/doc/xhs_gen_1_0.jpg'],
       ['note', '_doc/covers/c.png', '_doc/covers/c.png'],
       // not in the file system: the resolution fails and the path is used as it is
       ['product', '_www/static/logo.png', '_www/static/logo.png'],
@@ -313,6 +315,19 @@ describe('prepareLocalImages', () => {
       expect(p.files.files.has('_doc/covers/c.png')).toBe(true);
       expect(p.files.files.has(PICKED)).toBe(!(variant === 'product' && ref.endsWith(PICKED)));
     });
+
+    it.each<StagingVariant>(['product', 'product-fast'])(
+      '%s: a cover file of the screen is handed over as a copy that outlives it',
+      async (variant) => {
+        await expect(prepareLocalImages(p, ['_doc/covers/c.png'], variant)).resolves.toEqual([
+          `file:///data/app/doc/xhs_publish_${NOW}_0.jpg`,
+        ]);
+        // the screen's clean-up when it closes
+        await p.files.remove('_doc/covers/c.png');
+        expect(p.files.files.get(`_doc/xhs_publish_${NOW}_0.jpg`)).toEqual(PNG);
+        expect(p.http.downloads).toEqual([]);
+      },
+    );
 
     it('product: a failing save-file step keeps the path', async () => {
       p.files.saveFails = true;
@@ -329,11 +344,11 @@ describe('prepareLocalImages', () => {
     });
 
     it.each<[StagingVariant, string[]]>([
-      ['product', ['_doc/saved/1_a.jpg', '_doc/covers/c.png']],
-      ['product-fast', [PICKED, '_doc/covers/c.png']],
+      ['product', ['_doc/saved/1_a.jpg', '_doc/xhs_gen_1_0.jpg']],
+      ['product-fast', [PICKED, '_doc/xhs_gen_1_0.jpg']],
     ])('%s: a path whose resolution never answers is used as it is after 3000 ms', async (variant, expected) => {
       p.files.stat = () => new Promise(() => undefined);
-      const run = track(prepareLocalImages(p, [`file://${PICKED}`, '_doc/covers/c.png'], variant));
+      const run = track(prepareLocalImages(p, [`file://${PICKED}`, '_doc/xhs_gen_1_0.jpg'], variant));
       await vi.advanceTimersByTimeAsync(2999);
       expect(run.done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);

@@ -50,10 +50,19 @@ function resolvedOrSame(deps: StagingDeps, path: string): Promise<string> {
   });
 }
 
-async function stageLocal(deps: StagingDeps, ref: string, variant: StagingVariant): Promise<string> {
+/** A file of the private document directory that a screen may delete later (a cover), not one staging wrote. */
+function isScreenOwnedDocFile(path: string): boolean {
+  if (!path.startsWith('_doc/')) return false;
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return !name.startsWith('xhs_publish_') && !name.startsWith('xhs_gen_');
+}
+
+async function stageLocal(deps: StagingDeps, ref: string, index: number, variant: StagingVariant): Promise<string> {
   const { localPath } = STAGING_VARIANTS[variant];
   if (localPath === 'unchanged') return ref;
   let path = stripFileProtocol(ref);
+  // Handed-over files must stay, but the screen deletes its covers when it closes: hand over a copy.
+  if (isScreenOwnedDocFile(path)) return copyEntryToDoc(deps, await resolveEntry(deps.files, path), index, variant);
   // Picked photos and temporary files may vanish; files in the app's directories stay.
   if (localPath === 'save-then-resolve' && !isAppDirPath(path)) path = await savedOrSame(deps, path);
   return resolvedOrSame(deps, path);
@@ -93,7 +102,7 @@ function stageOne(deps: StagingDeps, ref: string, index: number, variant: Stagin
     case 'data':
       return saveBase64ToDoc(deps, ref, index);
     case 'local':
-      return stageLocal(deps, ref, variant);
+      return stageLocal(deps, ref, index, variant);
     case 'remote':
       return stageRemote(deps, ref, index, variant);
   }

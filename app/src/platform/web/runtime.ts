@@ -41,7 +41,7 @@ export function createUnavailableAndroid(): AndroidPort {
 
 export function createUnavailableIos(): IosPort {
   return {
-    setPasteboardImages: unavailable('pasteboard'),
+    setPasteboardContent: unavailable('pasteboard'),
     setPasteboardString: unavailable('pasteboard'),
     openUrl: unavailable('iOS link'),
   };
