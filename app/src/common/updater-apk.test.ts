@@ -468,6 +468,56 @@ describe('checkUpdate: download and install', () => {
     expect(kept).not.toBe('_doc/saved/kept.apk');
     expect(p.runtime.installs).toEqual([kept]);
     expect(p.files.files.get(kept!)?.byteLength).toBe(2 * MIB);
+    expect([...p.files.files.keys()].filter((f) => f.endsWith('.apk'))).toEqual([kept]);
+  });
+
+  const keptApks = (p: FakePlatform) => [...p.files.files.keys()].filter((f) => f.startsWith('_doc/saved/')).sort();
+  const cacheEntries = (p: FakePlatform) => p.storage.keys().filter((k) => k.startsWith('apk_cache_'));
+
+  it.each([
+    ['the same version', '1.1.5'],
+    ['another version', '1.1.6'],
+  ])('two checks at once, the second for %s, keep one package and no other file', async (_name, second) => {
+    const { p, updater } = acceptingSetup();
+    let n = 0;
+    p.http.downloadHandler = () =>
+      new Promise((resolve) => {
+        n += 1;
+        const temp = `_tmp/download-${n}.apk`;
+        setTimeout(() => {
+          p.files.files.set(temp, new Uint8Array(2 * MIB));
+          resolve({ statusCode: 200, tempFilePath: temp });
+        }, 10 * n);
+      });
+    const versions = ['1.1.5', second];
+    p.http.on('/app/version', () => makeEnvelope({ latestVersion: versions.shift(), apkUrl: APK_URL }));
+    await settle(Promise.all([updater.checkUpdate(), updater.checkUpdate()]));
+
+    expect(versions).toEqual([]);
+    expect(p.http.downloads).toHaveLength(2);
+    expect(p.runtime.installs).toHaveLength(2);
+    expect(cacheEntries(p)).toHaveLength(1);
+    expect(keptApks(p)).toEqual([p.storage.get(cacheEntries(p)[0]!)]);
+  });
+
+  it('a kept package that the installer refuses is dropped and downloaded afresh', async () => {
+    const { p, updater } = acceptingSetup();
+    p.storage.set('apk_cache_1.1.5', '_doc/saved/kept.apk');
+    p.files.files.set('_doc/saved/kept.apk', new Uint8Array(2 * MIB));
+    p.runtime.installer = async (path) => {
+      if (path === '_doc/saved/kept.apk') throw new Error('安装包已损坏');
+    };
+    quickDownload(p);
+
+    const result = await settle(updater.checkUpdate());
+
+    expect(result.installed).toBe(true);
+    expect(p.http.downloads).toHaveLength(1);
+    const fresh = p.storage.get<string>('apk_cache_1.1.5');
+    expect(fresh).not.toBe('_doc/saved/kept.apk');
+    expect(p.runtime.installs).toEqual(['_doc/saved/kept.apk', fresh]);
+    expect(p.files.files.has('_doc/saved/kept.apk')).toBe(false);
+    expect(p.log.text).toContain('kept package refused');
   });
 
   it('keeping the package of 1.1.5 removes the entry and the file of 1.1.4', async () => {

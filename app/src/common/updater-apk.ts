@@ -209,6 +209,17 @@ export function createUpdater({ platform, settings }: Pick<AppContext, 'platform
     }
   }
 
+  /** Forgets a kept package: its entry and its file, so that no file outlives its entry. */
+  async function dropCachedApk(key: string, path: unknown): Promise<void> {
+    storage.remove(key);
+    if (typeof path !== 'string' || path === '') return;
+    try {
+      await files.remove(path);
+    } catch (err) {
+      log.warn('[update] old package file not deleted', failureMessage(err));
+    }
+  }
+
   async function findCachedApk(versionName: string): Promise<string | undefined> {
     const key = APK_CACHE_PREFIX + versionName;
     const path = storage.get<unknown>(key);
@@ -222,22 +233,25 @@ export function createUpdater({ platform, settings }: Pick<AppContext, 'platform
       }
     }
     if (typeof path === 'string' && size !== undefined && size > MIN_KEPT_PACKAGE_BYTES) return path;
-    storage.remove(key);
+    await dropCachedApk(key, size === undefined ? null : path);
     return undefined;
   }
 
   async function removeOtherCachedApks(keepKey: string): Promise<void> {
     for (const key of storage.keys()) {
       if (!key.startsWith(APK_CACHE_PREFIX) || key === keepKey) continue;
-      const path = storage.get<unknown>(key);
-      if (typeof path === 'string' && path !== '') {
-        try {
-          await files.remove(path);
-        } catch (err) {
-          log.warn('[update] old package file not deleted', failureMessage(err));
-        }
-      }
-      storage.remove(key);
+      await dropCachedApk(key, storage.get<unknown>(key));
+    }
+  }
+
+  /** The path when it names a file that exists, else null. */
+  async function existingFile(path: unknown): Promise<string | null> {
+    if (typeof path !== 'string' || path === '') return null;
+    try {
+      return (await files.stat(path)) !== null ? path : null;
+    } catch (err) {
+      log.info('[update] kept package not found', failureMessage(err));
+      return null;
     }
   }
 
@@ -257,7 +271,16 @@ export function createUpdater({ platform, settings }: Pick<AppContext, 'platform
       return tempFilePath;
     }
     try {
+      // Another check of the same version may have kept its copy meanwhile: one copy stays.
+      const current = storage.get<unknown>(key);
+      const other = current !== saved ? await existingFile(current) : null;
+      if (other !== null) {
+        await files.remove(saved).catch((err: unknown) => log.warn('[update] second copy not deleted', failureMessage(err)));
+        return other;
+      }
       storage.set(key, saved);
+      // A check of another version that ran alongside may have kept its package meanwhile.
+      await removeOtherCachedApks(key);
     } catch (err) {
       // The file is saved; only the next check will not find it.
       log.warn('Cache failed', failureMessage(err));
@@ -356,8 +379,14 @@ export function createUpdater({ platform, settings }: Pick<AppContext, 'platform
         if (kept !== undefined) {
           overlay.send({ visible: true, stageText: '检测到已下载安装包', percent: 100 });
           await sleep(KEPT_PACKAGE_PAUSE_MS);
-          await installApk(kept);
-          return;
+          try {
+            await installApk(kept);
+            return;
+          } catch (err) {
+            // A damaged or refused copy would be offered again on every check: forget it and download.
+            log.warn('[update] kept package refused, downloading it again', failureMessage(err));
+            await dropCachedApk(APK_CACHE_PREFIX + versionName, kept);
+          }
         }
       }
       overlay.send({ visible: true, stageText: '连接中...', percent: 0, writtenBytes: 0, totalBytes: 0, speedBps: 0 });
