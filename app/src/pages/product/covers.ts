@@ -72,7 +72,24 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
 
   /* ---------- standard covers ---------- */
 
-  async function applyStandardReply(reply: HttpResponse): Promise<void> {
+  /** Records the files a cover run wrote, or deletes them when a newer run or note replaced it. */
+  async function keepWritten(run: number, written: string[]): Promise<boolean> {
+    if (run === state._coverRun) {
+      state.tempCoverFiles.push(...written);
+      return true;
+    }
+    log.info('superseded cover reply dropped');
+    await clearCoverFiles(platform, written).catch((err: unknown) =>
+      log.error('clearing cover files failed', describeFailure(err)),
+    );
+    return false;
+  }
+
+  async function applyStandardReply(reply: HttpResponse, run: number): Promise<void> {
+    if (run !== state._coverRun) {
+      log.info('superseded cover reply dropped');
+      return;
+    }
     if (reply.statusCode !== 200) {
       fail('封面生成失败');
       return;
@@ -86,7 +103,9 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     }
 
     if (isZipResponse(contentType, bytes)) {
-      const covers = await extractImagesFromZip(platform, bytes, state.tempCoverFiles);
+      const written: string[] = [];
+      const covers = await extractImagesFromZip(platform, bytes, written);
+      if (!(await keepWritten(run, written))) return;
       if (covers.length) {
         state.generatedCovers = covers.slice(0, state.maxCoverImages);
         done(`封面生成成功（${state.generatedCovers.length}张）`);
@@ -117,7 +136,9 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     }
 
     const mime = contentType.startsWith('image/') ? mimeOfContentType(contentType) : 'image/png';
-    const url = await arrayBufferToTempCoverUrl(platform, bytes, mime, state.tempCoverFiles);
+    const written: string[] = [];
+    const url = await arrayBufferToTempCoverUrl(platform, bytes, mime, written);
+    if (!(await keepWritten(run, written))) return;
     if (url) {
       state.generatedCovers = [url];
       done('封面生成成功');
@@ -134,6 +155,8 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     }
     clearUnusedCoverFiles();
     state.isCoverGenerating = true;
+    const run = ++state._coverRun;
+    const current = () => run === state._coverRun;
     try {
       let reply: HttpResponse;
       try {
@@ -145,15 +168,16 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
         });
       } catch (reason) {
         log.warn('cover request failed', describeFailure(reason));
-        if (!isUiHandled(reason)) fail('封面生成请求失败');
+        if (current() && !isUiHandled(reason)) fail('封面生成请求失败');
         return;
       }
-      await applyStandardReply(reply);
+      await applyStandardReply(reply, run);
     } catch (err) {
       log.error('cover reply handling failed', describeFailure(err));
-      fail('封面生成失败');
+      if (current()) fail('封面生成失败');
     } finally {
-      state.isCoverGenerating = false;
+      // A newer run owns the busy flag.
+      if (current()) state.isCoverGenerating = false;
     }
   }
 

@@ -1,5 +1,7 @@
+import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePage } from '../../../tests/fake-platform';
+import { FakePage, deferred, makeReply } from '../../../tests/fake-platform';
+import type { HttpResponse } from '../../platform/types';
 import { makeContext } from '../../../tests/context';
 import { createProductScreen } from './product';
 
@@ -80,5 +82,100 @@ describe('product screen frame', () => {
     await screen.handlePublish();
     expect(ui.toastTexts).toEqual([text]);
     expect(screen.state.isPublishing).toBe(false);
+  });
+});
+
+describe('runs that overlap', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00]);
+  const coverZip = () =>
+    makeReply({
+      data: zipSync({ 'a.jpg': JPEG, 'b.jpg': JPEG }).slice().buffer as ArrayBuffer,
+      header: { 'content-type': 'application/zip' },
+    });
+  const note = (title: string) => makeReply({ data: { code: 0, data: { title, content: `${title}的正文` } } });
+
+  function withNote(title: string) {
+    const t = setup();
+    Object.assign(t.screen.state, {
+      imagePath: 'https://img.test/p.jpg',
+      style: '爆款热门',
+      scene: '美妆',
+      wordCount: 200,
+      showResultPanel: true,
+      standardTitle: title,
+      standardContent: '正文',
+    });
+    const coverFiles = () => [...t.files.files.keys()].filter((k) => k.includes('cover_'));
+    return { ...t, coverFiles };
+  }
+
+  it('covers asked for title A that land after 重新生成 change nothing and leave no files', async () => {
+    const { screen, http, ui, coverFiles } = withNote('A');
+    const coverReply = deferred<HttpResponse>();
+    http.on('/xhs/text_to_image', () => coverReply.promise);
+    http.on('/xhs/generate_from_image', note('B'));
+
+    const cover = screen.handleGenerateCover();
+    expect(screen.state.isCoverGenerating).toBe(true);
+    const regenerated = screen.handleRegenerate();
+    // covers for the new note may be asked for at once
+    expect(screen.state.isCoverGenerating).toBe(false);
+    coverReply.resolve(coverZip());
+    await cover;
+    await vi.advanceTimersByTimeAsync(6000);
+    await regenerated;
+
+    expect(screen.state.standardTitle).toBe('B');
+    expect(screen.state.generatedCovers).toEqual([]);
+    expect(screen.state.tempCoverFiles).toEqual([]);
+    expect(coverFiles()).toEqual([]);
+    expect(ui.toastTexts.filter((t) => t.startsWith('封面'))).toEqual([]);
+  });
+
+  it('a newer cover request owns the busy flag and its covers', async () => {
+    const { screen, http, coverFiles } = withNote('A');
+    const first = deferred<HttpResponse>();
+    http.once('/xhs/text_to_image', () => first.promise);
+    http.on('/xhs/generate_from_image', note('B'));
+    const stale = screen.handleGenerateCover();
+    const regenerated = screen.handleRegenerate();
+    await vi.advanceTimersByTimeAsync(6000);
+    await regenerated;
+
+    const second = deferred<HttpResponse>();
+    http.once('/xhs/text_to_image', () => second.promise);
+    const fresh = screen.handleGenerateCover();
+    expect(http.callsTo('/xhs/text_to_image').map((c) => (c.data as { text: string }).text)).toEqual(['A', 'B']);
+    first.resolve(coverZip());
+    await stale;
+    expect(screen.state.isCoverGenerating).toBe(true);
+    second.resolve(coverZip());
+    await fresh;
+    expect(screen.state.isCoverGenerating).toBe(false);
+    expect(screen.state.generatedCovers).toHaveLength(2);
+    expect(coverFiles().sort()).toEqual(
+      screen.state.tempCoverFiles.map((f) => f.replace('file:///data/app/doc/', '_doc/')).sort(),
+    );
+  });
+
+  it('replies that arrive after the screen closed change nothing and write no files', async () => {
+    const { screen, http, coverFiles } = withNote('A');
+    const coverReply = deferred<HttpResponse>();
+    const noteReply = deferred<HttpResponse>();
+    http.on('/xhs/text_to_image', () => coverReply.promise);
+    const cover = screen.handleGenerateCover();
+    http.on('/xhs/generate_from_image', () => noteReply.promise);
+    const generation = screen.handleGenerate();
+    const coverAgain = screen.handleGenerateCover();
+    screen.onUnload();
+    coverReply.resolve(coverZip());
+    noteReply.resolve(note('C'));
+    await Promise.all([cover, coverAgain, generation]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(screen.state.standardTitle).toBe('');
+    expect(coverFiles()).toEqual([]);
   });
 });

@@ -160,6 +160,11 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
     if (!validateSelections()) return;
 
     const startedAt = Date.now();
+    const run = ++state._stdRun;
+    const current = () => run === state._stdRun;
+    // Covers still on their way were asked for the old title.
+    state._coverRun += 1;
+    state.isCoverGenerating = false;
     state.isGeneratingStandard = true;
     clearStdApiWaitGate();
     startStdApiWaitGate();
@@ -187,6 +192,7 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
         },
         timeout: ctx.settings.timeouts.request,
       });
+      if (!current()) return;
       clearStdApiWaitGate();
 
       const body = envelopeOf(reply.data);
@@ -204,6 +210,7 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
 
       const elapsed = Date.now() - startedAt;
       if (elapsed < MIN_GENERATION_MS) await wait(MIN_GENERATION_MS - elapsed);
+      if (!current()) return;
 
       stopStdGenProgress();
       markAllStdStepsDone();
@@ -212,15 +219,21 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
       if (content) ui.toast({ title: '生成成功', icon: 'success' });
       else toast('暂无生成内容');
     } catch (err) {
+      if (!current()) {
+        log.info('superseded generation failed', err);
+        return;
+      }
       clearStdApiWaitGate();
       stopStdGenProgress();
       if (isUiHandled(err)) return;
       log.error('standard generation failed', err);
       toast('生成失败，请稍后重试');
     } finally {
-      state.isGeneratingStandard = false;
-      clearStdApiWaitGate();
-      scheduleScrollToResult();
+      if (current()) {
+        state.isGeneratingStandard = false;
+        clearStdApiWaitGate();
+        scheduleScrollToResult();
+      }
     }
   }
 
@@ -237,6 +250,9 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
 
   // Timers here outlive the page unless stopped, so a closed screen stops them all.
   function onUnload(): void {
+    // Replies that arrive after the screen closed change nothing and leave no files behind.
+    state._stdRun += 1;
+    state._coverRun += 1;
     clearStdApiWaitGate();
     stopStdGenProgress();
     typewriter.onUnload();

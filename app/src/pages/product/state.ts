@@ -67,6 +67,9 @@ export function createProductState(mode: ProductMode, apiBaseUrl: string) {
     // covers and publish images
     generatedCovers: [] as string[],
     isCoverGenerating: false,
+    // run identities: a reply whose run is no longer the current one changes nothing
+    _stdRun: 0,
+    _coverRun: 0,
     standardCoverImages: [] as string[],
     standardCoverImage: '',
     maxGeneratedCovers: [] as string[],
