@@ -113,18 +113,26 @@ describe('product quick-create', () => {
     const clipboard = await page.evaluate(() => navigator.clipboard.readText());
     expect(clipboard).toContain(title);
     expect(clipboard).toContain(content.split('\n')[0]);
-    const docFiles = () =>
-      page.evaluate(async () => {
-        const doc = await (await navigator.storage.getDirectory()).getDirectoryHandle('doc');
+    const filesIn = (folder: string) =>
+      page.evaluate(async (name) => {
+        const root = await navigator.storage.getDirectory();
         const names: string[] = [];
-        for await (const name of (doc as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        try {
+          const dir = await root.getDirectoryHandle(name);
+          for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(entry);
+        } catch {
+          // no such folder: no files
+        }
         return names.sort();
-      });
+      }, folder);
+    const docFiles = () => filesIn('doc');
     const stagedFiles = async () => (await docFiles()).filter((n) => n.startsWith('xhs_'));
     const staged = await stagedFiles();
     // The hosted product photo is downloaded into a file; the chosen cover is copied, since the
     // screen deletes its cover files when it closes.
     expect(staged.filter((n) => n.startsWith('xhs_publish_'))).toHaveLength(2);
+    // The download of the hosted photo is deleted once its copy is staged.
+    expect(await filesIn('tmp')).toEqual([]);
     await shot(page, 'product-publish');
 
     // Where the browser can share files, the staged pictures and the text go to its share sheet.
@@ -152,9 +160,26 @@ describe('product quick-create', () => {
     // Closing the screen deletes its cover files but none of the files handed over.
     const coverFiles = (await docFiles()).filter((n) => !n.startsWith('xhs_'));
     expect(coverFiles.length).toBeGreaterThan(0);
+    const sources = await screen
+      .locator('.gallery .tile img')
+      .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+    const pickedPhoto = sources.find((src) => src.startsWith('blob:'));
+    expect(pickedPhoto).toBeTruthy();
+    const readable = (url: string) =>
+      page.evaluate(
+        (u) =>
+          fetch(u).then(
+            () => true,
+            () => false,
+          ),
+        url,
+      );
+    expect(await readable(pickedPhoto!)).toBe(true);
     await screen.locator('ion-back-button').click();
     await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
     await eventually(async () => (await docFiles()).filter((n) => coverFiles.includes(n))).toEqual([]);
     expect((await stagedFiles()).filter((n) => staged.includes(n))).toEqual(staged);
+    // The picked photo's object URL is revoked with the screen.
+    await eventually(() => readable(pickedPhoto!)).toBe(false);
   });
 });

@@ -95,4 +95,33 @@ describe('app shell', () => {
     await eventually(() => activePage(page).locator('iframe.frame').getAttribute('src')).toBe(target);
     expect(await activePage(page).locator('iframe.frame').getAttribute('sandbox')).not.toContain('allow-same-origin');
   });
+
+  it('a start clears the temporary files an earlier run left', async () => {
+    const { page } = s;
+    await page.goto(s.url('/pages/index/index'));
+    await visible(activePage(page).locator('.tile'));
+    const tempFiles = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        try {
+          const dir = await root.getDirectoryHandle('tmp');
+          for await (const entry of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(entry);
+        } catch {
+          // no such folder: no files
+        }
+        return names;
+      });
+    await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      const file = await dir.getFileHandle('1_left-over.jpg', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array([1, 2, 3]));
+      await writable.close();
+    });
+    expect(await tempFiles()).toEqual(['1_left-over.jpg']);
+    await page.reload();
+    await visible(activePage(page).locator('.tile'));
+    await eventually(tempFiles).toEqual([]);
+  });
 });

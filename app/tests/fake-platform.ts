@@ -286,11 +286,15 @@ export class FakeFiles {
   async displayRef(path: string) {
     return `display:${path}`;
   }
+  async clearTemp() {
+    for (const key of [...this.files.keys()]) if (key.startsWith('_tmp/')) this.files.delete(key);
+  }
 }
 
 export class FakeImages {
   readonly chosen: ChooseImageOptions[] = [];
   readonly saved: string[] = [];
+  readonly released: string[] = [];
   chooseResult: ChooseImageResult | Error = { tempFilePaths: ['blob:fake/1'] };
   createBitmap: () => Bitmap = () => ({
     loadBase64Data: async () => undefined,
@@ -305,6 +309,9 @@ export class FakeImages {
   }
   async saveToAlbum(path: string) {
     this.saved.push(path);
+  }
+  release(paths: string[]) {
+    this.released.push(...paths);
   }
 }
 

@@ -165,6 +165,8 @@ export interface FilesPort {
   readBlobUrl(url: string): Promise<Blob>;
   /** something an <img> can show for a stored reference */
   displayRef(path: string): Promise<string>;
+  /** deletes every temporary file; for the start, when nothing can still be using one */
+  clearTemp(): Promise<void>;
 }
 
 /* ---------- images ---------- */
@@ -192,6 +194,8 @@ export interface Bitmap {
 
 export interface ImagesPort {
   choose(options: ChooseImageOptions): Promise<ChooseImageResult>;
+  /** lets go of picked references once nothing shows or reads them (a "blob:" URL holds its file) */
+  release(paths: string[]): void;
   saveToAlbum(path: string): Promise<void>;
   createBitmap(): Bitmap;
 }

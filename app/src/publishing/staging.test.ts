@@ -159,6 +159,14 @@ describe('prepareLocalImages', () => {
     expect(p.http.downloads.map((d) => d.url)).toEqual(['https://img.test/a.png']);
   });
 
+  it.each(VARIANTS)('%s: the temporary download is deleted once copied, and when the copy fails', async (variant) => {
+    serve(p, { 'https://img.test/a.png': { bytes: PNG }, 'https://img.test/b.png': { bytes: PNG } });
+    await prepareLocalImages(p, ['https://img.test/a.png'], variant);
+    vi.spyOn(p.files, 'write').mockRejectedValue(new Error('disk full'));
+    await expect(prepareLocalImages(p, ['https://img.test/b.png'], variant)).rejects.toThrow();
+    expect([...p.files.files.keys()].filter((k) => k.startsWith('_tmp/'))).toEqual([]);
+  });
+
   const URL_A = 'https://img.test/a.png';
   const remoteFailures: Array<[string, Served, Record<StagingVariant, string>]> = [
     [

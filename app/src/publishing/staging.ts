@@ -90,6 +90,11 @@ async function stageRemote(deps: StagingDeps, url: string, index: number, varian
   } catch (err) {
     if (texts.copyFailed === null) throw err;
     throw new Error(texts.copyFailed(messageOr(err)), { cause: err });
+  } finally {
+    // The staged copy is what is handed over; the download itself is not needed any more.
+    await deps.files
+      .remove(reply.tempFilePath)
+      .catch((err: unknown) => deps.log.warn('staging: temporary download not deleted', messageOf(err)));
   }
 }
 

@@ -35,6 +35,12 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
   const { ui, nav, storage, http, images, log } = ctx.platform;
 
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  // Every reference the picker handed over; they are shown and published until the screen closes.
+  const picked: string[] = [];
+
+  function releasePickedPhotos(): void {
+    images.release(picked.splice(0, picked.length));
+  }
 
   function openSheet(): void {
     state.showUploadActionSheet = true;
@@ -92,6 +98,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
       return;
     }
     if (paths.length === 0) return;
+    picked.push(...paths);
 
     if (target === 'standard_cover') {
       deps.addStandardCoverImages(paths);
@@ -226,6 +233,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
     resolveUrl,
     syncStdAutoInjectedImage,
     promptLoginRedirect,
+    releasePickedPhotos,
   };
 }
 

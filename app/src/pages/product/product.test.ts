@@ -179,3 +179,24 @@ describe('runs that overlap', () => {
     expect(coverFiles()).toEqual([]);
   });
 });
+
+describe('picked photos', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('are let go of when the screen closes, not before', async () => {
+    const { screen, images, http } = setup();
+    http.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, data: { url: 'https://img.test/p.jpg' } }) });
+    images.chooseResult = { tempFilePaths: ['blob:app/photo'] };
+    screen.chooseImage();
+    await screen.handleSelectSource('album');
+    images.chooseResult = { tempFilePaths: ['blob:app/extra-1', 'blob:app/extra-2'] };
+    screen.chooseStandardCoverImage();
+    await screen.handleSelectSource('album');
+    expect(screen.state.standardCoverImages).toEqual(['blob:app/photo', 'blob:app/extra-1', 'blob:app/extra-2']);
+    expect(images.released).toEqual([]);
+
+    screen.onUnload();
+    expect(images.released).toEqual(['blob:app/photo', 'blob:app/extra-1', 'blob:app/extra-2']);
+  });
+});

@@ -42,6 +42,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
 
   function onUnload(): void {
     standard.onUnload();
+    upload.releasePickedPhotos();
     covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
   }
 

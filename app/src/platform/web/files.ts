@@ -119,6 +119,14 @@ export function createWebFiles(): WebFiles {
       shown.set(path, url);
       return url;
     },
+    async clearTemp() {
+      const root = await opfsRoot();
+      try {
+        await root.removeEntry(ROOTS._tmp!, { recursive: true });
+      } catch (err) {
+        if (!isNotFound(err)) throw err;
+      }
+    },
     async writeTemp(name, data) {
       tempCounter += 1;
       const path = `_tmp/${Date.now()}_${tempCounter}_${name}`;

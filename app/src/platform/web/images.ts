@@ -62,6 +62,9 @@ function createCanvasBitmap(files: FilesPort): Bitmap {
 export function createWebImages(files: FilesPort): ImagesPort {
   return {
     choose: pick,
+    release(paths) {
+      for (const path of paths) if (path.startsWith('blob:')) URL.revokeObjectURL(path);
+    },
     // Browsers have no photo album: the picture is offered as a download.
     async saveToAlbum(path) {
       const href = await files.displayRef(path);
