@@ -52,6 +52,23 @@ describe('product quick-create', () => {
     await visible(toast(page, '图片上传成功'));
     await eventually(() => screen.locator('img.photo').getAttribute('src')).toMatch(/\/media\//);
 
+    // The system back action closes an open preview first and stays on the screen.
+    await screen.locator('.photo-card').click();
+    await visible(page.locator('.q-preview'));
+    await page.goBack();
+    await eventually(() => page.locator('.q-preview').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/pages/product/product');
+    await eventually(() => page.title()).toBe('产品速创');
+    expect(await screen.locator('img.photo').getAttribute('src')).toMatch(/\/media\//);
+    // Closed by a tap, it leaves no history entry behind: back then leaves the screen.
+    await screen.locator('.photo-card').click();
+    await visible(page.locator('.q-preview'));
+    await page.locator('.q-preview').click();
+    await eventually(() => page.locator('.q-preview').count()).toBe(0);
+    await eventually(() => page.evaluate(() => (history.state as Record<string, unknown> | null)?.quilloraPreview ?? null)).toBe(
+      null,
+    );
+
     await screen.getByRole('button', { name: '爆款热门' }).click();
     await screen.getByRole('button', { name: '美妆' }).click();
     await screen.getByRole('button', { name: /200\s*详细版/ }).click();

@@ -1,6 +1,37 @@
 // A full-screen image viewer: swipe or tap the arrows to move, tap the picture to close.
+// It has its own history entry, so the system back action closes it before leaving the page.
+
+const ENTRY_KEY = 'quilloraPreview';
+let openCount = 0;
+/** closes the open viewer, if any; resolves once its history entry is gone */
+let closeOpen: (() => Promise<void>) | null = null;
+
+/** Steps back over the viewer's own entry without the router seeing the step. */
+function popOwnEntry(marker: string): Promise<void> {
+  if ((history.state as Record<string, unknown> | null)?.[ENTRY_KEY] !== marker) return Promise.resolve();
+  return new Promise((resolve) => {
+    const swallow = (e: PopStateEvent) => {
+      e.stopImmediatePropagation();
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      window.removeEventListener('popstate', swallow, { capture: true });
+      resolve();
+    }, 1000);
+    window.addEventListener('popstate', swallow, { capture: true, once: true });
+    history.back();
+  });
+}
+
+/** For navigation: a page change closes the viewer first, so the page stack and history stay in step. */
+export function closeImagePreview(): Promise<void> {
+  return closeOpen ? closeOpen() : Promise.resolve();
+}
+
 export function showImagePreview(urls: string[], current?: string | number): void {
   if (!urls.length) return;
+  void closeImagePreview();
   let index = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''));
   index = Math.min(Math.max(index, 0), urls.length - 1);
 
@@ -35,9 +66,31 @@ export function showImagePreview(urls: string[], current?: string | number): voi
       show();
     }
   });
+  openCount += 1;
+  const marker = `preview-${openCount}`;
+  let closed = false;
+  // Back while the viewer is open lands on the page's own entry: the router must not act on it.
+  const onBack = (e: PopStateEvent) => {
+    e.stopImmediatePropagation();
+    void close(false);
+  };
+  const close = (popEntry: boolean): Promise<void> => {
+    if (closed) return Promise.resolve();
+    closed = true;
+    if (closeOpen === closeThis) closeOpen = null;
+    window.removeEventListener('popstate', onBack, { capture: true });
+    layer.remove();
+    return popEntry ? popOwnEntry(marker) : Promise.resolve();
+  };
+  const closeThis = () => close(true);
+  closeOpen = closeThis;
+
   layer.addEventListener('click', () => {
-    if (!moved) layer.remove();
+    if (!moved) void close(true);
   });
   show();
   document.body.append(layer);
+  history.pushState({ ...((history.state as Record<string, unknown> | null) ?? {}), [ENTRY_KEY]: marker }, '', location.href);
+  // Capturing listeners on the window run before the router's own.
+  window.addEventListener('popstate', onBack, { capture: true, once: true });
 }
