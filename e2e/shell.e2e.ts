@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activePage, eventually, openBrowser, shot, visible, type Session } from './support';
+import { activePage, eventually, newPhone, openBrowser, shot, signIn, visible, type Session } from './support';
 
 let s: Session;
 beforeAll(async () => {
@@ -123,5 +123,64 @@ describe('app shell', () => {
     await page.reload();
     await visible(activePage(page).locator('.tile'));
     await eventually(tempFiles).toEqual([]);
+  });
+
+  const mountedPages = () => s.page.locator('ion-router-outlet > .ion-page').count();
+
+  it('a relaunch from a pushed page leaves one page, and back does not return to it', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/index/index'));
+    await activePage(page)
+      .locator('.tile-title', { hasText: /^产品速创$/ })
+      .click();
+    await eventually(pathOf).toBe('/pages/product/product');
+    await eventually(mountedPages).toBe(2);
+
+    // Without a session the upload is refused; "去登录" opens the login screen as the only page.
+    await activePage(page).locator('.photo-card').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: Buffer.from([0x89, 0x50, 0x4e, 0x47]) });
+    const dialog = page.locator('ion-alert');
+    await visible(dialog.getByText('您尚未登录，请前往登录'));
+    await dialog.getByRole('button', { name: '去登录' }).click();
+    await eventually(pathOf).toBe('/pages/login/login');
+    await eventually(mountedPages).toBe(1);
+    await visible(activePage(page).getByPlaceholder('请输入手机号'));
+
+    // The browser's back leaves the app instead of landing on a closed page.
+    await page.goBack();
+    await eventually(() => page.url()).not.toMatch(/\/pages\/(index|product)\//);
+  });
+
+  it('switching tabs keeps the mine screen and its phone, and logout still leaves one page', async () => {
+    const page = await s.fresh();
+    const phone = newPhone();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, phone);
+    await eventually(pathOf).toBe('/pages/index/index');
+    await activePage(page).getByRole('tab', { name: '我的' }).click();
+    await eventually(() => activePage(page).locator('.phone').innerText()).toBe(phone);
+
+    // From now on the profile never answers: the screen shows what it already has.
+    await page.route('**/api/user/me', () => undefined);
+    const selectedTab = () => activePage(page).locator('[role=tab][aria-selected=true]').innerText();
+    await activePage(page).getByRole('tab', { name: '首页' }).click();
+    await eventually(pathOf).toBe('/pages/index/index');
+    await eventually(selectedTab).toBe('首页');
+    await activePage(page).getByRole('tab', { name: '我的' }).click();
+    await eventually(pathOf).toBe('/pages/mine/mine');
+    await eventually(selectedTab).toBe('我的');
+    expect(await activePage(page).locator('.phone').innerText()).toBe(phone);
+    await page.unroute('**/api/user/me');
+
+    await activePage(page).getByText('退出登录').click();
+    const dialog = page.locator('ion-alert');
+    await visible(dialog.getByText('确定要退出登录吗？'));
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await eventually(pathOf).toBe('/pages/login/login');
+    await eventually(mountedPages).toBe(1);
+    await page.goBack();
+    await eventually(() => page.url()).not.toMatch(/\/pages\/(index|mine)\//);
   });
 });
