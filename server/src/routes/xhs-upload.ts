@@ -147,9 +147,9 @@ export const uploadRoutes: FastifyPluginAsync<Options> = async (app, { services 
       // Received into the media folder under a dot name (never served, removed at start after a crash).
       const temp = path.join(mediaDir, `.partial-${randomBytes(8).toString('hex')}`);
       try {
+        // A media folder that cannot be made (read-only disk, a file in its place) is a storage failure.
         await mkdir(mediaDir, { recursive: true }).catch((error: unknown) => {
-          if (isStorageError(error)) throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
-          throw error;
+          throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
         });
         const received = await receiveFilePart(request, temp, limits.maxUploadBytes, bodyCap).catch((error: unknown) => {
           closeAfterReply(reply);
@@ -171,7 +171,9 @@ export const uploadRoutes: FastifyPluginAsync<Options> = async (app, { services 
         request.log.info({ name: stored.name, bytes: stored.bytes }, 'image uploaded');
         return ok({ url: stored.url, raw: stored.url }, '上传成功');
       } finally {
-        await rm(temp, { force: true });
+        await rm(temp, { force: true }).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'could not remove a received upload');
+        });
       }
     },
   );
