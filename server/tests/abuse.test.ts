@@ -286,6 +286,25 @@ describe('time-outs and stopping', () => {
   });
 });
 
+describe('stopping', () => {
+  it('ends on SIGTERM within the grace period while a client keeps a request open', async () => {
+    const dataDir = makeTempDir();
+    const server = await startServer(dataDir, { SHUTDOWN_GRACE_MS: '300', CONNECTION_TIMEOUT_MS: '600000' });
+    const { port } = new URL(server.base);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      'POST /api/auth/send_code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    server.child.kill('SIGTERM');
+    const code = await new Promise((resolve) => server.child.once('exit', resolve));
+    socket.destroy();
+    expect(code).toBe(0);
+  }, 15_000);
+});
+
 describe('media files', () => {
   it('leaves no partial file after a kill -9 mid-upload and a restart', async () => {
     const dataDir = makeTempDir();
@@ -325,6 +344,17 @@ describe('media files', () => {
     (await import('node:fs')).rmSync(mediaDir, { recursive: true, force: true });
     writeFileSync(mediaDir, 'not a folder');
     const reply = await uploadParts(t.app, access_token, [{ name: 'file', filename: 'p.png', data: await makePng() }]);
+    expect(reply.statusCode).toBe(200);
+    expect(envelope(reply)).toEqual({ code: 50003, message: '存储空间不足，请稍后重试', data: null });
+  });
+});
+
+describe('a database that cannot be written', () => {
+  it('answers send_code with a clear failure, not a 500', async () => {
+    const t = await makeTestApp();
+    await t.app.ready();
+    t.db?.pragma('query_only = ON');
+    const reply = await sendCodeFrom(t, '10.0.0.1');
     expect(reply.statusCode).toBe(200);
     expect(envelope(reply)).toEqual({ code: 50003, message: '存储空间不足，请稍后重试', data: null });
   });
@@ -448,9 +478,9 @@ function runMain(env: Record<string, string>): Promise<{ code: number | null; st
   });
 }
 
-async function startServer(dataDir: string) {
+async function startServer(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, API_BASE_URL: '', SMS_WEBHOOK_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, API_BASE_URL: '', SMS_WEBHOOK_URL: '', ...env },
   });
   const codes: string[] = [];
   const base = await new Promise<string>((resolve, reject) => {

@@ -1,5 +1,5 @@
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { BusinessError, Codes, RATE_LIMITED_MESSAGE } from './business-error.js';
+import { BusinessError, Codes, RATE_LIMITED_MESSAGE, STORAGE_FULL_MESSAGE } from './business-error.js';
 import { fail } from './envelope.js';
 
 declare module 'fastify' {
@@ -73,6 +73,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (error.validation) {
       request.log.info({ ...where, validation: error.validation }, 'request failed validation');
       return reply.status(200).send(fail(Codes.badRequest, validationMessage(request, error.validation)));
+    }
+
+    // A full or read-only disk under the database: the user can only try again later.
+    if (/^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String(error.code ?? ''))) {
+      request.log.error({ ...where, err: error }, 'storage failed');
+      return reply.status(200).send(fail(Codes.storageFull, STORAGE_FULL_MESSAGE));
     }
 
     const status = error.statusCode ?? 500;
