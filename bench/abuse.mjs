@@ -7,14 +7,23 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'quillora-abuse-'));
 const DEADLINE_MS = 60_000;
 
 const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, API_BASE_URL: '', SMS_WEBHOOK_URL: '' },
+  // The general per-client limit is lifted so the version probe gets real replies, not quick refusals;
+  // uploads, covers and codes keep their own limits.
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    API_BASE_URL: '',
+    SMS_WEBHOOK_URL: '',
+    RATE_LIMIT_PER_MINUTE: '10000000',
+  },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 const codes = [];
@@ -54,15 +63,26 @@ const login = await (await post('/api/auth/login_sms', { phone: '13900000000', c
 const auth = { authorization: `Bearer ${login.data.access_token}` };
 
 const results = { total: 0, inTime: 0, http500: 0, transportErrors: 0 };
-async function timed(run) {
+const byKind = {};
+async function timed(kind, run) {
   const started = Date.now();
   results.total += 1;
+  const mine = (byKind[kind] ??= { total: 0, late: 0, errors: 0, maxMs: 0 });
+  mine.total += 1;
+  const finish = () => {
+    const ms = Date.now() - started;
+    mine.maxMs = Math.max(mine.maxMs, ms);
+    if (ms > DEADLINE_MS) mine.late += 1;
+  };
   try {
     const reply = await run(AbortSignal.timeout(DEADLINE_MS + 5000));
     await reply.arrayBuffer();
     if (reply.status >= 500) results.http500 += 1;
     if (Date.now() - started <= DEADLINE_MS) results.inTime += 1;
+    finish();
   } catch {
+    mine.errors += 1;
+    finish();
     // A connection the server closed on purpose (a refused upload) still counts as answered if in time.
     results.transportErrors += 1;
     if (Date.now() - started <= DEADLINE_MS) results.inTime += 1;
@@ -84,19 +104,31 @@ for (let i = 0; i < 5000; i++) {
   idle.push(socket);
 }
 
-const probe = autocannon({ url: `${base}/api/app/version`, connections: 4, duration: 20 });
+// The probe runs in its own process, so the load generator's own work does not count in its latency.
+const probe = new Promise((res, rej) => {
+  const script = `import('autocannon').then(({ default: autocannon }) =>
+    autocannon({ url: ${JSON.stringify(`${base}/api/app/version`)}, connections: 4, duration: 20 }).then((r) =>
+      process.stdout.write(JSON.stringify({ p99: r.latency.p99, total: r.requests.total, s5xx: r['5xx'] }))))`;
+  const worker = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  worker.stdout.on('data', (chunk) => (out += chunk));
+  worker.once('exit', (code) => (code === 0 ? res(JSON.parse(out)) : rej(new Error(`probe exited with ${code}`))));
+});
 
 const started = Date.now();
 await Promise.all([
   ...Array.from({ length: 200 }, () =>
-    timed((signal) => {
+    timed('upload', (signal) => {
       const form = new FormData();
       form.append('file', new Blob([upload]), 'big.png');
       return fetch(`${base}/api/xhs/veimagex/upload`, { method: 'POST', body: form, headers: auth, signal });
     }),
   ),
   ...Array.from({ length: 1000 }, (_, i) =>
-    timed((signal) =>
+    timed('cover', (signal) =>
       fetch(`${base}/api/xhs/text_to_image`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...auth },
@@ -106,7 +138,7 @@ await Promise.all([
     ),
   ),
   ...Array.from({ length: 2000 }, (_, i) =>
-    timed((signal) =>
+    timed('send_code', (signal) =>
       fetch(`${base}/api/auth/send_code`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -140,8 +172,15 @@ row(
   `${results.inTime} of ${results.total} (${((100 * results.inTime) / results.total).toFixed(1)} %)`,
   'all',
 );
-row('HTTP 500 replies', String(results.http500 + (probeResult['5xx'] ?? 0)), '0');
+row('HTTP 500 replies', String(results.http500 + (probeResult.s5xx ?? 0)), '0');
 row('closed without a reply (refused uploads)', String(results.transportErrors), 'n/a');
-row('/api/app/version p99 under load', `${probeResult.latency.p99} ms (${probeResult.requests.total} probes)`, 'under 50 ms');
+row('/api/app/version p99 under load', `${probeResult.p99} ms (${probeResult.total} probes)`, 'under 50 ms');
 row('idle connections still open', `${openIdle} of 5000, ${idleSeconds} s after the start`, '0 after the time-out');
+for (const [kind, r] of Object.entries(byKind)) {
+  row(
+    `${kind}: late / transport errors / slowest`,
+    `${r.late} / ${r.errors} / ${(r.maxMs / 1000).toFixed(1)} s of ${r.total}`,
+    '0 late',
+  );
+}
 row('load duration', `${loadSeconds.toFixed(1)} s`, 'bounded');

@@ -41,7 +41,8 @@ async function main(): Promise<void> {
     }
   });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  // A deep accept queue: under a burst of connections the default (511) makes clients wait for SYN retries.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = openAddress(settings, port);

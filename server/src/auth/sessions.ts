@@ -77,10 +77,6 @@ export function createSessionStore(db: Db) {
     isActive(id: string, userId: number, now: number): boolean {
       return activeById.get(id, now)?.user_id === userId;
     },
-    findByRefreshToken(refreshToken: string, now: number): { id: string; userId: number } | undefined {
-      const row = activeByRefresh.get(sha256Hex(refreshToken), now);
-      return row && { id: row.id, userId: row.user_id };
-    },
     revoke(id: string, now: number): void {
       revoke.run(now, id);
     },
