@@ -439,9 +439,12 @@ describe('the envelope for every error', () => {
 });
 
 describe('storage at rest', () => {
-  it('creates the database owner-only', async () => {
+  it('creates the database and its WAL owner-only', async () => {
     const t = await makeTestApp();
-    expect(statSync(path.join(t.dataDir, DB_FILE)).mode & 0o777).toBe(0o600);
+    await signIn(t);
+    for (const file of [DB_FILE, `${DB_FILE}-wal`]) {
+      expect(statSync(path.join(t.dataDir, file)).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('matches the image allow-list on scheme, host and port', async () => {
