@@ -40,7 +40,7 @@ export default async function setup(project: TestProject) {
 
   const child: ChildProcess = spawn(process.execPath, [main], {
     cwd: root,
-    // A short resend interval and a roomy per-client limit: every test signs in from 127.0.0.1.
+    // A short resend interval and roomy per-client limits: every test signs in from 127.0.0.1.
     env: {
       ...process.env,
       PORT: String(port),
@@ -50,6 +50,13 @@ export default async function setup(project: TestProject) {
       API_BASE_URL: '',
       SMS_RESEND_INTERVAL: '1',
       SMS_IP_LIMIT: '1000',
+      SMS_IP_DAILY_LIMIT: '10000',
+      SMS_PHONE_DAILY_LIMIT: '1000',
+      LOGIN_IP_LIMIT: '10000',
+      LOGIN_IP_FAILURE_LIMIT: '10000',
+      RATE_LIMIT_PER_MINUTE: '100000',
+      GENERATIONS_PER_MINUTE: '10000',
+      UPLOADS_PER_MINUTE: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -3,7 +3,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { SmsSender } from './auth/sms.js';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type Db } from './db/open.js';
-import { installErrorHandler } from './http/error-handler.js';
+import { installCors } from './http/cors.js';
+import { frameworkErrorReply, installErrorHandler, rawClientErrorReply } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { apiRoutes } from './routes/api.js';
@@ -29,13 +30,35 @@ export interface AppDeps {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
-    trustProxy: settings.trustProxy,
+    // A number of hops trusts that many proxies nearest to us, as proxy-addr does.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(settings.trustProxy)
+        : settings.trustProxy,
     // Wrong JSON types are bad input, not something to coerce into shape.
     ajv: { customOptions: { coerceTypes: false } },
+    // Time-outs: a stalled client cannot hold a connection, and a stop closes idle ones at once.
+    requestTimeout: settings.timeouts.requestMs,
+    connectionTimeout: settings.timeouts.connectionMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    forceCloseConnections: 'idle',
+    // Errors before routing and from the HTTP parser still answer in the envelope.
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return void socket.destroy();
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      socket.end(rawClientErrorReply(status));
+    },
   });
   installErrorHandler(app);
   installJsonParser(app);
   await installSecurityHeaders(app, settings);
+
+  // CORS: the app's own and the packaged app's origins, and CORS_ORIGINS.
+  await installCors(app, settings);
 
   // 1. settings
   app.decorate('settings', settings);
@@ -50,6 +73,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // 3. services
     const services = createServices(settings, db, { now: deps.now ?? systemClock, smsSender: deps.smsSender, log: app.log });
     app.decorateRequest('auth', null);
+
+    // Clean-up of ended sessions and old media: at start, then daily.
+    let daily: ReturnType<typeof setInterval> | undefined;
+    app.addHook('onReady', async () => {
+      await services.maintain();
+      daily = setInterval(() => {
+        services.maintain().catch((error: unknown) => app.log.error({ err: error }, 'daily clean-up failed'));
+      }, 24 * 3600_000);
+      daily.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(daily));
 
     // 4. routes
     await app.register(apiRoutes, { prefix: '/api', settings, services });

@@ -1,4 +1,6 @@
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
+import { assertDataDirUsable } from './data-dir.js';
 import { openDatabase } from './db/open.js';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.js';
 
@@ -13,6 +15,7 @@ async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = settingsFromEnv(process.env);
+    if (settings.apiBaseUrl === null) assertDataDirUsable(settings.dataDir);
   } catch (error) {
     if (!(error instanceof SettingsError)) throw error;
     console.error(`Quillora cannot start: ${error.message}`);
@@ -22,25 +25,24 @@ async function main(): Promise<void> {
   const db = settings.apiBaseUrl === null ? openDatabase(settings.dataDir) : undefined;
   const app = await buildApp(settings, { db, logger: { level: 'info' } });
 
-  let closing = false;
-  const shutdown = async (signal: string) => {
-    if (closing) return;
-    closing = true;
+  // A stop closes idle connections at once, gives requests in flight the grace period, then
+  // closes whatever is still open; close-with-grace exits if even that hangs.
+  const graceMs = settings.timeouts.shutdownGraceMs;
+  closeWithGrace({ delay: graceMs + 2000 }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'stopping after an uncaught error');
     app.log.info({ signal }, 'shutting down');
-    let exitCode = 0;
+    const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    force.unref();
     try {
       await app.close();
-    } catch (error) {
-      app.log.error({ err: error }, 'closing the server failed');
-      exitCode = 1;
+    } finally {
+      clearTimeout(force);
+      db?.close();
     }
-    db?.close();
-    process.exit(exitCode);
-  };
-  process.once('SIGINT', () => void shutdown('SIGINT'));
-  process.once('SIGTERM', () => void shutdown('SIGTERM'));
+  });
 
-  await app.listen({ port: settings.port, host: settings.host });
+  // A deep accept queue: under a burst of connections the default (511) makes clients wait for SYN retries.
+  await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = openAddress(settings, port);

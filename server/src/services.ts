@@ -16,7 +16,9 @@ import type { Db } from './db/open.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
+import { createGate, type Gate } from './limits/gate.js';
 import { createLocalMediaStore } from './media/local-media-store.js';
+import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
 import { createNoteWriter } from './writers/create-writer.js';
@@ -32,6 +34,14 @@ export interface Services {
   imageUrls: ImageUrlPolicy;
   writer: NoteWriter;
   covers: CoverRenderer;
+  mediaDir: string;
+  mediaIndex: MediaIndex;
+  /** Upload decoding and cover rendering in flight, per user and in all. */
+  uploads: Gate;
+  renders: Gate;
+  now: Clock;
+  /** Prunes ended sessions, old code rows, half-written and expired media; run at start and daily. */
+  maintain(): Promise<void>;
 }
 
 export interface ServiceDeps {
@@ -54,6 +64,9 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     codes: createCodeStore(db, subKey(secret, 'sms-codes'), {
       resendIntervalMs: settings.smsResendInterval * 1000,
       ipMaxSends: settings.smsIpLimit,
+      phoneDailySends: settings.limits.smsPhoneDaily,
+      ipDailySends: settings.limits.smsIpDaily,
+      clientFailures: settings.limits.loginFailuresPerClient,
     }),
     resendAfterSeconds: settings.smsResendInterval,
     sessions: createSessionStore(db),
@@ -64,7 +77,23 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     log: deps.log,
   });
   // Served at /media/ from the same folder (see app.ts).
-  const media = createLocalMediaStore(path.join(settings.dataDir, 'media'), `${settings.publicUrl}/media/`);
+  const mediaDir = path.join(settings.dataDir, 'media');
+  const media = createLocalMediaStore(mediaDir, `${settings.publicUrl}/media/`);
+  const mediaIndex = createMediaIndex(db);
+  const { limits } = settings;
+  const gate = (total: number) => createGate({ perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs });
+
+  const maintain = async () => {
+    auth.prune();
+    const partial = await media.removePartialFiles();
+    // No stored note refers to media yet, so age alone decides.
+    const cutoff = deps.now() - settings.media.maxAgeDays * 24 * 3600_000;
+    const removed = await media.removeOlderThan(cutoff);
+    mediaIndex.forget(removed);
+    mediaIndex.forgetBefore(cutoff);
+    if (partial > 0 || removed.length > 0) deps.log.info({ partial, removed: removed.length }, 'media cleaned up');
+  };
+
   return {
     users,
     auth,
@@ -73,5 +102,11 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     writer: createNoteWriter(settings, media, deps.log),
     covers: createSharpCoverRenderer(),
+    mediaDir,
+    mediaIndex,
+    uploads: gate(limits.uploadsInFlight),
+    renders: gate(limits.rendersInFlight),
+    now: deps.now,
+    maintain,
   };
 }

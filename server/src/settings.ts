@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,13 +37,57 @@ export interface Settings {
   smsResendInterval: number;
   /** codes one client may ask for in 10 minutes */
   smsIpLimit: number;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, a number of trusted hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  /** Origins besides the app's own and the packaged app's that may call the API from a browser. */
+  corsOrigins: string[];
+  limits: LimitSettings;
+  timeouts: TimeoutSettings;
+  media: MediaSettings;
   version: VersionSettings;
   xhsWebBase: string;
   xhsShareScheme: string;
-  /** Outside hosts whose images may be named in generation requests, besides this server's media. */
+  /** Origins (scheme, host, port) of outside hosts whose images may be named in generation requests, besides this server's media. */
   imageHostAllowlist: string[];
   model: ModelSettings | null;
+}
+
+/** What one user or client may do; defaults a real user never meets. */
+export interface LimitSettings {
+  /** requests a minute per user (signed in) or client address, on routes without their own limit */
+  requestsPerMinute: number;
+  uploadsPerMinute: number;
+  generationsPerMinute: number;
+  /** codes one phone may receive in 24 hours */
+  smsPhoneDaily: number;
+  /** codes one client address may ask for in 24 hours */
+  smsIpDaily: number;
+  /** sign-in tries one client address may make in 10 minutes */
+  loginTriesPerClient: number;
+  /** wrong codes after which a client address is refused for 15 minutes */
+  loginFailuresPerClient: number;
+  /** renders or uploads one user may have in flight */
+  inFlightPerUser: number;
+  rendersInFlight: number;
+  uploadsInFlight: number;
+  /** how long a request may wait for a free render or upload slot, ms */
+  queueWaitMs: number;
+}
+
+export interface TimeoutSettings {
+  requestMs: number;
+  connectionMs: number;
+  keepAliveMs: number;
+  /** how long a stop waits for requests in flight before closing their connections */
+  shutdownGraceMs: number;
+}
+
+export interface MediaSettings {
+  maxUploadBytes: number;
+  maxImagePixels: number;
+  quotaBytesPerUser: number;
+  /** media older than this is removed */
+  maxAgeDays: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -52,6 +97,8 @@ export class SettingsError extends Error {
 }
 
 const MIN_SECRET_LENGTH = 32;
+// About 128 bits: 32 characters drawn from at least 16 distinct ones.
+const MIN_SECRET_DISTINCT = 16;
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -66,6 +113,54 @@ function positiveInt(env: Env, name: string, fallback: number, allowZero = false
     throw new SettingsError(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${raw}"`);
   }
   return value;
+}
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  if (raw.toLowerCase() === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would trust every X-Forwarded-For hop; give the number of proxies in front (for example 1) or their addresses',
+    );
+  }
+  const proxies = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const proxy of proxies) {
+    const [address = '', bits, extra] = proxy.split('/');
+    const version = isIP(address);
+    const maxBits = version === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+    if (version === 0 || !bitsOk || extra !== undefined) {
+      throw new SettingsError(`TRUST_PROXY must be a number of hops or proxy addresses (CIDR allowed), got "${proxy}"`);
+    }
+  }
+  return proxies;
+}
+
+function originList(env: Env, name: string): string[] {
+  const origins = (text(env, name) ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  return [
+    ...new Set(
+      origins.map((origin) => {
+        let url: URL;
+        try {
+          url = new URL(origin);
+        } catch {
+          throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${origin}"`);
+        }
+        if (url.origin === 'null' || url.pathname !== '/' || url.search !== '' || origin.endsWith('/')) {
+          throw new SettingsError(`${name} must list origins such as https://app.example.com, got "${origin}"`);
+        }
+        return url.origin;
+      }),
+    ),
+  ];
 }
 
 function flag(env: Env, name: string): boolean {
@@ -98,15 +193,32 @@ export function splitChangelog(raw: string | undefined): string[] {
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
-function hostList(env: Env, name: string): string[] {
-  const hosts = (text(env, name) ?? '')
-    .split(',')
-    .map((host) => host.trim().toLowerCase())
-    .filter((host) => host !== '');
-  for (const host of hosts) {
-    if (!HOST_NAME.test(host)) throw new SettingsError(`${name} must list host names separated by commas, got "${host}"`);
+function parseUrl(raw: string): URL | null {
+  try {
+    return new URL(raw);
+  } catch {
+    return null;
   }
-  return [...new Set(hosts)];
+}
+
+/** Image hosts as origins: a bare name means https on its default port; an origin names scheme and port. */
+function imageOrigins(env: Env, name: string): string[] {
+  const entries = (text(env, name) ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter((entry) => entry !== '');
+  const origins = entries.map((entry) => {
+    if (HOST_NAME.test(entry)) return `https://${entry}`;
+    const url = /^https?:\/\//.test(entry) ? parseUrl(entry) : null;
+    if (!url || !HOST_NAME.test(url.hostname) || url.username !== '' || url.pathname !== '/' || url.search !== '') {
+      throw new SettingsError(`${name} must list host names or origins separated by commas, got "${entry}"`);
+    }
+    if (entry.replace(/\/$/, '') !== url.origin) {
+      throw new SettingsError(`${name} must list host names or origins separated by commas, got "${entry}"`);
+    }
+    return url.origin;
+  });
+  return [...new Set(origins)];
 }
 
 function modelSettings(env: Env): ModelSettings | null {
@@ -125,6 +237,11 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
   if (authSecret !== null && authSecret.length < MIN_SECRET_LENGTH) {
     throw new SettingsError(`AUTH_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
   }
+  if (authSecret !== null && new Set(authSecret).size < MIN_SECRET_DISTINCT) {
+    throw new SettingsError(
+      `AUTH_SECRET is too easy to guess: use at least ${MIN_SECRET_DISTINCT} different characters (for example openssl rand -base64 32)`,
+    );
+  }
 
   const dataDir = text(env, 'DATA_DIR');
   const appDir = text(env, 'APP_DIR');
@@ -142,7 +259,33 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     smsWebhookUrl: httpUrl(env, 'SMS_WEBHOOK_URL') ?? null,
     smsResendInterval: positiveInt(env, 'SMS_RESEND_INTERVAL', 60),
     smsIpLimit: positiveInt(env, 'SMS_IP_LIMIT', 10),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    corsOrigins: originList(env, 'CORS_ORIGINS'),
+    limits: {
+      requestsPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600),
+      uploadsPerMinute: positiveInt(env, 'UPLOADS_PER_MINUTE', 30),
+      generationsPerMinute: positiveInt(env, 'GENERATIONS_PER_MINUTE', 60),
+      smsPhoneDaily: positiveInt(env, 'SMS_PHONE_DAILY_LIMIT', 10),
+      smsIpDaily: positiveInt(env, 'SMS_IP_DAILY_LIMIT', 50),
+      loginTriesPerClient: positiveInt(env, 'LOGIN_IP_LIMIT', 30),
+      loginFailuresPerClient: positiveInt(env, 'LOGIN_IP_FAILURE_LIMIT', 5),
+      inFlightPerUser: positiveInt(env, 'IN_FLIGHT_PER_USER', 2),
+      rendersInFlight: positiveInt(env, 'RENDERS_IN_FLIGHT', 4),
+      uploadsInFlight: positiveInt(env, 'UPLOADS_IN_FLIGHT', 8),
+      queueWaitMs: positiveInt(env, 'QUEUE_WAIT_MS', 15_000),
+    },
+    timeouts: {
+      requestMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 60_000),
+      connectionMs: positiveInt(env, 'CONNECTION_TIMEOUT_MS', 30_000),
+      keepAliveMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+      shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 10_000),
+    },
+    media: {
+      maxUploadBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+      maxImagePixels: positiveInt(env, 'MAX_IMAGE_PIXELS', 40_000_000),
+      quotaBytesPerUser: positiveInt(env, 'MEDIA_QUOTA_BYTES', 1024 * 1024 * 1024),
+      maxAgeDays: positiveInt(env, 'MEDIA_MAX_AGE_DAYS', 30),
+    },
     version: {
       latestVersion: text(env, 'APP_LATEST_VERSION') ?? '1.1.4',
       minVersion: text(env, 'APP_MIN_VERSION') ?? '',
@@ -152,7 +295,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     },
     xhsWebBase: httpUrl(env, 'XHS_WEB_BASE') ?? 'https://www.xiaohongshu.com',
     xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover',
-    imageHostAllowlist: hostList(env, 'IMAGE_HOST_ALLOWLIST'),
+    imageHostAllowlist: imageOrigins(env, 'IMAGE_HOST_ALLOWLIST'),
     model: modelSettings(env),
   };
 }

@@ -68,7 +68,7 @@ describe('malformed requests', () => {
     const { app } = await makeTestApp();
     const reply = await app.inject({ method: method as 'GET' | 'POST', url, headers: { accept: 'text/html' } });
     expect(reply.statusCode).toBe(404);
-    expect(envelope(reply)).toEqual({ code: 404, message: '接口不存在', data: null });
+    expect(envelope(reply)).toEqual({ code: 40004, message: '接口不存在', data: null });
   });
 });
 

@@ -30,18 +30,19 @@ describe('SMS code checks', () => {
     const t = await makeTestApp();
     await sendCode(t);
     const code = codeIn(t.outbox[0]);
-    expect(await login(t, otherCode(code))).toEqual({ code: 40010, message: '验证码错误', data: null });
+    expect(await login(t, otherCode(code))).toEqual({ code: 40010, message: '验证码错误或已过期', data: null });
     expect((await login(t, code)).code).toBe(0);
   });
 
   it('ends the code after five wrong tries, even for the right code', async () => {
-    const t = await makeTestApp();
+    // The per-client failure limit is tested on its own below.
+    const t = await makeTestApp({ env: { LOGIN_IP_FAILURE_LIMIT: '100' } });
     await sendCode(t);
     const code = codeIn(t.outbox[0]);
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) messages.push((await login(t, otherCode(code))).message);
-    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
-    expect(await login(t, code)).toMatchObject({ code: 40012, message: '验证码错误次数过多，请重新获取' });
+    expect(messages).toEqual(Array(5).fill('验证码错误或已过期'));
+    expect(await login(t, code)).toMatchObject({ code: 40010, message: '验证码错误或已过期' });
 
     // A new code starts a fresh count.
     t.clock.advance(60_000);
@@ -57,7 +58,7 @@ describe('SMS code checks', () => {
     if (send) await sendCode(t);
     const code = send ? codeIn(t.outbox[0]) : '123456';
     t.clock.advance(age);
-    expect(await login(t, code)).toEqual({ code: 40011, message: '验证码已过期，请重新获取', data: null });
+    expect(await login(t, code)).toEqual({ code: 40010, message: '验证码错误或已过期', data: null });
   });
 
   it('accepts a code until just before it expires', async () => {
@@ -72,7 +73,7 @@ describe('SMS code checks', () => {
     await sendCode(t);
     const code = codeIn(t.outbox[0]);
     expect((await login(t, code)).code).toBe(0);
-    expect((await login(t, code)).message).toBe('验证码已过期，请重新获取');
+    expect((await login(t, code)).message).toBe('验证码错误或已过期');
   });
 
   it('only checks the latest code of a phone', async () => {

@@ -73,14 +73,14 @@ describe('POST /api/xhs/text_to_image', () => {
   });
 
   it.each([
-    ['an empty text', { text: '' }],
-    ['only white space', { text: '   ' }],
-    ['only emoji', { text: '🔥✨' }],
-    ['no text', { style: 'image' }],
-  ])('refuses %s with an envelope', async (_case, body) => {
+    ['an empty text', { text: '' }, '封面文字不能为空'],
+    ['only white space', { text: '   ' }, '封面文字不能为空'],
+    ['only emoji', { text: '🔥✨' }, '封面文字不能为空'],
+    ['no text', { style: 'image' }, '请输入封面文字'],
+  ])('refuses %s with an envelope', async (_case, body, message) => {
     const reply = await coverReply(body);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(envelope(reply)).toEqual({ code: 40000, message: '请输入封面文字', data: null });
+    expect(envelope(reply)).toEqual({ code: 40000, message, data: null });
   });
 
   it('refuses a request without a session', async () => {

@@ -8,6 +8,7 @@ import { cleanUp, makeTempDir } from './helpers.js';
 afterEach(cleanUp);
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
+const SECRET = 'Xq3vN8pLm2Rt7Wz5Kc9Hb4Fj6Ds1Ga0Ye';
 
 describe('settingsFromEnv', () => {
   it('has working defaults', () => {
@@ -25,6 +26,22 @@ describe('settingsFromEnv', () => {
       smsResendInterval: 60,
       smsIpLimit: 10,
       trustProxy: false,
+      corsOrigins: [],
+      limits: {
+        requestsPerMinute: 600,
+        uploadsPerMinute: 30,
+        generationsPerMinute: 60,
+        smsPhoneDaily: 10,
+        smsIpDaily: 50,
+        loginTriesPerClient: 30,
+        loginFailuresPerClient: 5,
+        inFlightPerUser: 2,
+        rendersInFlight: 4,
+        uploadsInFlight: 8,
+        queueWaitMs: 15_000,
+      },
+      timeouts: { requestMs: 60_000, connectionMs: 30_000, keepAliveMs: 5_000, shutdownGraceMs: 10_000 },
+      media: { maxUploadBytes: 10_485_760, maxImagePixels: 40_000_000, quotaBytesPerUser: 1_073_741_824, maxAgeDays: 30 },
       version: { latestVersion: '1.1.4', minVersion: '', force: false, apkUrl: '', changelog: [] },
       xhsWebBase: 'https://www.xiaohongshu.com',
       xhsShareScheme: 'xhsdiscover',
@@ -44,7 +61,7 @@ describe('settingsFromEnv', () => {
         SMS_WEBHOOK_URL: 'http://sms.internal/send',
         ACCESS_TOKEN_TTL: '60',
         REFRESH_TOKEN_TTL: '3600',
-        AUTH_SECRET: 's'.repeat(32),
+        AUTH_SECRET: SECRET,
         TRUST_PROXY: '1',
       },
       '/work',
@@ -59,8 +76,8 @@ describe('settingsFromEnv', () => {
       smsWebhookUrl: 'http://sms.internal/send',
       accessTokenTtl: 60,
       refreshTokenTtl: 3600,
-      authSecret: 's'.repeat(32),
-      trustProxy: true,
+      authSecret: SECRET,
+      trustProxy: 1,
     });
   });
 
@@ -83,17 +100,49 @@ describe('settingsFromEnv', () => {
     ['API_BASE_URL', 'api.example.com'],
     ['SMS_WEBHOOK_URL', 'ftp://sms.example.com'],
     ['AUTH_SECRET', 'short'],
-    ['IMAGE_HOST_ALLOWLIST', 'https://img.example.com'],
+    ['IMAGE_HOST_ALLOWLIST', 'https://img.example.com/path'],
     ['IMAGE_HOST_ALLOWLIST', 'img.example.com/path'],
+    ['IMAGE_HOST_ALLOWLIST', 'ftp://img.example.com'],
+    ['AUTH_SECRET', 'a'.repeat(32)],
+    ['AUTH_SECRET', 'abcdabcdabcdabcdabcdabcdabcdabcd'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.1/40'],
+    ['TRUST_PROXY', 'proxy.example.com'],
+    ['CORS_ORIGINS', 'app.example.com'],
+    ['CORS_ORIGINS', 'https://app.example.com/path'],
+    ['UPLOADS_PER_MINUTE', '0'],
+    ['REQUEST_TIMEOUT_MS', 'soon'],
     ['MODEL_BASE_URL', 'model.example.com'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
 
-  it('reads the image host allow-list as lower-case host names without repeats', () => {
+  it('reads the image host allow-list as origins without repeats: a bare name is https on its default port', () => {
     expect(
-      settingsFromEnv({ IMAGE_HOST_ALLOWLIST: ' Img.Example.com, cdn.example.org ,,img.example.com' }).imageHostAllowlist,
-    ).toEqual(['img.example.com', 'cdn.example.org']);
+      settingsFromEnv({
+        IMAGE_HOST_ALLOWLIST: ' Img.Example.com, cdn.example.org ,,https://img.example.com,http://127.0.0.1:9000',
+      }).imageHostAllowlist,
+    ).toEqual(['https://img.example.com', 'https://cdn.example.org', 'http://127.0.0.1:9000']);
+  });
+
+  it.each([
+    ['2', 2],
+    ['0', false],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY=%s as trusted hops or addresses', (value, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('refuses TRUST_PROXY=true with a message that says what to give instead', () => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: 'true' })).toThrow(/number of proxies/);
+  });
+
+  it('reads CORS_ORIGINS as origins', () => {
+    expect(settingsFromEnv({ CORS_ORIGINS: 'https://app.example.com, http://localhost:5173' }).corsOrigins).toEqual([
+      'https://app.example.com',
+      'http://localhost:5173',
+    ]);
   });
 
   it('reads the model endpoint, which needs a model name', () => {

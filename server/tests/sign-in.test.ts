@@ -54,17 +54,22 @@ describe('sign-in over HTTP', () => {
     const stale = await call(base, '/api/user/me', { token: session.access_token });
     expect(stale).toEqual({ status: 401, body: { code: 401, message: '登录已过期', data: null } });
 
-    const refreshed = await call<{ access_token: string }>(base, '/api/auth/refresh', {
+    const refreshed = await call<{ access_token: string; refresh_token: string }>(base, '/api/auth/refresh', {
       body: { refresh_token: session.refresh_token },
     });
     expect(refreshed.body).toMatchObject({ code: 0, data: { token_type: 'Bearer', expires_in: 600 } });
-    expect(refreshed.body.data).not.toHaveProperty('refresh_token');
+    // Rotated: a new refresh token comes with the access token.
+    expect(refreshed.body.data.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(refreshed.body.data.refresh_token).not.toBe(session.refresh_token);
     const fresh = refreshed.body.data.access_token;
     expect((await call(base, '/api/user/me', { token: fresh })).body.code).toBe(0);
 
-    // The refresh token is not rotated: the app's stored one keeps working.
+    // Two requests of one app may refresh at once with the same token: the second still gets an access token.
     const again = await call(base, '/api/auth/refresh', { body: { refresh_token: session.refresh_token } });
     expect(again.body.code).toBe(0);
+    expect(again.body.data).not.toHaveProperty('refresh_token');
+    const next = await call(base, '/api/auth/refresh', { body: { refresh_token: refreshed.body.data.refresh_token } });
+    expect(next.body.code).toBe(0);
 
     expect((await call(base, '/api/auth/logout', { body: {}, token: fresh })).body).toEqual({
       code: 0,

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_UPLOAD_BYTES } from '../src/routes/xhs-upload.js';
 import { bearer, cleanUp, envelope, makeTestApp, signIn } from './helpers.js';
@@ -47,10 +48,13 @@ describe('POST /api/xhs/veimagex/upload', () => {
   });
 
   it.each([
-    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif'],
-    ['a WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]), 'webp'],
-  ])('stores %s by what its bytes say, whatever its name', async (_case, data, ext) => {
+    ['a JPEG', 'jpeg', 'jpg'],
+    ['a GIF', 'gif', 'gif'],
+    ['a WebP', 'webp', 'webp'],
+  ] as const)('stores %s by what its bytes say, whatever its name', async (_case, format, ext) => {
+    const data = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#e0506e' } })
+      .toFormat(format)
+      .toBuffer();
     const t = await makeTestApp();
     const { access_token } = await signIn(t);
     const reply = await uploadParts(t.app, access_token, [{ name: 'file', filename: 'x.png', type: 'image/png', data }]);
@@ -108,7 +112,10 @@ describe('POST /api/xhs/veimagex/upload', () => {
   it('accepts a photo of exactly 10 MiB', async () => {
     const t = await makeTestApp();
     const { access_token } = await signIn(t);
-    const reply = await uploadParts(t.app, access_token, [{ name: 'file', filename: 'p.png', data: pngSized(MAX_UPLOAD_BYTES) }]);
+    // A real PNG followed by padding up to the limit.
+    const png = await makePng();
+    const data = Buffer.concat([png, Buffer.alloc(MAX_UPLOAD_BYTES - png.length)]);
+    const reply = await uploadParts(t.app, access_token, [{ name: 'file', filename: 'p.png', data }]);
     expect(envelope(reply).code).toBe(0);
   });
 

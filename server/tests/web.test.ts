@@ -42,7 +42,7 @@ describe('runtime settings', () => {
     ] as const) {
       const reply = await app.inject({ method, url, payload: method === 'POST' ? { phone: '13800138000' } : undefined });
       expect(reply.statusCode).toBe(404);
-      expect(envelope(reply).code).toBe(404);
+      expect(envelope(reply).code).toBe(40004);
     }
     expect((await app.inject({ method: 'GET', url: '/login', headers: html })).body).toBe(INDEX);
   });

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
-import { BusinessError, Codes } from '../http/business-error.js';
+import { BusinessError, Codes, RATE_LIMITED_MESSAGE } from '../http/business-error.js';
 import { CODE_TTL_MS, type CodeStore } from './codes.js';
 import type { SessionStore } from './sessions.js';
 import { codeText, type SmsSender } from './sms.js';
@@ -27,6 +27,8 @@ export interface LoginResult {
 }
 
 export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录';
+// One text for a wrong, used, expired or missing code, so a reply never tells whether a phone has a live code.
+export const BAD_CODE_MESSAGE = '验证码错误或已过期';
 
 /** Result of checking an access token against the session it names. */
 export type Authentication = { ok: true; claims: AccessClaims } | { ok: false; reason: 'invalid-token' | 'session-ended' };
@@ -42,6 +44,9 @@ export function createAuthService(deps: AuthServiceDeps) {
         if (issued.reason === 'too-soon') {
           throw new BusinessError(Codes.sendTooSoon, `发送太频繁，请 ${issued.waitSeconds} 秒后再试`);
         }
+        if (issued.reason === 'phone-daily') {
+          throw new BusinessError(Codes.tooManySends, '今天获取验证码的次数已用完，请明天再试');
+        }
         throw new BusinessError(Codes.tooManySends, '请求过于频繁，请稍后再试');
       }
       try {
@@ -54,12 +59,11 @@ export function createAuthService(deps: AuthServiceDeps) {
       return { expiresIn: CODE_TTL_MS / 1000, resendAfter: deps.resendAfterSeconds };
     },
 
-    async login(phone: string, code: string): Promise<LoginResult> {
+    async login(phone: string, code: string, clientIp: string): Promise<LoginResult> {
       const at = now();
-      const outcome = codes.check(phone, code, at);
-      if (outcome === 'wrong') throw new BusinessError(Codes.wrongCode, '验证码错误');
-      if (outcome === 'too-many-tries') throw new BusinessError(Codes.tooManyTries, '验证码错误次数过多，请重新获取');
-      if (outcome === 'expired') throw new BusinessError(Codes.codeExpired, '验证码已过期，请重新获取');
+      const outcome = codes.check(phone, code, clientIp, at);
+      if (outcome === 'client-blocked') throw new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE);
+      if (outcome !== 'ok') throw new BusinessError(Codes.wrongCode, BAD_CODE_MESSAGE);
 
       const user = users.findOrCreate(phone, at);
       const session = sessions.create(user.id, at, deps.refreshTtlSeconds * 1000);
@@ -67,12 +71,31 @@ export function createAuthService(deps: AuthServiceDeps) {
       return { user, accessToken, refreshToken: session.refreshToken, expiresIn: tokens.ttlSeconds };
     },
 
-    /** A new access token for a live session; the refresh token itself stays the same. */
-    async refresh(refreshToken: string): Promise<{ accessToken: string; expiresIn: number }> {
-      const session = sessions.findByRefreshToken(refreshToken, now());
-      if (!session) throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
+    /**
+     * A new access token and a new refresh token for a live session; the old refresh token is refused
+     * afterwards, and using it again ends the session.
+     */
+    async refresh(refreshToken: string): Promise<{ accessToken: string; refreshToken?: string; expiresIn: number }> {
+      const outcome = sessions.rotate(refreshToken, now());
+      if (outcome.kind === 'reused') log.warn('a rotated refresh token was used again; its session is ended');
+      if (outcome.kind !== 'rotated' && outcome.kind !== 'grace') {
+        throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
+      }
+      const { session } = outcome;
       const accessToken = await tokens.issue({ userId: session.userId, sessionId: session.id });
-      return { accessToken, expiresIn: tokens.ttlSeconds };
+      return {
+        accessToken,
+        ...(outcome.kind === 'rotated' ? { refreshToken: outcome.refreshToken } : {}),
+        expiresIn: tokens.ttlSeconds,
+      };
+    },
+
+    /** Drops ended sessions and code rows that no limit needs any more. */
+    prune(): void {
+      const at = now();
+      const removed = sessions.prune(at);
+      codes.prune(at);
+      if (removed > 0) log.info({ removed }, 'ended sessions pruned');
     },
 
     logout(sessionId: string): void {

@@ -7,7 +7,9 @@ export const RESEND_INTERVAL_MS = 60_000;
 export const MAX_WRONG_TRIES = 5;
 export const IP_WINDOW_MS = 10 * 60_000;
 export const IP_MAX_SENDS = 10;
-const KEEP_ROWS_MS = 24 * 3600_000;
+const DAY_MS = 24 * 3600_000;
+const KEEP_ROWS_MS = DAY_MS;
+export const FAILURE_WINDOW_MS = 15 * 60_000;
 
 interface CodeRow {
   id: number;
@@ -21,9 +23,11 @@ interface CodeRow {
 export type IssueResult =
   | { ok: true; id: number; code: string }
   | { ok: false; reason: 'too-soon'; waitSeconds: number }
-  | { ok: false; reason: 'ip-limit' };
+  | { ok: false; reason: 'ip-limit' }
+  | { ok: false; reason: 'phone-daily' };
 
-export type CheckResult = 'ok' | 'wrong' | 'too-many-tries' | 'expired';
+/** 'client-blocked': this client failed too often lately; the phone's code was not touched. */
+export type CheckResult = 'ok' | 'wrong' | 'too-many-tries' | 'expired' | 'client-blocked';
 
 function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
@@ -33,13 +37,22 @@ function newCode(): string {
 export interface CodeLimits {
   resendIntervalMs: number;
   ipMaxSends: number;
+  phoneDailySends: number;
+  ipDailySends: number;
+  /** wrong tries after which a client is refused for FAILURE_WINDOW_MS */
+  clientFailures: number;
 }
 
-export function createCodeStore(
-  db: Db,
-  key: Uint8Array,
-  limits: CodeLimits = { resendIntervalMs: RESEND_INTERVAL_MS, ipMaxSends: IP_MAX_SENDS },
-) {
+const DEFAULT_LIMITS: CodeLimits = {
+  resendIntervalMs: RESEND_INTERVAL_MS,
+  ipMaxSends: IP_MAX_SENDS,
+  phoneDailySends: 10,
+  ipDailySends: 50,
+  clientFailures: 5,
+};
+
+export function createCodeStore(db: Db, key: Uint8Array, custom: Partial<CodeLimits> = {}) {
+  const limits = { ...DEFAULT_LIMITS, ...custom };
   const hashOf = (phone: string, code: string) => hmacHex(key, `sms-code:${phone}:${code}`);
 
   const latest = db.prepare<[string], CodeRow>(
@@ -49,6 +62,17 @@ export function createCodeStore(
   const sendsFromIp = db
     .prepare<[string, number], number>('SELECT COUNT(*) FROM sms_codes WHERE client_ip = ? AND created_at > ?')
     .pluck();
+  // Withdrawn (undelivered) codes do not count against the phone.
+  const sendsToPhone = db
+    .prepare<[string, number], number>(
+      'SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ? AND withdrawn_at IS NULL',
+    )
+    .pluck();
+  const failuresFrom = db
+    .prepare<[string, number], number>('SELECT COUNT(*) FROM login_failures WHERE client_ip = ? AND created_at > ?')
+    .pluck();
+  const recordFailure = db.prepare<[string, number]>('INSERT INTO login_failures (client_ip, created_at) VALUES (?, ?)');
+  const pruneFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE created_at < ?');
   const insert = db.prepare<[string, string, string, number, number]>(
     'INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -66,33 +90,47 @@ export function createCodeStore(
     if ((sendsFromIp.get(clientIp, now - IP_WINDOW_MS) ?? 0) >= limits.ipMaxSends) {
       return { ok: false, reason: 'ip-limit' };
     }
+    if ((sendsFromIp.get(clientIp, now - DAY_MS) ?? 0) >= limits.ipDailySends) return { ok: false, reason: 'ip-limit' };
+    if ((sendsToPhone.get(phone, now - DAY_MS) ?? 0) >= limits.phoneDailySends) return { ok: false, reason: 'phone-daily' };
     prune.run(now - KEEP_ROWS_MS);
     const code = newCode();
     const { lastInsertRowid } = insert.run(phone, hashOf(phone, code), clientIp, now, now + CODE_TTL_MS);
     return { ok: true, id: Number(lastInsertRowid), code };
   });
 
-  const check = db.transaction((phone: string, code: string, now: number): CheckResult => {
+  const check = db.transaction((phone: string, code: string, clientIp: string, now: number): CheckResult => {
+    // Checked before the code is looked at, so a guessing client cannot burn one phone's code after another.
+    if ((failuresFrom.get(clientIp, now - FAILURE_WINDOW_MS) ?? 0) >= limits.clientFailures) return 'client-blocked';
     const row = latest.get(phone);
-    if (!row || row.used_at !== null || now >= row.expires_at) return 'expired';
-    if (row.attempts >= MAX_WRONG_TRIES) return 'too-many-tries';
+    const failed = (result: CheckResult): CheckResult => {
+      pruneFailures.run(now - FAILURE_WINDOW_MS);
+      recordFailure.run(clientIp, now);
+      return result;
+    };
+    if (!row || row.used_at !== null || now >= row.expires_at) return failed('expired');
+    if (row.attempts >= MAX_WRONG_TRIES) return failed('too-many-tries');
     if (!sameHex(row.code_hash, hashOf(phone, code))) {
       countTry.run(row.id);
-      return row.attempts + 1 >= MAX_WRONG_TRIES ? 'too-many-tries' : 'wrong';
+      return failed(row.attempts + 1 >= MAX_WRONG_TRIES ? 'too-many-tries' : 'wrong');
     }
     markUsed.run(now, row.id);
     return 'ok';
   });
 
   return {
-    /** Issues a new code unless this phone or client asked too recently. */
+    /** Issues a new code unless this phone or client asked too recently or too often today. */
     issue: (phone: string, clientIp: string, now: number): IssueResult => issue(phone, clientIp, now),
     /** Withdraws a code that could not be delivered, so the user may ask again at once. */
     withdraw: (id: number, now: number): void => {
       withdraw.run(now, id);
     },
     /** Checks a code against the phone's latest one; a right code is used up. */
-    check: (phone: string, code: string, now: number): CheckResult => check(phone, code, now),
+    check: (phone: string, code: string, clientIp: string, now: number): CheckResult => check(phone, code, clientIp, now),
+    /** Drops rows no limit looks at any more. */
+    prune: (now: number): void => {
+      prune.run(now - KEEP_ROWS_MS);
+      pruneFailures.run(now - FAILURE_WINDOW_MS);
+    },
   };
 }
 

@@ -7,6 +7,15 @@ export interface NewSession {
   refreshToken: string;
 }
 
+/** A refresh token retired less than this long ago still gets an access token, without a new refresh token. */
+export const REUSE_GRACE_MS = 30_000;
+
+export type RefreshOutcome =
+  | { kind: 'rotated'; session: { id: string; userId: number }; refreshToken: string }
+  | { kind: 'grace'; session: { id: string; userId: number } }
+  | { kind: 'reused' }
+  | { kind: 'unknown' };
+
 interface SessionRow {
   id: string;
   user_id: number;
@@ -27,6 +36,36 @@ export function createSessionStore(db: Db) {
      WHERE s.refresh_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
   );
   const revoke = db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+  const replaceRefresh = db.prepare<[string, string]>('UPDATE sessions SET refresh_hash = ? WHERE id = ?');
+  const retire = db.prepare<[string, string, number]>(
+    'INSERT INTO retired_refresh_tokens (refresh_hash, session_id, retired_at) VALUES (?, ?, ?)',
+  );
+  const retired = db.prepare<[string], { session_id: string; retired_at: number }>(
+    'SELECT session_id, retired_at FROM retired_refresh_tokens WHERE refresh_hash = ?',
+  );
+  const pruneEnded = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL');
+
+  /** Swaps the session's refresh token for a new one; the old one is remembered to catch its reuse. */
+  const rotate = db.transaction((refreshToken: string, now: number): RefreshOutcome => {
+    const hash = sha256Hex(refreshToken);
+    const row = activeByRefresh.get(hash, now);
+    if (row) {
+      const next = randomBytes(32).toString('base64url');
+      replaceRefresh.run(sha256Hex(next), row.id);
+      retire.run(hash, row.id, now);
+      return { kind: 'rotated', session: { id: row.id, userId: row.user_id }, refreshToken: next };
+    }
+    const old = retired.get(hash);
+    if (!old) return { kind: 'unknown' };
+    const live = activeById.get(old.session_id, now);
+    // Two requests of one app may refresh at the same moment with the same token.
+    if (live && now - old.retired_at < REUSE_GRACE_MS) {
+      return { kind: 'grace', session: { id: live.id, userId: live.user_id } };
+    }
+    // A rotated token used again has been copied: end the session it belongs to.
+    revoke.run(now, old.session_id);
+    return { kind: 'reused' };
+  });
 
   return {
     create(userId: number, now: number, ttlMs: number): NewSession {
@@ -38,12 +77,13 @@ export function createSessionStore(db: Db) {
     isActive(id: string, userId: number, now: number): boolean {
       return activeById.get(id, now)?.user_id === userId;
     },
-    findByRefreshToken(refreshToken: string, now: number): { id: string; userId: number } | undefined {
-      const row = activeByRefresh.get(sha256Hex(refreshToken), now);
-      return row && { id: row.id, userId: row.user_id };
-    },
     revoke(id: string, now: number): void {
       revoke.run(now, id);
+    },
+    rotate: (refreshToken: string, now: number): RefreshOutcome => rotate(refreshToken, now),
+    /** Removes expired and revoked sessions (with their retired tokens). */
+    prune(now: number): number {
+      return pruneEnded.run(now).changes;
     },
   };
 }

@@ -42,6 +42,31 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_by_user ON sessions (user_id);
     `,
   },
+  {
+    version: 2,
+    name: 'abuse limits, token rotation, media owners',
+    sql: `
+      CREATE TABLE login_failures (
+        client_ip TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX login_failures_by_ip ON login_failures (client_ip, created_at);
+      CREATE TABLE retired_refresh_tokens (
+        refresh_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        retired_at INTEGER NOT NULL
+      );
+      CREATE INDEX retired_refresh_tokens_by_session ON retired_refresh_tokens (session_id);
+      CREATE TABLE media (
+        name TEXT PRIMARY KEY,
+        user_id INTEGER,
+        bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX media_by_user ON media (user_id);
+      CREATE INDEX media_by_age ON media (created_at);
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database, list: Migration[] = migrations, now = Date.now()): void {

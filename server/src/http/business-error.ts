@@ -6,13 +6,23 @@ export const Codes = {
   wrongCode: 40010,
   codeExpired: 40011,
   tooManyTries: 40012,
+  notFound: 40004,
+  methodNotAllowed: 40005,
+  headersTooLarge: 40031,
+  storageQuota: 40020,
+  rateLimited: 40029,
   notLoggedIn: 40101,
   sessionEnded: 40102,
   sendTooSoon: 42900,
   tooManySends: 42901,
   smsFailed: 50001,
   generationFailed: 50002,
+  storageFull: 50003,
+  busy: 50004,
 } as const;
+
+export const RATE_LIMITED_MESSAGE = '操作太频繁，请稍后再试';
+export const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后重试';
 
 /** A refusal the user should read: answered as an envelope, by default with HTTP 200. */
 export class BusinessError extends Error {
@@ -22,7 +32,8 @@ export class BusinessError extends Error {
     readonly code: number,
     message: string,
     readonly httpStatus = 200,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }

@@ -1,5 +1,5 @@
-import { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { BusinessError, Codes } from './business-error.js';
+import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { BusinessError, Codes, RATE_LIMITED_MESSAGE, STORAGE_FULL_MESSAGE } from './business-error.js';
 import { fail } from './envelope.js';
 
 declare module 'fastify' {
@@ -32,7 +32,33 @@ function clientErrorMessage(status: number): string {
   if (status === 403) return '禁止访问';
   if (status === 404) return '资源不存在';
   if (status === 405) return '不支持的请求方法';
+  if (status === 408) return '请求超时，请重试';
+  if (status === 429) return RATE_LIMITED_MESSAGE;
+  if (status === 431) return '请求头过大';
   return BAD_REQUEST_MESSAGE;
+}
+
+/** Business codes for HTTP client errors: 400xx, the last two digits those of the status. */
+export function clientErrorCode(status: number): number {
+  if (status === 413) return Codes.bodyTooLarge;
+  if (status === 415) return Codes.unsupportedMediaType;
+  return status >= 400 && status < 500 ? 40000 + (status - 400) : Codes.badRequest;
+}
+
+/** A reply written straight to a socket the HTTP parser refused (header too large, bad request line, time-out). */
+export function rawClientErrorReply(status: number): string {
+  const body = JSON.stringify(fail(clientErrorCode(status), clientErrorMessage(status)));
+  const reason = status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request';
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** Errors Fastify raises before routing, such as a URL that does not decode. */
+export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'request refused before routing');
+  void reply.status(400).send(fail(Codes.badRequest, '请求地址无效'));
 }
 
 /** Installs the one error handler: users get an envelope, details stay in the server log. */
@@ -49,6 +75,12 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(200).send(fail(Codes.badRequest, validationMessage(request, error.validation)));
     }
 
+    // A full or read-only disk under the database: the user can only try again later.
+    if (/^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String(error.code ?? ''))) {
+      request.log.error({ ...where, err: error }, 'storage failed');
+      return reply.status(200).send(fail(Codes.storageFull, STORAGE_FULL_MESSAGE));
+    }
+
     const status = error.statusCode ?? 500;
     if (status === 400 || status === 413 || status === 415) {
       // Body parsing failed; the parser's message can quote the body, so only the code is logged.
@@ -59,9 +91,13 @@ export function installErrorHandler(app: FastifyInstance): void {
 
     if (status >= 400 && status < 500) {
       request.log.info({ ...where, code: error.code, status }, 'request refused');
-      return reply.status(status).send(fail(status, clientErrorMessage(status)));
+      return reply.status(status).send(fail(clientErrorCode(status), clientErrorMessage(status)));
     }
 
+    if (status === 503) {
+      // Refused while the server stops.
+      return reply.status(503).send(fail(Codes.busy, '服务器正在重启，请稍后重试'));
+    }
     request.log.error({ ...where, err: error }, 'request failed');
     return reply.status(500).send(fail(500, '服务器内部错误，请稍后重试'));
   });

@@ -20,8 +20,9 @@ function parseHttpUrl(raw: string): URL | null {
  * Only our own media and the configured hosts are accepted, so a request can never make the
  * server (or a model acting for it) fetch an arbitrary address.
  */
-export function createImageUrlPolicy(media: MediaStore, allowedHosts: readonly string[]) {
-  const allowed = new Set(allowedHosts.map((host) => host.toLowerCase()));
+export function createImageUrlPolicy(media: MediaStore, allowedOrigins: readonly string[]) {
+  // Matched on scheme, host and port: a listed host is not an open door to its other services.
+  const allowed = new Set(allowedOrigins.map((origin) => origin.toLowerCase()));
 
   return async function resolveImageUrl(raw: string): Promise<ImageRef> {
     const url = parseHttpUrl(raw);
@@ -32,7 +33,7 @@ export function createImageUrlPolicy(media: MediaStore, allowedHosts: readonly s
       if (!(await media.exists(name))) throw new BusinessError(Codes.badRequest, IMAGE_GONE_MESSAGE);
       return { kind: 'media', name, url: url.href };
     }
-    if (allowed.has(url.hostname)) return { kind: 'remote', url: url.href };
+    if (allowed.has(url.origin)) return { kind: 'remote', url: url.href };
     throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
   };
 }

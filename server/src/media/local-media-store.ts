@@ -1,14 +1,56 @@
 import { randomBytes } from 'node:crypto';
-import { access, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { access, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { BusinessError, Codes, STORAGE_FULL_MESSAGE } from '../http/business-error.js';
 import type { ImageKind } from './image-type.js';
 import type { MediaStore, StoredMedia } from './media-store.js';
 
 // Only names this store makes itself are ever resolved to a path.
 const MEDIA_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
+// Files being written; a dot name, so the static server never serves one.
+const TEMP_PREFIX = '.partial-';
+
+// Failures of the disk rather than of the request: the user can only try again later.
+const STORAGE_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EIO', 'EMFILE', 'ENFILE']);
 
 export function isMediaName(name: string): boolean {
   return MEDIA_NAME.test(name);
+}
+
+export function isStorageError(error: unknown): boolean {
+  return STORAGE_ERRORS.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/** Writes a file under a temporary name in the same folder, syncs it and renames it into place. */
+export async function writeAtomically(dir: string, name: string, bytes: Uint8Array): Promise<void> {
+  const temp = path.join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
+  try {
+    const handle = await open(temp, 'wx', 0o644);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path.join(dir, name));
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Removes what a crash left half-written. */
+export async function removePartialFiles(dir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  const partial = names.filter((name) => name.startsWith(TEMP_PREFIX));
+  await Promise.all(partial.map((name) => rm(path.join(dir, name), { force: true })));
+  return partial.length;
 }
 
 /** Media in a local folder that the server serves at `baseUrl` (for example https://host/media/). */
@@ -17,10 +59,14 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
 
   return {
     async save(bytes: Uint8Array, ext: ImageKind): Promise<StoredMedia> {
-      await mkdir(dir, { recursive: true });
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
-      // 'wx': never overwrite, even on the unlikely clash of two random names.
-      await writeFile(path.join(dir, name), bytes, { flag: 'wx' });
+      try {
+        await mkdir(dir, { recursive: true });
+        await writeAtomically(dir, name, bytes);
+      } catch (error) {
+        if (isStorageError(error)) throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
+        throw error;
+      }
       return { name, url: new URL(name, base).href };
     },
 
@@ -51,5 +97,31 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
       const name = url.pathname.slice(base.pathname.length);
       return isMediaName(name) ? name : null;
     },
+
+    async remove(name: string): Promise<void> {
+      if (isMediaName(name)) await rm(path.join(dir, name), { force: true });
+    },
+
+    async removeOlderThan(cutoffMs: number): Promise<string[]> {
+      let names: string[];
+      try {
+        names = (await readdir(dir)).filter(isMediaName);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw error;
+      }
+      const removed: string[] = [];
+      for (const name of names) {
+        const file = path.join(dir, name);
+        const info = await stat(file).catch(() => null);
+        if (info && info.mtimeMs < cutoffMs) {
+          await rm(file, { force: true });
+          removed.push(name);
+        }
+      }
+      return removed;
+    },
+
+    removePartialFiles: () => removePartialFiles(dir),
   };
 }

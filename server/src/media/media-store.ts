@@ -9,10 +9,16 @@ export interface StoredMedia {
 
 /** Where uploaded and generated images live; the local folder can give way to object storage. */
 export interface MediaStore {
+  /** Stores the bytes whole or not at all; a full or read-only disk is a BusinessError. */
   save(bytes: Uint8Array, ext: ImageKind): Promise<StoredMedia>;
   /** The file's bytes, or null when the store has no file of that name. */
   read(name: string): Promise<Buffer | null>;
   exists(name: string): Promise<boolean>;
   /** The file name when the URL points into this store, else null. */
   nameOf(url: URL): string | null;
+  remove(name: string): Promise<void>;
+  /** Removes files written before the cutoff (ms since the epoch); answers their names. */
+  removeOlderThan(cutoffMs: number): Promise<string[]>;
+  /** Removes files a crash left half-written; answers how many. */
+  removePartialFiles(): Promise<number>;
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { installRateLimits } from '../http/rate-limits.js';
 import type { Services } from '../services.js';
 import type { Settings } from '../settings.js';
 import { appRoutes } from './app.js';
@@ -17,6 +18,8 @@ export const apiRoutes: FastifyPluginAsync<Options> = async (app, { settings, se
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
   });
+
+  await installRateLimits(app, settings);
 
   await app.register(authRoutes, { prefix: '/auth', services });
   await app.register(userRoutes, { prefix: '/user', services });

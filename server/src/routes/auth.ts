@@ -10,6 +10,7 @@ interface Options {
 
 export const authRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
   const { auth, requireSession } = services;
+  const loginLimit = { max: app.settings.limits.loginTriesPerClient, timeWindow: 10 * 60_000 };
 
   app.post<{ Body: { phone: string } }>(
     '/send_code',
@@ -29,10 +30,10 @@ export const authRoutes: FastifyPluginAsync<Options> = async (app, { services })
       schema: {
         body: { type: 'object', required: ['phone', 'code'], properties: { phone: phoneField, code: smsCodeField } },
       },
-      config: { fieldMessages: { phone: PHONE_MESSAGE, code: SMS_CODE_MESSAGE } },
+      config: { fieldMessages: { phone: PHONE_MESSAGE, code: SMS_CODE_MESSAGE }, rateLimit: loginLimit },
     },
     async (request) => {
-      const { user, accessToken, refreshToken, expiresIn } = await auth.login(request.body.phone, request.body.code);
+      const { user, accessToken, refreshToken, expiresIn } = await auth.login(request.body.phone, request.body.code, request.ip);
       return ok(
         {
           access_token: accessToken,
@@ -51,8 +52,13 @@ export const authRoutes: FastifyPluginAsync<Options> = async (app, { services })
     '/refresh',
     { schema: { body: { type: 'object', required: ['refresh_token'], properties: { refresh_token: refreshTokenField } } } },
     async (request) => {
-      const { accessToken, expiresIn } = await auth.refresh(request.body.refresh_token);
-      return ok({ access_token: accessToken, token_type: 'Bearer', expires_in: expiresIn });
+      const { accessToken, refreshToken, expiresIn } = await auth.refresh(request.body.refresh_token);
+      return ok({
+        access_token: accessToken,
+        ...(refreshToken === undefined ? {} : { refresh_token: refreshToken }),
+        token_type: 'Bearer',
+        expires_in: expiresIn,
+      });
     },
   );
 

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Codes } from '../http/business-error.js';
 import { fail } from '../http/envelope.js';
 import type { Settings } from '../settings.js';
 import { isBackendPath, pathOf, underPrefix } from './web-paths.js';
@@ -64,6 +65,6 @@ export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) 
       if (urlPath === '/') return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
     const message = underPrefix(urlPath, '/api') ? '接口不存在' : '资源不存在';
-    return reply.status(404).send(fail(404, message));
+    return reply.status(404).send(fail(Codes.notFound, message));
   });
 };

@@ -34,7 +34,7 @@ const noteBodySchema = {
     style: { type: 'string', maxLength: 200 },
     scene: { type: 'string', maxLength: 200 },
     word_count: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] },
-    supplementary: { type: 'string', maxLength: 2000 },
+    supplementary: { type: 'string', maxLength: MAX_SUPPLEMENTARY_LENGTH },
   },
 } as const;
 
@@ -46,6 +46,7 @@ export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services })
       onRequest: services.requireSession,
       schema: { body: noteBodySchema },
       config: {
+        rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
         fieldMessages: {
           image_url: '请先上传图片',
           style: '文案风格无效',
@@ -65,7 +66,7 @@ export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services })
         style: choice(body.style),
         scene: choice(body.scene),
         wordCount,
-        supplementary: (body.supplementary ?? '').trim().slice(0, MAX_SUPPLEMENTARY_LENGTH),
+        supplementary: (body.supplementary ?? '').trim(),
       };
       const attempt = attempts.next(claimsOf(request).userId, [
         image.url,

@@ -1,10 +1,17 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Writable } from 'node:stream';
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { BusinessError, Codes } from '../http/business-error.js';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { claimsOf } from '../auth/require-session.js';
+import { BusinessError, Codes, STORAGE_FULL_MESSAGE } from '../http/business-error.js';
 import { ok } from '../http/envelope.js';
+import { checkImage } from '../media/image-check.js';
 import { detectImageKind } from '../media/image-type.js';
+import { isStorageError } from '../media/local-media-store.js';
 import type { Services } from '../services.js';
 
 interface Options {
@@ -16,9 +23,21 @@ export const UPLOAD_MESSAGES = {
   missing: '请选择图片',
   notImage: '仅支持 JPG、PNG、WebP、GIF 图片',
   tooLarge: '图片不能超过10MB',
+  quota: '上传的图片已达上限，请稍后再试',
 } as const;
 
-const LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 4, fields: 16, parts: 20, fieldSize: 64 * 1024 };
+// Room for the part headers and small fields around the file.
+const FORM_OVERHEAD_BYTES = 256 * 1024;
+
+class BodyTooLarge extends Error {
+  override name = 'BodyTooLarge';
+}
+
+function tooLargeMessage(maxBytes: number): string {
+  if (maxBytes === MAX_UPLOAD_BYTES) return UPLOAD_MESSAGES.tooLarge;
+  const mb = maxBytes / (1024 * 1024);
+  return `图片不能超过${Number.isInteger(mb) ? mb : mb.toFixed(1)}MB`;
+}
 
 function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
@@ -28,36 +47,134 @@ async function discard(part: MultipartFile): Promise<void> {
   await pipeline(part.file, new Writable({ write: (_chunk, _encoding, done) => done() }));
 }
 
-/** The bytes of the part named "file"; other parts are read past and dropped. */
-async function readFilePart(request: FastifyRequest): Promise<Buffer | null> {
-  if (!request.isMultipart()) return null;
-  let bytes: Buffer | null = null;
+/** Keeps the first bytes of a stream as it passes, for the type check. */
+function headKeeper(head: Buffer[]): Transform {
+  let kept = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (kept < 16) {
+        head.push(chunk.subarray(0, 16 - kept));
+        kept += Math.min(chunk.length, 16);
+      }
+      done(null, chunk);
+    },
+  });
+}
+
+/**
+ * Stops reading a body once it passes the cap, whatever its parts look like: busboy would
+ * otherwise read a huge preamble to its end.
+ */
+function capBody(request: FastifyRequest, maxBytes: number): void {
+  let seen = 0;
+  const onData = (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > maxBytes) {
+      request.raw.off('data', onData);
+      request.raw.emit('error', new BodyTooLarge());
+    }
+  };
+  request.raw.on('data', onData);
+}
+
+/** Streams the part named "file" to `target` and answers its size and first bytes; other parts are dropped. */
+async function receiveFilePart(request: FastifyRequest, target: string, maxBytes: number, bodyCap: number) {
+  let received: { bytes: number; head: Buffer } | null = null;
+  const limits = { fileSize: maxBytes, files: 4, fields: 16, parts: 20, fieldSize: 64 * 1024 };
+  const parts = request.parts({ limits })[Symbol.asyncIterator]();
   try {
-    for await (const part of request.parts({ limits: LIMITS })) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file' || bytes !== null) await discard(part);
-      // The size limit cuts the stream off, so at most 10 MiB is ever held.
-      else bytes = await part.toBuffer();
+    // The first next() pipes the body into the parser; only then may the cap listen without taking data away.
+    let next = parts.next();
+    capBody(request, bodyCap);
+    for (let step = await next; step.done !== true; step = await next) {
+      const part = step.value;
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || received !== null) {
+          await discard(part);
+        } else {
+          const head: Buffer[] = [];
+          const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
+          await pipeline(part.file, headKeeper(head), out);
+          if (part.file.truncated) throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes));
+          received = { bytes: out.bytesWritten, head: Buffer.concat(head) };
+        }
+      }
+      next = parts.next();
     }
   } catch (error) {
     // Depending on how the body arrives, the limit shows in the part or in the next read.
-    if (isFileTooLarge(error)) throw new BusinessError(Codes.bodyTooLarge, UPLOAD_MESSAGES.tooLarge);
+    if (isFileTooLarge(error) || error instanceof BodyTooLarge) {
+      throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes));
+    }
     if (error instanceof BusinessError) throw error;
+    if (isStorageError(error)) throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
     // A body cut off mid-part or without a boundary is the client's fault, not ours.
     request.log.info({ err: error }, 'malformed multipart body');
     throw new BusinessError(Codes.badRequest, '请求格式错误');
   }
-  return bytes;
+  return received;
+}
+
+/** A refusal sent before the body is read ends the connection, so the rest of the body is never taken in. */
+function closeAfterReply(reply: FastifyReply): void {
+  reply.header('connection', 'close');
 }
 
 export const uploadRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
-  app.post('/veimagex/upload', { onRequest: services.requireSession }, async (request) => {
-    const bytes = await readFilePart(request);
-    if (!bytes || bytes.length === 0) throw new BusinessError(Codes.badRequest, UPLOAD_MESSAGES.missing);
-    const kind = detectImageKind(bytes);
-    if (!kind) throw new BusinessError(Codes.unsupportedMediaType, UPLOAD_MESSAGES.notImage);
-    const stored = await services.media.save(bytes, kind);
-    request.log.info({ name: stored.name, bytes: bytes.length }, 'image uploaded');
-    return ok({ url: stored.url, raw: stored.url }, '上传成功');
-  });
+  const { media: limits } = app.settings;
+  const bodyCap = limits.maxUploadBytes + FORM_OVERHEAD_BYTES;
+  const { mediaDir } = services;
+
+  app.post(
+    '/veimagex/upload',
+    {
+      onRequest: services.requireSession,
+      config: { rateLimit: { max: app.settings.limits.uploadsPerMinute, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      if (!request.isMultipart()) throw new BusinessError(Codes.badRequest, UPLOAD_MESSAGES.missing);
+      const declared = Number(request.headers['content-length'] ?? 0);
+      if (declared > bodyCap) {
+        closeAfterReply(reply);
+        throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(limits.maxUploadBytes));
+      }
+      const { userId } = claimsOf(request);
+      if (services.mediaIndex.usage(userId) >= limits.quotaBytesPerUser) {
+        closeAfterReply(reply);
+        throw new BusinessError(Codes.storageQuota, UPLOAD_MESSAGES.quota);
+      }
+
+      // Received into the media folder under a dot name (never served, removed at start after a crash).
+      const temp = path.join(mediaDir, `.partial-${randomBytes(8).toString('hex')}`);
+      try {
+        // A media folder that cannot be made (read-only disk, a file in its place) is a storage failure.
+        await mkdir(mediaDir, { recursive: true }).catch((error: unknown) => {
+          throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
+        });
+        const received = await receiveFilePart(request, temp, limits.maxUploadBytes, bodyCap).catch((error: unknown) => {
+          closeAfterReply(reply);
+          throw error;
+        });
+        if (!received || received.bytes === 0) throw new BusinessError(Codes.badRequest, UPLOAD_MESSAGES.missing);
+        const kind = detectImageKind(received.head);
+        if (!kind) throw new BusinessError(Codes.unsupportedMediaType, UPLOAD_MESSAGES.notImage);
+
+        const stored = await services.uploads.run(userId, async () => {
+          const image = await checkImage(temp, kind, limits.maxImagePixels);
+          if (services.mediaIndex.usage(userId) + image.bytes.length > limits.quotaBytesPerUser) {
+            throw new BusinessError(Codes.storageQuota, UPLOAD_MESSAGES.quota);
+          }
+          const saved = await services.media.save(image.bytes, kind);
+          services.mediaIndex.record(saved.name, userId, image.bytes.length, services.now());
+          return { ...saved, bytes: image.bytes.length };
+        });
+        request.log.info({ name: stored.name, bytes: stored.bytes }, 'image uploaded');
+        return ok({ url: stored.url, raw: stored.url }, '上传成功');
+      } finally {
+        await rm(temp, { force: true }).catch((error: unknown) => {
+          request.log.warn({ err: error }, 'could not remove a received upload');
+        });
+      }
+    },
+  );
 };

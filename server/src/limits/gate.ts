@@ -1,0 +1,93 @@
+import { BusinessError, Codes } from '../http/business-error.js';
+
+export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
+export const USER_BUSY_MESSAGE = '上一个请求还在处理中，请稍后再试';
+
+export interface GateOptions {
+  /** jobs one user may have in flight; more are refused at once */
+  perUser: number;
+  /** jobs the whole process runs at once; more wait in a queue */
+  total: number;
+  /** how long a job may wait for a slot before it is refused */
+  maxWaitMs: number;
+  /** waiting jobs beyond this are refused at once */
+  maxQueue?: number;
+}
+
+interface Waiter {
+  start: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Bounds heavy work (renders, upload decoding) per user and for the process, so one user cannot
+ * take every core and nobody waits past the app's time-out.
+ */
+export function createGate({ perUser, total, maxWaitMs, maxQueue = total * 4 }: GateOptions) {
+  let running = 0;
+  const perKey = new Map<string, number>();
+  const queue: Waiter[] = [];
+
+  const dropKey = (key: string) => {
+    const left = (perKey.get(key) ?? 1) - 1;
+    if (left === 0) perKey.delete(key);
+    else perKey.set(key, left);
+  };
+
+  const release = (key: string) => {
+    running -= 1;
+    dropKey(key);
+    const next = queue.shift();
+    if (next) {
+      clearTimeout(next.timer);
+      next.start();
+    }
+  };
+
+  const acquire = (key: string): Promise<void> => {
+    if ((perKey.get(key) ?? 0) >= perUser) return Promise.reject(new BusinessError(Codes.busy, USER_BUSY_MESSAGE));
+    perKey.set(key, (perKey.get(key) ?? 0) + 1);
+    if (running < total) {
+      running += 1;
+      return Promise.resolve();
+    }
+    if (queue.length >= maxQueue) {
+      dropKey(key);
+      return Promise.reject(new BusinessError(Codes.busy, BUSY_MESSAGE));
+    }
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        start: () => {
+          running += 1;
+          resolve();
+        },
+        timer: setTimeout(() => {
+          queue.splice(queue.indexOf(waiter), 1);
+          dropKey(key);
+          reject(new BusinessError(Codes.busy, BUSY_MESSAGE));
+        }, maxWaitMs),
+      };
+      queue.push(waiter);
+    });
+  };
+
+  return {
+    async run<T>(key: string | number, job: () => Promise<T>): Promise<T> {
+      const id = String(key);
+      await acquire(id);
+      try {
+        return await job();
+      } finally {
+        release(id);
+      }
+    },
+    get running(): number {
+      return running;
+    },
+    get waiting(): number {
+      return queue.length;
+    },
+  };
+}
+
+export type Gate = ReturnType<typeof createGate>;
