@@ -365,6 +365,18 @@ describe('HTTP 401', () => {
     expect(storage.snapshot()).toEqual(AFTER_END);
   });
 
+  it.each([
+    ['a rotated refresh token replaces the used one', { access_token: 'tok-new', refresh_token: 'rt-2' }, 'rt-2'],
+    ['a refresh without one keeps the stored one', { access_token: 'tok-new' }, 'rt-1'],
+  ])('%s', async (_name, refreshed, kept) => {
+    const { request, http, storage } = setup();
+    http.on('/user/me', reply(200, { code: 0, data: {} })).once('/user/me', expired);
+    http.on('/auth/refresh', makeEnvelope(refreshed));
+
+    expect((await outcome(request({ url: '/user/me' }))).ok).toBe(true);
+    expect(storage.snapshot()).toEqual(makeSession({ token: 'tok-new', refresh_token: kept }));
+  });
+
   it('a 401 on the retry ends the session with one dialog and no third attempt', async () => {
     const { request, http, ui, storage } = setup();
     const again = reply(401, { message: 'still expired' });

@@ -188,7 +188,12 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
     if (!refreshToken) return null;
     const refreshed = await refreshAccessToken(refreshToken);
     const accessToken = refreshed ? nonEmptyText(refreshed.access_token) : null;
-    if (accessToken) storage.set('token', accessToken);
+    if (!accessToken) return null;
+    storage.set('token', accessToken);
+    // The backend hands out a new refresh token with each refresh and refuses the used one later;
+    // a refresh inside its reuse grace answers none, and the stored one stays.
+    const rotated = nonEmptyText(refreshed?.refresh_token);
+    if (rotated) storage.set('refresh_token', rotated);
     return accessToken;
   }
 
