@@ -20,6 +20,8 @@ import { createLocalMediaStore } from './media/local-media-store.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
 import { createNoteWriter } from './writers/create-writer.js';
+import { createLocalMaxWriter } from './writers/max-local.js';
+import type { MaxWriter } from './writers/max-writer.js';
 import type { NoteWriter } from './writers/note-writer.js';
 
 export interface Services {
@@ -31,6 +33,8 @@ export interface Services {
   /** Accepts an image address of our own media or an allowed host, else refuses it. */
   imageUrls: ImageUrlPolicy;
   writer: NoteWriter;
+  /** The MAX flow's analysis, titles, body and tags. */
+  maxWriter: MaxWriter;
   covers: CoverRenderer;
 }
 
@@ -72,6 +76,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     writer: createNoteWriter(settings, media, deps.log),
+    maxWriter: createLocalMaxWriter(media),
     covers: createSharpCoverRenderer(),
   };
 }
