@@ -73,7 +73,7 @@ describe('following the result', () => {
     follow.onPageScroll(400);
     follow.onPageScroll(817);
     expect(state._maxAutoFollowEnabled).toBe(true);
-    await vi.advanceTimersByTimeAsync(500);
+    await vi.advanceTimersByTimeAsync(40);
     follow.onPageScroll(900);
     expect(state._maxAutoFollowEnabled).toBe(false);
   });

@@ -13,8 +13,9 @@ export const RESULT_SCROLL_MS = 350;
 export const SCROLL_RETRY_MS = 120;
 /** room left under the anchor, so the last line is not flush with the screen's edge */
 export const BOTTOM_MARGIN_PX = 16;
-// Scroll events of our own animation are not the user's; they arrive up to a frame or two late.
-const OWN_SCROLL_GRACE_MS = 100;
+// Scroll events of our own animation are not the user's; they arrive up to two frames late. The
+// window stays shorter than the spacing of follows, so a hand scroll between two is still seen.
+const OWN_SCROLL_GRACE_MS = 32;
 
 /** The page handle of the MAX screen: it also needs the height of the visible area. */
 export interface MaxPageHandle extends PageHandle {

@@ -506,9 +506,10 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     }
   }
 
-  /** The screen closes: no reveal step may run after it. */
-  function stopReveals(): void {
-    for (const part of ['titles', 'content', 'tags'] as const) stopReveal(part);
+  /** The screen closes: replies still to come and reveal steps change nothing after it. */
+  function onUnload(): void {
+    for (const part of ['titles', 'content', 'tags'] as const) startPart(part);
+    runs.max = nextRun();
   }
 
   return {
@@ -532,7 +533,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     onToggleTag,
     onCopySelectedTags,
     onRegenerateTags,
-    stopReveals,
+    onUnload,
   };
 }
 

@@ -64,7 +64,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
   function onUnload(): void {
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
-    max.stopReveals();
+    max.onUnload();
     covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
   }
 
