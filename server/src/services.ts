@@ -22,6 +22,8 @@ import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
 import { createNoteWriter } from './writers/create-writer.js';
+import { createLocalMaxWriter } from './writers/max-local.js';
+import type { MaxWriter } from './writers/max-writer.js';
 import type { NoteWriter } from './writers/note-writer.js';
 
 export interface Services {
@@ -33,6 +35,8 @@ export interface Services {
   /** Accepts an image address of our own media or an allowed host, else refuses it. */
   imageUrls: ImageUrlPolicy;
   writer: NoteWriter;
+  /** The MAX flow's analysis, titles, body and tags. */
+  maxWriter: MaxWriter;
   covers: CoverRenderer;
   mediaDir: string;
   mediaIndex: MediaIndex;
@@ -101,6 +105,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     writer: createNoteWriter(settings, media, deps.log),
+    maxWriter: createLocalMaxWriter(media),
     covers: createSharpCoverRenderer(),
     mediaDir,
     mediaIndex,

@@ -4,16 +4,20 @@ import type { Services } from '../services.js';
 import { coverRoutes } from './xhs-covers.js';
 import { noteRoutes } from './xhs-notes.js';
 import { uploadRoutes } from './xhs-upload.js';
+import { maxCoverRoutes } from './xhs/max-cover.js';
+import { maxRoutes } from './xhs/max.js';
 
 interface Options {
   services: Services;
 }
 
-/** Product generation: the photo upload, the one-shot note and the covers. */
+/** Product generation: the photo upload, the one-shot note, the covers and the MAX flow. */
 export const xhsRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
   // Parsed lazily by the upload route, which sets its own limits.
   await app.register(fastifyMultipart);
   await app.register(uploadRoutes, { services });
   await app.register(noteRoutes, { services });
   await app.register(coverRoutes, { services });
+  await app.register(maxRoutes, { services });
+  await app.register(maxCoverRoutes, { services });
 };

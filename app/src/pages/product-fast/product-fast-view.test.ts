@@ -1,0 +1,99 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { makeContext } from '../../../tests/context';
+import { APP_CONTEXT } from '../../context';
+import ProductFast from './product-fast.vue';
+
+const Shell = defineComponent({
+  emits: ['scroll'],
+  setup(_props, { slots }) {
+    return () => h('div', [slots.fixed?.(), slots.default?.()]);
+  },
+});
+
+function mountScreen() {
+  const ctx = makeContext({ storage: { token: 'acc' } });
+  const wrapper = mount(ProductFast, {
+    global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: Shell, IonSpinner: true } },
+  });
+  const state = (wrapper.vm as unknown as { $: { setupState: { state: Record<string, unknown> } } }).$.setupState.state;
+  return { ctx, wrapper, state };
+}
+
+describe('product MAX view', () => {
+  it('shows only the photo card, the form and the placeholder before the first generation', () => {
+    const { wrapper } = mountScreen();
+    expect(wrapper.text()).toContain('上传产品图');
+    expect(wrapper.text()).toContain('AI 将识别产品特征');
+    expect(wrapper.text()).toContain('0/50');
+    expect(wrapper.text()).toContain('生成结果将在这里展示');
+    expect(wrapper.find('#result-panel-max').exists()).toBe(false);
+  });
+
+  it('shows the tag section, covers, photos and publish button only once the body has finished', async () => {
+    const { wrapper, state } = mountScreen();
+    Object.assign(state, { generatedTitles: ['甲', '乙'], selectedTitleIndex: 1, maxContent: '正文一半', hotTags: ['#a'] });
+    await nextTick();
+    expect(wrapper.findAll('.title-row')).toHaveLength(2);
+    expect(wrapper.find('.title-row.on').text()).toContain('2. 乙');
+    expect(wrapper.text()).toContain('4字');
+    expect(wrapper.text()).not.toContain('热门标签');
+    expect(wrapper.text()).not.toContain('发布到小红书');
+    expect(wrapper.find('#result-panel-max-bottom').exists()).toBe(true);
+    state.isContentFinished = true;
+    await nextTick();
+    expect(wrapper.text()).toContain('热门标签');
+    expect(wrapper.findAll('.tags .tag').map((t) => t.text())).toEqual(['#a']);
+    expect(wrapper.text()).toContain('暂无封面图');
+    expect(wrapper.text()).toContain('发布到小红书');
+  });
+
+  it('wires the controls to the model: a title tap, a tag tap, the name field', async () => {
+    const { wrapper, state, ctx } = mountScreen();
+    Object.assign(state, { generatedTitles: ['甲', '乙'], maxContent: '正文', isContentFinished: true, hotTags: ['#a', '#b'] });
+    await nextTick();
+    await wrapper.findAll('.title-row')[0]!.trigger('click');
+    await wrapper.findAll('.tags .tag')[1]!.trigger('click');
+    await wrapper.find('input.name').setValue('新名字');
+    expect(state).toMatchObject({ selectedTitleIndex: 0, maxTitle: '甲', selectedTags: ['#b'], maxProductName: '新名字' });
+    await wrapper.findAll('.title-row .copy')[1]!.trigger('click');
+    await nextTick();
+    expect(ctx.platform.clipboard.writes.map((w) => w.text)).toEqual(['乙']);
+    expect(state.selectedTitleIndex).toBe(0);
+  });
+
+  it('hides the add tile with 9 product photos', async () => {
+    const { wrapper, state } = mountScreen();
+    Object.assign(state, { generatedTitles: ['甲'], maxContent: '正文', isContentFinished: true });
+    state.coverImages = Array.from({ length: 8 }, (_, i) => `https://x/${i}.jpg`);
+    await nextTick();
+    expect(wrapper.find('.tile.add').exists()).toBe(true);
+    expect(wrapper.find('.tile.add').text()).toContain('最多 9 张');
+    (state.coverImages as string[]).push('https://x/9.jpg');
+    await nextTick();
+    expect(wrapper.find('.tile.add').exists()).toBe(false);
+  });
+
+  it('covers the screen with the progress card while it runs', async () => {
+    const { wrapper, state } = mountScreen();
+    Object.assign(state, { maxTransferLoading: true, maxTransferStepIndex: 1 });
+    await nextTick();
+    expect(wrapper.text()).toContain('AI 正在快速创作');
+    expect(wrapper.text()).toContain('提取产品信息…');
+  });
+
+  it('hides the progress card when the app goes to the background', async () => {
+    const { wrapper, state } = mountScreen();
+    state.maxTransferLoading = true;
+    await nextTick();
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    await nextTick();
+    expect(state.maxTransferLoading).toBe(false);
+    expect(wrapper.text()).not.toContain('AI 正在快速创作');
+    Reflect.deleteProperty(document, 'visibilityState');
+    wrapper.unmount();
+  });
+});

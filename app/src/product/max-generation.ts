@@ -1,0 +1,540 @@
+// MAX generation: the analysis of the photo and the name, then three writers (titles, body, tags)
+// whose replies may come in any order but are revealed strictly one after the other.
+//
+// Every generation and every regeneration of a part runs under its own run number. A reply, or a
+// reveal step, of a run that a newer one has replaced changes nothing: otherwise a late reply of
+// an earlier generation would land its titles or body in the new result.
+import type { AppContext } from '../context';
+import {
+  GENERATE_CONTENT_PATH,
+  GENERATE_MAX_PATH,
+  GENERATE_TAG_PATH,
+  GENERATE_TITLE_PATH,
+  MAX_PENDING_TAGS,
+  readContent,
+  readTags,
+  readTitles,
+  type GenerateMaxBody,
+  type WriterBody,
+} from '../api/product';
+import { nonEmptyText, recordOf, textOf } from '../api/read';
+import { describeFailure, failureMessage } from '../common/failure';
+import { arrayBufferToTempCoverUrl, arrayBufferToUtf8, contentTypeOf, mimeOfContentType, toBytes } from '../common/image-replies';
+import { envelopeMessage, envelopeOf, isUiHandled, type ApiEnvelope } from '../common/request';
+import type { HttpResponse } from '../platform/types';
+
+export const TITLE_STEP_MS = 120;
+export const CONTENT_STEP_MS = 30;
+export const CONTENT_STEP_CHARS = 2;
+export const CONTENT_FOLLOW_EVERY = 20;
+export const TAG_STEP_MS = 60;
+export const MAX_SELECTED_TAGS = 10;
+
+export function createMaxState() {
+  return {
+    isGeneratingMax: false,
+    pendingTitles: [] as string[],
+    generatedTitles: [] as string[],
+    isPlayingTitles: false,
+    isTitlesFinished: false,
+    selectedTitleIndex: -1,
+    maxTitle: '',
+    pendingContent: '',
+    maxContent: '',
+    isPlayingContent: false,
+    isContentFinished: false,
+    pendingTags: [] as string[],
+    hotTags: [] as string[],
+    isPlayingTags: false,
+    isGeneratingTags: false,
+    selectedTags: [] as string[],
+    tagStreamState: { finished: true },
+  };
+}
+
+export type MaxState = ReturnType<typeof createMaxState>;
+
+/** The shared product fields that MAX generation reads and writes besides its own. */
+export interface MaxSharedState {
+  maxImagePath: string;
+  isMaxImageUploading: boolean;
+  maxProductName: string;
+  tempMaxContent: string;
+  showResultPanel: boolean;
+  maxGeneratedCovers: string[];
+  tempCoverFiles: string[];
+}
+
+export type MaxGenerationState = MaxState & MaxSharedState;
+
+/** The hooks of the screen: the progress card, following the result, and the MAX cover. */
+export interface MaxGenerationDeps {
+  handleGenerateMaxCover(): Promise<void>;
+  startMaxTransferLoading(): void;
+  stopMaxTransferLoading(): void;
+  resetMaxAutoFollow(): void;
+  scrollToResult(): Promise<void>;
+  scheduleMaxAutoScroll(): void;
+  tryMaxAutoFollow(): void;
+}
+
+type Part = 'titles' | 'content' | 'tags';
+
+/** A byte reply's envelope: its UTF-8 JSON when that is a record, else null. */
+export function envelopeOfBytes(data: unknown): ApiEnvelope | null {
+  const bytes = toBytes(data);
+  if (!bytes) return envelopeOf(data);
+  try {
+    return envelopeOf(JSON.parse(arrayBufferToUtf8(bytes) || '{}'));
+  } catch {
+    return null;
+  }
+}
+
+export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, deps: MaxGenerationDeps) {
+  const { platform, request, settings } = ctx;
+  const { ui, clipboard, log } = platform;
+
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  const done = (title: string) => ui.toast({ title, icon: 'success' });
+
+  // The current run of the analysis and of each part; replies and steps of older runs are dropped.
+  const runs = { max: 0, titles: 0, content: 0, tags: 0 };
+  let lastRun = 0;
+  const nextRun = () => ++lastRun;
+  const revealTimers: Record<Part, ReturnType<typeof setTimeout> | null> = { titles: null, content: null, tags: null };
+
+  function stopReveal(part: Part): void {
+    const timer = revealTimers[part];
+    if (timer !== null) clearTimeout(timer);
+    revealTimers[part] = null;
+  }
+
+  function startPart(part: Part): number {
+    stopReveal(part);
+    runs[part] = nextRun();
+    return runs[part];
+  }
+
+  function stale(part: Part | 'max', run: number, what: string): boolean {
+    if (runs[part] === run) return false;
+    log.info(`${what}: reply of a replaced run dropped`);
+    return true;
+  }
+
+  function post<T = unknown>(url: string, data: GenerateMaxBody | WriterBody, raw = false): Promise<HttpResponse<T>> {
+    return request<T>({
+      url,
+      method: 'POST',
+      data,
+      timeout: settings.timeouts.request,
+      ...(raw ? { responseType: 'arraybuffer' as const } : {}),
+    });
+  }
+
+  const succeeded = (reply: HttpResponse): ApiEnvelope | null => {
+    const body = envelopeOf(reply.data);
+    return reply.statusCode === 200 && body?.code === 0 ? body : null;
+  };
+
+  function endAnalysis(): void {
+    state.isGeneratingMax = false;
+    deps.stopMaxTransferLoading();
+  }
+
+  /* ---------- reveals ---------- */
+
+  function playTitlesLoop(run = runs.titles): void {
+    if (run !== runs.titles) return;
+    revealTimers.titles = null;
+    const shown = state.generatedTitles.length;
+    if (state.pendingTitles.length === 0 || shown >= state.pendingTitles.length) {
+      state.isPlayingTitles = false;
+      state.isTitlesFinished = true;
+      tryPlayContent();
+      return;
+    }
+    state.isPlayingTitles = true;
+    state.generatedTitles = state.pendingTitles.slice(0, shown + 1);
+    deps.tryMaxAutoFollow();
+    revealTimers.titles = setTimeout(() => playTitlesLoop(run), TITLE_STEP_MS);
+  }
+
+  function tryPlayContent(): void {
+    if (state.isTitlesFinished && !state.isPlayingContent) playContentLoop(runs.content);
+  }
+
+  function playContentLoop(run = runs.content): void {
+    if (run !== runs.content) return;
+    revealTimers.content = null;
+    const length = state.maxContent.length;
+    if (length >= state.pendingContent.length) {
+      state.isPlayingContent = false;
+      state.isContentFinished = state.maxContent !== '';
+      if (state.pendingTags.length && !state.isPlayingTags && state.hotTags.length === 0) playTagsLoop(runs.tags);
+      return;
+    }
+    state.isPlayingContent = true;
+    state.maxContent += state.pendingContent.slice(length, length + CONTENT_STEP_CHARS);
+    if (state.maxContent.length % CONTENT_FOLLOW_EVERY === 0) deps.tryMaxAutoFollow();
+    revealTimers.content = setTimeout(() => playContentLoop(run), CONTENT_STEP_MS);
+  }
+
+  function playTagsLoop(run = runs.tags): void {
+    if (run !== runs.tags) return;
+    revealTimers.tags = null;
+    if (state.pendingTags.length === 0) {
+      state.isPlayingTags = false;
+      return;
+    }
+    const shown = state.hotTags.length;
+    if (shown >= Math.min(state.pendingTags.length, MAX_PENDING_TAGS)) {
+      state.isPlayingTags = false;
+      return;
+    }
+    state.isPlayingTags = true;
+    deps.tryMaxAutoFollow();
+    state.hotTags = state.pendingTags.slice(0, shown + 1);
+    revealTimers.tags = setTimeout(() => playTagsLoop(run), TAG_STEP_MS);
+  }
+
+  /* ---------- writers ---------- */
+
+  async function generateTitle(productName: string, content: string): Promise<void> {
+    const run = startPart('titles');
+    state.generatedTitles = [];
+    state.selectedTitleIndex = -1;
+    state.maxTitle = '';
+    state.pendingTitles = [];
+    state.isPlayingTitles = false;
+    state.isTitlesFinished = false;
+
+    let reply: HttpResponse;
+    try {
+      reply = await post(GENERATE_TITLE_PATH, { product_name: productName, content });
+    } catch (reason) {
+      if (stale('titles', run, 'titles')) return;
+      log.warn('title writer failed', describeFailure(reason));
+      toast('标题生成失败');
+      endAnalysis();
+      return;
+    }
+    if (stale('titles', run, 'titles')) return;
+    const body = succeeded(reply);
+    if (!body) {
+      toast(envelopeMessage(reply.data, '标题生成失败'));
+      endAnalysis();
+      return;
+    }
+    state.pendingTitles = readTitles(recordOf(body.data));
+    state.generatedTitles = [];
+    state.selectedTitleIndex = -1;
+    state.maxTitle = '';
+    deps.stopMaxTransferLoading();
+    playTitlesLoop(run);
+    deps.scheduleMaxAutoScroll();
+    state.isGeneratingMax = false;
+  }
+
+  function onContentStreamComplete(): void {
+    if (state.pendingContent === '') {
+      state.isPlayingContent = false;
+      state.isContentFinished = false;
+    } else if (state.isTitlesFinished && !state.isPlayingContent) {
+      tryPlayContent();
+    }
+  }
+
+  async function generateContent(productName: string, content: string): Promise<void> {
+    const run = startPart('content');
+    state.maxContent = '';
+    state.pendingContent = '';
+    state.isPlayingContent = false;
+    state.isContentFinished = false;
+
+    try {
+      const reply = await post(GENERATE_CONTENT_PATH, { product_name: productName, content });
+      if (stale('content', run, 'body')) return;
+      const body = succeeded(reply);
+      if (body) {
+        state.pendingContent = readContent(recordOf(body.data));
+        tryPlayContent();
+        deps.scheduleMaxAutoScroll();
+      } else {
+        toast(envelopeMessage(reply.data, '文案生成失败'));
+      }
+    } catch (reason) {
+      if (stale('content', run, 'body')) return;
+      log.warn('body writer failed', describeFailure(reason));
+      toast('文案生成失败');
+    }
+    onContentStreamComplete();
+  }
+
+  function startTagStreamSession(): { finished: boolean } {
+    state.tagStreamState = { finished: false };
+    state.pendingTags = [];
+    return state.tagStreamState;
+  }
+
+  function finalizeTagStream(session: { finished: boolean } = state.tagStreamState): void {
+    if (session.finished) return;
+    session.finished = true;
+    state.isGeneratingTags = false;
+  }
+
+  /** Rejects when the request is rejected, after telling the user. */
+  async function generateTags(productName: string, content: string): Promise<void> {
+    const run = startPart('tags');
+    const session = startTagStreamSession();
+    let reply: HttpResponse;
+    try {
+      reply = await post(GENERATE_TAG_PATH, { product_name: productName, content });
+    } catch (reason) {
+      if (stale('tags', run, 'tags')) return;
+      log.warn('tag writer failed', describeFailure(reason));
+      toast('标签生成失败');
+      finalizeTagStream(session);
+      throw reason;
+    }
+    if (stale('tags', run, 'tags')) return;
+    const body = succeeded(reply);
+    if (body) {
+      state.pendingTags = readTags(recordOf(body.data));
+      if (state.isContentFinished && !state.isPlayingTags && state.hotTags.length === 0 && state.pendingTags.length) {
+        playTagsLoop(run);
+      }
+    } else {
+      toast(envelopeMessage(reply.data, '标签生成失败'));
+    }
+    finalizeTagStream(session);
+  }
+
+  /* ---------- the generation ---------- */
+
+  function missingInput(): string | null {
+    if (state.isMaxImageUploading) return '图片正在上传中，请稍候';
+    if (!state.maxImagePath) return '请先上传图片';
+    if (!state.maxProductName.trim()) return '请输入产品名称';
+    return null;
+  }
+
+  function clearPreviousResult(): void {
+    // The title list stays until the new title writer clears it; its reveal stops here.
+    for (const part of ['titles', 'content', 'tags'] as const) startPart(part);
+    state.maxTitle = '';
+    state.maxContent = '';
+    state.tempMaxContent = '';
+    state.pendingContent = '';
+    state.isTitlesFinished = false;
+    state.isPlayingTitles = false;
+    state.isPlayingContent = false;
+    state.isContentFinished = false;
+    state.isPlayingTags = false;
+    state.isGeneratingTags = false;
+    state.tagStreamState = { finished: true };
+    state.maxGeneratedCovers = [];
+    state.hotTags = [];
+    state.pendingTags = [];
+    state.selectedTags = [];
+  }
+
+  function rejectionText(reason: unknown): string {
+    const body = envelopeOfBytes(recordOf(reason).data);
+    return nonEmptyText(body?.message) ?? nonEmptyText(body?.msg) ?? (failureMessage(reason) || '请求失败');
+  }
+
+  async function handleGenerateMax(): Promise<void> {
+    const missing = missingInput();
+    if (missing) {
+      toast(missing);
+      return;
+    }
+    deps.startMaxTransferLoading();
+    state.isGeneratingMax = true;
+    clearPreviousResult();
+    const run = nextRun();
+    runs.max = run;
+    state.showResultPanel = true;
+    deps.resetMaxAutoFollow();
+    deps.scrollToResult().catch((err: unknown) => log.warn('scroll to result failed', describeFailure(err)));
+
+    const productName = state.maxProductName;
+    let reply: HttpResponse;
+    try {
+      reply = await post(GENERATE_MAX_PATH, { image_url: state.maxImagePath, product_name: productName }, true);
+    } catch (reason) {
+      if (stale('max', run, 'analysis')) return;
+      endAnalysis();
+      log.warn('analysis failed', describeFailure(reason));
+      if (!isUiHandled(reason)) toast(rejectionText(reason));
+      return;
+    }
+    if (stale('max', run, 'analysis')) return;
+    if (reply.statusCode !== 200) {
+      endAnalysis();
+      toast('生成失败');
+      return;
+    }
+
+    const contentType = contentTypeOf(reply.header);
+    const bytes = toBytes(reply.data);
+    if (contentType.startsWith('image/') && bytes && bytes.length > 0) {
+      const url = await arrayBufferToTempCoverUrl(platform, bytes, mimeOfContentType(contentType), state.tempCoverFiles);
+      if (stale('max', run, 'analysis')) return;
+      if (url) {
+        state.maxGeneratedCovers = [url];
+        endAnalysis();
+        return;
+      }
+    }
+
+    const body = envelopeOfBytes(bytes ?? reply.data);
+    if (!body || body.code !== 0) {
+      endAnalysis();
+      toast(envelopeMessage(body, '生成失败'));
+      return;
+    }
+    const analysis = textOf(recordOf(body.data).content);
+    if (!analysis) {
+      endAnalysis();
+      toast('未获取到生成内容');
+      return;
+    }
+
+    state.tempMaxContent = analysis;
+    void generateTitle(productName, analysis);
+    void generateContent(productName, analysis);
+    generateTags(productName, analysis).catch((err: unknown) => log.warn('tag writer rejected', describeFailure(err)));
+    deps.handleGenerateMaxCover().catch((err: unknown) => log.error('MAX cover failed', describeFailure(err)));
+  }
+
+  /* ---------- user actions ---------- */
+
+  function hasAnalysis(): boolean {
+    if (state.maxProductName && state.tempMaxContent) return true;
+    toast('请先生成一次MAX文案');
+    return false;
+  }
+
+  async function copy(text: string, success: string): Promise<void> {
+    try {
+      await clipboard.setText(text, { quiet: true });
+      done(success);
+    } catch (err) {
+      log.warn('copy failed', describeFailure(err));
+    }
+  }
+
+  function onSelectTitle(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= state.generatedTitles.length) return;
+    state.selectedTitleIndex = index;
+    state.maxTitle = state.generatedTitles[index]!;
+  }
+
+  function onCopySingleTitle(title: string): Promise<void> {
+    if (!title) return Promise.resolve();
+    return copy(title, '标题已复制');
+  }
+
+  function onCopyAllTitles(): Promise<void> {
+    if (state.generatedTitles.length === 0) {
+      toast('暂无可复制标题');
+      return Promise.resolve();
+    }
+    return copy(state.generatedTitles.join('\n'), '全部标题已复制');
+  }
+
+  function onRegenerateTitles(): Promise<void> {
+    if (!hasAnalysis()) return Promise.resolve();
+    state.isGeneratingMax = true;
+    deps.startMaxTransferLoading();
+    return generateTitle(state.maxProductName, state.tempMaxContent);
+  }
+
+  function onCopyMaxContent(): Promise<void> {
+    if (!state.maxContent) {
+      toast('暂无可复制文案');
+      return Promise.resolve();
+    }
+    return copy(state.maxContent, '文案已复制');
+  }
+
+  function onRegenerateContent(): Promise<void> {
+    if (!hasAnalysis()) return Promise.resolve();
+    state.maxContent = '';
+    state.pendingContent = '';
+    state.isTitlesFinished = true;
+    state.isPlayingContent = false;
+    return generateContent(state.maxProductName, state.tempMaxContent);
+  }
+
+  function onToggleTag(tag: string): void {
+    if (!tag) return;
+    const at = state.selectedTags.indexOf(tag);
+    if (at >= 0) {
+      state.selectedTags.splice(at, 1);
+      return;
+    }
+    if (state.selectedTags.length >= MAX_SELECTED_TAGS) {
+      toast(`最多可选择${MAX_SELECTED_TAGS}个标签`);
+      return;
+    }
+    state.selectedTags.push(tag);
+  }
+
+  function onCopySelectedTags(): Promise<void> {
+    if (state.selectedTags.length === 0) {
+      toast('请先选择标签');
+      return Promise.resolve();
+    }
+    return copy(state.selectedTags.join(' '), '已复制选择标签');
+  }
+
+  async function onRegenerateTags(): Promise<void> {
+    if (!hasAnalysis() || state.isGeneratingTags) return;
+    state.isGeneratingTags = true;
+    state.hotTags = [];
+    state.pendingTags = [];
+    state.selectedTags = [];
+    state.isPlayingTags = false;
+    try {
+      await generateTags(state.maxProductName, state.tempMaxContent);
+    } catch (err) {
+      log.warn('tag regeneration failed', describeFailure(err));
+      state.isGeneratingTags = false;
+    }
+  }
+
+  /** The screen closes: replies still to come and reveal steps change nothing after it. */
+  function onUnload(): void {
+    for (const part of ['titles', 'content', 'tags'] as const) startPart(part);
+    runs.max = nextRun();
+  }
+
+  return {
+    handleGenerateMax,
+    generateTitle,
+    generateContent,
+    generateTags,
+    playTitlesLoop,
+    tryPlayContent,
+    playContentLoop,
+    playTagsLoop,
+    onContentStreamComplete,
+    startTagStreamSession,
+    finalizeTagStream,
+    onSelectTitle,
+    onCopySingleTitle,
+    onCopyAllTitles,
+    onRegenerateTitles,
+    onCopyMaxContent,
+    onRegenerateContent,
+    onToggleTag,
+    onCopySelectedTags,
+    onRegenerateTags,
+    onUnload,
+  };
+}
+
+export type MaxGeneration = ReturnType<typeof createMaxGeneration>;

@@ -1,0 +1,60 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { BusinessError, Codes } from '../../http/business-error.js';
+import { renderMaxCover } from '../../images/max-cover.js';
+import { IMAGE_GONE_MESSAGE, IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
+import type { Services } from '../../services.js';
+import { ANALYSIS_MAX, NAME_MESSAGE, PRODUCT_NAME_MAX } from './max.js';
+
+interface Options {
+  services: Services;
+}
+
+interface CoverBody {
+  image_url: string;
+  product_name: string;
+  image_content?: string;
+}
+
+// The app takes any 200 reply of this call for the picture itself, so refusals go out with an
+// HTTP error status: the app then reports a failure instead of showing the envelope as a cover.
+const refuse = (message: string) => new BusinessError(Codes.badRequest, message, 400);
+
+/** The automatic MAX cover: the uploaded photo on a card with the name and a line of the analysis. */
+export const maxCoverRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  app.post<{ Body: CoverBody }>(
+    '/generate_image',
+    {
+      onRequest: services.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['image_url', 'product_name'],
+          properties: {
+            image_url: { type: 'string', minLength: 1, maxLength: 2048 },
+            product_name: { type: 'string', maxLength: PRODUCT_NAME_MAX },
+            image_content: { type: 'string', maxLength: ANALYSIS_MAX },
+          },
+        },
+      },
+      config: { fieldMessages: { image_url: '请先上传图片', product_name: NAME_MESSAGE } },
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const productName = body.product_name.trim();
+      if (!productName) throw refuse(NAME_MESSAGE);
+      let image;
+      try {
+        image = await services.imageUrls(body.image_url);
+      } catch (error) {
+        if (error instanceof BusinessError) throw refuse(error.message);
+        throw error;
+      }
+      // Only our own media is drawn: the server fetches nothing from elsewhere for a cover.
+      if (image.kind !== 'media') throw refuse(IMAGE_URL_MESSAGE);
+      const photo = await services.media.read(image.name);
+      if (!photo) throw refuse(IMAGE_GONE_MESSAGE);
+      const cover = await renderMaxCover({ photo, productName, analysis: body.image_content ?? '' });
+      return reply.type('image/jpeg').send(cover);
+    },
+  );
+};

@@ -1,0 +1,114 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { createAttemptCounter } from '../../attempts.js';
+import { claimsOf } from '../../auth/require-session.js';
+import { BusinessError, Codes } from '../../http/business-error.js';
+import { ok } from '../../http/envelope.js';
+import type { Services } from '../../services.js';
+
+interface Options {
+  services: Services;
+}
+
+export const PRODUCT_NAME_MAX = 50;
+export const ANALYSIS_MAX = 4000;
+export const NAME_MESSAGE = '请输入产品名称';
+export const ANALYSIS_MESSAGE = '请先生成一次MAX文案';
+
+const productName = { type: 'string', maxLength: PRODUCT_NAME_MAX } as const;
+
+interface AnalysisBody {
+  image_url: string;
+  product_name: string;
+}
+
+interface WriterBody {
+  product_name: string;
+  content: string;
+}
+
+const analysisSchema = {
+  body: {
+    type: 'object',
+    required: ['image_url', 'product_name'],
+    properties: { image_url: { type: 'string', minLength: 1, maxLength: 2048 }, product_name: productName },
+  },
+} as const;
+
+const writerSchema = {
+  body: {
+    type: 'object',
+    required: ['product_name', 'content'],
+    properties: { product_name: productName, content: { type: 'string', maxLength: ANALYSIS_MAX } },
+  },
+} as const;
+
+const analysisMessages = { image_url: '请先上传图片', product_name: `产品名称需为1到${PRODUCT_NAME_MAX}字` };
+const writerMessages = { product_name: `产品名称需为1到${PRODUCT_NAME_MAX}字`, content: ANALYSIS_MESSAGE };
+
+function nameOf(raw: string): string {
+  const name = raw.trim();
+  if (!name) throw new BusinessError(Codes.badRequest, NAME_MESSAGE);
+  return name;
+}
+
+function writingOf(body: WriterBody): { productName: string; analysis: string } {
+  const analysis = body.content.trim();
+  if (!analysis) throw new BusinessError(Codes.badRequest, ANALYSIS_MESSAGE);
+  return { productName: nameOf(body.product_name), analysis };
+}
+
+/** The MAX flow's analysis and its three writers. */
+export const maxRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  const attempts = createAttemptCounter();
+  const attemptOf = (kind: string, userId: number | string, inputs: unknown[]) => attempts.next(userId, [kind, ...inputs]);
+
+  app.post<{ Body: AnalysisBody }>(
+    '/generate_max',
+    { onRequest: services.requireSession, schema: analysisSchema, config: { fieldMessages: analysisMessages } },
+    async (request, reply) => {
+      const productName = nameOf(request.body.product_name);
+      const image = await services.imageUrls(request.body.image_url);
+      const attempt = attemptOf('analysis', claimsOf(request).userId, [image.url, productName]);
+      const content = await services.maxWriter.analyse({ image, productName, attempt });
+      if (!content) throw new BusinessError(Codes.generationFailed, '未获取到生成内容');
+      // The app reads this reply as bytes (it may be an image), so the envelope goes out as bytes.
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(ok({ content }, '分析完成'))));
+    },
+  );
+
+  app.post<{ Body: WriterBody }>(
+    '/generate_title',
+    { onRequest: services.requireSession, schema: writerSchema, config: { fieldMessages: writerMessages } },
+    async (request) => {
+      const writing = writingOf(request.body);
+      const attempt = attemptOf('titles', claimsOf(request).userId, [writing.productName, writing.analysis]);
+      const titles = await services.maxWriter.writeTitles({ ...writing, attempt });
+      if (titles.length === 0) throw new BusinessError(Codes.generationFailed, '标题生成失败');
+      return ok({ titles }, '生成成功');
+    },
+  );
+
+  app.post<{ Body: WriterBody }>(
+    '/generate_content',
+    { onRequest: services.requireSession, schema: writerSchema, config: { fieldMessages: writerMessages } },
+    async (request) => {
+      const writing = writingOf(request.body);
+      const attempt = attemptOf('content', claimsOf(request).userId, [writing.productName, writing.analysis]);
+      const content = await services.maxWriter.writeContent({ ...writing, attempt });
+      if (!content) throw new BusinessError(Codes.generationFailed, '文案生成失败');
+      return ok({ content }, '生成成功');
+    },
+  );
+
+  app.post<{ Body: WriterBody }>(
+    '/generate_tag',
+    { onRequest: services.requireSession, schema: writerSchema, config: { fieldMessages: writerMessages } },
+    async (request) => {
+      const writing = writingOf(request.body);
+      const attempt = attemptOf('tags', claimsOf(request).userId, [writing.productName, writing.analysis]);
+      const tags = await services.maxWriter.writeTags({ ...writing, attempt });
+      if (tags.length === 0) throw new BusinessError(Codes.generationFailed, '标签生成失败');
+      return ok({ tags }, '生成成功');
+    },
+  );
+};
