@@ -14,13 +14,16 @@ import { createUserStore, type UserStore } from './auth/users.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
+import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createLocalMediaStore } from './media/local-media-store.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
-import { createNoteWriter } from './writers/create-writer.js';
+import { createWriters } from './writers/create-writer.js';
+import type { ModelProvider } from './writers/model-provider.js';
 import type { NoteWriter } from './writers/note-writer.js';
+import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 
 export interface Services {
   users: UserStore;
@@ -31,7 +34,13 @@ export interface Services {
   /** Accepts an image address of our own media or an allowed host, else refuses it. */
   imageUrls: ImageUrlPolicy;
   writer: NoteWriter;
+  /** The model provider for calls that need a model; null when none is configured. */
+  provider: ModelProvider | null;
+  /** What XHS accepts; every generated note is held to it. */
+  rules: XhsRules;
   covers: CoverRenderer;
+  /** Each user's latest note photo, which that note's covers show. */
+  lastPhotos: LastPhotos;
 }
 
 export interface ServiceDeps {
@@ -71,7 +80,9 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     requireSession: createSessionGuard(auth),
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
-    writer: createNoteWriter(settings, media, deps.log),
-    covers: createSharpCoverRenderer(),
+    ...createWriters(settings, media, deps.log),
+    rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords },
+    covers: createSharpCoverRenderer(settings.covers),
+    lastPhotos: createLastPhotos(),
   };
 }

@@ -14,7 +14,20 @@ const EMPTY_TEXT_MESSAGE = '请输入封面文字';
 
 export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
   const attempts = createAttemptCounter();
-  app.post<{ Body: { text: string; style?: string } }>(
+  /**
+   * The product photo a cover may show: the one named in the request, else that of the user's
+   * latest note; only ever read from this server's own media store.
+   */
+  async function photoFor(userId: number | string, imageUrl: string | undefined): Promise<Buffer | undefined> {
+    let photo = services.lastPhotos.recall(userId);
+    if (imageUrl) {
+      const named = await services.imageUrls(imageUrl).catch(() => null);
+      photo = named?.kind === 'media' ? named : null;
+    }
+    return photo ? ((await services.media.read(photo.name)) ?? undefined) : undefined;
+  }
+
+  app.post<{ Body: { text: string; style?: string; image_url?: string } }>(
     '/text_to_image',
     {
       onRequest: services.requireSession,
@@ -22,7 +35,11 @@ export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }
         body: {
           type: 'object',
           required: ['text'],
-          properties: { text: { type: 'string', maxLength: 2000 }, style: { type: 'string', maxLength: 200 } },
+          properties: {
+            text: { type: 'string', maxLength: 2000 },
+            style: { type: 'string', maxLength: 200 },
+            image_url: { type: 'string', maxLength: 2048 },
+          },
         },
       },
       config: { fieldMessages: { text: EMPTY_TEXT_MESSAGE } },
@@ -31,8 +48,10 @@ export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }
       // Text the font cannot draw (emoji only, say) would leave a cover without a title.
       if (coverText(request.body.text) === '') throw new BusinessError(Codes.badRequest, EMPTY_TEXT_MESSAGE);
       const style = (request.body.style ?? '').trim();
-      const attempt = attempts.next(claimsOf(request).userId, [request.body.text, style]);
-      const covers = await services.covers.renderCovers({ text: request.body.text, style, attempt });
+      const { userId } = claimsOf(request);
+      const attempt = attempts.next(userId, [request.body.text, style]);
+      const photo = await photoFor(userId, request.body.image_url);
+      const covers = await services.covers.renderCovers({ text: request.body.text, style, attempt, photo });
       return reply
         .type('application/zip')
         .header('content-disposition', 'attachment; filename="covers.zip"')

@@ -43,7 +43,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '身边朋友试过都说{benefit}，口碑是真的好。',
       '{benefit}，这个价位真的找不到对手。',
       '说实话，{benefit}这点我愿称之为天花板。',
-      '{moment}用它刚刚好，{benefit}。',
+      '{moment}的时候用它刚刚好，{benefit}。',
       '一上手就爱了，{benefit}，谁用谁知道。',
     ],
     pointLeads: [
@@ -82,7 +82,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '实测下来，{benefit}，稳定性表现良好。',
       '核心优势很明确：{benefit}。',
       '对比同价位产品，{benefit}，性价比突出。',
-      '{moment}场景下，{benefit}，效率提升明显。',
+      '{moment}的时候，{benefit}，效率提升明显。',
       '综合评估，{benefit}，适合追求品质的人群。',
       '从细节看，{benefit}，做工经得起推敲。',
       '长期使用的角度，{benefit}，省心省力。',
@@ -197,7 +197,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     ],
     feelings: [
       '{benefit}，每一处都透着考究。',
-      '{moment}时，{benefit}，仪式感拉满。',
+      '{moment}的时候，{benefit}，仪式感拉满。',
       '低调而有分寸，{benefit}。',
       '{benefit}，这份质感经得起时间。',
       '触感与美感兼具，{benefit}。',
@@ -254,7 +254,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     feelings: [
       '先说原理：{benefit}，这是它的核心价值。',
       '简单来说，{benefit}。',
-      '{moment}使用时，{benefit}，效果更明显。',
+      '{moment}的时候用上它，{benefit}，感受更明显。',
       '知识点：{benefit}，记住这一条就够了。',
       '很多人忽略了，{benefit}才是关键。',
       '对比来看，{benefit}，差别一目了然。',
