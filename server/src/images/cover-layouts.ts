@@ -175,19 +175,35 @@ const frame: CoverLayout = async ({ title, label, watermark, palette }) => {
 /** Where the photo layout puts the product photo, for checks that it is there. */
 export const PHOTO_BOX = { left: 0, top: 0, width: COVER_WIDTH, height: 900 } as const;
 
-/** The product photo across the top, the title on a sheet that overlaps its lower edge. */
+/** The whole photo in the box, on a blurred, enlarged copy of itself, so no part of the product is cut off. */
+async function photoPanel(photo: Buffer): Promise<Buffer> {
+  const source = sharp(photo, { failOn: 'none' }).rotate();
+  const backdrop = await source.clone().resize(PHOTO_BOX.width, PHOTO_BOX.height, { fit: 'cover' }).blur(40).toBuffer();
+  const front = await source
+    .clone()
+    .resize(PHOTO_BOX.width, PHOTO_BOX.height, { fit: 'inside' })
+    .toBuffer({ resolveWithObject: true });
+  return sharp(backdrop)
+    .composite([
+      {
+        input: front.data,
+        left: Math.round((PHOTO_BOX.width - front.info.width) / 2),
+        top: Math.round((PHOTO_BOX.height - front.info.height) / 2),
+      },
+    ])
+    .toBuffer();
+}
+
+/** The product photo across the top, the title on a sheet that just overlaps its lower edge. */
 const photoCover: CoverLayout = async ({ title, label, watermark, palette, photo }) => {
   if (!photo) throw new Error('the photo layout needs a photo');
-  const sheetTop = PHOTO_BOX.height - 70;
+  const sheetTop = PHOTO_BOX.height - 40;
   const text = await renderTitle(
     title,
     { font: COVER_FONTS.black, color: palette.panelInk, width: 900 },
     { maxHeight: COVER_HEIGHT - sheetTop - 200, maxSize: 150 },
   );
-  const picture = await sharp(photo, { failOn: 'none' })
-    .rotate()
-    .resize(PHOTO_BOX.width, PHOTO_BOX.height, { fit: 'cover', position: 'attention' })
-    .toBuffer();
+  const picture = await photoPanel(photo);
   const tag = chip(await chipText(label, palette.onAccent), 90, sheetTop - 32, palette.accent);
   const mark = await brand(watermark, palette.panelInk);
   const textTop = sheetTop + 70 + (COVER_HEIGHT - sheetTop - 200 - text.height) / 2;

@@ -145,7 +145,10 @@ export function planTitle(text: string, box: { width: number; maxHeight: number;
       plan = { lines, size };
     }
   }
-  return plan;
+  // A separator at a line's end is said by the line break itself.
+  return { ...plan, lines: plan.lines.map((line, i) => (i < plan.lines.length - 1 ? line.replace(SEPARATOR_END, '') : line)) };
 }
+
+const SEPARATOR_END = /\s*[｜|/／·・]+$/u;
 
 export const TITLE_LINE_HEIGHT = LINE_HEIGHT;

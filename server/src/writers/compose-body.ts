@@ -81,11 +81,11 @@ export function composeBody(voice: Voice, target: number): string {
   };
 
   const seen = new Set<string>([...sections.opener, ...sections.closer]);
-  const add = (name: SectionName, template: string, slots = {}): boolean => {
+  const add = (name: SectionName, template: string, slots = {}, slack = 1.1): boolean => {
     const sentence = fill(template, voice, slots, false);
     if (sentence === null || seen.has(sentence)) return false;
     sections[name].push(sentence);
-    if (render().length <= target * 1.1) {
+    if (render().length <= target * slack) {
       sections[name].pop();
       sections[name].push(fill(template, voice, slots) ?? sentence);
       seen.add(sentence);
@@ -96,16 +96,21 @@ export function composeBody(voice: Voice, target: number): string {
   };
   const fullEnough = () => render().length >= target * 0.95;
 
-  // The user's own points come first: they are what the note is for.
+  // The user's own points come first, prices and sizes before the rest: they are what the note is
+  // for, so a short note gives up its closing line before it drops one.
   const featureLeads = [...random.shuffle(tone.pointLeads), ...random.shuffle(MORE_FEATURE_LEADS)];
   const otherLeads = { price: random.shuffle(LEADS.price), spec: random.shuffle(LEADS.spec) };
-  for (const point of product.points) {
-    if (fullEnough()) break;
+  const rank = { price: 0, spec: 1, feature: 2 } as const;
+  const points = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
+  for (const point of points) {
     const leads = point.kind === 'feature' ? featureLeads : otherLeads[point.kind];
     const lead = leads.shift() ?? '{point}。';
-    if (!add('points', lead, { point: point.text })) {
-      // Too long for a lead-in at this length: the point as it stands.
-      add('points', '{point}。', { point: point.text });
+    const slots = { point: point.text };
+    if (add('points', lead, slots) || add('points', '{point}。', slots) || add('points', '{point}。', slots, 1.25)) continue;
+    if (sections.closer.length > 0) {
+      const closer = sections.closer.splice(0);
+      if (add('points', '{point}。', slots, 1.25)) continue;
+      sections.closer.push(...closer);
     }
   }
 
