@@ -6,7 +6,7 @@ const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
 const HAN = /^\p{Script=Han}$/u;
 // Characters that lean on the next word: 超好用, 小众, 不踩雷.
 const PREFIXES = new Set([...'超很太更小大新老不没第每全真巨']);
-const OPENING = /^[（(《“‘「『【\[]+$/u;
+const OPENING = /^[（(《“‘「『【[]+$/u;
 const LINE_HEIGHT = 1.28;
 const MAX_LINES = 6;
 
