@@ -1,5 +1,7 @@
 import { Writable } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createModelProvider } from '../src/writers/model-provider.js';
 import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn } from './helpers.js';
 import { completion, startModelStub, type ModelStub, type StubAnswer } from './model-stub.js';
 import { makePng, uploadPng } from './upload-helpers.js';
@@ -145,5 +147,38 @@ describe('the model provider', () => {
     expect(await generate()).toEqual({ code: 50002, message: '文案生成失败，请稍后重试', data: null });
     expect(second.seen).toHaveLength(0);
     expect(lines.join('')).not.toContain(MAIN_KEY);
+  });
+});
+
+describe('completeJson', () => {
+  it('asks the text model with a plain message when there is no image', async () => {
+    const main = await stub([{ status: 200, body: completion('```json\n{"titles": ["一", "二"]}\n```') }]);
+    const warnings: unknown[] = [];
+    const log = { warn: (...args: unknown[]) => warnings.push(args) } as unknown as FastifyBaseLogger;
+    const provider = createModelProvider(
+      { baseUrl: main.baseUrl, apiKey: null, name: 'writer-1', visionName: 'eyes-1', timeoutMs: 1000, fallback: null },
+      log,
+    );
+    const titles = await provider.completeJson({
+      purpose: 'titles',
+      system: '只输出 JSON',
+      user: '给三个标题',
+      validate: (value) => {
+        const list = (value as { titles?: unknown }).titles;
+        return Array.isArray(list) ? (list as string[]) : null;
+      },
+    });
+    expect(titles).toEqual(['一', '二']);
+    expect(main.seen[0]!.body).toMatchObject({
+      model: 'writer-1',
+      response_format: { type: 'json_object' },
+      messages: [
+        { role: 'system', content: '只输出 JSON' },
+        { role: 'user', content: '给三个标题' },
+      ],
+    });
+    expect(warnings).toEqual([]);
+    // Without a key no Authorization header is sent at all.
+    expect(main.seen[0]!.authorization).toBeUndefined();
   });
 });

@@ -62,6 +62,8 @@ export async function startModelStub(script: StubAnswer[]): Promise<ModelStub> {
       new Promise((done) => {
         hanging.splice(0).forEach((end) => end());
         server.close(() => done());
+        // Idle keep-alive sockets would hold the close for seconds.
+        server.closeAllConnections();
       }),
   };
 }

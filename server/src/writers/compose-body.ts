@@ -12,6 +12,7 @@ const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
   price: ['入手信息说一下：{point}。', '关于价格：{point}，按需入手不亏。', '{point}，这个力度值得冲。'],
   spec: ['规格是{point}，日常用刚刚好。', '这次入手的是{point}。', '规格参考：{point}。'],
 };
+const READING_ORDER: Record<PointKind, number> = { spec: 0, feature: 1, price: 2 };
 const MORE_FEATURE_LEADS = ['另外，{point}。', '还想说的是{point}。', '{point}，这点也很加分。'];
 
 /** Among the templates, one that fills and leaves room for the rest, else the shortest that fills. */
@@ -102,17 +103,22 @@ export function composeBody(voice: Voice, target: number): string {
   const otherLeads = { price: random.shuffle(LEADS.price), spec: random.shuffle(LEADS.spec) };
   const rank = { price: 0, spec: 1, feature: 2 } as const;
   const points = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
+  const readingOrder = new Map<string, number>();
   for (const point of points) {
+    const before = sections.points.length;
     const leads = point.kind === 'feature' ? featureLeads : otherLeads[point.kind];
     const lead = leads.shift() ?? '{point}。';
     const slots = { point: point.text };
-    if (add('points', lead, slots) || add('points', '{point}。', slots) || add('points', '{point}。', slots, 1.25)) continue;
-    if (sections.closer.length > 0) {
+    const added = add('points', lead, slots) || add('points', '{point}。', slots) || add('points', '{point}。', slots, 1.25);
+    if (!added && sections.closer.length > 0) {
       const closer = sections.closer.splice(0);
-      if (add('points', '{point}。', slots, 1.25)) continue;
-      sections.closer.push(...closer);
+      if (!add('points', '{point}。', slots, 1.25)) sections.closer.push(...closer);
     }
+    const at = sections.points.length > before ? sections.points.at(-1) : undefined;
+    if (at !== undefined) readingOrder.set(at, READING_ORDER[point.kind]);
   }
+  // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
+  sections.points.sort((a, b) => (readingOrder.get(a) ?? 1) - (readingOrder.get(b) ?? 1));
 
   const tipCount = target >= 800 ? 99 : target >= 300 ? 1 : 0;
   const tips = [...random.shuffle(product.group.tips), ...random.shuffle(scene.tips)].slice(0, tipCount);

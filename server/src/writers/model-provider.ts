@@ -32,8 +32,9 @@ interface Endpoint {
 function clientFor(settings: ProviderSettings): OpenAI {
   return new OpenAI({
     baseURL: settings.baseUrl,
-    // Keyless endpoints (local servers) still need a value for the client to start.
+    // Keyless endpoints (local servers): the client needs a value to start, the header is dropped.
     apiKey: settings.apiKey ?? 'none',
+    ...(settings.apiKey === null ? { defaultHeaders: { Authorization: null } } : {}),
     // Nothing is read from OPENAI_* variables of the environment.
     organization: null,
     project: null,

@@ -39,7 +39,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     feelings: [
       '{benefit}，这一点直接拿捏住我了。',
       '用了一周，{benefit}，完全超出预期。',
-      '最惊喜的是{benefit}，闭眼入不踩雷。',
+      '超惊喜的是{benefit}，闭眼入不踩雷。',
       '身边朋友试过都说{benefit}，口碑是真的好。',
       '{benefit}，这个价位真的找不到对手。',
       '说实话，{benefit}这点我愿称之为天花板。',
@@ -49,7 +49,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     pointLeads: [
       '重点来了：{point}，这点必须夸！',
       '划重点：{point}！',
-      '最戳我的就是{point}，真的绝。',
+      '超戳我的就是{point}，真的绝。',
       '还有一个隐藏加分项：{point}。',
     ],
     closers: [
@@ -122,7 +122,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '喜欢的话就收藏起来慢慢看吧～',
       '有想聊的都可以在评论区找我呀。',
     ],
-    titles: ['{kw}｜生活小确幸{e}', '被{kw}治愈了{e}', '{e}温柔的{kw}', '最近超爱的{kw}{e}', '认真生活｜{kw}{e}'],
+    titles: ['{kw}｜生活小确幸{e}', '被{kw}温柔到了{e}', '{e}温柔的{kw}', '最近超爱的{kw}{e}', '认真生活｜{kw}{e}'],
     heads: { feel: '🌷 用后感', points: '💗 打动我的地方', tips: '🍀 小建议' },
     emoji: ['🌷', '☀️', '💗', '🍀', '🌼', '☕'],
   },
@@ -145,7 +145,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     ],
     pointLeads: [
       '后来我才知道，{point}。',
-      '故事里最重要的细节是：{point}。',
+      '故事里很重要的细节是：{point}。',
       '让我下定决心的，是{point}。',
       '偷偷记下：{point}。',
     ],
@@ -162,26 +162,21 @@ export const TONES: Record<ToneName, ToneBank> = {
   fun: {
     openers: [
       '家人们，{noun}让我原地起飞！',
-      '本打工人宣布：{noun}是今年最强队友！',
+      '本打工人宣布：{noun}是今年的神队友！',
       '我不允许你错过{noun}，这是命令（叉腰）',
       '笑不活了，{noun}好用到我想给它发工资！',
       '{noun}：请叫我快乐制造机！',
     ],
     feelings: [
       '{benefit}，我直接一个大写的服！',
-      '{moment}掏出来，{benefit}，全场最靓的崽就是我。',
+      '{moment}掏出来，{benefit}，全场靓仔就是我。',
       '{benefit}，好用到想给它磕一个。',
       '本来只想试试，结果{benefit}，真香警告！',
       '{benefit}，我的钱包说它不后悔。',
       '别问，问就是{benefit}。',
       '朋友看完都说：{benefit}，你是懂种草的。',
     ],
-    pointLeads: [
-      '隐藏技能：{point}，谁看了不迷糊！',
-      '彩蛋来了：{point}！',
-      '最离谱的是{point}，太会了吧！',
-      '小声说：{point}。',
-    ],
+    pointLeads: ['隐藏技能：{point}，谁看了不迷糊！', '彩蛋来了：{point}！', '离谱的是{point}，太会了吧！', '小声说：{point}。'],
     closers: ['不说了，我去回购了！', '评论区扣1，带你一起快乐！', '收藏等于买了（bushi）快去试试！', '点赞的宝都会暴富～'],
     titles: ['{kw}让我原地起飞{e}', '{e}{kw}真香警告', '笑死，{kw}太会了{e}', '{kw}快乐制造机{e}', '谁还没用过{kw}{e}'],
     heads: { feel: '😆 上手实录', points: '🎁 彩蛋合集', tips: '🤫 偷偷告诉你' },
@@ -235,7 +230,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     pointLeads: [
       '让我坚持下来的，是{point}。',
       '给你一个理由：{point}！',
-      '它最给力的地方：{point}。',
+      '它很给力的地方：{point}。',
       '别小看这一点：{point}。',
     ],
     closers: ['一起加油，我们顶峰相见！', '收藏起来，和我一起坚持打卡！', '今天的你，比昨天更好！', '评论区打卡，互相监督呀！'],
