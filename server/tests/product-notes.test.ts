@@ -118,6 +118,8 @@ describe('notes from the photo alone', () => {
     [{ r: 20, g: 20, b: 24 }, 800, 500, { colours: ['黑色'], brightness: 'dark', orientation: 'landscape' }],
     [{ r: 250, g: 250, b: 250 }, 500, 500, { colours: ['白色'], brightness: 'light', orientation: 'square' }],
     [{ r: 40, g: 160, b: 70 }, 500, 700, { colours: ['绿色'], orientation: 'portrait', framing: 'close-up' }],
+    // A pale tint is a light colour, not white.
+    [{ r: 253, g: 228, b: 232 }, 500, 500, { colours: ['浅粉色'], brightness: 'light' }],
   ])('measures %j', async (background, width, height, expected) => {
     const photo = await sharp({ create: { width, height, channels: 3, background } })
       .png()

@@ -173,7 +173,7 @@ const frame: CoverLayout = async ({ title, label, watermark, palette }) => {
 };
 
 /** Where the photo layout puts the product photo, for checks that it is there. */
-export const PHOTO_BOX = { left: 0, top: 0, width: COVER_WIDTH, height: 900 } as const;
+export const PHOTO_BOX = { left: 0, top: 0, width: COVER_WIDTH, height: 800 } as const;
 
 /** The whole photo in the box, on a blurred, enlarged copy of itself, so no part of the product is cut off. */
 async function photoPanel(photo: Buffer): Promise<Buffer> {

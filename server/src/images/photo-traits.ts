@@ -20,7 +20,7 @@ export function colourName(r: number, g: number, b: number): string {
   const l = (max + min) / 2;
   const d = max - min;
   const s = d === 0 ? 0 : d / (1 - Math.abs(2 * l - 1));
-  if (l > 0.9 || (s < 0.15 && l > 0.75)) return '白色';
+  if (l > 0.97 || (s < 0.15 && l > 0.75)) return '白色';
   if (l < 0.14 || (s < 0.15 && l < 0.3)) return '黑色';
   if (s < 0.15) return '灰色';
   const rr = r / 255;
@@ -31,6 +31,12 @@ export function colourName(r: number, g: number, b: number): string {
   else if (max === gg) h = (bb - rr) / d + 2;
   else h = (rr - gg) / d + 4;
   h = (h * 60 + 360) % 360;
+  // Pale tints read as "light" colours, not as white: 浅粉色, 浅蓝色.
+  if (l > 0.85) return `浅${hueName(h, 0.75, s)}`;
+  return hueName(h, l, s);
+}
+
+function hueName(h: number, l: number, s: number): string {
   if (h < 15 || h >= 345) return l > 0.7 ? '粉色' : '红色';
   if (h < 40) return l < 0.4 || s < 0.35 ? '棕色' : '橙色';
   if (h < 65) return l < 0.35 ? '棕色' : '黄色';
