@@ -109,9 +109,16 @@ describe('product quick-create', () => {
     // Editing: a tap on a card opens both fields; leaving the field ends it and the card shows the edit.
     await screen.locator('.title-text').click();
     await visible(screen.getByPlaceholder('输入文案，支持二次润色'));
-    await visible(screen.getByText(/^\d+\/1500$/));
+    // The counters count against the limits of XHS from /app/rules and turn red past them.
+    await visible(screen.getByText(/^\d+\/1000$/));
+    const titleCounter = screen.locator('.block-head .counter').first();
+    await screen.getByPlaceholder('输入标题').fill('这是一个超过了二十个字的标题还可以继续编辑');
+    await eventually(() => titleCounter.innerText()).toBe('21/20');
+    expect(await titleCounter.getAttribute('class')).toContain('over');
     const title = '💄 这支口红我回购了三次';
     await screen.getByPlaceholder('输入标题').fill(title);
+    await eventually(() => titleCounter.innerText()).toBe(`${title.length}/20`);
+    expect(await titleCounter.getAttribute('class')).not.toContain('over');
     // Moving from the title to the text field of the same card keeps editing.
     const body = '第一次用就爱上了这个颜色\n显白又不挑皮 #口红';
     await screen.getByPlaceholder('输入文案，支持二次润色').fill(body);

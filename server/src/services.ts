@@ -14,6 +14,7 @@ import { createUserStore, type UserStore } from './auth/users.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
+import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createGate, type Gate } from './limits/gate.js';
@@ -21,10 +22,12 @@ import { createLocalMediaStore } from './media/local-media-store.js';
 import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
-import { createNoteWriter } from './writers/create-writer.js';
+import { createWriters } from './writers/create-writer.js';
 import { createLocalMaxWriter } from './writers/max-local.js';
 import type { MaxWriter } from './writers/max-writer.js';
+import type { ModelProvider } from './writers/model-provider.js';
 import type { NoteWriter } from './writers/note-writer.js';
+import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 
 export interface Services {
   users: UserStore;
@@ -37,7 +40,6 @@ export interface Services {
   writer: NoteWriter;
   /** The MAX flow's analysis, titles, body and tags. */
   maxWriter: MaxWriter;
-  covers: CoverRenderer;
   mediaDir: string;
   mediaIndex: MediaIndex;
   /** Upload decoding and cover rendering in flight, per user and in all. */
@@ -46,6 +48,13 @@ export interface Services {
   now: Clock;
   /** Prunes ended sessions, old code rows, half-written and expired media; run at start and daily. */
   maintain(): Promise<void>;
+  /** The model provider for calls that need a model; null when none is configured. */
+  provider: ModelProvider | null;
+  /** What XHS accepts; every generated note is held to it. */
+  rules: XhsRules;
+  covers: CoverRenderer;
+  /** Each user's latest note photo, which that note's covers show. */
+  lastPhotos: LastPhotos;
 }
 
 export interface ServiceDeps {
@@ -104,9 +113,11 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     requireSession: createSessionGuard(auth),
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
-    writer: createNoteWriter(settings, media, deps.log),
+    ...createWriters(settings, media, deps.log),
     maxWriter: createLocalMaxWriter(media),
-    covers: createSharpCoverRenderer(),
+    rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords },
+    covers: createSharpCoverRenderer(settings.covers),
+    lastPhotos: createLastPhotos(),
     mediaDir,
     mediaIndex,
     uploads: gate(limits.uploadsInFlight),

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_PENALISED_WORDS, parsePenalisedWords, type PenalisedWord } from './writers/xhs-rules.js';
 
 // src/ and dist/ both sit two levels below the repository root.
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -13,12 +14,29 @@ export interface VersionSettings {
   changelog: string[];
 }
 
-/** An OpenAI-compatible chat endpoint that writes notes instead of the built-in writer. */
-export interface ModelSettings {
+/** One OpenAI-compatible chat endpoint. */
+export interface ProviderSettings {
   baseUrl: string;
   /** Sent as a bearer token; never logged. */
   apiKey: string | null;
+  /** The text model. */
   name: string;
+  /** The model that is shown the product photo; the text model when unset. */
+  visionName: string;
+  timeoutMs: number;
+}
+
+/** The model provider that writes instead of the built-in writer, with an optional second one. */
+export interface ModelSettings extends ProviderSettings {
+  fallback: ProviderSettings | null;
+}
+
+/** What the covers carry besides the title; nothing by default, as a creator posts them. */
+export interface CoverSettings {
+  /** A line printed at the foot of each cover. */
+  watermark: string | null;
+  /** Small labels such as "真实测评" on the covers. */
+  labels: boolean;
 }
 
 export interface Settings {
@@ -50,6 +68,9 @@ export interface Settings {
   /** Origins (scheme, host, port) of outside hosts whose images may be named in generation requests, besides this server's media. */
   imageHostAllowlist: string[];
   model: ModelSettings | null;
+  /** Words XHS penalises, with the softer phrase written instead. */
+  penalisedWords: PenalisedWord[];
+  covers: CoverSettings;
 }
 
 /** What one user or client may do; defaults a real user never meets. */
@@ -221,12 +242,35 @@ function imageOrigins(env: Env, name: string): string[] {
   return [...new Set(origins)];
 }
 
-function modelSettings(env: Env): ModelSettings | null {
-  const baseUrl = httpUrl(env, 'MODEL_BASE_URL');
+const DEFAULT_MODEL_TIMEOUT_MS = 55_000;
+
+/** The provider named by PREFIX_BASE_URL, PREFIX_API_KEY, PREFIX_NAME, PREFIX_VISION_NAME, PREFIX_TIMEOUT_MS. */
+function providerSettings(env: Env, prefix: string, timeoutFallback: number): ProviderSettings | null {
+  const baseUrl = httpUrl(env, `${prefix}_BASE_URL`);
   if (baseUrl === undefined) return null;
-  const name = text(env, 'MODEL_NAME');
-  if (name === undefined) throw new SettingsError('MODEL_NAME must be set when MODEL_BASE_URL is set');
-  return { baseUrl, apiKey: text(env, 'MODEL_API_KEY') ?? null, name };
+  const name = text(env, `${prefix}_NAME`);
+  if (name === undefined) throw new SettingsError(`${prefix}_NAME must be set when ${prefix}_BASE_URL is set`);
+  return {
+    baseUrl,
+    apiKey: text(env, `${prefix}_API_KEY`) ?? null,
+    name,
+    visionName: text(env, `${prefix}_VISION_NAME`) ?? name,
+    timeoutMs: positiveInt(env, `${prefix}_TIMEOUT_MS`, timeoutFallback),
+  };
+}
+
+function modelSettings(env: Env): ModelSettings | null {
+  const main = providerSettings(env, 'MODEL', DEFAULT_MODEL_TIMEOUT_MS);
+  if (main === null) return null;
+  return { ...main, fallback: providerSettings(env, 'MODEL_FALLBACK', main.timeoutMs) };
+}
+
+function penalisedWords(env: Env): PenalisedWord[] {
+  const raw = text(env, 'XHS_PENALISED_WORDS');
+  if (raw === undefined) return [...DEFAULT_PENALISED_WORDS];
+  const words = parsePenalisedWords(raw);
+  if (words === null) throw new SettingsError('XHS_PENALISED_WORDS must list word=softer pairs separated by commas');
+  return words;
 }
 
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
@@ -297,5 +341,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover',
     imageHostAllowlist: imageOrigins(env, 'IMAGE_HOST_ALLOWLIST'),
     model: modelSettings(env),
+    penalisedWords: penalisedWords(env),
+    covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
   };
 }

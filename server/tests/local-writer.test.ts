@@ -39,7 +39,8 @@ describe('the built-in writer', () => {
           });
           expect(title.length).toBeLessThanOrEqual(20);
           expect(title).toMatch(/\p{Extended_Pictographic}/u);
-          expect(content).toMatch(/\n\n(#[^\s#]+ ){2,5}#[^\s#]+$/u);
+          // Each tag followed by a space, as XHS reads topics.
+          expect(content).toMatch(/\n\n(#[^\s#]+ ){3,6}$/u);
         }
       }
     }

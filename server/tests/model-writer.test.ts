@@ -60,7 +60,8 @@ describe('the model writer', () => {
       { image_url: imageUrl, ...request },
       bearer(access_token),
     );
-    expect(envelope(reply)).toMatchObject({ code: 0, data: note });
+    // The note as XHS takes it: inline topics too are followed by a space.
+    expect(envelope(reply)).toMatchObject({ code: 0, data: { title: note.title, content: '正文 #美妆 ' } });
 
     const [call] = model.seen;
     expect(call?.authorization).toBe(`Bearer ${KEY}`);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveAuthSecret } from '../src/auth/secret.js';
 import { settingsFromEnv, splitChangelog } from '../src/settings.js';
+import { DEFAULT_PENALISED_WORDS } from '../src/writers/xhs-rules.js';
 import { cleanUp, makeTempDir } from './helpers.js';
 
 afterEach(cleanUp);
@@ -47,6 +48,8 @@ describe('settingsFromEnv', () => {
       xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
       model: null,
+      penalisedWords: DEFAULT_PENALISED_WORDS,
+      covers: { watermark: null, labels: false },
     });
   });
 
@@ -145,9 +148,69 @@ describe('settingsFromEnv', () => {
     ]);
   });
 
+  it('reads the vision model, the time-out and a second provider', () => {
+    const env = {
+      MODEL_BASE_URL: 'https://a.example.com/v1',
+      MODEL_NAME: 'text-1',
+      MODEL_VISION_NAME: 'eyes-1',
+      MODEL_TIMEOUT_MS: '8000',
+      MODEL_FALLBACK_BASE_URL: 'https://b.example.com/v1/',
+      MODEL_FALLBACK_API_KEY: 'sk-b',
+      MODEL_FALLBACK_NAME: 'text-2',
+    };
+    expect(settingsFromEnv(env).model).toEqual({
+      baseUrl: 'https://a.example.com/v1',
+      apiKey: null,
+      name: 'text-1',
+      visionName: 'eyes-1',
+      timeoutMs: 8000,
+      fallback: { baseUrl: 'https://b.example.com/v1', apiKey: 'sk-b', name: 'text-2', visionName: 'text-2', timeoutMs: 8000 },
+    });
+    expect(() => settingsFromEnv({ ...env, MODEL_FALLBACK_NAME: '' })).toThrow('MODEL_FALLBACK_NAME');
+    expect(() => settingsFromEnv({ ...env, MODEL_TIMEOUT_MS: 'soon' })).toThrow('MODEL_TIMEOUT_MS');
+  });
+
+  it.each([
+    [
+      '最=超，第一=前列',
+      [
+        { word: '最', softer: '超' },
+        { word: '第一', softer: '前列' },
+      ],
+    ],
+    [
+      '神器=好物,\n爆款=热门',
+      [
+        { word: '神器', softer: '好物' },
+        { word: '爆款', softer: '热门' },
+      ],
+    ],
+    ['根治=', [{ word: '根治', softer: '' }]],
+  ])('reads XHS_PENALISED_WORDS %j', (raw, words) => {
+    expect(settingsFromEnv({ XHS_PENALISED_WORDS: raw.replace('\\n', '\n') }).penalisedWords).toEqual(words);
+  });
+
+  it.each(['最', '=超', '最=超=很'])('refuses XHS_PENALISED_WORDS %j', (raw) => {
+    expect(() => settingsFromEnv({ XHS_PENALISED_WORDS: raw })).toThrow('XHS_PENALISED_WORDS');
+  });
+
+  it('reads the cover watermark and labels', () => {
+    expect(settingsFromEnv({ COVER_WATERMARK: ' @my_shop ', COVER_LABELS: '1' }).covers).toEqual({
+      watermark: '@my_shop',
+      labels: true,
+    });
+  });
+
   it('reads the model endpoint, which needs a model name', () => {
     const env = { MODEL_BASE_URL: 'https://llm.example.com/v1/', MODEL_API_KEY: 'sk-test', MODEL_NAME: 'vision-1' };
-    expect(settingsFromEnv(env).model).toEqual({ baseUrl: 'https://llm.example.com/v1', apiKey: 'sk-test', name: 'vision-1' });
+    expect(settingsFromEnv(env).model).toEqual({
+      baseUrl: 'https://llm.example.com/v1',
+      apiKey: 'sk-test',
+      name: 'vision-1',
+      visionName: 'vision-1',
+      timeoutMs: 55_000,
+      fallback: null,
+    });
     expect(settingsFromEnv({ ...env, MODEL_API_KEY: '' }).model?.apiKey).toBeNull();
     expect(() => settingsFromEnv({ ...env, MODEL_NAME: '' })).toThrow('MODEL_NAME');
     expect(settingsFromEnv({ MODEL_API_KEY: 'sk-test', MODEL_NAME: 'vision-1' }).model).toBeNull();

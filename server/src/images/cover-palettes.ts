@@ -89,7 +89,7 @@ export const PALETTES: readonly Palette[] = [
   },
 ];
 
-/** Small chips on the covers. */
+/** Small chips on the covers, drawn only when the settings ask for labels. */
 export const COVER_LABELS: readonly string[] = [
   '好物分享',
   '必看攻略',
@@ -100,5 +100,3 @@ export const COVER_LABELS: readonly string[] = [
   '亲测有效',
   '今日种草',
 ];
-
-export const BRAND_LINE = 'QUILLORA · 灵感笔记';

@@ -4,6 +4,8 @@ export interface CoverRequest {
   style: string;
   /** How many times this user has asked for covers of this same text before; 0 the first time. */
   attempt?: number;
+  /** The product photo, from this server's own media store; one cover then shows it. */
+  photo?: Buffer;
 }
 
 export interface CoverImage {

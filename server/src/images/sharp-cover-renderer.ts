@@ -1,5 +1,6 @@
 import { createRandom, hashText } from '../seeded-random.js';
-import { COVER_LAYOUTS } from './cover-layouts.js';
+import type { CoverSettings } from '../settings.js';
+import { COVER_LAYOUTS, PHOTO_LAYOUT } from './cover-layouts.js';
 import { COVER_LABELS, PALETTES } from './cover-palettes.js';
 import type { CoverImage, CoverRenderer, CoverRequest } from './cover-renderer.js';
 import { coverText } from './cover-text.js';
@@ -8,22 +9,26 @@ export const COVERS_PER_BATCH = 4;
 
 /**
  * Covers drawn locally: every layout once, each in its own palette, chosen from the title so a
- * title's first batch is always the same; asking again gives another batch.
+ * title's first batch is always the same; asking again gives another batch. With a product
+ * photo, the first cover shows it.
  */
-export function createSharpCoverRenderer(): CoverRenderer {
+export function createSharpCoverRenderer(settings: CoverSettings = { watermark: null, labels: false }): CoverRenderer {
   return {
-    async renderCovers({ text, style, attempt = 0 }: CoverRequest): Promise<CoverImage[]> {
+    async renderCovers({ text, style, attempt = 0, photo }: CoverRequest): Promise<CoverImage[]> {
       const title = coverText(text);
       const seed = hashText(attempt > 0 ? `${title}\u0000${style}\u0000${attempt}` : `${title}\u0000${style}`);
       const random = createRandom(seed);
       const palettes = random.shuffle(PALETTES);
       const labels = random.shuffle(COVER_LABELS);
-      const layouts = random.shuffle(COVER_LAYOUTS).slice(0, COVERS_PER_BATCH);
+      const shuffled = random.shuffle(COVER_LAYOUTS);
+      const layouts = (photo ? [PHOTO_LAYOUT, ...shuffled] : shuffled).slice(0, COVERS_PER_BATCH);
       return Promise.all(
         layouts.map(async (layout, i) => ({
           bytes: await layout({
             title,
-            label: labels[i % labels.length] ?? '',
+            label: settings.labels ? (labels[i % labels.length] ?? null) : null,
+            watermark: settings.watermark,
+            photo,
             palette: palettes[i % palettes.length] ?? (PALETTES[0] as (typeof PALETTES)[number]),
             // Each its own source: the layouts run at once, so a shared one would draw in any order.
             random: createRandom(seed + i + 1),

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { CoverFont } from './cover-font.js';
 import { escapeMarkup } from './cover-text.js';
+import { TITLE_LINE_HEIGHT, planTitle } from './title-lines.js';
 
 export interface TextStyle {
   font: CoverFont;
@@ -14,6 +15,8 @@ export interface TextStyle {
   lineGap?: number;
   /** Extra space between letters in pixels. */
   letterGap?: number;
+  /** Where the renderer may break lines; the title comes with its own breaks. */
+  wrap?: 'word-char' | 'none';
 }
 
 export interface TextLayer {
@@ -35,7 +38,7 @@ export async function renderText(text: string, style: TextStyle): Promise<TextLa
       width: style.width,
       align: style.align ?? 'centre',
       spacing: style.lineGap ?? 0,
-      wrap: 'word-char',
+      wrap: style.wrap ?? 'word-char',
       dpi: 72,
       rgba: true,
     },
@@ -45,20 +48,21 @@ export async function renderText(text: string, style: TextStyle): Promise<TextLa
   return { png: data, width: info.width, height: info.height };
 }
 
-/** The title at the largest size that fits the box, starting from a size suited to its length. */
+/**
+ * The title broken between words into lines and drawn at the size that fills the box; drawn
+ * smaller only when the font turns out wider than planned.
+ */
 export async function renderTitle(
   text: string,
   style: Omit<TextStyle, 'size'>,
   box: { maxHeight: number; maxSize: number },
-): Promise<TextLayer> {
-  const chars = [...text].length;
-  let size = Math.min(
-    box.maxSize,
-    chars <= 4 ? 190 : chars <= 6 ? 160 : chars <= 12 ? 124 : chars <= 20 ? 104 : chars <= 32 ? 88 : 72,
-  );
+): Promise<TextLayer & { lines: string[]; size: number }> {
+  const plan = planTitle(text, { width: style.width, maxHeight: box.maxHeight, maxSize: box.maxSize });
+  let size = plan.size;
   for (;;) {
-    const layer = await renderText(text, { ...style, size, lineGap: style.lineGap ?? Math.round(size * 0.28) });
-    if ((layer.height <= box.maxHeight && layer.width <= style.width) || size <= 40) return layer;
-    size = Math.floor(size * 0.86);
+    const lineGap = style.lineGap ?? Math.round(size * (TITLE_LINE_HEIGHT - 1));
+    const layer = await renderText(plan.lines.join('\n'), { ...style, size, lineGap, wrap: 'none' });
+    if ((layer.height <= box.maxHeight && layer.width <= style.width) || size <= 40) return { ...layer, lines: plan.lines, size };
+    size = Math.floor(size * 0.94);
   }
 }

@@ -23,6 +23,6 @@ export const apiRoutes: FastifyPluginAsync<Options> = async (app, { settings, se
 
   await app.register(authRoutes, { prefix: '/auth', services });
   await app.register(userRoutes, { prefix: '/user', services });
-  await app.register(appRoutes, { prefix: '/app', settings });
+  await app.register(appRoutes, { prefix: '/app', settings, services });
   await app.register(xhsRoutes, { prefix: '/xhs', services });
 };

@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope.js';
+import type { Services } from '../services.js';
 import type { Settings } from '../settings.js';
 
 interface Options {
   settings: Settings;
+  services: Services;
 }
 
 /** A link given as a path (for example /releases/quillora.apk) is made absolute: the app downloads it as is. */
@@ -11,7 +13,18 @@ function absoluteLink(link: string, publicUrl: string): string {
   return link.startsWith('/') && !link.startsWith('//') ? `${publicUrl}${link}` : link;
 }
 
-export const appRoutes: FastifyPluginAsync<Options> = async (app, { settings }) => {
+export const appRoutes: FastifyPluginAsync<Options> = async (app, { settings, services }) => {
+  // What XHS accepts, so the app can count along while the user edits.
+  app.get('/rules', async () => {
+    const { titleLimit, bodyLimit, penalised } = services.rules;
+    return ok({
+      title_limit: titleLimit,
+      body_limit: bodyLimit,
+      tag_format: '#tag ',
+      penalised_words: penalised.map(({ word, softer }) => ({ word, softer })),
+    });
+  });
+
   app.get('/version', async () => {
     const { latestVersion, minVersion, force, apkUrl, changelog } = settings.version;
     return ok({ latestVersion, minVersion, force, apkUrl: absoluteLink(apkUrl, settings.publicUrl), changelog });

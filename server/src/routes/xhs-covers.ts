@@ -16,7 +16,20 @@ const EMPTY_TEXT_MESSAGE = '封面文字不能为空';
 
 export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
   const attempts = createAttemptCounter();
-  app.post<{ Body: { text: string; style?: string } }>(
+  /**
+   * The product photo a cover may show: the one named in the request, else that of the user's
+   * latest note; only ever read from this server's own media store.
+   */
+  async function photoFor(userId: number | string, imageUrl: string | undefined): Promise<Buffer | undefined> {
+    let photo = services.lastPhotos.recall(userId);
+    if (imageUrl) {
+      const named = await services.imageUrls(imageUrl).catch(() => null);
+      photo = named?.kind === 'media' ? named : null;
+    }
+    return photo ? ((await services.media.read(photo.name)) ?? undefined) : undefined;
+  }
+
+  app.post<{ Body: { text: string; style?: string; image_url?: string } }>(
     '/text_to_image',
     {
       onRequest: services.requireSession,
@@ -28,7 +41,11 @@ export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }
         body: {
           type: 'object',
           required: ['text'],
-          properties: { text: { type: 'string', maxLength: 2000 }, style: { type: 'string', maxLength: 200 } },
+          properties: {
+            text: { type: 'string', maxLength: 2000 },
+            style: { type: 'string', maxLength: 200 },
+            image_url: { type: 'string', maxLength: 2048 },
+          },
         },
       },
     },
@@ -39,7 +56,8 @@ export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }
       const style = cleanRenderText(request.body.style ?? '');
       const { userId } = claimsOf(request);
       const attempt = attempts.next(userId, [text, style]);
-      const covers = await services.renders.run(userId, () => services.covers.renderCovers({ text, style, attempt }));
+      const photo = await photoFor(userId, request.body.image_url);
+      const covers = await services.renders.run(userId, () => services.covers.renderCovers({ text, style, attempt, photo }));
       return reply
         .type('application/zip')
         .header('content-disposition', 'attachment; filename="covers.zip"')

@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import { claimsOf } from '../auth/require-session.js';
 import { createAttemptCounter } from '../attempts.js';
 import { parseWordCount } from '../writers/word-count.js';
+import { applyXhsRules, clampWordCount } from '../writers/xhs-rules.js';
 
 interface Options {
   services: Services;
@@ -58,8 +59,10 @@ export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services })
     },
     async (request) => {
       const { body } = request;
-      const wordCount = parseWordCount(body.word_count);
-      if (wordCount === null) throw new BusinessError(Codes.badRequest, '期望字数需在20到2000字之间');
+      const asked = parseWordCount(body.word_count);
+      if (asked === null) throw new BusinessError(Codes.badRequest, '期望字数需在20到2000字之间');
+      // XHS takes no longer body, so a longer wish is written at the limit and the app is told.
+      const wordCount = clampWordCount(asked, services.rules);
       const image = await services.imageUrls(body.image_url);
       const inputs = {
         image,
@@ -75,8 +78,18 @@ export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services })
         wordCount,
         inputs.supplementary,
       ]);
-      const note = await services.writer.writeFromImage({ ...inputs, attempt });
-      return ok({ title: note.title, content: note.content }, '生成成功');
+      const note = applyXhsRules(await services.writer.writeFromImage({ ...inputs, attempt }), services.rules);
+      if (image.kind === 'media') services.lastPhotos.remember(claimsOf(request).userId, image);
+      const clamped = wordCount < asked;
+      return ok(
+        {
+          title: note.title,
+          content: note.content,
+          word_count: wordCount,
+          ...(clamped ? { notice: `小红书正文最多${services.rules.bodyLimit}字，已按${wordCount}字生成` } : {}),
+        },
+        '生成成功',
+      );
     },
   );
 };

@@ -1,43 +1,57 @@
 import { SHARED_DETAILS } from './phrases/scenes.js';
-import { fill, type Voice } from './voice.js';
+import type { PointKind } from './selling-points.js';
+import { fill, traitSentences, type Voice } from './voice.js';
 
 type SectionName = 'opener' | 'feel' | 'points' | 'tips' | 'closer';
 
 const SECTION_ORDER: readonly SectionName[] = ['opener', 'feel', 'points', 'tips', 'closer'];
 /** Notes from this length on get short section headings. */
 const HEADINGS_FROM = 450;
-const MAX_FEEL_SENTENCES = 120;
 
-/** Among the filled templates, one that leaves room for the rest, else the shortest. */
+const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
+  price: ['入手信息说一下：{point}。', '关于价格：{point}，按需入手不亏。', '{point}，这个力度值得冲。'],
+  spec: ['规格是{point}，日常用刚刚好。', '这次入手的是{point}。', '规格参考：{point}。'],
+};
+const READING_ORDER: Record<PointKind, number> = { spec: 0, feature: 1, price: 2 };
+const MORE_FEATURE_LEADS = ['另外，{point}。', '还想说的是{point}。', '{point}，这点也很加分。'];
+
+/** Among the templates, one that fills and leaves room for the rest, else the shortest that fills. */
 function fitting(voice: Voice, templates: readonly string[], maxLength: number): string {
-  const filled = voice.random.shuffle(templates).map((template) => fill(template, voice));
-  return filled.find((text) => text.length <= maxLength) ?? filled.reduce((a, b) => (b.length < a.length ? b : a));
+  const order = voice.random.shuffle(templates);
+  const filled = order.map((template) => [template, fill(template, voice, {}, false)] as const);
+  const usable = filled.filter((entry): entry is readonly [string, string] => entry[1] !== null);
+  const pick =
+    usable.find(([, text]) => text.length <= maxLength) ?? usable.reduce((a, b) => (b[1].length < a[1].length ? b : a));
+  return fill(pick[0], voice) ?? pick[1];
 }
 
-/** Sentences about the experience, each new, drawn from the tone and the scene in turn. */
-function* feelSentences(voice: Voice): Generator<string> {
-  const templates = [...voice.tone.feelings, ...voice.scene.details, ...SHARED_DETAILS];
-  const seen = new Set<string>();
-  let misses = 0;
-  while (seen.size < MAX_FEEL_SENTENCES && misses < templates.length * 3) {
-    for (const template of voice.random.shuffle(templates)) {
-      const sentence = fill(template, voice);
-      if (seen.has(sentence)) {
-        misses += 1;
-        continue;
-      }
-      seen.add(sentence);
-      yield sentence;
-    }
+/**
+ * Sentences about the product and its use, each template at most once: the photo's look, the
+ * tone's feelings, the product group's usage lines, the scene's setting and general remarks.
+ */
+function feelTemplates(voice: Voice): string[] {
+  const { random, tone, scene, product } = voice;
+  // Interleaved, so a short note gets some of each kind.
+  const lists = [
+    random.shuffle(tone.feelings),
+    random.shuffle(product.group.usage),
+    random.shuffle(scene.details),
+    random.shuffle(SHARED_DETAILS),
+  ];
+  const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
+  for (let i = 0; lists.some((list) => i < list.length); i += 1) {
+    for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
+  return out;
 }
 
 /**
  * A note body of about `target` characters: an opener, the experience, the user's selling
- * points, tips and a closing line, in short paragraphs that each begin with an emoji.
+ * points, tips and a closing line, in short paragraphs that each begin with an emoji. No sentence
+ * and no quality is said twice.
  */
 export function composeBody(voice: Voice, target: number): string {
-  const { random, tone, scene } = voice;
+  const { random, tone, scene, product } = voice;
   const sections: Record<SectionName, string[]> = { opener: [], feel: [], points: [], tips: [], closer: [] };
   sections.opener.push(fitting(voice, tone.openers, target * 0.45));
   sections.closer.push(fitting(voice, tone.closers, target * 0.3));
@@ -67,32 +81,55 @@ export function composeBody(voice: Voice, target: number): string {
     return paragraphs.join('\n\n');
   };
 
-  const tipCount = target >= 800 ? scene.tips.length : target >= 300 ? 1 : 0;
-  const candidates: Array<[SectionName, string]> = [
-    ...voice.points.map((point): [SectionName, string] => ['points', fill(voice.draw(tone.pointLeads), voice, { point })]),
-    ...random
-      .shuffle(scene.tips)
-      .slice(0, tipCount)
-      .map((tip): [SectionName, string] => ['tips', tip]),
-  ];
-
-  // Add while the body stays within 110 % of the target; stop once it reaches 95 %.
-  const add = (name: SectionName, sentence: string): boolean => {
+  const seen = new Set<string>([...sections.opener, ...sections.closer]);
+  const add = (name: SectionName, template: string, slots = {}, slack = 1.1): boolean => {
+    const sentence = fill(template, voice, slots, false);
+    if (sentence === null || seen.has(sentence)) return false;
     sections[name].push(sentence);
-    if (render().length <= target * 1.1) return true;
+    if (render().length <= target * slack) {
+      sections[name].pop();
+      sections[name].push(fill(template, voice, slots) ?? sentence);
+      seen.add(sentence);
+      return true;
+    }
     sections[name].pop();
     return false;
   };
   const fullEnough = () => render().length >= target * 0.95;
 
-  for (const [name, sentence] of candidates) {
-    if (fullEnough()) break;
-    add(name, sentence);
+  // The user's own points come first, prices and sizes before the rest: they are what the note is
+  // for, so a short note gives up its closing line before it drops one.
+  const featureLeads = [...random.shuffle(tone.pointLeads), ...random.shuffle(MORE_FEATURE_LEADS)];
+  const otherLeads = { price: random.shuffle(LEADS.price), spec: random.shuffle(LEADS.spec) };
+  const rank = { price: 0, spec: 1, feature: 2 } as const;
+  const points = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
+  const readingOrder = new Map<string, number>();
+  for (const point of points) {
+    const before = sections.points.length;
+    const leads = point.kind === 'feature' ? featureLeads : otherLeads[point.kind];
+    const lead = leads.shift() ?? '{point}。';
+    const slots = { point: point.text };
+    const added = add('points', lead, slots) || add('points', '{point}。', slots) || add('points', '{point}。', slots, 1.25);
+    if (!added && sections.closer.length > 0) {
+      const closer = sections.closer.splice(0);
+      if (!add('points', '{point}。', slots, 1.25)) sections.closer.push(...closer);
+    }
+    const at = sections.points.length > before ? sections.points.at(-1) : undefined;
+    if (at !== undefined) readingOrder.set(at, READING_ORDER[point.kind]);
   }
+  // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
+  sections.points.sort((a, b) => (readingOrder.get(a) ?? 1) - (readingOrder.get(b) ?? 1));
+
+  const tipCount = target >= 800 ? 99 : target >= 300 ? 1 : 0;
+  const tips = [...random.shuffle(product.group.tips), ...random.shuffle(scene.tips)].slice(0, tipCount);
   let misses = 0;
-  for (const sentence of feelSentences(voice)) {
+  const feel = feelTemplates(voice);
+  // Tips go in among the experience so that a long note does not end on a list.
+  const queue: Array<[SectionName, string]> = feel.map((template) => ['feel', template] as [SectionName, string]);
+  tips.forEach((tip, i) => queue.splice(Math.min(queue.length, 2 + i * 6), 0, ['tips', tip]));
+  for (const [name, template] of queue) {
     if (fullEnough() || misses > 12) break;
-    misses = add('feel', sentence) ? 0 : misses + 1;
+    misses = add(name, template) ? 0 : misses + 1;
   }
   return render();
 }

@@ -9,12 +9,41 @@ export function tagCount(wordCount: number): number {
   return 6;
 }
 
-/** The closing line of topic tags, drawn from the scene's tags first. */
-export function composeTags(voice: Voice, wordCount: number): string {
-  const { random, scene } = voice;
-  let tags = [...new Set([...random.shuffle(scene.tags), ...random.shuffle(SHARED_TAGS)])];
+// Tags that say the note is about one animal or one audience; a note carries one side only.
+const EXCLUSIVE: readonly (readonly string[])[] = [
+  ['猫', '狗'],
+  ['宝妈', '宝爸'],
+];
+
+function contradicts(tag: string, chosen: readonly string[]): boolean {
+  return EXCLUSIVE.some((sides) => {
+    const side = sides.findIndex((word) => tag.includes(word));
+    return side !== -1 && chosen.some((other) => sides.some((word, i) => i !== side && other.includes(word)));
+  });
+}
+
+/** The closing topic tags: the product's kind first, then the scene, then general ones. */
+export function composeTags(voice: Voice, wordCount: number): string[] {
+  const { random, scene, product } = voice;
+  const kindTags = product.kind ? [product.kind.noun, ...random.shuffle(product.group.tags)] : [];
+  const sceneTags = random.shuffle(scene.tags);
+  let pool = [...new Set([...kindTags, ...sceneTags, ...random.shuffle(SHARED_TAGS)])];
   // Short notes cannot spare the room for long tags.
-  if (wordCount < 100) tags = tags.sort((a, b) => a.length - b.length).slice(0, 5);
-  const chosen = random.shuffle(tags.slice(0, 5)).concat(tags.slice(5)).slice(0, tagCount(wordCount));
-  return chosen.map((tag) => `#${tag}`).join(' ');
+  if (wordCount < 100) pool = pool.filter((tag) => tag.length <= 4);
+  const chosen: string[] = [];
+  const wanted = tagCount(wordCount);
+  // At least one tag of the scene, after those of the product.
+  const sceneFirst = sceneTags.find((tag) => pool.includes(tag));
+  const kindShare = sceneFirst ? wanted - 1 : wanted;
+  for (const tag of pool) {
+    if (chosen.length >= kindShare) break;
+    if (tag !== sceneFirst && !contradicts(tag, chosen)) chosen.push(tag);
+  }
+  if (sceneFirst && !contradicts(sceneFirst, chosen)) chosen.push(sceneFirst);
+  for (const tag of pool) {
+    if (chosen.length >= wanted) break;
+    if (!chosen.includes(tag) && !contradicts(tag, chosen)) chosen.push(tag);
+  }
+  // Kind tags first, then the scene: the order of the pool, not of picking.
+  return pool.filter((tag) => chosen.includes(tag));
 }

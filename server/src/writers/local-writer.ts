@@ -1,10 +1,13 @@
+import { measurePhoto, type PhotoTraits } from '../images/photo-traits.js';
+import type { MediaStore } from '../media/media-store.js';
 import { composeBody } from './compose-body.js';
 import { composeTags } from './compose-tags.js';
 import { composeTitle } from './compose-title.js';
 import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
+import { identifyProduct } from './product-identity.js';
 import { createRandom, hashText } from '../seeded-random.js';
-import { sellingPoints } from './selling-points.js';
 import { makeVoice } from './voice.js';
+import { formatTags } from './xhs-rules.js';
 
 /**
  * The seed covers every input and the attempt, so different requests read differently, a first
@@ -18,15 +21,28 @@ function seedOf(request: NoteRequest): number {
 }
 
 /** Writes a note from phrase banks alone: no model, no network, the same text for the same inputs. */
-export function writeLocally(request: NoteRequest): WrittenNote {
+export function writeLocally(request: NoteRequest, traits: PhotoTraits | null = null): WrittenNote {
   const random = createRandom(seedOf(request));
-  const voice = makeVoice(request.style, request.scene, sellingPoints(request.supplementary), random);
+  const product = identifyProduct(request.supplementary, traits);
+  const voice = makeVoice(request.style, request.scene, product, random);
   const title = composeTitle(voice);
-  const tags = composeTags(voice, request.wordCount);
+  const tags = formatTags(composeTags(voice, request.wordCount));
   const body = composeBody(voice, Math.max(1, request.wordCount - tags.length - 2));
   return { title, content: `${body}\n\n${tags}` };
 }
 
-export function createLocalWriter(): NoteWriter {
-  return { writeFromImage: async (request) => writeLocally(request) };
+/** The built-in writer; it looks at photos of its own media store to say what they show. */
+export function createLocalWriter(media: MediaStore | null = null): NoteWriter {
+  async function traitsOf(request: NoteRequest): Promise<PhotoTraits | null> {
+    if (!media || request.image.kind !== 'media') return null;
+    const bytes = await media.read(request.image.name);
+    if (!bytes) return null;
+    try {
+      return await measurePhoto(bytes);
+    } catch {
+      // A photo sharp cannot read still gets a note, only one that says less about its look.
+      return null;
+    }
+  }
+  return { writeFromImage: async (request) => writeLocally(request, await traitsOf(request)) };
 }

@@ -1,84 +1,59 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { MIME_OF, type ImageKind } from '../media/image-type.js';
+import { IMAGE_GONE_MESSAGE } from '../media/image-url-policy.js';
 import type { MediaStore } from '../media/media-store.js';
-import type { ModelSettings } from '../settings.js';
+import type { ModelProvider } from './model-provider.js';
 import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
+import { loadPrompt } from './prompt-templates.js';
+import { formatTags } from './xhs-rules.js';
 
-const TIMEOUT_MS = 55_000;
-export const MODEL_FAILED_MESSAGE = '文案生成失败，请稍后重试';
-
-const SYSTEM_PROMPT =
-  '你是小红书爆款文案写手。根据产品图片和要求写一篇笔记，只输出 JSON：{"title": "不超过20字、带emoji的标题", ' +
-  '"content": "分短段落、带emoji的正文，结尾3到6个#话题标签"}。';
-
-function userPrompt(request: NoteRequest): string {
-  const details = request.supplementary ? `；更多细节：${request.supplementary}` : '';
-  return `文案风格：${request.style || '智能识别'}；关联场景：${request.scene || '默认'}；正文约${request.wordCount}字${details}`;
-}
+const MAX_TITLE = 60;
+const MAX_TAGS = 10;
 
 /** Our own media is sent inline: the model's servers cannot reach this server's address. */
-async function imageUrlFor(request: NoteRequest, media: MediaStore): Promise<string> {
+export async function imageForModel(request: NoteRequest, media: MediaStore): Promise<string> {
   if (request.image.kind === 'remote') return request.image.url;
   const bytes = await media.read(request.image.name);
-  if (!bytes) throw new BusinessError(Codes.badRequest, '图片不存在，请重新上传图片');
+  if (!bytes) throw new BusinessError(Codes.badRequest, IMAGE_GONE_MESSAGE);
   const ext = request.image.name.split('.').pop() as ImageKind;
   return `data:${MIME_OF[ext]};base64,${bytes.toString('base64')}`;
 }
 
-function parseNote(reply: unknown): WrittenNote | null {
-  const text = (reply as { choices?: Array<{ message?: { content?: unknown } }> }).choices?.[0]?.message?.content;
-  if (typeof text !== 'string') return null;
-  const json = /\{[\s\S]*\}/.exec(text)?.[0];
-  if (!json) return null;
-  const note = JSON.parse(json) as Partial<WrittenNote>;
-  if (typeof note.title !== 'string' || typeof note.content !== 'string') return null;
-  return { title: note.title.trim(), content: note.content.trim() };
+/** The reply as a note, or null when a field is missing, empty or of the wrong kind. */
+export function readNote(value: unknown): WrittenNote | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { title, content, tags } = value as Record<string, unknown>;
+  if (typeof title !== 'string' || typeof content !== 'string') return null;
+  if (title.trim() === '' || title.length > MAX_TITLE || content.trim() === '') return null;
+  if (tags !== undefined && (!Array.isArray(tags) || !tags.every((tag) => typeof tag === 'string'))) return null;
+  const cleanTags = ((tags ?? []) as string[])
+    .map((tag) => tag.replace(/^#+/, '').replace(/\s+/g, ''))
+    .filter((tag) => tag !== '')
+    .slice(0, MAX_TAGS);
+  const body = content.trim();
+  return { title: title.trim(), content: cleanTags.length > 0 ? `${body}\n\n${formatTags(cleanTags)}` : body };
 }
 
-/** Notes from an OpenAI-compatible chat endpoint with image input. */
-export function createModelWriter(model: ModelSettings, media: MediaStore, log: FastifyBaseLogger): NoteWriter {
-  const endpoint = `${model.baseUrl}/chat/completions`;
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (model.apiKey) headers.authorization = `Bearer ${model.apiKey}`;
-
+/** Notes written by the model provider from the photo and the choices. */
+export function createModelWriter(provider: ModelProvider, media: MediaStore): NoteWriter {
+  const prompt = loadPrompt('note-from-image');
   return {
     async writeFromImage(request) {
-      const body = {
-        model: model.name,
-        response_format: { type: 'json_object' },
-        messages: [
-          { role: 'system', content: SYSTEM_PROMPT },
-          {
-            role: 'user',
-            content: [
-              { type: 'text', text: userPrompt(request) },
-              { type: 'image_url', image_url: { url: await imageUrlFor(request, media) } },
-            ],
-          },
-        ],
-      };
-      let note: WrittenNote | null = null;
-      try {
-        const reply = await fetch(endpoint, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        });
-        if (!reply.ok) {
-          // Only the status: provider error bodies may echo the request.
-          log.warn({ status: reply.status, model: model.name }, 'note model refused the request');
-          await reply.body?.cancel();
-        } else {
-          note = parseNote(await reply.json());
-          if (!note) log.warn({ model: model.name }, 'note model answered without a note');
-        }
-      } catch (error) {
-        log.warn({ model: model.name, reason: (error as Error).name }, 'note model could not be reached');
-      }
-      if (!note || note.content === '') throw new BusinessError(Codes.generationFailed, MODEL_FAILED_MESSAGE);
-      return note;
+      const attempt = request.attempt ?? 0;
+      const user = prompt.user({
+        style: request.style || '智能识别',
+        scene: request.scene || '默认',
+        word_count: String(request.wordCount),
+        details: request.supplementary || '无',
+      });
+      return provider.completeJson({
+        purpose: 'note-from-image',
+        system: prompt.system,
+        // Asking again should read differently, so the model is told which version this is.
+        user: attempt > 0 ? `${user}\n这是第 ${attempt + 1} 版，请换一个角度和开头来写。` : user,
+        image: await imageForModel(request, media),
+        validate: readNote,
+      });
     },
   };
 }

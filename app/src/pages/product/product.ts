@@ -5,6 +5,7 @@ import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
 import { createCoverOperations } from './covers';
+import { fetchNoteLimits, lengthCounter } from './note-limits';
 import { createPhotoUpload } from './photo-upload';
 import { createStandardGeneration } from './standard-generation';
 import { createProductState, type ProductMode } from './state';
@@ -26,8 +27,19 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
 
   const isTagsBooting = computed(() => state._tagsBooting);
   const hasStandardResult = computed(() => state.standardTitle !== '' || state.standardContent !== '');
+  const titleCounter = computed(() => lengthCounter(state.standardTitle, state.titleLimit));
+  const contentCounter = computed(() => lengthCounter(state.standardContent, state.bodyLimit));
+
+  async function loadNoteLimits(): Promise<void> {
+    if (state._noteLimitsLoaded) return;
+    state._noteLimitsLoaded = true;
+    const limits = await fetchNoteLimits(ctx);
+    state.titleLimit = limits.titleLimit;
+    state.bodyLimit = limits.bodyLimit;
+  }
 
   async function onShow(): Promise<void> {
+    void loadNoteLimits();
     // The chips fade in once the page has been drawn.
     state._tagsBooting = true;
     await ui.nextRedraw();
@@ -85,6 +97,8 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
     state,
     isTagsBooting,
     hasStandardResult,
+    titleCounter,
+    contentCounter,
     ...upload,
     ...standard,
     ...covers,

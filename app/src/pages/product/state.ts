@@ -1,6 +1,7 @@
 // The state of the two product screens (one design, a fixed mode: 0 standard, 1 MAX).
 // Nothing of it is stored: every time a screen opens it starts empty.
 import { reactive } from 'vue';
+import { DEFAULT_NOTE_LIMITS } from './note-limits';
 
 export type ProductMode = 0 | 1;
 export type UploadTarget = 'standard' | 'standard_cover' | 'max' | 'max_cover';
@@ -46,6 +47,10 @@ export function createProductState(mode: ProductMode, apiBaseUrl: string) {
     standardTitleDisplay: '',
     standardContentDisplay: '',
     isStdEditing: false,
+    // what XHS accepts, from the backend's rules; the counters turn red past them
+    titleLimit: DEFAULT_NOTE_LIMITS.titleLimit,
+    bodyLimit: DEFAULT_NOTE_LIMITS.bodyLimit,
+    _noteLimitsLoaded: false,
     _stdTypeTimers: { title: null as Timer, content: null as Timer },
 
     // standard staged progress

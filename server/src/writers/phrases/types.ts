@@ -1,7 +1,7 @@
 /**
- * Phrase banks of the built-in writer. Templates may hold the slots {noun} (what the product is
- * called), {benefit}, {moment} (when it is used), {point} (one of the user's selling points) and
- * {kw} (a short title keyword).
+ * Phrase banks of the built-in writer. Templates may hold the slots {noun} (what the note calls
+ * the product), {benefit} (a quality), {moment} (when it is used), {point} (one of the user's
+ * selling points) and {kw} (a short title keyword).
  */
 export interface ToneBank {
   /** First line of the note. */
@@ -19,11 +19,11 @@ export interface ToneBank {
   emoji: readonly string[];
 }
 
+/** A scene: the setting and the voice, never the product. */
 export interface SceneBank {
-  nouns: readonly string[];
-  benefits: readonly string[];
+  /** When the product is used, bare phrases such as 下班回到家; templates add 的时候 themselves. */
   moments: readonly string[];
-  /** Scene-specific sentences. */
+  /** Scene sentences. */
   details: readonly string[];
   tips: readonly string[];
   /** Topic tags without the leading '#'. */
