@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { openDatabase } from './db/open.js';
+import { loggerOptions } from './http/request-log.js';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.js';
 
 function openAddress(settings: Settings, port: number): string {
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
   }
 
   const db = settings.apiBaseUrl === null ? openDatabase(settings.dataDir) : undefined;
-  const app = await buildApp(settings, { db, logger: { level: 'info' } });
+  const app = await buildApp(settings, { db, logger: loggerOptions(settings.logLevel) });
 
   let closing = false;
   const shutdown = async (signal: string) => {

@@ -43,7 +43,12 @@ export interface Settings {
   /** Outside hosts whose images may be named in generation requests, besides this server's media. */
   imageHostAllowlist: string[];
   model: ModelSettings | null;
+  /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type Env = Record<string, string | undefined>;
 
@@ -117,6 +122,14 @@ function modelSettings(env: Env): ModelSettings | null {
   return { baseUrl, apiKey: text(env, 'MODEL_API_KEY') ?? null, name };
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
   const port = positiveInt(env, 'PORT', 8080, true);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
@@ -154,5 +167,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover',
     imageHostAllowlist: hostList(env, 'IMAGE_HOST_ALLOWLIST'),
     model: modelSettings(env),
+    logLevel: logLevel(env),
   };
 }

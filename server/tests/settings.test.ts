@@ -30,6 +30,7 @@ describe('settingsFromEnv', () => {
       xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
       model: null,
+      logLevel: 'warn',
     });
   });
 
@@ -46,6 +47,7 @@ describe('settingsFromEnv', () => {
         REFRESH_TOKEN_TTL: '3600',
         AUTH_SECRET: 's'.repeat(32),
         TRUST_PROXY: '1',
+        LOG_LEVEL: 'DEBUG',
       },
       '/work',
     );
@@ -61,6 +63,7 @@ describe('settingsFromEnv', () => {
       refreshTokenTtl: 3600,
       authSecret: 's'.repeat(32),
       trustProxy: true,
+      logLevel: 'debug',
     });
   });
 
@@ -86,6 +89,8 @@ describe('settingsFromEnv', () => {
     ['IMAGE_HOST_ALLOWLIST', 'https://img.example.com'],
     ['IMAGE_HOST_ALLOWLIST', 'img.example.com/path'],
     ['MODEL_BASE_URL', 'model.example.com'],
+    ['LOG_LEVEL', 'silent'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -63,7 +63,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
       const user = users.findOrCreate(phone, at);
       const session = sessions.create(user.id, at, deps.refreshTtlSeconds * 1000);
-      const accessToken = await tokens.issue({ userId: user.id, sessionId: session.id });
+      const accessToken = tokens.issue({ userId: user.id, sessionId: session.id });
       return { user, accessToken, refreshToken: session.refreshToken, expiresIn: tokens.ttlSeconds };
     },
 
@@ -71,7 +71,7 @@ export function createAuthService(deps: AuthServiceDeps) {
     async refresh(refreshToken: string): Promise<{ accessToken: string; expiresIn: number }> {
       const session = sessions.findByRefreshToken(refreshToken, now());
       if (!session) throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
-      const accessToken = await tokens.issue({ userId: session.userId, sessionId: session.id });
+      const accessToken = tokens.issue({ userId: session.userId, sessionId: session.id });
       return { accessToken, expiresIn: tokens.ttlSeconds };
     },
 
@@ -79,8 +79,9 @@ export function createAuthService(deps: AuthServiceDeps) {
       sessions.revoke(sessionId, now());
     },
 
-    async authenticate(accessToken: string): Promise<Authentication> {
-      const claims = await tokens.verify(accessToken);
+    /** Synchronous: the token check is one HMAC and the session check one indexed lookup. */
+    authenticate(accessToken: string): Authentication {
+      const claims = tokens.verify(accessToken);
       if (!claims) return { ok: false, reason: 'invalid-token' };
       if (!sessions.isActive(claims.sessionId, claims.userId, now())) return { ok: false, reason: 'session-ended' };
       return { ok: true, claims };

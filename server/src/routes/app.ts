@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope.js';
 import type { Settings } from '../settings.js';
+import { envelopeReply } from './schemas.js';
 
 interface Options {
   settings: Settings;
@@ -11,9 +12,20 @@ function absoluteLink(link: string, publicUrl: string): string {
   return link.startsWith('/') && !link.startsWith('//') ? `${publicUrl}${link}` : link;
 }
 
+const versionReply = envelopeReply({
+  properties: {
+    latestVersion: { type: 'string' },
+    minVersion: { type: 'string' },
+    force: { type: 'boolean' },
+    apkUrl: { type: 'string' },
+    changelog: { type: 'array', items: { type: 'string' } },
+  },
+  required: ['latestVersion', 'minVersion', 'force', 'apkUrl', 'changelog'],
+});
+
 export const appRoutes: FastifyPluginAsync<Options> = async (app, { settings }) => {
-  app.get('/version', async () => {
-    const { latestVersion, minVersion, force, apkUrl, changelog } = settings.version;
-    return ok({ latestVersion, minVersion, force, apkUrl: absoluteLink(apkUrl, settings.publicUrl), changelog });
-  });
+  const { latestVersion, minVersion, force, apkUrl, changelog } = settings.version;
+  // Settings are fixed for the life of the process: the reply is built once.
+  const reply = ok({ latestVersion, minVersion, force, apkUrl: absoluteLink(apkUrl, settings.publicUrl), changelog });
+  app.get('/version', { schema: { response: versionReply } }, async () => reply);
 };
