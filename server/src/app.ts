@@ -51,6 +51,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // 3. services
     const services = createServices(settings, db, { now: deps.now ?? systemClock, smsSender: deps.smsSender, log: app.log });
     app.decorateRequest('auth', null);
+    app.decorateRequest('authUser', null);
 
     // 4. routes
     await app.register(apiRoutes, { prefix: '/api', settings, services });

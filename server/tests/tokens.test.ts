@@ -19,12 +19,17 @@ describe('access tokens', () => {
   const good = { sid: 's-1', sub: '42', iss: 'quillora', aud: 'quillora-app', iat, exp: iat + 60 };
   const hs256 = { alg: 'HS256', typ: 'JWT' };
 
-  it('reads back what it issued until the lifetime is over', () => {
-    const token = tokens.issue({ userId: 42, sessionId: 's-1' });
-    expect(tokens.verify(token)).toEqual({ userId: 42, sessionId: 's-1' });
-    expect(tokens.verify(signed(hs256, good))).toEqual({ userId: 42, sessionId: 's-1' });
-    const later = createTokenService(KEY, 60, () => clock.now() + 60_000);
-    expect(later.verify(token)).toBeUndefined();
+  it('reads back what it issued until the lifetime is over, also once it has been checked before', () => {
+    const own = makeClock();
+    const service = createTokenService(KEY, 60, own.now);
+    const token = service.issue({ userId: 42, sessionId: 's-1' });
+    expect(service.verify(token)).toEqual({ userId: 42, sessionId: 's-1' });
+    expect(service.verify(signed(hs256, good))).toEqual({ userId: 42, sessionId: 's-1' });
+    own.advance(59_999);
+    expect(service.verify(token)).toEqual({ userId: 42, sessionId: 's-1' });
+    own.advance(1);
+    expect(service.verify(token)).toBeUndefined();
+    expect(service.verify(signed(hs256, good))).toBeUndefined();
   });
 
   it.each([

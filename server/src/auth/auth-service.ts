@@ -29,7 +29,8 @@ export interface LoginResult {
 export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录';
 
 /** Result of checking an access token against the session it names. */
-export type Authentication = { ok: true; claims: AccessClaims } | { ok: false; reason: 'invalid-token' | 'session-ended' };
+export type Authentication =
+  { ok: true; claims: AccessClaims; user: User } | { ok: false; reason: 'invalid-token' | 'session-ended' };
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { users, codes, sessions, tokens, sms, now, log } = deps;
@@ -83,8 +84,9 @@ export function createAuthService(deps: AuthServiceDeps) {
     authenticate(accessToken: string): Authentication {
       const claims = tokens.verify(accessToken);
       if (!claims) return { ok: false, reason: 'invalid-token' };
-      if (!sessions.isActive(claims.sessionId, claims.userId, now())) return { ok: false, reason: 'session-ended' };
-      return { ok: true, claims };
+      const user = sessions.activeUser(claims.sessionId, claims.userId, now());
+      if (!user) return { ok: false, reason: 'session-ended' };
+      return { ok: true, claims, user };
     },
   };
 }

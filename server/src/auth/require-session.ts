@@ -3,11 +3,14 @@ import { BusinessError, Codes } from '../http/business-error.js';
 import { fail } from '../http/envelope.js';
 import { SESSION_ENDED_MESSAGE, type AuthService } from './auth-service.js';
 import type { AccessClaims } from './tokens.js';
+import type { User } from './users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the session guard on authenticated routes. */
     auth: AccessClaims | null;
+    /** The signed-in user, read by the same lookup that checked the session. */
+    authUser: User | null;
   }
 }
 
@@ -26,11 +29,18 @@ export function createSessionGuard(auth: AuthService): onRequestHookHandler {
     const result = auth.authenticate(token);
     if (result.ok) {
       request.auth = result.claims;
+      request.authUser = result.user;
       return done();
     }
     if (result.reason === 'session-ended') return done(new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE));
     reply.status(401).header('www-authenticate', 'Bearer error="invalid_token"').send(fail(401, '登录已过期'));
   };
+}
+
+/** The user of a request that passed the session guard. */
+export function userOf(request: FastifyRequest): User {
+  if (!request.authUser) throw new Error('route is missing the session guard');
+  return request.authUser;
 }
 
 /** The claims of a request that passed the session guard. */

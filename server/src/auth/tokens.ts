@@ -25,14 +25,19 @@ interface Payload {
   exp?: unknown;
 }
 
+/** Tokens whose signature was checked, kept for repeat requests; never a reason to trust a session. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 /**
  * Short-lived HS256 access tokens (JWT) naming a user and a session. Signing and checking are one
- * synchronous HMAC over a key object made once; nothing is cached per token, so a session ended
- * on the server is refused on the next request by the session lookup.
+ * synchronous HMAC over a key object made once. Verified tokens are remembered with their expiry
+ * to spare the HMAC on the next request; whether the session still stands is never cached (the
+ * session lookup decides that on every request), so a logout takes effect at once.
  */
 export function createTokenService(secret: Uint8Array, ttlSeconds: number, now: Clock) {
   const key: KeyObject = createSecretKey(secret);
   const sign = (input: string): string => createHmac('sha256', key).update(input).digest('base64url');
+  const verified = new Map<string, { claims: AccessClaims; exp: number }>();
 
   return {
     ttlSeconds,
@@ -44,6 +49,13 @@ export function createTokenService(secret: Uint8Array, ttlSeconds: number, now: 
     },
     /** The claims of a valid, unexpired token, or undefined. */
     verify(token: string): AccessClaims | undefined {
+      const seconds = Math.floor(now() / 1000);
+      const known = verified.get(token);
+      if (known) {
+        if (seconds < known.exp) return known.claims;
+        verified.delete(token);
+        return undefined;
+      }
       const headerEnd = token.indexOf('.');
       const payloadEnd = token.indexOf('.', headerEnd + 1);
       if (headerEnd === -1 || payloadEnd === -1 || token.indexOf('.', payloadEnd + 1) !== -1) return undefined;
@@ -62,10 +74,14 @@ export function createTokenService(secret: Uint8Array, ttlSeconds: number, now: 
       }
       if (!payload || typeof payload !== 'object') return undefined;
       if (payload.iss !== ISSUER || payload.aud !== AUDIENCE) return undefined;
-      if (typeof payload.exp !== 'number' || Math.floor(now() / 1000) >= payload.exp) return undefined;
+      if (typeof payload.exp !== 'number' || seconds >= payload.exp) return undefined;
       const userId = Number(payload.sub);
       if (typeof payload.sub !== 'string' || !Number.isSafeInteger(userId) || typeof payload.sid !== 'string') return undefined;
-      return { userId, sessionId: payload.sid };
+      const claims = { userId, sessionId: payload.sid };
+      // Bounded: when full it starts over rather than tracking use.
+      if (verified.size >= VERIFIED_CACHE_SIZE) verified.clear();
+      verified.set(token, { claims, exp: payload.exp });
+      return claims;
     },
   };
 }
