@@ -18,7 +18,8 @@ const work = mkdtempSync(path.join(tmpdir(), 'quillora-bench-'));
 const HOME_TEXT = '智能场景，快速创造';
 const COLD_RUNS = 7;
 const CPU_SLOWDOWN = 4;
-const CANNON = { connections: 64, duration: 10, warmup: 2, workers: 2 };
+const CANNON = { connections: 64, duration: 5, workers: 2 };
+const CANNON_ROUNDS = 3;
 const PHOTOS = 9;
 const STAGING_RUNS = 5;
 
@@ -140,27 +141,37 @@ const me = await (await fetch(`${quillora}/api/user/me`, { headers: auth })).jso
 if (me.code !== 0) throw new Error(`/api/user/me answers ${me.code}`);
 
 // ---- (b) throughput ----------------------------------------------------------------------
-function cannon(url, headers = {}) {
+function cannon(url, headers = {}, duration = CANNON.duration) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, headers, ...CANNON }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon({ url, headers, ...CANNON, duration }, (err, result) => (err ? reject(err) : resolve(result)));
   });
 }
-const throughput = {};
-for (const [name, url, headers] of [
+// Rounds interleave the three targets, so a busy spell on the machine hits all of them alike;
+// each target's figure is the median of its rounds.
+const targets = [
   ['bare', `${bare}/api/bare`, {}],
   ['userMe', `${quillora}/api/user/me`, auth],
   ['appVersion', `${quillora}/api/app/version`, {}],
-]) {
-  say(`autocannon ${url} (${CANNON.connections} connections, ${CANNON.duration} s)`);
-  const r = await cannon(url, headers);
-  throughput[name] = {
-    reqPerSec: r.requests.average,
-    non2xx: r.non2xx,
-    errors: r.errors,
-    timeouts: r.timeouts,
-    latencyP99Ms: r.latency.p99,
-  };
+];
+const rounds = Object.fromEntries(targets.map(([name]) => [name, []]));
+for (const [, url, headers] of targets) await cannon(url, headers, 1);
+for (let round = 1; round <= CANNON_ROUNDS; round++) {
+  say(`autocannon round ${round} of ${CANNON_ROUNDS}: ${CANNON.connections} connections, ${CANNON.duration} s per route`);
+  for (const [name, url, headers] of targets) rounds[name].push(await cannon(url, headers));
 }
+const throughput = Object.fromEntries(
+  Object.entries(rounds).map(([name, results]) => [
+    name,
+    {
+      reqPerSec: median(results.map((r) => r.requests.average)),
+      rounds: results.map((r) => r.requests.average),
+      non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+      errors: results.reduce((sum, r) => sum + r.errors, 0),
+      timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
+      latencyP99Ms: median(results.map((r) => r.latency.p99)),
+    },
+  ]),
+);
 
 // ---- (a) cold load and (c) first-load bytes ------------------------------------------------
 const browser = await chromium.launch({
@@ -323,7 +334,13 @@ process.stdout.write(
 const results = {
   date: new Date().toISOString(),
   node: process.version,
-  settings: { coldRuns: COLD_RUNS, cpuSlowdown: CPU_SLOWDOWN, autocannon: CANNON, photos: photoBytes, stagingRuns: STAGING_RUNS },
+  settings: {
+    coldRuns: COLD_RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    autocannon: { ...CANNON, rounds: CANNON_ROUNDS },
+    photos: photoBytes,
+    stagingRuns: STAGING_RUNS,
+  },
   rows,
   raw: { cold, bytes, throughput, staging },
 };

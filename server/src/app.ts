@@ -5,7 +5,7 @@ import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type Db } from './db/open.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
-import { RequestLog } from './http/request-log.js';
+import { RequestLog, requestLogger } from './http/request-log.js';
 import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/files.js';
 import { webRoutes } from './routes/web.js';
@@ -31,6 +31,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logger: deps.logger ?? false,
     // One short debug line per request instead of two info lines.
     logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     trustProxy: settings.trustProxy,
     // Wrong JSON types are bad input, not something to coerce into shape.
     ajv: { customOptions: { coerceTypes: false } },

@@ -49,3 +49,10 @@ export class RequestLog extends LogController {
     reply.log.debug(`${request.method} ${route} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
   }
 }
+
+/**
+ * A request's own logger (bound to its id) only when request lines are written; otherwise the
+ * server's logger, sparing a child logger per request. Error lines still name method and path.
+ */
+export const requestLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, options) =>
+  DEBUG_LEVELS.has(logger.level) ? logger.child(bindings, options) : logger;
