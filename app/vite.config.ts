@@ -1,8 +1,25 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import type { Plugin } from 'vite';
+
+/**
+ * Ionic's component modules only define a custom element when asked to, but do not say so to the
+ * bundler, so importing anything from @ionic/vue would bundle every component. Declaring them free
+ * of side effects keeps just the components the app uses.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  const component = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+  return {
+    name: 'quillora:ionic-components-without-side-effects',
+    enforce: 'pre',
+    transform(code, id) {
+      return component.test(id) ? { code, map: null, moduleSideEffects: false } : null;
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects()],
   // public/static holds the logo, banner, tab and tile icons, served under /static/.
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

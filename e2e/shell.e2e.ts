@@ -41,6 +41,20 @@ describe('app shell', () => {
     await shot(page, 'home');
   });
 
+  it('boots from the settings inlined into index.html: no settings request, no extra page chunk, launch screen gone', async () => {
+    const page = await s.fresh();
+    const requested: string[] = [];
+    page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await page.goto(s.url('/'));
+    await visible(activePage(page).getByText('智能场景，快速创造'));
+    await eventually(() => page.locator('#launch').count()).toBe(0);
+    expect(requested).not.toContain('/runtime-settings.json');
+    // Everything home needs comes with the entry: index.html, one script, one style sheet.
+    const own = requested.filter((path) => path.startsWith('/assets/') && /\.(js|css)$/.test(path));
+    expect(own.filter((path) => path.endsWith('.css'))).toHaveLength(1);
+    expect(own.filter((path) => /\/(index|PageShell|TabBar)-/.test(path) && path.endsWith('.js'))).toHaveLength(1);
+  });
+
   it.each([
     ['对标图文', '/pages/parse/parse'],
     ['产品速创', '/pages/product/product'],

@@ -14,31 +14,13 @@ import './theme.css';
 import App from './App.vue';
 import { APP_CONTEXT, createAppContext } from './context';
 import { createAppRouter } from './router';
-import { defaultSettings, mergeRuntimeSettings, type AppSettings } from './settings';
+import { loadSettings } from './runtime-settings';
 import { createWebPlatform } from './platform/web';
 
 const APP_ID = 'app.quillora.notes';
 
-async function loadSettings(): Promise<AppSettings> {
-  const base = defaultSettings();
-  let merged = base;
-  try {
-    const res = await fetch('/runtime-settings.json', { cache: 'no-store' });
-    if (res.ok) merged = mergeRuntimeSettings(base, await res.json());
-    else console.warn('[Quillora] runtime settings unavailable:', res.status);
-  } catch (err) {
-    console.warn('[Quillora] runtime settings unavailable:', err);
-  }
-  // A relative backend address ("/api") means the host that served the app.
-  if (merged.baseUrl && !/^https?:\/\//i.test(merged.baseUrl)) {
-    merged = { ...merged, baseUrl: new URL(merged.baseUrl, window.location.origin).href.replace(/\/$/, '') };
-  }
-  if (!merged.baseUrl) merged = { ...merged, baseUrl: `${window.location.origin}/api` };
-  return merged;
-}
-
 async function boot() {
-  const settings = await loadSettings();
+  const settings = await loadSettings({ document, fetch: (url, init) => fetch(url, init), origin: window.location.origin });
   const router = createAppRouter();
   const platform = createWebPlatform(router, {
     versionName: settings.versionName,

@@ -1,6 +1,9 @@
 // The page registry: every screen, its address, its window title and whether it is a tab page.
 // The first entry is the entry page.
 import type { Component } from 'vue';
+// Home is the entry page and is bundled with the boot code (the tab bar comes with it), so the
+// first page draws without fetching another file; every other page loads when first opened.
+import HomePage from './pages/index/index.vue';
 
 export interface PageEntry {
   path: string;
@@ -9,7 +12,7 @@ export interface PageEntry {
   tab: boolean;
   /** false: the page draws its whole screen itself, without a navigation bar */
   navigationBar: boolean;
-  component: () => Promise<Component | { default: Component }>;
+  component: Component | (() => Promise<Component | { default: Component }>);
 }
 
 const empty = () => import('./components/EmptyPage.vue');
@@ -20,7 +23,7 @@ export const PAGES: readonly PageEntry[] = [
     title: 'Quillora',
     tab: true,
     navigationBar: true,
-    component: () => import('./pages/index/index.vue'),
+    component: HomePage,
   },
   {
     path: 'pages/login/login',

@@ -7,6 +7,7 @@ import { installCors } from './http/cors.js';
 import { frameworkErrorReply, installErrorHandler, rawClientErrorReply } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { RequestLog, requestLogger } from './http/request-log.js';
 import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/files.js';
 import { webRoutes } from './routes/web.js';
@@ -30,6 +31,9 @@ export interface AppDeps {
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: deps.logger ?? false,
+    // One short debug line per request instead of two info lines.
+    logController: new RequestLog(),
+    childLoggerFactory: requestLogger,
     // A number of hops trusts that many proxies nearest to us, as proxy-addr does.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -73,6 +77,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // 3. services
     const services = createServices(settings, db, { now: deps.now ?? systemClock, smsSender: deps.smsSender, log: app.log });
     app.decorateRequest('auth', null);
+    app.decorateRequest('authUser', null);
 
     // Clean-up of ended sessions and old media: at start, then daily.
     let daily: ReturnType<typeof setInterval> | undefined;

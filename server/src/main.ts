@@ -2,6 +2,7 @@ import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { assertDataDirUsable } from './data-dir.js';
 import { openDatabase } from './db/open.js';
+import { loggerOptions } from './http/request-log.js';
 import { settingsFromEnv, SettingsError, type Settings } from './settings.js';
 
 function openAddress(settings: Settings, port: number): string {
@@ -23,7 +24,7 @@ async function main(): Promise<void> {
   }
 
   const db = settings.apiBaseUrl === null ? openDatabase(settings.dataDir) : undefined;
-  const app = await buildApp(settings, { db, logger: { level: 'info' } });
+  const app = await buildApp(settings, { db, logger: loggerOptions(settings.logLevel) });
 
   // A stop closes idle connections at once, gives requests in flight the grace period, then
   // closes whatever is still open; close-with-grace exits if even that hangs.

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyBaseLogger, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyBaseLogger, onRequestHookHandler } from 'fastify';
 import { createAuthService, type AuthService } from './auth/auth-service.js';
 import { createCodeStore } from './auth/codes.js';
 import { hmacHex } from './auth/hash.js';
@@ -32,8 +32,8 @@ import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 export interface Services {
   users: UserStore;
   auth: AuthService;
-  /** preHandler for routes that need a signed-in user. */
-  requireSession: preHandlerAsyncHookHandler;
+  /** onRequest hook for routes that need a signed-in user. */
+  requireSession: onRequestHookHandler;
   media: MediaStore;
   /** Accepts an image address of our own media or an allowed host, else refuses it. */
   imageUrls: ImageUrlPolicy;

@@ -71,6 +71,8 @@ export interface Settings {
   /** Words XHS penalises, with the softer phrase written instead. */
   penalisedWords: PenalisedWord[];
   covers: CoverSettings;
+  /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
+  logLevel: LogLevel;
 }
 
 /** What one user or client may do; defaults a real user never meets. */
@@ -110,6 +112,9 @@ export interface MediaSettings {
   /** media older than this is removed */
   maxAgeDays: number;
 }
+
+export const LOG_LEVELS = ['error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type Env = Record<string, string | undefined>;
 
@@ -273,6 +278,14 @@ function penalisedWords(env: Env): PenalisedWord[] {
   return words;
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
+
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
   const port = positiveInt(env, 'PORT', 8080, true);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
@@ -343,5 +356,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     model: modelSettings(env),
     penalisedWords: penalisedWords(env),
     covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
+    logLevel: logLevel(env),
   };
 }

@@ -50,6 +50,7 @@ describe('settingsFromEnv', () => {
       model: null,
       penalisedWords: DEFAULT_PENALISED_WORDS,
       covers: { watermark: null, labels: false },
+      logLevel: 'warn',
     });
   });
 
@@ -66,6 +67,7 @@ describe('settingsFromEnv', () => {
         REFRESH_TOKEN_TTL: '3600',
         AUTH_SECRET: SECRET,
         TRUST_PROXY: '1',
+        LOG_LEVEL: 'DEBUG',
       },
       '/work',
     );
@@ -81,6 +83,7 @@ describe('settingsFromEnv', () => {
       refreshTokenTtl: 3600,
       authSecret: SECRET,
       trustProxy: 1,
+      logLevel: 'debug',
     });
   });
 
@@ -116,6 +119,8 @@ describe('settingsFromEnv', () => {
     ['UPLOADS_PER_MINUTE', '0'],
     ['REQUEST_TIMEOUT_MS', 'soon'],
     ['MODEL_BASE_URL', 'model.example.com'],
+    ['LOG_LEVEL', 'silent'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });

@@ -5,7 +5,19 @@ import { cleanUp, envelope, makeTempDir, makeTestApp } from './helpers.js';
 
 afterEach(cleanUp);
 
-const INDEX = '<!doctype html><title>Quillora</title><div id="app"></div>';
+const INDEX = '<!doctype html><html><head><title>Quillora</title></head><body><div id="app"></div></body></html>';
+const OWN_SETTINGS = { baseUrl: '/api', xhsWebBase: 'https://www.xiaohongshu.com', xhsShareScheme: 'xhsdiscover' };
+
+/** index.html as served: the runtime settings inlined as a JSON block at the end of <head>. */
+function served(settings: object = OWN_SETTINGS): string {
+  const block = `<script type="application/json" id="runtime-settings">${JSON.stringify(settings)}</script>`;
+  return INDEX.replace('</head>', `${block}</head>`);
+}
+
+function inlineSettings(body: string): unknown {
+  const json = /<script type="application\/json" id="runtime-settings">(.*?)<\/script>/s.exec(body)?.[1];
+  return json === undefined ? undefined : JSON.parse(json);
+}
 
 function makeAppDir(): string {
   const dir = makeTempDir();
@@ -44,7 +56,9 @@ describe('runtime settings', () => {
       expect(reply.statusCode).toBe(404);
       expect(envelope(reply).code).toBe(40004);
     }
-    expect((await app.inject({ method: 'GET', url: '/login', headers: html })).body).toBe(INDEX);
+    expect((await app.inject({ method: 'GET', url: '/login', headers: html })).body).toBe(
+      served({ ...OWN_SETTINGS, baseUrl: 'https://api.example.com/api' }),
+    );
   });
 });
 
@@ -52,7 +66,7 @@ describe('web app', () => {
   it('serves index.html at / without caching and hashed assets for a year', async () => {
     const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir() } });
     const index = await app.inject({ method: 'GET', url: '/' });
-    expect(index.body).toBe(INDEX);
+    expect(index.body).toBe(served());
     expect(index.headers['content-type']).toMatch(/^text\/html/);
     expect(index.headers['cache-control']).toBe('no-cache');
 
@@ -68,10 +82,21 @@ describe('web app', () => {
       const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir() } });
       const reply = await app.inject({ method: 'GET', url, headers: html });
       expect(reply.statusCode).toBe(200);
-      expect(reply.body).toBe(INDEX);
+      expect(reply.body).toBe(served());
       expect(reply.headers['cache-control']).toBe('no-cache');
     },
   );
+
+  it('inlines the runtime settings into /index.html too, as inert data that no value can break out of', async () => {
+    const scheme = 'x</script><script>alert(1)</script>&\u2028y';
+    const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir(), XHS_SHARE_SCHEME: scheme } });
+    const reply = await app.inject({ method: 'GET', url: '/index.html', headers: html });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body.match(/<script/g)).toHaveLength(1);
+    expect(reply.body).not.toContain('\u2028');
+    expect(inlineSettings(reply.body)).toEqual({ ...OWN_SETTINGS, xhsShareScheme: scheme });
+    expect((await app.inject({ method: 'GET', url: '/runtime-settings.json' })).json()).toEqual(inlineSettings(reply.body));
+  });
 
   it.each([
     ['a missing script', '/assets/missing.js', { accept: '*/*' }],

@@ -11,9 +11,13 @@ import { STAGING_VARIANTS, type StagingVariant } from './variants';
 export type WriterDeps = Pick<Platform, 'files' | 'images' | 'log'>;
 
 /** Writes the blob unchanged as "xhs_publish_<ms>_<index>.jpg"; answers its path without "file://". */
-export async function writeBlobToDoc(deps: Pick<Platform, 'files' | 'log'>, blob: Blob, index: number): Promise<string> {
+export async function writeBlobToDoc(
+  deps: Pick<Platform, 'files' | 'log'>,
+  blob: Blob | Uint8Array,
+  index: number,
+): Promise<string> {
   const path = DOC_ROOT + publishFileName(index);
-  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const bytes = blob instanceof Uint8Array ? blob : new Uint8Array(await blob.arrayBuffer());
   await deps.files.write(path, bytes);
   try {
     return stripFileProtocol(await deps.files.resolveAbsolute(path)) || path;
@@ -24,8 +28,13 @@ export async function writeBlobToDoc(deps: Pick<Platform, 'files' | 'log'>, blob
   }
 }
 
-/** A blob of a staging run written the way its variant writes blobs. */
-export function writeStagedBlob(deps: WriterDeps, blob: Blob, index: number, variant: StagingVariant): Promise<string> {
+/** A blob (or bytes already read) of a staging run written the way its variant writes blobs. */
+export function writeStagedBlob(
+  deps: WriterDeps,
+  blob: Blob | Uint8Array,
+  index: number,
+  variant: StagingVariant,
+): Promise<string> {
   const { blobWriter, bitmapFallback } = STAGING_VARIANTS[variant];
   if (blobWriter === 'writeBlobToDoc') return writeBlobToDoc(deps, blob, index);
   return saveBlobToLocal(deps.files, blob, publishFileName(index), {
@@ -57,6 +66,6 @@ export async function copyEntryToDoc(
   index: number,
   variant: StagingVariant = 'product',
 ): Promise<string> {
-  const bytes = await deps.files.read(entry.path);
-  return writeStagedBlob(deps, new Blob([bytes as Uint8Array<ArrayBuffer>]), index, variant);
+  // The bytes as read: wrapping them in a Blob would only copy them once more before the write.
+  return writeStagedBlob(deps, await deps.files.read(entry.path), index, variant);
 }

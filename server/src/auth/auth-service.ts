@@ -31,7 +31,8 @@ export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录';
 export const BAD_CODE_MESSAGE = '验证码错误或已过期';
 
 /** Result of checking an access token against the session it names. */
-export type Authentication = { ok: true; claims: AccessClaims } | { ok: false; reason: 'invalid-token' | 'session-ended' };
+export type Authentication =
+  { ok: true; claims: AccessClaims; user: User } | { ok: false; reason: 'invalid-token' | 'session-ended' };
 
 export function createAuthService(deps: AuthServiceDeps) {
   const { users, codes, sessions, tokens, sms, now, log } = deps;
@@ -67,7 +68,7 @@ export function createAuthService(deps: AuthServiceDeps) {
 
       const user = users.findOrCreate(phone, at);
       const session = sessions.create(user.id, at, deps.refreshTtlSeconds * 1000);
-      const accessToken = await tokens.issue({ userId: user.id, sessionId: session.id });
+      const accessToken = tokens.issue({ userId: user.id, sessionId: session.id });
       return { user, accessToken, refreshToken: session.refreshToken, expiresIn: tokens.ttlSeconds };
     },
 
@@ -82,7 +83,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
       }
       const { session } = outcome;
-      const accessToken = await tokens.issue({ userId: session.userId, sessionId: session.id });
+      const accessToken = tokens.issue({ userId: session.userId, sessionId: session.id });
       return {
         accessToken,
         ...(outcome.kind === 'rotated' ? { refreshToken: outcome.refreshToken } : {}),
@@ -102,11 +103,13 @@ export function createAuthService(deps: AuthServiceDeps) {
       sessions.revoke(sessionId, now());
     },
 
-    async authenticate(accessToken: string): Promise<Authentication> {
-      const claims = await tokens.verify(accessToken);
+    /** Synchronous: the token check is one HMAC and the session check one indexed lookup. */
+    authenticate(accessToken: string): Authentication {
+      const claims = tokens.verify(accessToken);
       if (!claims) return { ok: false, reason: 'invalid-token' };
-      if (!sessions.isActive(claims.sessionId, claims.userId, now())) return { ok: false, reason: 'session-ended' };
-      return { ok: true, claims };
+      const user = sessions.activeUser(claims.sessionId, claims.userId, now());
+      if (!user) return { ok: false, reason: 'session-ended' };
+      return { ok: true, claims, user };
     },
   };
 }

@@ -1,13 +1,16 @@
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { fail } from '../http/envelope.js';
 import { SESSION_ENDED_MESSAGE, type AuthService } from './auth-service.js';
 import type { AccessClaims } from './tokens.js';
+import type { User } from './users.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the session guard on authenticated routes. */
     auth: AccessClaims | null;
+    /** The signed-in user, read by the same lookup that checked the session. */
+    authUser: User | null;
   }
 }
 
@@ -17,19 +20,27 @@ const BEARER = /^Bearer +(\S+) *$/i;
  * The guard for every authenticated route. No token: 40101; a bad or expired token: HTTP 401
  * (the app then refreshes once); a session ended on the server: 40102.
  */
-export function createSessionGuard(auth: AuthService): onRequestAsyncHookHandler {
-  return async function requireSession(request: FastifyRequest, reply: FastifyReply) {
+export function createSessionGuard(auth: AuthService): onRequestHookHandler {
+  // A plain (not async) hook: the whole check is synchronous, so no promise per request.
+  return function requireSession(request, reply, done) {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    if (!token) throw new BusinessError(Codes.notLoggedIn, '您尚未登录，请前往登录');
+    if (!token) return done(new BusinessError(Codes.notLoggedIn, '您尚未登录，请前往登录'));
 
-    const result = await auth.authenticate(token);
+    const result = auth.authenticate(token);
     if (result.ok) {
       request.auth = result.claims;
-      return;
+      request.authUser = result.user;
+      return done();
     }
-    if (result.reason === 'session-ended') throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
-    return reply.status(401).header('www-authenticate', 'Bearer error="invalid_token"').send(fail(401, '登录已过期'));
+    if (result.reason === 'session-ended') return done(new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE));
+    reply.status(401).header('www-authenticate', 'Bearer error="invalid_token"').send(fail(401, '登录已过期'));
   };
+}
+
+/** The user of a request that passed the session guard. */
+export function userOf(request: FastifyRequest): User {
+  if (!request.authUser) throw new Error('route is missing the session guard');
+  return request.authUser;
 }
 
 /** The claims of a request that passed the session guard. */

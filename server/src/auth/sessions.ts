@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/open.js';
 import { sha256Hex } from './hash.js';
+import { toUser, type User, type UserRow } from './users.js';
 
 export interface NewSession {
   id: string;
@@ -26,7 +27,12 @@ export function createSessionStore(db: Db) {
   const insert = db.prepare<[string, number, string, number, number]>(
     'INSERT INTO sessions (id, user_id, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
-  // The join drops sessions whose user is gone.
+  // The session check of every signed-in request: one lookup by primary key that also answers
+  // the user, so a route needs no second query. The join drops sessions whose user is gone.
+  const activeUserBySession = db.prepare<[string, number, number], UserRow>(
+    `SELECT u.id, u.phone, u.nickname, u.created_at FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+  );
   const activeById = db.prepare<[string, number], SessionRow>(
     `SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
@@ -74,8 +80,10 @@ export function createSessionStore(db: Db) {
       insert.run(id, userId, sha256Hex(refreshToken), now, now + ttlMs);
       return { id, refreshToken };
     },
-    isActive(id: string, userId: number, now: number): boolean {
-      return activeById.get(id, now)?.user_id === userId;
+    /** The user of a live session of that user, or undefined once it has ended. */
+    activeUser(id: string, userId: number, now: number): User | undefined {
+      const row = activeUserBySession.get(id, userId, now);
+      return row && toUser(row);
     },
     revoke(id: string, now: number): void {
       revoke.run(now, id);

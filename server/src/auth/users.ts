@@ -7,14 +7,14 @@ export interface User {
   createdAt: number;
 }
 
-interface UserRow {
+export interface UserRow {
   id: number;
   phone: string;
   nickname: string;
   created_at: number;
 }
 
-function toUser(row: UserRow): User {
+export function toUser(row: UserRow): User {
   return { id: row.id, phone: row.phone, nickname: row.nickname, createdAt: row.created_at };
 }
 

@@ -1,4 +1,5 @@
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { pathOf } from '../routes/web-paths.js';
 import { BusinessError, Codes, RATE_LIMITED_MESSAGE, STORAGE_FULL_MESSAGE } from './business-error.js';
 import { fail } from './envelope.js';
 
@@ -64,7 +65,8 @@ export function frameworkErrorReply(error: FastifyError, request: FastifyRequest
 /** Installs the one error handler: users get an envelope, details stay in the server log. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler<FastifyError | BusinessError>((error, request, reply) => {
-    const where = { method: request.method, url: request.url };
+    // The path only: a query string may carry a code or token.
+    const where = { method: request.method, url: pathOf(request.url) };
 
     if (error instanceof BusinessError) {
       return reply.status(error.httpStatus).send(fail(error.code, error.message));

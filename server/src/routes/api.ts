@@ -15,8 +15,9 @@ interface Options {
 /** Every API route group, mounted under /api. */
 export const apiRoutes: FastifyPluginAsync<Options> = async (app, { settings, services }) => {
   // Replies carry tokens and personal data: never keep them in a cache.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   await installRateLimits(app, settings);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope.js';
 import type { Services } from '../services.js';
 import type { Settings } from '../settings.js';
+import { envelopeReply } from './schemas.js';
 
 interface Options {
   settings: Settings;
@@ -12,6 +13,17 @@ interface Options {
 function absoluteLink(link: string, publicUrl: string): string {
   return link.startsWith('/') && !link.startsWith('//') ? `${publicUrl}${link}` : link;
 }
+
+const versionReply = envelopeReply({
+  properties: {
+    latestVersion: { type: 'string' },
+    minVersion: { type: 'string' },
+    force: { type: 'boolean' },
+    apkUrl: { type: 'string' },
+    changelog: { type: 'array', items: { type: 'string' } },
+  },
+  required: ['latestVersion', 'minVersion', 'force', 'apkUrl', 'changelog'],
+});
 
 export const appRoutes: FastifyPluginAsync<Options> = async (app, { settings, services }) => {
   // What XHS accepts, so the app can count along while the user edits.
@@ -25,8 +37,8 @@ export const appRoutes: FastifyPluginAsync<Options> = async (app, { settings, se
     });
   });
 
-  app.get('/version', async () => {
-    const { latestVersion, minVersion, force, apkUrl, changelog } = settings.version;
-    return ok({ latestVersion, minVersion, force, apkUrl: absoluteLink(apkUrl, settings.publicUrl), changelog });
-  });
+  const { latestVersion, minVersion, force, apkUrl, changelog } = settings.version;
+  // Settings are fixed for the life of the process: the reply is built once.
+  const reply = ok({ latestVersion, minVersion, force, apkUrl: absoluteLink(apkUrl, settings.publicUrl), changelog });
+  app.get('/version', { schema: { response: versionReply } }, async () => reply);
 };

@@ -25,6 +25,24 @@ async function readIndexHtml(appDir: string): Promise<string | null> {
   }
 }
 
+/** The element the app reads its runtime settings from before it would fetch them. */
+export const SETTINGS_ELEMENT_ID = 'runtime-settings';
+
+/**
+ * index.html with the runtime settings inlined as a JSON data block (never executed, so a strict
+ * script policy allows it), saving the app a round trip at boot.
+ */
+export function withInlineSettings(html: string, settings: object): string {
+  // Escaped so no value can close the element or start markup.
+  const json = JSON.stringify(settings).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
+  const at = html.search(/<\/head>|<script\b/i);
+  return at === -1 ? block + html : html.slice(0, at) + block + html.slice(at);
+}
+
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
@@ -48,6 +66,8 @@ export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) 
     prefix: '/',
     decorateReply: false,
     suppressWarning: true,
+    // index.html is answered below, with the runtime settings inlined.
+    allowedPath: (pathName) => pathName !== '/' && pathName !== '/index.html',
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       // Vite puts content-hashed files under assets/; everything else may change on rebuild.
@@ -61,7 +81,12 @@ export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) 
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (isRead && !isBackendPath(urlPath) && (urlPath === '/' || acceptsHtml(request))) {
       const html = await readIndexHtml(settings.appDir);
-      if (html !== null) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+      if (html !== null) {
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(withInlineSettings(html, runtimeSettings));
+      }
       if (urlPath === '/') return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
     const message = underPrefix(urlPath, '/api') ? '接口不存在' : '资源不存在';

@@ -1,7 +1,9 @@
 import { PlatformError, type FilesPort } from '../types';
 
-// The private document directory is the Origin Private File System. "_doc/a/b.jpg" lives at
-// doc/a/b.jpg and temporary files ("_tmp/...") at tmp/; nothing outside these two is reachable.
+// The private document directory is the Origin Private File System: "_doc/a/b.jpg" lives at
+// doc/a/b.jpg. Temporary files ("_tmp/...", the downloads) are kept in memory: each is read back
+// once or saved into the document directory, and none need outlive the page, so a download costs
+// no second write. Nothing outside these two is reachable.
 const ROOTS: Record<string, string> = { _doc: 'doc', _tmp: 'tmp' };
 
 function split(path: string): { root: string; parts: string[] } {
@@ -40,10 +42,39 @@ let tempCounter = 0;
 
 export type WebFiles = FilesPort & { writeTemp(name: string, data: Uint8Array): Promise<string> };
 
+function tempKey(path: string): string | null {
+  const { root, parts } = split(path);
+  return root === 'tmp' ? parts.join('/') : null;
+}
+
+function missing(path: string): DOMException {
+  return new DOMException(`no such file: ${path}`, 'NotFoundError');
+}
+
 export function createWebFiles(): WebFiles {
   const shown = new Map<string, string>();
+  // Plain bytes rather than Blobs: a large Blob is handed to the browser process and back.
+  const temps = new Map<string, Uint8Array>();
+
+  function tempBytes(key: string, path: string): Uint8Array {
+    const bytes = temps.get(key);
+    if (!bytes) throw missing(path);
+    return bytes;
+  }
+
+  /** The file's contents: from memory for a temporary file, else from the OPFS. */
+  async function fileOf(path: string): Promise<Blob> {
+    const key = tempKey(path);
+    if (key !== null) return new Blob([tempBytes(key, path) as Uint8Array<ArrayBuffer>]);
+    return (await fileHandle(path, false)).getFile();
+  }
 
   async function write(path: string, data: Uint8Array): Promise<void> {
+    const key = tempKey(path);
+    if (key !== null) {
+      temps.set(key, data.slice());
+      return;
+    }
     const handle = await fileHandle(path, true);
     const writable = await handle.createWritable();
     await writable.write(data as Uint8Array<ArrayBuffer>);
@@ -53,13 +84,19 @@ export function createWebFiles(): WebFiles {
   return {
     write,
     async read(path) {
-      const file = await (await fileHandle(path, false)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
+      const key = tempKey(path);
+      if (key !== null) return tempBytes(key, path).slice();
+      return new Uint8Array(await (await fileOf(path)).arrayBuffer());
     },
     async remove(path) {
-      const { root, parts } = split(path);
-      const dir = await dirHandle([root, ...parts.slice(0, -1)], false);
-      await dir.removeEntry(parts[parts.length - 1]!);
+      const key = tempKey(path);
+      if (key !== null) {
+        if (!temps.delete(key)) throw missing(path);
+      } else {
+        const { root, parts } = split(path);
+        const dir = await dirHandle([root, ...parts.slice(0, -1)], false);
+        await dir.removeEntry(parts[parts.length - 1]!);
+      }
       const url = shown.get(path);
       if (url) {
         URL.revokeObjectURL(url);
@@ -68,8 +105,8 @@ export function createWebFiles(): WebFiles {
     },
     async stat(path) {
       try {
-        const file = await (await fileHandle(path, false)).getFile();
-        return { size: file.size };
+        const key = tempKey(path);
+        return { size: key !== null ? tempBytes(key, path).byteLength : (await fileOf(path)).size };
       } catch (err) {
         if (isNotFound(err)) return null;
         throw err;
@@ -77,6 +114,11 @@ export function createWebFiles(): WebFiles {
     },
     async list(dirPath) {
       const { root, parts } = split(`${dirPath.replace(/\/$/, '')}/x`);
+      if (root === 'tmp') {
+        const prefix = parts.slice(0, -1).join('/');
+        const inDir = [...temps.keys()].filter((key) => key.slice(0, key.lastIndexOf('/') + 1) === (prefix ? `${prefix}/` : ''));
+        return inDir.map((key) => key.slice(key.lastIndexOf('/') + 1)).sort();
+      }
       let dir: FileSystemDirectoryHandle;
       try {
         dir = await dirHandle([root, ...parts.slice(0, -1)], false);
@@ -103,9 +145,7 @@ export function createWebFiles(): WebFiles {
       return saved;
     },
     async readBlobUrl(url) {
-      if (url.startsWith('_doc/') || url.startsWith('_tmp/')) {
-        return (await fileHandle(url, false)).getFile();
-      }
+      if (url.startsWith('_doc/') || url.startsWith('_tmp/')) return fileOf(url);
       const res = await fetch(url);
       if (!res.ok) throw new Error(`cannot read ${url}: ${res.status}`);
       return res.blob();
@@ -114,8 +154,7 @@ export function createWebFiles(): WebFiles {
       if (!path.startsWith('_doc/') && !path.startsWith('_tmp/')) return path;
       const known = shown.get(path);
       if (known) return known;
-      const file = await (await fileHandle(path, false)).getFile();
-      const url = URL.createObjectURL(file);
+      const url = URL.createObjectURL(await fileOf(path));
       shown.set(path, url);
       return url;
     },

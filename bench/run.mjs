@@ -1,0 +1,349 @@
+// `npm run bench`: side-by-side measurements of Quillora against plain baselines on this machine.
+// Builds everything, starts the Quillora server (temporary data folder, free port) and a bare
+// Fastify process, signs in, measures, prints a table and writes bench/results.json.
+// This is a measurement, not a test: it never fails on a missed target.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium-path.mjs';
+
+const root = path.resolve(import.meta.dirname, '..');
+const work = mkdtempSync(path.join(tmpdir(), 'quillora-bench-'));
+const HOME_TEXT = '智能场景，快速创造';
+const COLD_RUNS = 7;
+const CPU_SLOWDOWN = 4;
+const CANNON = { connections: 64, duration: 5, workers: 2 };
+const CANNON_ROUNDS = 3;
+const PHOTOS = 9;
+const STAGING_RUNS = 5;
+
+const children = [];
+function cleanUp() {
+  for (const child of children) child.kill('SIGTERM');
+  rmSync(work, { recursive: true, force: true });
+}
+process.on('exit', cleanUp);
+process.on('SIGINT', () => process.exit(130));
+
+const say = (text) => process.stdout.write(`[bench] ${text}\n`);
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Starts a node process and resolves with the first stdout match of `ready`. */
+function start(args, env, ready, onLine = () => {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let buffered = '';
+    let stderr = '';
+    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start: ${stderr}`)), 30_000);
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.stdout.on('data', (chunk) => {
+      buffered += chunk;
+      let end;
+      while ((end = buffered.indexOf('\n')) !== -1) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        onLine(line);
+        const match = ready.exec(line);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${stderr}`)));
+  });
+}
+
+async function post(url, body, headers = {}) {
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return reply.json();
+}
+
+// ---- build -------------------------------------------------------------------------------
+say('building Quillora (npm run build)');
+execFileSync('npm', ['run', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+const blankDir = path.join(work, 'blank');
+const harnessDir = path.join(work, 'harness');
+const photosDir = path.join(work, 'photos');
+say('building the blank Ionic app and the staging harness');
+const fixture = path.join(root, 'bench/fixtures/ionic-blank');
+await build({ root: fixture, configFile: path.join(fixture, 'vite.config.ts'), logLevel: 'warn', build: { outDir: blankDir } });
+await build({
+  root: path.join(root, 'bench/staging'),
+  configFile: false,
+  base: '/bench-staging/',
+  logLevel: 'warn',
+  build: { outDir: harnessDir, emptyOutDir: true },
+});
+
+say(`drawing ${PHOTOS} photos of 1-3 MB`);
+mkdirSync(photosDir);
+const photoBytes = [];
+for (let i = 0; i < PHOTOS; i++) {
+  // Noise compresses badly, so the side length sets the size: about 1 MB to 3 MB.
+  const side = 1150 + Math.round((i / (PHOTOS - 1)) * 820);
+  const jpeg = await sharp({
+    create: { width: side, height: side, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  writeFileSync(path.join(photosDir, `photo_${i}.jpg`), jpeg);
+  photoBytes.push(jpeg.length);
+}
+
+// ---- servers -----------------------------------------------------------------------------
+const outbox = [];
+const quillora = await start(
+  ['server/dist/main.js'],
+  {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: path.join(work, 'data'),
+    API_BASE_URL: '',
+    PUBLIC_URL: '',
+    LOG_LEVEL: '',
+    SMS_RESEND_INTERVAL: '1',
+    SMS_IP_LIMIT: '1000',
+  },
+  /Quillora is running at (\S+)/,
+  (line) => line.startsWith('[SMS outbox]') && outbox.push(line),
+);
+const bare = await start(['bench/bare-server.mjs', blankDir, harnessDir, photosDir], {}, /^listening (\S+)/);
+say(`Quillora at ${quillora}, bare Fastify at ${bare}`);
+
+const phone = '13800138000';
+await post(`${quillora}/api/auth/send_code`, { phone });
+for (let i = 0; i < 50 && outbox.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+const code = /验证码 (\d{6})/.exec(outbox.at(-1) ?? '')?.[1];
+const login = await post(`${quillora}/api/auth/login_sms`, { phone, code });
+if (login.code !== 0) throw new Error(`sign-in failed: ${login.message}`);
+const auth = { authorization: `Bearer ${login.data.access_token}` };
+const me = await (await fetch(`${quillora}/api/user/me`, { headers: auth })).json();
+if (me.code !== 0) throw new Error(`/api/user/me answers ${me.code}`);
+
+// ---- (b) throughput ----------------------------------------------------------------------
+function cannon(url, headers = {}, duration = CANNON.duration) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, headers, ...CANNON, duration }, (err, result) => (err ? reject(err) : resolve(result)));
+  });
+}
+// Rounds interleave the three targets, so a busy spell on the machine hits all of them alike;
+// each target's figure is the median of its rounds.
+const targets = [
+  ['bare', `${bare}/api/bare`, {}],
+  ['userMe', `${quillora}/api/user/me`, auth],
+  ['appVersion', `${quillora}/api/app/version`, {}],
+];
+const rounds = Object.fromEntries(targets.map(([name]) => [name, []]));
+for (const [, url, headers] of targets) await cannon(url, headers, 1);
+for (let round = 1; round <= CANNON_ROUNDS; round++) {
+  say(`autocannon round ${round} of ${CANNON_ROUNDS}: ${CANNON.connections} connections, ${CANNON.duration} s per route`);
+  for (const [name, url, headers] of targets) rounds[name].push(await cannon(url, headers));
+}
+const throughput = Object.fromEntries(
+  Object.entries(rounds).map(([name, results]) => [
+    name,
+    {
+      reqPerSec: median(results.map((r) => r.requests.average)),
+      rounds: results.map((r) => r.requests.average),
+      non2xx: results.reduce((sum, r) => sum + r.non2xx, 0),
+      errors: results.reduce((sum, r) => sum + r.errors, 0),
+      timeouts: results.reduce((sum, r) => sum + r.timeouts, 0),
+      latencyP99Ms: median(results.map((r) => r.latency.p99)),
+    },
+  ]),
+);
+
+// ---- (a) cold load and (c) first-load bytes ------------------------------------------------
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const phoneContext = () =>
+  browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+
+/** Records, relative to navigation start, when the home text first enters the document. */
+function watchForText(text) {
+  const check = () => {
+    if (window.__textAt === undefined && document.body?.textContent?.includes(text)) window.__textAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function coldLoad(url) {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await page.addInitScript(watchForText, HOME_TEXT);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__textAt !== undefined, null, { timeout: 60_000, polling: 100 });
+  const ms = await page.evaluate(() => window.__textAt);
+  await context.close();
+  return ms;
+}
+
+async function firstLoadBytes(url) {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  const bodies = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    if (type === 'script' || type === 'stylesheet') bodies.push(response.body().then((body) => ({ url: response.url(), body })));
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  await page.getByText(HOME_TEXT).first().waitFor({ state: 'attached' });
+  const files = await Promise.all(bodies);
+  await context.close();
+  const gzip = files.reduce((sum, f) => sum + gzipSync(f.body, { level: 9 }).length, 0);
+  return { gzip, raw: files.reduce((sum, f) => sum + f.body.length, 0), files: files.length };
+}
+
+const home = `${quillora}/`;
+const blank = `${bare}/`;
+say(`cold loads: ${COLD_RUNS} fresh contexts each, CPU ${CPU_SLOWDOWN}x slower`);
+await coldLoad(home);
+await coldLoad(blank);
+const cold = { quillora: [], blank: [] };
+for (let i = 0; i < COLD_RUNS; i++) {
+  // Alternating which goes first keeps drift on the machine from favouring one side.
+  const order = i % 2 ? ['blank', 'quillora'] : ['quillora', 'blank'];
+  for (const which of order) cold[which].push(await coldLoad(which === 'quillora' ? home : blank));
+}
+const bytes = { quillora: await firstLoadBytes(home), blank: await firstLoadBytes(blank) };
+
+// ---- (d) staging -------------------------------------------------------------------------
+say(`staging ${PHOTOS} photos (${(photoBytes.reduce((a, b) => a + b, 0) / 1e6).toFixed(1)} MB) ${STAGING_RUNS} times each`);
+const stagingContext = await phoneContext();
+const harness = await stagingContext.newPage();
+await harness.goto(`${bare}/bench-staging/index.html`);
+await harness.waitForFunction(() => 'benchStaging' in window);
+const urls = photoBytes.map((_size, i) => `${bare}/bench-photos/photo_${i}.jpg`);
+const runHarness = (which) =>
+  harness.evaluate(
+    async ({ which, urls }) => {
+      await window.benchStaging.clear();
+      return window.benchStaging[which](urls);
+    },
+    { which, urls },
+  );
+await runHarness('stage');
+await runHarness('direct');
+const staging = { stage: [], direct: [] };
+for (let i = 0; i < STAGING_RUNS; i++) {
+  const order = i % 2 ? ['direct', 'stage'] : ['stage', 'direct'];
+  for (const which of order) {
+    const result = await runHarness(which);
+    if (result.files !== PHOTOS) throw new Error(`${which} wrote ${result.files} files`);
+    staging[which].push(result.ms);
+  }
+}
+await stagingContext.close();
+await browser.close();
+
+// ---- report ------------------------------------------------------------------------------
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const rows = [
+  {
+    measure: 'home cold load (median of 7, CPU 4x)',
+    quillora: median(cold.quillora),
+    baseline: median(cold.blank),
+    unit: 'ms',
+    ratio: median(cold.quillora) / median(cold.blank),
+    target: '<= 1.10',
+    met: median(cold.quillora) / median(cold.blank) <= 1.1,
+  },
+  {
+    measure: 'first-load JS+CSS gzip',
+    quillora: bytes.quillora.gzip,
+    baseline: bytes.blank.gzip,
+    unit: 'bytes',
+    ratio: bytes.quillora.gzip / bytes.blank.gzip,
+    target: '<= 1.05',
+    met: bytes.quillora.gzip <= bytes.blank.gzip * 1.05,
+  },
+  {
+    measure: 'GET /api/user/me vs bare route',
+    quillora: throughput.userMe.reqPerSec,
+    baseline: throughput.bare.reqPerSec,
+    unit: 'req/s',
+    ratio: throughput.userMe.reqPerSec / throughput.bare.reqPerSec,
+    target: '>= 0.50, no non-2xx',
+    met: throughput.userMe.reqPerSec >= 0.5 * throughput.bare.reqPerSec && throughput.userMe.non2xx === 0,
+  },
+  {
+    measure: 'GET /api/app/version vs bare route',
+    quillora: throughput.appVersion.reqPerSec,
+    baseline: throughput.bare.reqPerSec,
+    unit: 'req/s',
+    ratio: throughput.appVersion.reqPerSec / throughput.bare.reqPerSec,
+    target: '>= 0.80, no non-2xx',
+    met: throughput.appVersion.reqPerSec >= 0.8 * throughput.bare.reqPerSec && throughput.appVersion.non2xx === 0,
+  },
+  {
+    measure: `staging ${PHOTOS} photos vs direct OPFS write (median of ${STAGING_RUNS})`,
+    quillora: median(staging.stage),
+    baseline: median(staging.direct),
+    unit: 'ms',
+    ratio: median(staging.stage) / median(staging.direct),
+    target: '<= 1.30',
+    met: median(staging.stage) / median(staging.direct) <= 1.3,
+  },
+];
+
+const show = (row, value) =>
+  row.unit === 'bytes' ? kb(value) : row.unit === 'req/s' ? `${Math.round(value)} req/s` : `${value.toFixed(0)} ms`;
+const table = [
+  ['measure', 'Quillora', 'baseline', 'ratio', 'target', 'met'],
+  ...rows.map((r) => [r.measure, show(r, r.quillora), show(r, r.baseline), r.ratio.toFixed(2), r.target, r.met ? 'yes' : 'NO']),
+];
+const widths = table[0].map((_, col) => Math.max(...table.map((line) => line[col].length)));
+const line = (cells) => `| ${cells.map((cell, col) => cell.padEnd(widths[col])).join(' | ')} |`;
+process.stdout.write(`\n${line(table[0])}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
+for (const cells of table.slice(1)) process.stdout.write(`${line(cells)}\n`);
+process.stdout.write(
+  `\nnon-2xx: /user/me ${throughput.userMe.non2xx}, /app/version ${throughput.appVersion.non2xx}, bare ${throughput.bare.non2xx}\n`,
+);
+
+const results = {
+  date: new Date().toISOString(),
+  node: process.version,
+  settings: {
+    coldRuns: COLD_RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    autocannon: { ...CANNON, rounds: CANNON_ROUNDS },
+    photos: photoBytes,
+    stagingRuns: STAGING_RUNS,
+  },
+  rows,
+  raw: { cold, bytes, throughput, staging },
+};
+writeFileSync(path.join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
+say('written to bench/results.json');
+process.exit(0);
