@@ -123,6 +123,8 @@ const quillora = await start(
     LOG_LEVEL: '',
     SMS_RESEND_INTERVAL: '1',
     SMS_IP_LIMIT: '1000',
+    // The limiter still runs on every request; its ceiling is lifted so the load is served, not refused.
+    RATE_LIMIT_PER_MINUTE: '1000000000',
   },
   /Quillora is running at (\S+)/,
   (line) => line.startsWith('[SMS outbox]') && outbox.push(line),
