@@ -21,6 +21,9 @@ import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
 import { createNoteWriter } from './writers/create-writer.js';
 import type { NoteWriter } from './writers/note-writer.js';
+import { createNotes, type Notes } from './notes/create-notes.js';
+import type { NoteRewriter } from './writers/note-rewriter.js';
+import { createLocalRewriter } from './writers/rewrite-local.js';
 
 export interface Services {
   users: UserStore;
@@ -32,6 +35,9 @@ export interface Services {
   imageUrls: ImageUrlPolicy;
   writer: NoteWriter;
   covers: CoverRenderer;
+  /** benchmark notes: the note source and the demo catalogue */
+  notes: Notes;
+  rewriter: NoteRewriter;
 }
 
 export interface ServiceDeps {
@@ -73,5 +79,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     writer: createNoteWriter(settings, media, deps.log),
     covers: createSharpCoverRenderer(),
+    notes: createNotes(settings, db, deps.log),
+    rewriter: createLocalRewriter(),
   };
 }

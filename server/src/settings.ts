@@ -20,6 +20,19 @@ export interface ModelSettings {
   name: string;
 }
 
+/** Where notes read by their share address come from. */
+export interface NoteSourceSettings {
+  /** "catalogue": the embedded demo notes; "xhs-page": XHS's public note pages */
+  source: 'catalogue' | 'xhs-page';
+  /** hosts whose note pages and short links may be fetched, redirects included */
+  pageHosts: string[];
+  /** hosts whose note images may be fetched */
+  imageHosts: string[];
+  fetchTimeoutMs: number;
+  maxPageBytes: number;
+  maxImageBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -43,6 +56,7 @@ export interface Settings {
   /** Outside hosts whose images may be named in generation requests, besides this server's media. */
   imageHostAllowlist: string[];
   model: ModelSettings | null;
+  notes: NoteSourceSettings;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -117,6 +131,24 @@ function modelSettings(env: Env): ModelSettings | null {
   return { baseUrl, apiKey: text(env, 'MODEL_API_KEY') ?? null, name };
 }
 
+const DEFAULT_PAGE_HOSTS = 'www.xiaohongshu.com,xiaohongshu.com,xhslink.com';
+const DEFAULT_IMAGE_HOSTS = 'sns-webpic-qc.xhscdn.com,sns-webpic.xhscdn.com,sns-img-qc.xhscdn.com,ci.xiaohongshu.com';
+
+function noteSourceSettings(env: Env): NoteSourceSettings {
+  const source = text(env, 'XHS_NOTE_SOURCE') ?? 'catalogue';
+  if (source !== 'catalogue' && source !== 'xhs-page') {
+    throw new SettingsError(`XHS_NOTE_SOURCE must be "catalogue" or "xhs-page", got "${source}"`);
+  }
+  return {
+    source,
+    pageHosts: hostList({ XHS_PAGE_HOSTS: text(env, 'XHS_PAGE_HOSTS') ?? DEFAULT_PAGE_HOSTS }, 'XHS_PAGE_HOSTS'),
+    imageHosts: hostList({ XHS_IMAGE_HOSTS: text(env, 'XHS_IMAGE_HOSTS') ?? DEFAULT_IMAGE_HOSTS }, 'XHS_IMAGE_HOSTS'),
+    fetchTimeoutMs: positiveInt(env, 'XHS_FETCH_TIMEOUT', 8000),
+    maxPageBytes: positiveInt(env, 'XHS_PAGE_MAX_BYTES', 3 * 1024 * 1024),
+    maxImageBytes: positiveInt(env, 'XHS_IMAGE_MAX_BYTES', 10 * 1024 * 1024),
+  };
+}
+
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
   const port = positiveInt(env, 'PORT', 8080, true);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
@@ -154,5 +186,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover',
     imageHostAllowlist: hostList(env, 'IMAGE_HOST_ALLOWLIST'),
     model: modelSettings(env),
+    notes: noteSourceSettings(env),
   };
 }

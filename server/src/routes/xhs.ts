@@ -4,16 +4,22 @@ import type { Services } from '../services.js';
 import { coverRoutes } from './xhs-covers.js';
 import { noteRoutes } from './xhs-notes.js';
 import { uploadRoutes } from './xhs-upload.js';
+import { copywritingRoutes } from './xhs/copywriting.js';
+import { detailRoutes } from './xhs/detail.js';
+import { processImageRoutes } from './xhs/process-image.js';
 
 interface Options {
   services: Services;
 }
 
-/** Product generation: the photo upload, the one-shot note and the covers. */
+/** Product generation (the photo upload, the one-shot note, the covers) and the benchmark note. */
 export const xhsRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
   // Parsed lazily by the upload route, which sets its own limits.
   await app.register(fastifyMultipart);
   await app.register(uploadRoutes, { services });
   await app.register(noteRoutes, { services });
   await app.register(coverRoutes, { services });
+  await app.register(detailRoutes, { services });
+  await app.register(copywritingRoutes, { services });
+  await app.register(processImageRoutes, { services });
 };
