@@ -48,6 +48,15 @@ export interface CatalogueSource extends NoteSource {
   shortLinkOf(noteId: string): string | null;
 }
 
+/** A paragraph's first clause or two, cut at a comma so that a picture never shows half a word. */
+function pictureLine(paragraph: string, max = 20): string {
+  const chars = [...paragraph.replace(/[。！？]$/u, '')];
+  if (chars.length <= max) return chars.join('');
+  const head = chars.slice(0, max).join('');
+  const comma = Math.max(head.lastIndexOf('，'), head.lastIndexOf('、'));
+  return comma >= 6 ? head.slice(0, comma) : head;
+}
+
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -134,7 +143,7 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
           // not drawn yet
         }
         const lines = row.description.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('#'));
-        const text = index === 0 ? row.title : [...(lines[(index - 1) % Math.max(1, lines.length)] ?? row.title)].slice(0, 22).join('');
+        const text = index === 0 ? row.title : pictureLine(lines[(index - 1) % Math.max(1, lines.length)] ?? row.title);
         const bytes = await renderCatalogueImage({ palette: row.palette + index, index, text, caption: `${row.keyword} · ${row.author}` });
         await mkdir(folder, { recursive: true });
         // Written aside and renamed, so a reader never sees half a picture.
