@@ -103,9 +103,10 @@ describe('handleParse', () => {
   it('after a success at 4 s starts the rewrite at once', async () => {
     const { screen, http } = setup(4000);
     void screen.handleParse();
-    await vi.advanceTimersByTimeAsync(4000);
-    // After the next redraw, a 0 ms timer.
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(http.callsTo('/xhs/copywriting')).toHaveLength(0);
+    // The reply, a 0 ms wait, the next redraw, another 0 ms wait: no time to speak of.
+    for (let ms = 0; ms < 3; ms += 1) await vi.advanceTimersByTimeAsync(1);
     expect(http.callsTo('/xhs/copywriting')).toHaveLength(1);
   });
 
