@@ -42,21 +42,60 @@ async function dialog(deps: RenewFileDeps, title: string, content: string): Prom
   throw new ShownFailure(`${title}: ${content}`);
 }
 
-/**
- * Writes the bytes as they came; if the write call throws at once, re-encodes them through a
- * bitmap as JPEG at quality 100 to the same path. Answers the file's full path (recorded), or
- * null after showing the failure's dialog.
- */
-export async function saveRenewBytes(deps: RenewFileDeps, bytes: Uint8Array, record: string[]): Promise<string | null> {
-  try {
-    return await save(deps, bytes, record);
-  } catch (err) {
-    if (err instanceof ShownFailure) return null;
-    throw err;
-  }
+export interface RenewFiles {
+  /**
+   * Writes the bytes as they came; if the write call throws at once, re-encodes them through a
+   * bitmap as JPEG at quality 100 to the same path. Answers the file's full path (recorded), or
+   * null after showing the failure's dialog.
+   */
+  save(bytes: Uint8Array): Promise<string | null>;
+  /** deletes one recorded file at once (nobody shows it any more) */
+  drop(fullPath: string): void;
+  /** deletes every recorded file, ignoring every error; the list is emptied in any case */
+  cleanup(): Promise<void>;
 }
 
-async function save(deps: RenewFileDeps, bytes: Uint8Array, record: string[]): Promise<string> {
+/** The files of one screen; `record` holds their full paths. */
+export function createRenewFiles(deps: RenewFileDeps, record: string[]): RenewFiles {
+  // Full paths back to the references the files port deletes by.
+  const docPaths = new Map<string, string>();
+
+  async function remove(entry: string): Promise<void> {
+    const path = docPaths.get(entry) ?? entry.replace(/^file:\/\//, '');
+    docPaths.delete(entry);
+    await deps.files.remove(path);
+  }
+
+  return {
+    async save(bytes) {
+      try {
+        const { fullPath, docPath } = await save(deps, bytes);
+        docPaths.set(fullPath, docPath);
+        record.push(fullPath);
+        return fullPath;
+      } catch (err) {
+        if (err instanceof ShownFailure) return null;
+        throw err;
+      }
+    },
+    drop(fullPath) {
+      const at = record.indexOf(fullPath);
+      if (at < 0) return;
+      record.splice(at, 1);
+      remove(fullPath).catch((err: unknown) => deps.log.info('renewed image file not deleted', fullPath, messageOf(err)));
+    },
+    async cleanup() {
+      const entries = record.splice(0, record.length);
+      await Promise.all(
+        entries.map((entry) =>
+          remove(entry).catch((err: unknown) => deps.log.info('renewed image file not deleted', entry, messageOf(err))),
+        ),
+      );
+    },
+  };
+}
+
+async function save(deps: RenewFileDeps, bytes: Uint8Array): Promise<{ fullPath: string; docPath: string }> {
   const { files, images } = deps;
   if (bytes.byteLength === 0) return dialog(deps, 'Debug Error', '图片数据为空 (Empty buffer)');
   const path = DOC_ROOT + renewFileName();
@@ -80,8 +119,7 @@ async function save(deps: RenewFileDeps, bytes: Uint8Array, record: string[]): P
     } catch (err) {
       return dialog(deps, 'Debug Error', `写入文件失败: ${messageOf(err)}`);
     }
-    record.push(fullPath);
-    return fullPath;
+    return { fullPath, docPath: path };
   }
 
   // The second way: through a bitmap.
@@ -104,20 +142,5 @@ async function save(deps: RenewFileDeps, bytes: Uint8Array, record: string[]): P
     if (err instanceof ShownFailure) throw err;
     return dialog(deps, 'Write & Fallback Error', `Write: ${jsonOf(writeError)}\nFallback: ${jsonOf(err)}`);
   }
-  record.push(fullPath);
-  return fullPath;
-}
-
-/** Deletes the recorded files, ignoring every error; the list is emptied in any case. */
-export function cleanupTempPreviewRefs(deps: Pick<Platform, 'files' | 'log'>, record: string[]): Promise<void> {
-  const paths = record.splice(0, record.length);
-  return Promise.all(
-    paths.map(async (entry) => {
-      try {
-        await deps.files.remove(entry.replace(/^file:\/\//, ''));
-      } catch (err) {
-        deps.log.info('renewed image file not deleted', entry, messageOf(err));
-      }
-    }),
-  ).then(() => undefined);
+  return { fullPath, docPath: path };
 }

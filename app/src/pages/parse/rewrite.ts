@@ -17,7 +17,7 @@ import { envelopeOf } from '../../common/request';
 import type { Reveal } from '../../common/reveal';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';
-import { cleanupTempPreviewRefs, saveRenewBytes } from './renew-files';
+import { createRenewFiles } from './renew-files';
 import type { ParseState, RewrittenNote } from './state';
 
 export const CLOSE_WAITING_AFTER_MS = 260;
@@ -48,8 +48,9 @@ function emptyNote(): RewrittenNote {
 }
 
 export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteDeps) {
-  const { ui, log, files } = ctx.platform;
+  const { ui, log } = ctx.platform;
   const { progress, reveal } = deps;
+  const renewFiles = createRenewFiles(ctx.platform, state.tempPreviewRefs.appFiles);
   let runs = state._runId;
 
   /** Ends the run under way: from now on its replies and timers are those of a stale run. */
@@ -59,7 +60,7 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
   }
 
   function cleanupFiles(): Promise<void> {
-    return cleanupTempPreviewRefs(ctx.platform, state.tempPreviewRefs.appFiles);
+    return renewFiles.cleanup();
   }
 
   async function handleAIRewrite(): Promise<void> {
@@ -129,16 +130,20 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
     }
     progress.markAllDone();
     progress.stop();
-    setTimeout(() => {
-      if (state._runId !== run) return;
-      state.isParsing = false;
-      if (!prepared || !isCurrent()) return;
+    // The step settles when the waiting display closes, so the run's end cannot cut the 260 ms short.
+    await new Promise<void>((resolve) => {
       setTimeout(() => {
-        if (!isCurrent()) return;
-        reveal.runTypewriter('title', note.finalTitle);
-        reveal.runTypewriter('content', note.finalContent);
-      }, REVEAL_AFTER_CLOSE_MS);
-    }, CLOSE_WAITING_AFTER_MS);
+        resolve();
+        if (state._runId !== run) return;
+        state.isParsing = false;
+        if (!prepared || !isCurrent()) return;
+        setTimeout(() => {
+          if (!isCurrent()) return;
+          reveal.runTypewriter('title', note.finalTitle);
+          reveal.runTypewriter('content', note.finalContent);
+        }, REVEAL_AFTER_CLOSE_MS);
+      }, CLOSE_WAITING_AFTER_MS);
+    });
   }
 
   /* ---------- images ---------- */
@@ -184,7 +189,7 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
       return null;
     }
     if (read.kind === 'url') return read.url;
-    return saveRenewBytes(ctx.platform, read.bytes, state.tempPreviewRefs.appFiles);
+    return renewFiles.save(read.bytes);
   }
 
   async function fillSlot(note: RewrittenNote, key: string, noteId: string, index: number, isCurrent: () => boolean) {
@@ -198,7 +203,7 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
     const at = note.slotKeys.indexOf(key);
     if (!isCurrent() || at < 0) {
       // Nobody shows this image any more: its file goes at once.
-      if (value && state.tempPreviewRefs.appFiles.includes(value)) dropFile(value);
+      if (value) renewFiles.drop(value);
       return;
     }
     if (value) {
@@ -210,13 +215,6 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
       note.imageStates[at] = 'error';
       log.warn('image slot failed', index);
     }
-  }
-
-  function dropFile(path: string): void {
-    const list = state.tempPreviewRefs.appFiles;
-    const i = list.indexOf(path);
-    if (i >= 0) list.splice(i, 1);
-    files.remove(path).catch((err: unknown) => log.info('stale image file not deleted', path, err));
   }
 
   return { handleAIRewrite, cleanupTempPreviewRefs: cleanupFiles, endRun };
