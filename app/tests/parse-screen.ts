@@ -17,7 +17,8 @@ export function makeDetail(overrides: Record<string, unknown> = {}) {
   };
 }
 
-export const envelopeReply = (data: unknown, extra: Record<string, unknown> = {}) => makeReply({ data: { code: 0, data, ...extra } });
+export const envelopeReply = (data: unknown, extra: Record<string, unknown> = {}) =>
+  makeReply({ data: { code: 0, data, ...extra } });
 export const bytesReply = (bytes: Uint8Array | string, statusCode = 200): HttpResponse => {
   const view = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
   return { statusCode, data: view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength), header: {} };
@@ -32,7 +33,6 @@ export function later<T>(ms: number, value: T): Promise<T> {
 export function makeParseScreen() {
   const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
   const screen = createParseScreen(ctx);
-  const { http } = ctx.platform;
   const indexOf = (req: HttpRequestOptions) => (req.data as { image_index: number }).image_index;
-  return { ctx, screen, state: screen.state, http, indexOf, ...ctx.platform };
+  return { ctx, screen, state: screen.state, indexOf, ...ctx.platform };
 }

@@ -49,7 +49,11 @@ describe('POST /api/xhs/detail', () => {
   }
 
   it.each([
-    ['its address', (n: { note_id: string; xsec_token: string }) => `https://www.xiaohongshu.com/explore/${n.note_id}?xsec_token=${n.xsec_token}`],
+    [
+      'its address',
+      (n: { note_id: string; xsec_token: string }) =>
+        `https://www.xiaohongshu.com/explore/${n.note_id}?xsec_token=${n.xsec_token}`,
+    ],
     ['its short link', (n: { short_code: string }) => `http://xhslink.com/a/${n.short_code}`],
     ['its short link with a full-width comma attached', (n: { short_code: string }) => `http://xhslink.com/a/${n.short_code}，`],
   ])('reads a catalogue note by %s', async (_what, address) => {
@@ -83,7 +87,9 @@ describe('POST /api/xhs/detail', () => {
 
   it('says when an XHS address names no note it knows', async () => {
     const { t, headers } = await signedIn();
-    const body = envelope(await postJson(t.app, '/api/xhs/detail', { url: 'https://www.xiaohongshu.com/explore/000000000000000000000000' }, headers));
+    const body = envelope(
+      await postJson(t.app, '/api/xhs/detail', { url: 'https://www.xiaohongshu.com/explore/000000000000000000000000' }, headers),
+    );
     expect(body).toMatchObject({ code: 40000, message: '笔记不存在或已删除' });
   });
 
@@ -137,7 +143,10 @@ describe('POST /api/xhs/process_image', () => {
 });
 
 describe('POST /api/xhs/copywriting', () => {
-  const NOTE = { title: '黄皮亲妈口红！显白到发光', content: CATALOGUE[0]!.lines.join('\n') + '\n\n#口红推荐[话题]# #显白[话题]#' };
+  const NOTE = {
+    title: '黄皮亲妈口红！显白到发光',
+    content: CATALOGUE[0]!.lines.join('\n') + '\n\n#口红推荐[话题]# #显白[话题]#',
+  };
 
   it('rewrites title and body within the XHS limits, keeping the subject and the tags', async () => {
     const { t, headers } = await signedIn();

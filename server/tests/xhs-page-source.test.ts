@@ -30,14 +30,20 @@ const PAGE_NOTE = {
   title: '周末去海边',
   desc: '风很大 #海边[话题]#',
   xsecToken: '__undef__',
-  imageList: [{ urlDefault: '' }, { urlDefault: 'http://img.xhs.test:PORT/a.png' }, { infoList: [{ imageScene: 'WB_DFT', url: 'http://img.xhs.test:PORT/b.png' }] }],
+  imageList: [
+    { urlDefault: '' },
+    { urlDefault: 'http://img.xhs.test:PORT/a.png' },
+    { infoList: [{ imageScene: 'WB_DFT', url: 'http://img.xhs.test:PORT/b.png' }] },
+  ],
   tagList: [{ name: '海边' }, { name: '旅行' }],
   interactInfo: { likedCount: '1.2万', collectedCount: '3456', commentCount: '10+', shareCount: '' },
   user: { nickname: '阿海', userId: 'u1' },
 };
 
 beforeAll(async () => {
-  png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#38bdf8' } }).png().toBuffer();
+  png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#38bdf8' } })
+    .png()
+    .toBuffer();
   server = http.createServer((req, res) => {
     const base = `http://www.xhs.test:${port}`;
     const path = req.url ?? '/';
@@ -154,7 +160,12 @@ describe('the XHS-page note source', () => {
   });
 
   it('maps a video note to its video addresses', async () => {
-    const html = state({ noteId: 'v1', type: 'video', title: 'v', video: { media: { stream: { h264: [{ masterUrl: 'http://v/1.mp4' }] } } } });
+    const html = state({
+      noteId: 'v1',
+      type: 'video',
+      title: 'v',
+      video: { media: { stream: { h264: [{ masterUrl: 'http://v/1.mp4' }] } } },
+    });
     const note = noteOfState(initialStateOf(html)!, 'https://www.xhs.test/explore/v1');
     expect(note).toMatchObject({ noteId: 'v1', type: '视频', images: ['http://v/1.mp4'] });
   });

@@ -12,7 +12,11 @@ describe('readParsedNote', () => {
     ['noteId when note_id is missing', { ...base, note_id: undefined, noteId: 'n2' }, { noteId: 'n2' }],
     ['noteId when note_id is empty', { ...base, note_id: '', noteId: 'n3' }, { noteId: 'n3' }],
     ['a video note has no images', { ...base, type: '视频', images: ['v.mp4'] }, { images: [], type: '视频' }],
-    ['empty image entries are dropped in order', { ...base, images: ['', 'b.jpg', null, 'c.jpg'] }, { images: ['b.jpg', 'c.jpg'] }],
+    [
+      'empty image entries are dropped in order',
+      { ...base, images: ['', 'b.jpg', null, 'c.jpg'] },
+      { images: ['b.jpg', 'c.jpg'] },
+    ],
     ['images that are not a list give none', { ...base, images: 'a.jpg' }, { images: [] }],
     ['a missing title is empty', { ...base, title: undefined }, { title: '' }],
   ])('%s', (_what, data, expected) => {
@@ -26,8 +30,14 @@ describe('readParsedNote', () => {
 
 describe('readCopywriting', () => {
   it.each([
-    [{ title: 't', content: 'c' }, { title: 't', content: 'c' }],
-    [{ title: 5, content: 'c' }, { title: '', content: 'c' }],
+    [
+      { title: 't', content: 'c' },
+      { title: 't', content: 'c' },
+    ],
+    [
+      { title: 5, content: 'c' },
+      { title: '', content: 'c' },
+    ],
     [{}, null],
     [null, null],
     [undefined, null],
@@ -50,7 +60,11 @@ describe('the process_image reply', () => {
   });
 
   it.each([
-    ['code 0 with data.url', '{"code":0,"data":{"url":"https://img.test/a.jpg"}}', { kind: 'url', url: 'https://img.test/a.jpg' }],
+    [
+      'code 0 with data.url',
+      '{"code":0,"data":{"url":"https://img.test/a.jpg"}}',
+      { kind: 'url', url: 'https://img.test/a.jpg' },
+    ],
     ['code 0 with a text address', '{"code":0,"data":"https://img.test/b.jpg"}', { kind: 'url', url: 'https://img.test/b.jpg' }],
     ['a data address', '{"code":0,"data":{"url":"data:image/png;base64,AAAA"}}', { kind: 'fail' }],
     ['code 0 without an address', '{"code":0,"data":{}}', { kind: 'fail' }],

@@ -17,7 +17,12 @@ describe('the reveal with run token', () => {
     reveal.runTypewriter('title', '一二三四五六七八九十');
     reveal.runTypewriter('content', 'abcdefghij');
     await vi.advanceTimersByTimeAsync(200);
-    expect(holder.rewrittenData).toMatchObject({ title: '一二', content: 'abcdefghij', isTypingContent: false, isTypingTitle: true });
+    expect(holder.rewrittenData).toMatchObject({
+      title: '一二',
+      content: 'abcdefghij',
+      isTypingContent: false,
+      isTypingTitle: true,
+    });
     await vi.advanceTimersByTimeAsync(800);
     expect(holder.rewrittenData).toMatchObject({ title: '一二三四五六七八九十', isTypingTitle: false });
   });

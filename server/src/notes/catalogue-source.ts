@@ -78,7 +78,9 @@ function seed(db: Db): void {
       const h = digest(`catalogue:${i}:${entry.title}`);
       const row: Row = {
         note_id: h.slice(0, 24),
-        short_code: BigInt(`0x${h.slice(24, 36)}`).toString(36).slice(0, 7),
+        short_code: BigInt(`0x${h.slice(24, 36)}`)
+          .toString(36)
+          .slice(0, 7),
         xsec_token: `AB${Buffer.from(h.slice(36, 60), 'hex').toString('base64url')}`,
         keyword: entry.keyword,
         type: '图文',
@@ -144,7 +146,12 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
         }
         const lines = row.description.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('#'));
         const text = index === 0 ? row.title : pictureLine(lines[(index - 1) % Math.max(1, lines.length)] ?? row.title);
-        const bytes = await renderCatalogueImage({ palette: row.palette + index, index, text, caption: `${row.keyword} · ${row.author}` });
+        const bytes = await renderCatalogueImage({
+          palette: row.palette + index,
+          index,
+          text,
+          caption: `${row.keyword} · ${row.author}`,
+        });
         await mkdir(folder, { recursive: true });
         // Written aside and renamed, so a reader never sees half a picture.
         const temp = `${target}.${process.pid}.tmp`;

@@ -103,7 +103,11 @@ export function createGuardedFetch(options: GuardedFetchOptions) {
     return address;
   }
 
-  function once(url: URL, address: string, signal: AbortSignal): Promise<{ status: number; location?: string; contentType: string; body: Buffer }> {
+  function once(
+    url: URL,
+    address: string,
+    signal: AbortSignal,
+  ): Promise<{ status: number; location?: string; contentType: string; body: Buffer }> {
     const client = url.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       const req = client.request(
@@ -145,7 +149,9 @@ export function createGuardedFetch(options: GuardedFetchOptions) {
             }
             chunks.push(chunk);
           });
-          res.on('end', () => resolve({ status, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }));
+          res.on('end', () =>
+            resolve({ status, contentType: String(res.headers['content-type'] ?? ''), body: Buffer.concat(chunks) }),
+          );
           res.on('error', reject);
         },
       );

@@ -30,7 +30,11 @@ export function initialStateOf(html: string): Json | null {
   const from = start + 'window.__INITIAL_STATE__='.length;
   const end = html.indexOf('</script>', from);
   if (end < 0) return null;
-  const source = html.slice(from, end).trim().replace(/;$/, '').replace(/:undefined\b/g, ':null');
+  const source = html
+    .slice(from, end)
+    .trim()
+    .replace(/;$/, '')
+    .replace(/:undefined\b/g, ':null');
   try {
     const value: unknown = JSON.parse(source);
     return isRecord(value) ? value : null;
@@ -56,7 +60,12 @@ export function noteOfState(state: Json, pageUrl: string): NoteRecord | null {
   const images = imageList
     .map((img) => {
       const info = Array.isArray(img.infoList) ? img.infoList.filter(isRecord) : [];
-      return textOf(img.urlDefault) || textOf(img.url) || textOf(info.find((i) => textOf(i.imageScene).includes('DFT'))?.url) || textOf(info[0]?.url);
+      return (
+        textOf(img.urlDefault) ||
+        textOf(img.url) ||
+        textOf(info.find((i) => textOf(i.imageScene).includes('DFT'))?.url) ||
+        textOf(info[0]?.url)
+      );
     })
     .filter((u) => u !== '')
     .map((u) => (u.startsWith('//') ? `https:${u}` : u));
@@ -66,7 +75,10 @@ export function noteOfState(state: Json, pageUrl: string): NoteRecord | null {
   for (const list of Object.values(streams ?? {})) {
     if (Array.isArray(list)) for (const s of list) if (isRecord(s) && textOf(s.masterUrl)) videoUrls.push(textOf(s.masterUrl));
   }
-  const tags = (Array.isArray(note.tagList) ? note.tagList : []).filter(isRecord).map((t) => textOf(t.name)).filter(Boolean);
+  const tags = (Array.isArray(note.tagList) ? note.tagList : [])
+    .filter(isRecord)
+    .map((t) => textOf(t.name))
+    .filter(Boolean);
   const interact = isRecord(note.interactInfo) ? note.interactInfo : {};
   const user = isRecord(note.user) ? note.user : {};
   return {

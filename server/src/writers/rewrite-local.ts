@@ -83,7 +83,11 @@ export function rewriteLocally(input: RewriteInput): RewrittenNote {
   const title = random.pick(TITLE_PATTERNS)(subject);
 
   const ordered = points.length > 2 ? [points[0]!, ...random.shuffle(points.slice(1))] : points;
-  const lines = [random.pick(OPENERS), ...ordered.map((p) => `${random.pick(BRIDGES)} ${reword(p, random)}`), random.pick(CLOSERS)];
+  const lines = [
+    random.pick(OPENERS),
+    ...ordered.map((p) => `${random.pick(BRIDGES)} ${reword(p, random)}`),
+    random.pick(CLOSERS),
+  ];
   const tagLine = [...new Set(tags)].map((t) => `#${t}[话题]#`).join(' ');
   const content = tagLine ? `${lines.join('\n')}\n\n${tagLine}` : lines.join('\n');
   return { title, content };

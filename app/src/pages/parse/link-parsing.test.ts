@@ -115,7 +115,11 @@ describe('handleParse', () => {
     ['a reply without a message', makeReply({ statusCode: 204, data: '' }), '解析失败'],
     ['a success without data', envelopeReply(null), '请求异常，请检查后端服务'],
     ['a transport failure', { fail: transportFailure('request:fail timeout', 'timeout') }, '请求异常，请检查后端服务'],
-    ['a refusal the client has told already', envelopeReply(null, { code: 40000, message: '仅支持小红书笔记链接' }), '仅支持小红书笔记链接'],
+    [
+      'a refusal the client has told already',
+      envelopeReply(null, { code: 40000, message: '仅支持小红书笔记链接' }),
+      '仅支持小红书笔记链接',
+    ],
   ])('after %s closes the waiting display at once and never rewrites', async (_what, reply, message) => {
     const t = makeParseScreen();
     t.http.on('/xhs/detail', () => later(300, reply as never));

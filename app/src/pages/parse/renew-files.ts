@@ -29,7 +29,8 @@ function jsonOf(err: unknown): string {
 
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { errMsg?: unknown }).errMsg === 'string') return (err as { errMsg: string }).errMsg;
+  if (err && typeof err === 'object' && typeof (err as { errMsg?: unknown }).errMsg === 'string')
+    return (err as { errMsg: string }).errMsg;
   return String(err);
 }
 
@@ -38,7 +39,9 @@ class ShownFailure extends Error {}
 
 async function dialog(deps: RenewFileDeps, title: string, content: string): Promise<never> {
   deps.log.error(title, content);
-  void deps.ui.modal({ title, content, showCancel: false, confirmText: '确定' }).catch((err: unknown) => deps.log.error('dialog failed', err));
+  void deps.ui
+    .modal({ title, content, showCancel: false, confirmText: '确定' })
+    .catch((err: unknown) => deps.log.error('dialog failed', err));
   throw new ShownFailure(`${title}: ${content}`);
 }
 

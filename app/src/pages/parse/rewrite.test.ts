@@ -21,7 +21,10 @@ type Responder = (index: number) => HttpResponse | { fail: unknown } | Promise<H
 function setup(options: { detail?: Record<string, unknown>; text?: () => unknown; image?: Responder } = {}) {
   const t = makeParseScreen();
   t.state.parsedData = readParsedNote(makeDetail(options.detail));
-  t.http.on('/xhs/copywriting', () => (options.text ? options.text() : later(50, envelopeReply({ title: '新标题', content: '新正文' }))) as never);
+  t.http.on(
+    '/xhs/copywriting',
+    () => (options.text ? options.text() : later(50, envelopeReply({ title: '新标题', content: '新正文' }))) as never,
+  );
   t.http.on('/xhs/process_image', (req) => (options.image ?? (() => later(50, bytesReply(JPEG))))(t.indexOf(req)) as never);
   return t;
 }
@@ -30,9 +33,20 @@ describe('the image step', () => {
   it('sends one request per slot at once; the second failing leaves the first and third filled', async () => {
     const t = setup({ image: (i) => later(100 * (3 - i), i === 1 ? { fail: transportFailure() } : bytesReply(JPEG)) as never });
     const run = t.screen.handleAIRewrite();
-    expect(t.state.rewrittenData).toMatchObject({ images: ['', '', ''], imageStates: ['pending', 'pending', 'pending'], isImageLoading: true });
+    expect(t.state.rewrittenData).toMatchObject({
+      images: ['', '', ''],
+      imageStates: ['pending', 'pending', 'pending'],
+      isImageLoading: true,
+    });
     expect(t.http.callsTo('/xhs/process_image').map((c) => c.data)).toEqual(
-      [0, 1, 2].map((image_index) => ({ note_id: 'note1', image_index, ratio: 0.75, saturation: 1.2, contrast: 1.1, filter_type: 'SHARPEN' })),
+      [0, 1, 2].map((image_index) => ({
+        note_id: 'note1',
+        image_index,
+        ratio: 0.75,
+        saturation: 1.2,
+        contrast: 1.1,
+        filter_type: 'SHARPEN',
+      })),
     );
     expect(t.http.callsTo('/xhs/process_image')[0]).toMatchObject({ responseType: 'arraybuffer', method: 'POST' });
     await settle(run);
@@ -48,7 +62,11 @@ describe('the image step', () => {
 
   it.each([
     ['three spaces then "{" is stored as image bytes', () => bytesReply('   {"code":0,"data":"https://img.test/x.jpg"}'), 'file'],
-    ['code 0 with data.url fills the slot with the address', () => bytesReply('{"code":0,"data":{"url":"https://img.test/r.jpg"}}'), 'https://img.test/r.jpg'],
+    [
+      'code 0 with data.url fills the slot with the address',
+      () => bytesReply('{"code":0,"data":{"url":"https://img.test/r.jpg"}}'),
+      'https://img.test/r.jpg',
+    ],
     ['a data address fails the slot', () => bytesReply('{"code":0,"data":"data:image/png;base64,AAAA"}'), 'error'],
     ['another code fails the slot', () => bytesReply('{"code":50002,"message":"忙"}'), 'error'],
     ['JSON without code is stored as image bytes', () => bytesReply('{"url":"https://img.test/y.jpg"}'), 'file'],
@@ -137,7 +155,13 @@ describe('the text step', () => {
   });
 
   it.each([
-    ['an empty rewritten title gives way to the parsed one', () => envelopeReply({ title: '', content: '新的' }), '原来的标题', '新的', true],
+    [
+      'an empty rewritten title gives way to the parsed one',
+      () => envelopeReply({ title: '', content: '新的' }),
+      '原来的标题',
+      '新的',
+      true,
+    ],
     ['a failed request reveals the parsed title and no body', () => ({ fail: transportFailure() }), '原来的标题', '', true],
     ['a success without data shows its fallback at once', () => envelopeReply(null), '原来的标题', 'AI生成失败', false],
     ['a success with empty data shows its fallback at once', () => envelopeReply({}), '原来的标题', 'AI生成失败', false],
@@ -188,7 +212,9 @@ describe('after a parse', () => {
 describe('runs and slots', () => {
   it('"重新生成" during a reveal stops it, starts from empty fields and deletes the earlier files', async () => {
     let n = 0;
-    const t = setup({ text: () => later(50, envelopeReply({ title: n++ === 0 ? '第一次的标题很长很长' : '第二次', content: '正文' })) });
+    const t = setup({
+      text: () => later(50, envelopeReply({ title: n++ === 0 ? '第一次的标题很长很长' : '第二次', content: '正文' })),
+    });
     await vi.advanceTimersByTimeAsync(0);
     void t.screen.handleAIRewrite();
     await vi.advanceTimersByTimeAsync(50 + 260 + 80 + 250);
@@ -236,8 +262,14 @@ describe('runs and slots', () => {
   it('ignores the late replies and timers of a superseded run', async () => {
     let n = 0;
     const t = setup({
-      text: () => (n++ === 0 ? later(1000, envelopeReply({ title: '旧的', content: '旧正文' })) : later(10, envelopeReply({ title: '新的', content: '新正文' }))),
-      image: (i) => (t.http.callsTo('/xhs/process_image').length <= 3 ? later(1000, bytesReply(`{"code":0,"data":"https://img.test/old-${i}.jpg"}`)) : later(10, bytesReply(`{"code":0,"data":"https://img.test/new-${i}.jpg"}`))) as never,
+      text: () =>
+        n++ === 0
+          ? later(1000, envelopeReply({ title: '旧的', content: '旧正文' }))
+          : later(10, envelopeReply({ title: '新的', content: '新正文' })),
+      image: (i) =>
+        (t.http.callsTo('/xhs/process_image').length <= 3
+          ? later(1000, bytesReply(`{"code":0,"data":"https://img.test/old-${i}.jpg"}`))
+          : later(10, bytesReply(`{"code":0,"data":"https://img.test/new-${i}.jpg"}`))) as never,
     });
     void t.screen.handleAIRewrite();
     await vi.advanceTimersByTimeAsync(100);
