@@ -39,6 +39,8 @@ describe('benchmark note', () => {
     await eventually(() => page.title()).toBe('对标图文');
     const screen = activePage(page);
     await visible(screen.getByText('1. 提取笔记'));
+    // The page transition has ended once home is hidden.
+    await eventually(() => page.locator('ion-router-outlet > .ion-page.ion-page-hidden').count()).toBeGreaterThan(0);
     await shot(page, 'parse-empty');
 
     const note = catalogueNote();
@@ -55,8 +57,15 @@ describe('benchmark note', () => {
     // Behind the waiting display the parsed note shows on the original tab first.
     await eventually(() => screen.getByRole('tab', { name: '原始内容' }).getAttribute('aria-selected')).toBe('true');
     await shot(page, 'parse-waiting');
-    // It swallows taps: the tab strip behind it cannot be used.
-    await page.mouse.click(100, 300);
+    // It covers everything: whatever point is touched, the waiting display takes it.
+    const hits = await page.evaluate(() =>
+      [
+        [30, 40],
+        [195, 215],
+        [300, 800],
+      ].map(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.overlay')),
+    );
+    expect(hits).toEqual([true, true, true]);
     await waiting.waitFor({ state: 'detached', timeout: 20000 });
 
     await visible(toast(page, 'AI焕新完成'));
@@ -124,6 +133,7 @@ describe('benchmark note', () => {
     expect(sheet!.text).toContain(renewedTitle);
     await eventually(() => publish.isDisabled()).toBe(false);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(renewedTitle);
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shot(page, 'parse-published');
   });
 });
