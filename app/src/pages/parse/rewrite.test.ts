@@ -290,6 +290,19 @@ describe('runs and slots', () => {
     expect(t.ui.toastTexts.filter((x) => x === 'AI焕新完成')).toHaveLength(1);
   });
 
+  it('a parse during a run whose images are still out rewrites the new note by itself', async () => {
+    const t = setup({ image: () => later(10000, bytesReply(JPEG)) });
+    void t.screen.handleAIRewrite();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state.isRewriting).toBe(true);
+    t.http.on('/xhs/detail', () => later(100, envelopeReply(makeDetail({ title: '第二篇' }))));
+    t.screen.handleInput({ detail: { value: NOTE_URL } });
+    void t.screen.handleParse();
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(t.http.callsTo('/xhs/copywriting')).toHaveLength(2);
+    expect(t.http.callsTo('/xhs/copywriting')[1]!.data).toMatchObject({ title: '第二篇' });
+  });
+
   it('a reply that arrives after the screen closed leaves no file behind', async () => {
     const t = setup({ detail: { images: ['a'] }, image: () => later(500, bytesReply(JPEG)) });
     void t.screen.handleAIRewrite();

@@ -57,6 +57,8 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
   function endRun(): void {
     runs += 1;
     state._runId = runs;
+    // Its own end will not come to clear the flag, and a parse's rewrite waits for it to be clear.
+    state.isRewriting = false;
   }
 
   function cleanupFiles(): Promise<void> {
