@@ -32,7 +32,13 @@ export const PAGES: readonly PageEntry[] = [
     navigationBar: false,
     component: () => import('./pages/login/login.vue'),
   },
-  { path: 'pages/parse/parse', title: '对标图文', tab: false, navigationBar: true, component: empty },
+  {
+    path: 'pages/parse/parse',
+    title: '对标图文',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/parse/parse.vue'),
+  },
   {
     path: 'pages/product/product',
     title: '产品速创',

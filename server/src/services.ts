@@ -28,6 +28,9 @@ import type { MaxWriter } from './writers/max-writer.js';
 import type { ModelProvider } from './writers/model-provider.js';
 import type { NoteWriter } from './writers/note-writer.js';
 import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
+import { createNotes, type Notes } from './notes/create-notes.js';
+import type { NoteRewriter } from './writers/note-rewriter.js';
+import { createLocalRewriter } from './writers/rewrite-local.js';
 
 export interface Services {
   users: UserStore;
@@ -55,6 +58,9 @@ export interface Services {
   covers: CoverRenderer;
   /** Each user's latest note photo, which that note's covers show. */
   lastPhotos: LastPhotos;
+  /** benchmark notes: the note source and the demo catalogue */
+  notes: Notes;
+  rewriter: NoteRewriter;
 }
 
 export interface ServiceDeps {
@@ -124,5 +130,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     renders: gate(limits.rendersInFlight),
     now: deps.now,
     maintain,
+    notes: createNotes(settings, db, deps.log),
+    rewriter: createLocalRewriter(),
   };
 }

@@ -39,6 +39,19 @@ export interface CoverSettings {
   labels: boolean;
 }
 
+/** Where notes read by their share address come from. */
+export interface NoteSourceSettings {
+  /** "catalogue": the embedded demo notes; "xhs-page": XHS's public note pages */
+  source: 'catalogue' | 'xhs-page';
+  /** hosts whose note pages and short links may be fetched, redirects included */
+  pageHosts: string[];
+  /** hosts whose note images may be fetched */
+  imageHosts: string[];
+  fetchTimeoutMs: number;
+  maxPageBytes: number;
+  maxImageBytes: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
@@ -73,6 +86,7 @@ export interface Settings {
   covers: CoverSettings;
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
+  notes: NoteSourceSettings;
 }
 
 /** What one user or client may do; defaults a real user never meets. */
@@ -219,6 +233,17 @@ export function splitChangelog(raw: string | undefined): string[] {
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
+function hostList(env: Env, name: string): string[] {
+  const hosts = (text(env, name) ?? '')
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!HOST_NAME.test(host)) throw new SettingsError(`${name} must list host names separated by commas, got "${host}"`);
+  }
+  return [...new Set(hosts)];
+}
+
 function parseUrl(raw: string): URL | null {
   try {
     return new URL(raw);
@@ -284,6 +309,24 @@ function logLevel(env: Env): LogLevel {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
   }
   return raw as LogLevel;
+}
+
+const DEFAULT_PAGE_HOSTS = 'www.xiaohongshu.com,xiaohongshu.com,xhslink.com';
+const DEFAULT_IMAGE_HOSTS = 'sns-webpic-qc.xhscdn.com,sns-webpic.xhscdn.com,sns-img-qc.xhscdn.com,ci.xiaohongshu.com';
+
+function noteSourceSettings(env: Env): NoteSourceSettings {
+  const source = text(env, 'XHS_NOTE_SOURCE') ?? 'catalogue';
+  if (source !== 'catalogue' && source !== 'xhs-page') {
+    throw new SettingsError(`XHS_NOTE_SOURCE must be "catalogue" or "xhs-page", got "${source}"`);
+  }
+  return {
+    source,
+    pageHosts: hostList({ XHS_PAGE_HOSTS: text(env, 'XHS_PAGE_HOSTS') ?? DEFAULT_PAGE_HOSTS }, 'XHS_PAGE_HOSTS'),
+    imageHosts: hostList({ XHS_IMAGE_HOSTS: text(env, 'XHS_IMAGE_HOSTS') ?? DEFAULT_IMAGE_HOSTS }, 'XHS_IMAGE_HOSTS'),
+    fetchTimeoutMs: positiveInt(env, 'XHS_FETCH_TIMEOUT', 8000),
+    maxPageBytes: positiveInt(env, 'XHS_PAGE_MAX_BYTES', 3 * 1024 * 1024),
+    maxImageBytes: positiveInt(env, 'XHS_IMAGE_MAX_BYTES', 10 * 1024 * 1024),
+  };
 }
 
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
@@ -357,5 +400,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     penalisedWords: penalisedWords(env),
     covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
     logLevel: logLevel(env),
+    notes: noteSourceSettings(env),
   };
 }

@@ -51,6 +51,14 @@ describe('settingsFromEnv', () => {
       penalisedWords: DEFAULT_PENALISED_WORDS,
       covers: { watermark: null, labels: false },
       logLevel: 'warn',
+      notes: {
+        source: 'catalogue',
+        pageHosts: ['www.xiaohongshu.com', 'xiaohongshu.com', 'xhslink.com'],
+        imageHosts: ['sns-webpic-qc.xhscdn.com', 'sns-webpic.xhscdn.com', 'sns-img-qc.xhscdn.com', 'ci.xiaohongshu.com'],
+        fetchTimeoutMs: 8000,
+        maxPageBytes: 3 * 1024 * 1024,
+        maxImageBytes: 10 * 1024 * 1024,
+      },
     });
   });
 
@@ -121,6 +129,11 @@ describe('settingsFromEnv', () => {
     ['MODEL_BASE_URL', 'model.example.com'],
     ['LOG_LEVEL', 'silent'],
     ['LOG_LEVEL', 'verbose'],
+    ['XHS_NOTE_SOURCE', 'web'],
+    ['XHS_PAGE_HOSTS', 'https://www.xiaohongshu.com'],
+    ['XHS_IMAGE_HOSTS', 'cdn.example.com/x'],
+    ['XHS_FETCH_TIMEOUT', '0'],
+    ['XHS_PAGE_MAX_BYTES', 'big'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
   });
@@ -203,6 +216,26 @@ describe('settingsFromEnv', () => {
     expect(settingsFromEnv({ COVER_WATERMARK: ' @my_shop ', COVER_LABELS: '1' }).covers).toEqual({
       watermark: '@my_shop',
       labels: true,
+    });
+  });
+
+  it('reads the note source and its limits', () => {
+    expect(
+      settingsFromEnv({
+        XHS_NOTE_SOURCE: 'xhs-page',
+        XHS_PAGE_HOSTS: 'XHSLINK.com, www.xiaohongshu.com',
+        XHS_IMAGE_HOSTS: 'sns-webpic-qc.xhscdn.com',
+        XHS_FETCH_TIMEOUT: '5000',
+        XHS_PAGE_MAX_BYTES: '1048576',
+        XHS_IMAGE_MAX_BYTES: '2097152',
+      }).notes,
+    ).toEqual({
+      source: 'xhs-page',
+      pageHosts: ['xhslink.com', 'www.xiaohongshu.com'],
+      imageHosts: ['sns-webpic-qc.xhscdn.com'],
+      fetchTimeoutMs: 5000,
+      maxPageBytes: 1048576,
+      maxImageBytes: 2097152,
     });
   });
 

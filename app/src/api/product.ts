@@ -20,7 +20,9 @@ export interface WriterBody {
   content: string;
 }
 
-const trimmedItems = (list: unknown[]): string[] => list.map((item) => textOf(item).trim()).filter((item) => item !== '');
+// List items are turned into text: a writer may answer a bare number as one of its items.
+const itemText = (item: unknown): string => (typeof item === 'number' && Number.isFinite(item) ? String(item) : textOf(item));
+const trimmedItems = (list: unknown[]): string[] => list.map((item) => itemText(item).trim()).filter((item) => item !== '');
 
 // Only the first run of digits, its optional dot and the blanks around it are numbering.
 const LEADING_NUMBER = /^\s*\d+\.?\s*/;

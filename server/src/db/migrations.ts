@@ -67,6 +67,31 @@ export const migrations: Migration[] = [
       CREATE INDEX media_by_age ON media (created_at);
     `,
   },
+  {
+    version: 3,
+    name: 'catalogue notes',
+    sql: `
+      CREATE TABLE catalogue_notes (
+        note_id TEXT PRIMARY KEY,
+        short_code TEXT NOT NULL UNIQUE,
+        xsec_token TEXT NOT NULL,
+        keyword TEXT NOT NULL,
+        type TEXT NOT NULL,
+        title TEXT NOT NULL,
+        description TEXT NOT NULL,
+        tags TEXT NOT NULL,
+        author TEXT NOT NULL,
+        liked_count INTEGER NOT NULL,
+        collected_count INTEGER NOT NULL,
+        comment_count INTEGER NOT NULL,
+        share_count INTEGER NOT NULL,
+        image_count INTEGER NOT NULL,
+        palette INTEGER NOT NULL,
+        published_at INTEGER NOT NULL
+      );
+      CREATE INDEX catalogue_notes_by_keyword ON catalogue_notes (keyword);
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database, list: Migration[] = migrations, now = Date.now()): void {

@@ -6,12 +6,15 @@ import { noteRoutes } from './xhs-notes.js';
 import { uploadRoutes } from './xhs-upload.js';
 import { maxCoverRoutes } from './xhs/max-cover.js';
 import { maxRoutes } from './xhs/max.js';
+import { copywritingRoutes } from './xhs/copywriting.js';
+import { detailRoutes } from './xhs/detail.js';
+import { processImageRoutes } from './xhs/process-image.js';
 
 interface Options {
   services: Services;
 }
 
-/** Product generation: the photo upload, the one-shot note, the covers and the MAX flow. */
+/** Product generation (the photo upload, the one-shot note, the covers, the MAX flow) and the benchmark note. */
 export const xhsRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
   // Parsed lazily by the upload route, which sets its own limits.
   await app.register(fastifyMultipart);
@@ -20,4 +23,7 @@ export const xhsRoutes: FastifyPluginAsync<Options> = async (app, { services }) 
   await app.register(coverRoutes, { services });
   await app.register(maxRoutes, { services });
   await app.register(maxCoverRoutes, { services });
+  await app.register(detailRoutes, { services });
+  await app.register(copywritingRoutes, { services });
+  await app.register(processImageRoutes, { services });
 };

@@ -1,0 +1,205 @@
+// The benchmark screen model: the input and parse, the rewrite run, and the screen's own actions
+// (preview, copy, delete a slot, save to the album, publish, close).
+import { computed } from 'vue';
+import { createReveal } from '../../common/reveal';
+import { createStagedProgress, type ProgressStage } from '../../common/staged-progress';
+import { displaySource } from '../../common/image-replies';
+import type { AppContext } from '../../context';
+import { publishParsedNote } from '../../publishing/publish-entries';
+import { saveBase64ToDoc } from '../../publishing/staging';
+import { createLinkParsing } from './link-parsing';
+import { createRewrite } from './rewrite';
+import { createParseState } from './state';
+
+export const PARSE_STAGES: readonly ProgressStage[] = [
+  { key: 'img', text: '图片识别', sub: '提取标题/文案/标签信息', increment: 15, plannedMs: 600 },
+  { key: 'analyze', text: '内容分析', sub: '解析结构并识别亮点', increment: 20, plannedMs: 650 },
+  { key: 'title', text: '标题生成', sub: '给出多种改写方向', increment: 20, plannedMs: 700 },
+  { key: 'content', text: '文案生成', sub: '优化表达与种草节奏', increment: 30, plannedMs: 900 },
+  { key: 'final', text: '终稿落地', sub: '润色排版并输出结果', increment: 15, plannedMs: 650 },
+];
+
+export const MAX_PREVIEW_IMAGES = 20;
+
+const NOT_SHOWN = /\.(?:gif|mp4|mov|m4v|webm|ogg|m3u8)(?:\?.*)?$/;
+
+/** The images the original tab shows: no GIF, no video addresses, no empty entries. */
+export function renderableImages(images: readonly string[]): string[] {
+  return images.filter((src) => {
+    if (!src) return false;
+    const lower = src.toLowerCase();
+    return !NOT_SHOWN.test(lower) && !lower.includes('video');
+  });
+}
+
+/** The preview list: texts trimmed, no data addresses, no repeats, at most 20. */
+export function previewList(list: unknown): string[] {
+  const given = Array.isArray(list) ? list : list === undefined || list === null ? [] : [list];
+  const out: string[] = [];
+  for (const item of given) {
+    if (typeof item !== 'string') continue;
+    const src = item.trim();
+    if (!src || src.startsWith('data:image') || out.includes(src)) continue;
+    out.push(src);
+    if (out.length >= MAX_PREVIEW_IMAGES) break;
+  }
+  return out;
+}
+
+/** The index the preview opens at: a listed address, an index held within the list, else the first. */
+export function previewIndex(list: readonly string[], current: unknown): number {
+  if (typeof current === 'string' && current !== '') return Math.max(0, list.indexOf(current));
+  if (typeof current === 'number' && Number.isFinite(current)) return Math.min(Math.max(0, Math.trunc(current)), list.length - 1);
+  return 0;
+}
+
+export function createParseScreen(ctx: AppContext) {
+  const { ui, log, clipboard, images, files } = ctx.platform;
+  const state = createParseState();
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  const progress = createStagedProgress({
+    state,
+    stages: PARSE_STAGES,
+    fields: {
+      steps: 'stdGenSteps',
+      progress: 'stdGenProgress',
+      stage: 'stdGenStage',
+      stageProgress: 'stdGenStageProgress',
+      timer: 'stdGenTimer',
+    },
+    isRunning: () => state.isParsing,
+  });
+  const reveal = createReveal(state);
+  const rewrite = createRewrite(ctx, state, { progress, reveal });
+  const parsing = createLinkParsing(ctx, state, {
+    progress,
+    endRun: rewrite.endRun,
+    handleAIRewrite: () => void rewrite.handleAIRewrite(),
+  });
+
+  const originalRenderableImages = computed(() => renderableImages(state.parsedData?.images ?? []));
+  const stdGenStageText = computed(() => progress.stageText());
+  const filledSlots = () => (state.rewrittenData?.images ?? []).filter((src) => src !== '');
+
+  async function previewImage(list: unknown, current?: unknown): Promise<void> {
+    const urls = previewList(list);
+    if (urls.length === 0) {
+      toast('暂无可预览的图片');
+      return;
+    }
+    const index = previewIndex(urls, current);
+    try {
+      const shown = await Promise.all(urls.map((src) => displaySource(files, src).catch(() => src)));
+      let opening: Promise<void>;
+      try {
+        opening = ui.previewImage({ urls: shown, current: index });
+      } catch (err) {
+        log.error('preview could not open', err);
+        toast('预览异常');
+        return;
+      }
+      await opening;
+    } catch (err) {
+      log.warn('preview failed', err);
+      toast('预览失败');
+    }
+  }
+
+  /** A tap on a renewed cell previews the filled slots from that cell's image, or from the first. */
+  function previewSlot(index: number): Promise<void> {
+    const src = state.rewrittenData?.images[index] ?? '';
+    return previewImage(filledSlots(), src || 0);
+  }
+
+  async function copyText(text: string): Promise<void> {
+    if (!text) return;
+    try {
+      await clipboard.setText(text);
+      ui.toast({ title: '已复制', icon: 'success' });
+    } catch (err) {
+      log.warn('copy failed', err);
+    }
+  }
+
+  function deleteImage(index: number): void {
+    const note = state.rewrittenData;
+    if (!note || index < 0 || index >= note.images.length) return;
+    note.images.splice(index, 1);
+    note.imageStates.splice(index, 1);
+    note.slotKeys.splice(index, 1);
+  }
+
+  async function saveOne(src: string, index: number): Promise<void> {
+    let path = src;
+    if (src.startsWith('data:image')) {
+      try {
+        path = await saveBase64ToDoc(ctx.platform, src, index);
+      } catch (err) {
+        log.error('image not staged for the album', err);
+        toast('图片处理失败');
+        return;
+      }
+    }
+    try {
+      await images.saveToAlbum(path);
+      ui.toast({ title: '已保存到相册', icon: 'success' });
+    } catch (err) {
+      log.warn('album refused the image', err);
+      toast('保存失败');
+    }
+  }
+
+  async function saveImages(): Promise<void> {
+    const list = filledSlots();
+    if (list.length === 0) {
+      toast('暂无可保存的图片');
+      return;
+    }
+    await Promise.all(list.map((src, i) => saveOne(src, i)));
+  }
+
+  function openXHS(): Promise<void> {
+    return publishParsedNote(ctx, state);
+  }
+
+  function setActiveTab(tab: 'original' | 'renewed'): void {
+    state.activeTab = tab;
+  }
+
+  function onUnload(): void {
+    reveal.stopTypewriter();
+    progress.stop();
+    // Late replies then belong to no run and leave no file behind.
+    rewrite.endRun();
+    void rewrite.cleanupTempPreviewRefs();
+  }
+
+  return {
+    state,
+    originalRenderableImages,
+    stdGenStageText,
+    handleInput: parsing.handleInput,
+    handleParse: parsing.handleParse,
+    clearLink: parsing.clearLink,
+    handleAIRewrite: rewrite.handleAIRewrite,
+    cleanupTempPreviewRefs: rewrite.cleanupTempPreviewRefs,
+    startStdGenProgress: progress.start,
+    stopStdGenProgress: progress.stop,
+    resetStdGenProgress: progress.reset,
+    markAllStdStepsDone: progress.markAllDone,
+    getStdStepProgress: progress.getStepProgress,
+    runTypewriter: reveal.runTypewriter,
+    stopTypewriter: reveal.stopTypewriter,
+    previewImage,
+    previewSlot,
+    copyText,
+    deleteImage,
+    saveImages,
+    openXHS,
+    setActiveTab,
+    onUnload,
+  };
+}
+
+export type ParseScreen = ReturnType<typeof createParseScreen>;

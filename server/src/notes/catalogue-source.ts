@@ -1,0 +1,205 @@
+// The embedded note source: the demo catalogue, kept in SQLite, its pictures drawn at first
+// start into the media folder. Its notes answer to the XHS web address form and to short links.
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/open.js';
+import { BusinessError, Codes } from '../http/business-error.js';
+import { CATALOGUE, catalogueBody } from './catalogue-data.js';
+import { renderCatalogueImage } from './catalogue-images.js';
+import type { NoteRecord, NoteSource } from './note-record.js';
+import { NOTE_NOT_FOUND, noteIdOfPath, parseShareUrl, requireHost } from './share-url.js';
+
+export const SHORT_LINK_HOST = 'xhslink.com';
+const IMAGES_PER_NOTE = 3;
+
+interface Row {
+  note_id: string;
+  short_code: string;
+  xsec_token: string;
+  keyword: string;
+  type: string;
+  title: string;
+  description: string;
+  tags: string;
+  author: string;
+  liked_count: number;
+  collected_count: number;
+  comment_count: number;
+  share_count: number;
+  image_count: number;
+  palette: number;
+  published_at: number;
+}
+
+export interface CatalogueOptions {
+  db: Db;
+  /** DATA_DIR/media: the pictures go to its "catalogue" folder, served at mediaBaseUrl + "catalogue/" */
+  mediaDir: string;
+  mediaBaseUrl: string;
+  xhsWebBase: string;
+}
+
+export interface CatalogueSource extends NoteSource {
+  /** draws every picture not drawn yet */
+  renderAll(): Promise<void>;
+  /** all notes, in catalogue order */
+  list(): NoteRecord[];
+  shortLinkOf(noteId: string): string | null;
+}
+
+/** A paragraph's first clause or two, cut at a comma so that a picture never shows half a word. */
+function pictureLine(paragraph: string, max = 20): string {
+  const chars = [...paragraph.replace(/[。！？]$/u, '')];
+  if (chars.length <= max) return chars.join('');
+  const head = chars.slice(0, max).join('');
+  const comma = Math.max(head.lastIndexOf('，'), head.lastIndexOf('、'));
+  return comma >= 6 ? head.slice(0, comma) : head;
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+function countFrom(hex: string, max: number): number {
+  return (parseInt(hex, 16) % max) + 1;
+}
+
+/** Fills the table once; later starts find it filled and keep it as it is. */
+function seed(db: Db): void {
+  const count = db.prepare('SELECT COUNT(*) FROM catalogue_notes').pluck().get() as number;
+  if (count > 0) return;
+  const insert = db.prepare(`INSERT INTO catalogue_notes (note_id, short_code, xsec_token, keyword, type, title,
+    description, tags, author, liked_count, collected_count, comment_count, share_count, image_count, palette, published_at)
+    VALUES (@note_id, @short_code, @xsec_token, @keyword, @type, @title, @description, @tags, @author, @liked_count,
+    @collected_count, @comment_count, @share_count, @image_count, @palette, @published_at)`);
+  db.transaction(() => {
+    CATALOGUE.forEach((entry, i) => {
+      const h = digest(`catalogue:${i}:${entry.title}`);
+      const row: Row = {
+        note_id: h.slice(0, 24),
+        short_code: BigInt(`0x${h.slice(24, 36)}`)
+          .toString(36)
+          .slice(0, 7),
+        xsec_token: `AB${Buffer.from(h.slice(36, 60), 'hex').toString('base64url')}`,
+        keyword: entry.keyword,
+        type: '图文',
+        title: entry.title,
+        description: catalogueBody(entry),
+        tags: JSON.stringify(entry.tags),
+        author: entry.author,
+        liked_count: countFrom(h.slice(0, 6), 48000),
+        collected_count: countFrom(h.slice(6, 12), 21000),
+        comment_count: countFrom(h.slice(12, 16), 2600),
+        share_count: countFrom(h.slice(16, 20), 1800),
+        image_count: IMAGES_PER_NOTE,
+        palette: i,
+        published_at: Date.UTC(2026, 0, 1) + i * 86_400_000,
+      };
+      insert.run(row);
+    });
+  })();
+}
+
+export function createCatalogueSource(options: CatalogueOptions): CatalogueSource {
+  const { db } = options;
+  seed(db);
+  const webBase = new URL(options.xhsWebBase);
+  const hosts = new Set([webBase.hostname.toLowerCase(), SHORT_LINK_HOST, `www.${SHORT_LINK_HOST}`]);
+  const folder = path.join(options.mediaDir, 'catalogue');
+  const byId = db.prepare('SELECT * FROM catalogue_notes WHERE note_id = ?');
+  const byCode = db.prepare('SELECT * FROM catalogue_notes WHERE short_code = ?');
+  const all = db.prepare('SELECT * FROM catalogue_notes ORDER BY published_at');
+  const rendering = new Map<string, Promise<void>>();
+
+  const fileName = (noteId: string, index: number) => `${noteId}_${index}.jpg`;
+
+  function recordOf(row: Row): NoteRecord {
+    return {
+      noteId: row.note_id,
+      type: row.type === '视频' ? '视频' : '图文',
+      title: row.title,
+      desc: row.description,
+      tags: JSON.parse(row.tags) as string[],
+      images: Array.from({ length: row.image_count }, (_, i) => `${options.mediaBaseUrl}catalogue/${fileName(row.note_id, i)}`),
+      author: { nickname: row.author, userId: digest(`author:${row.author}`).slice(0, 24) },
+      likedCount: row.liked_count,
+      collectedCount: row.collected_count,
+      commentCount: row.comment_count,
+      shareCount: row.share_count,
+      xsecToken: row.xsec_token,
+      url: `${options.xhsWebBase}/explore/${row.note_id}?xsec_token=${encodeURIComponent(row.xsec_token)}`,
+    };
+  }
+
+  function ensureImage(row: Row, index: number): Promise<void> {
+    const name = fileName(row.note_id, index);
+    let job = rendering.get(name);
+    if (!job) {
+      job = (async () => {
+        const target = path.join(folder, name);
+        try {
+          await readFile(target);
+          return;
+        } catch {
+          // not drawn yet
+        }
+        const lines = row.description.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('#'));
+        const text = index === 0 ? row.title : pictureLine(lines[(index - 1) % Math.max(1, lines.length)] ?? row.title);
+        const bytes = await renderCatalogueImage({
+          palette: row.palette + index,
+          index,
+          text,
+          caption: `${row.keyword} · ${row.author}`,
+        });
+        await mkdir(folder, { recursive: true });
+        // Written aside and renamed, so a reader never sees half a picture.
+        const temp = `${target}.${process.pid}.tmp`;
+        await writeFile(temp, bytes);
+        await rename(temp, target);
+      })();
+      rendering.set(name, job);
+      job.catch(() => rendering.delete(name));
+    }
+    return job;
+  }
+
+  async function ensureImages(row: Row): Promise<void> {
+    await Promise.all(Array.from({ length: row.image_count }, (_, i) => ensureImage(row, i)));
+  }
+
+  function rowOfUrl(url: URL): Row | undefined {
+    const host = url.hostname.toLowerCase();
+    if (host === SHORT_LINK_HOST || host === `www.${SHORT_LINK_HOST}`) {
+      const code = url.pathname.split('/').filter(Boolean).pop() ?? '';
+      return byCode.get(code) as Row | undefined;
+    }
+    const id = noteIdOfPath(url.pathname);
+    return id ? (byId.get(id) as Row | undefined) : undefined;
+  }
+
+  return {
+    async byShareUrl(raw) {
+      const url = parseShareUrl(raw);
+      requireHost(url, hosts);
+      const row = rowOfUrl(url);
+      if (!row) throw new BusinessError(Codes.badRequest, NOTE_NOT_FOUND);
+      await ensureImages(row);
+      return recordOf(row);
+    },
+    async imageBytes(noteId, index) {
+      const row = byId.get(noteId) as Row | undefined;
+      if (!row || !Number.isInteger(index) || index < 0 || index >= row.image_count) return null;
+      await ensureImage(row, index);
+      return readFile(path.join(folder, fileName(row.note_id, index)));
+    },
+    async renderAll() {
+      for (const row of all.all() as Row[]) await ensureImages(row);
+    },
+    list: () => (all.all() as Row[]).map(recordOf),
+    shortLinkOf(noteId) {
+      const row = byId.get(noteId) as Row | undefined;
+      return row ? `http://${SHORT_LINK_HOST}/a/${row.short_code}` : null;
+    },
+  };
+}

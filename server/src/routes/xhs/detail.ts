@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../../http/envelope.js';
+import type { NoteRecord } from '../../notes/note-record.js';
+import type { Services } from '../../services.js';
+
+interface Options {
+  services: Services;
+}
+
+/** The note as /xhs/detail answers it: snake case, with the body under both of its names. */
+export function detailData(note: NoteRecord) {
+  return {
+    note_id: note.noteId,
+    noteId: note.noteId,
+    type: note.type,
+    title: note.title,
+    desc: note.desc,
+    content: note.desc,
+    images: note.images,
+    tags: note.tags,
+    author: { nickname: note.author.nickname, user_id: note.author.userId },
+    liked_count: note.likedCount,
+    collected_count: note.collectedCount,
+    comment_count: note.commentCount,
+    share_count: note.shareCount,
+    xsec_token: note.xsecToken,
+    url: note.url,
+  };
+}
+
+export const detailRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  app.post<{ Body: { url: string } }>(
+    '/detail',
+    {
+      onRequest: services.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['url'],
+          properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
+        },
+      },
+      config: { fieldMessages: { url: '请粘贴小红书笔记分享链接' } },
+    },
+    async (request) => {
+      const note = await services.notes.source.byShareUrl(request.body.url);
+      return ok(detailData(note), '解析成功');
+    },
+  );
+
+  // The catalogue's pictures are drawn once, after the server is up, so start-up does not wait for them.
+  app.addHook('onListen', async () => {
+    services.notes.catalogue.renderAll().catch((err: unknown) => app.log.error({ err }, 'catalogue pictures not drawn'));
+  });
+};

@@ -1,0 +1,23 @@
+/** A note to write anew: the benchmark note's texts and the wanted manner. */
+export interface RewriteInput {
+  title: string;
+  content: string;
+  /** tone of voice; empty for the default */
+  tone: string;
+  /** for example "爆款" */
+  style: string;
+  /** how many times this user asked for this same rewrite before; 0 the first time */
+  attempt?: number;
+}
+
+export interface RewrittenNote {
+  title: string;
+  content: string;
+  /** the model's reply as it came, when a model wrote the note */
+  raw?: unknown;
+}
+
+/** Rewrites a note's title and body; the local rewriter and a model provider stand behind it. */
+export interface NoteRewriter {
+  rewrite(input: RewriteInput): Promise<RewrittenNote>;
+}

@@ -1,0 +1,194 @@
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CATALOGUE } from '../src/notes/catalogue-data.js';
+import { rewriteLocally, subjectOf } from '../src/writers/rewrite-local.js';
+import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
+
+afterEach(cleanUp);
+
+interface Detail {
+  note_id: string;
+  noteId: string;
+  title: string;
+  desc: string;
+  content: string;
+  type: string;
+  images: string[];
+  tags: string[];
+  liked_count: number;
+  author: { nickname: string };
+  url: string;
+}
+
+async function signedIn(): Promise<{ t: TestApp; headers: Record<string, string> }> {
+  const t = await makeTestApp();
+  return { t, headers: bearer((await signIn(t)).access_token) };
+}
+
+describe('the demo catalogue', () => {
+  it('holds at least 40 notes over the hot keywords, each with tags in the note form', async () => {
+    expect(CATALOGUE.length).toBeGreaterThanOrEqual(40);
+    expect(new Set(CATALOGUE.map((e) => e.keyword))).toEqual(
+      new Set(['美妆', '旅游', '探店', '美食', 'SPA', '穿搭', '家居', '健身', '萌宠', '职场']),
+    );
+    const { t } = await signedIn();
+    const count = t.db!.prepare('SELECT COUNT(*) FROM catalogue_notes').pluck().get();
+    expect(count).toBe(CATALOGUE.length);
+  });
+});
+
+describe('POST /api/xhs/detail', () => {
+  async function catalogueNote(t: TestApp) {
+    const row = t.db!.prepare('SELECT note_id, short_code, xsec_token, title FROM catalogue_notes LIMIT 1 OFFSET 3').get() as {
+      note_id: string;
+      short_code: string;
+      xsec_token: string;
+      title: string;
+    };
+    return row;
+  }
+
+  it.each([
+    [
+      'its address',
+      (n: { note_id: string; xsec_token: string }) =>
+        `https://www.xiaohongshu.com/explore/${n.note_id}?xsec_token=${n.xsec_token}`,
+    ],
+    ['its short link', (n: { short_code: string }) => `http://xhslink.com/a/${n.short_code}`],
+    ['its short link with a full-width comma attached', (n: { short_code: string }) => `http://xhslink.com/a/${n.short_code}，`],
+  ])('reads a catalogue note by %s', async (_what, address) => {
+    const { t, headers } = await signedIn();
+    const row = await catalogueNote(t);
+    const reply = await postJson(t.app, '/api/xhs/detail', { url: address(row as never) }, headers);
+    const body = envelope<Detail>(reply);
+    expect(body.code).toBe(0);
+    expect(body.data).toMatchObject({ note_id: row.note_id, noteId: row.note_id, title: row.title, type: '图文' });
+    expect(body.data.desc).toMatch(/#[^#\n]+\[话题\]#/);
+    expect(body.data.content).toBe(body.data.desc);
+    expect(body.data.images).toHaveLength(3);
+    expect(body.data.liked_count).toBeGreaterThan(0);
+    expect(body.data.author.nickname).not.toBe('');
+    // The pictures are drawn and served from the media folder.
+    const picture = await t.app.inject({ method: 'GET', url: new URL(body.data.images[0]!).pathname });
+    expect(picture.statusCode).toBe(200);
+    expect((await sharp(picture.rawPayload).metadata()).format).toBe('jpeg');
+  });
+
+  it.each([
+    ['a foreign host', 'https://example.com/explore/64f1a2b3c4d5e6f7a8b9c0d1'],
+    ['a private address', 'http://127.0.0.1:8080/explore/64f1a2b3c4d5e6f7a8b9c0d1'],
+    ['a cloud metadata address', 'http://169.254.169.254/latest/meta-data'],
+    ['no web address', 'javascript:alert(1)'],
+  ])('refuses %s with a clear message', async (_what, url) => {
+    const { t, headers } = await signedIn();
+    const body = envelope(await postJson(t.app, '/api/xhs/detail', { url }, headers));
+    expect(body).toMatchObject({ code: 40000, message: '仅支持小红书笔记链接，请粘贴小红书分享的链接', data: null });
+  });
+
+  it('says when an XHS address names no note it knows', async () => {
+    const { t, headers } = await signedIn();
+    const body = envelope(
+      await postJson(t.app, '/api/xhs/detail', { url: 'https://www.xiaohongshu.com/explore/000000000000000000000000' }, headers),
+    );
+    expect(body).toMatchObject({ code: 40000, message: '笔记不存在或已删除' });
+  });
+
+  it.each([
+    ['/api/xhs/detail', { url: 'http://xhslink.com/a/x' }],
+    ['/api/xhs/copywriting', { title: 't', content: 'c' }],
+    ['/api/xhs/process_image', { note_id: 'abc', image_index: 0 }],
+  ])('%s needs a session', async (path, body) => {
+    const t = await makeTestApp();
+    expect(envelope(await postJson(t.app, path, body)).code).toBe(40101);
+  });
+});
+
+describe('POST /api/xhs/process_image', () => {
+  it.each([
+    [0.75, 'SHARPEN'],
+    [1, 'NONE'],
+    [1.5, 'BLUR'],
+  ])('answers a JPEG cropped to the ratio %s (%s)', async (ratio, filter_type) => {
+    const { t, headers } = await signedIn();
+    const noteId = t.db!.prepare('SELECT note_id FROM catalogue_notes LIMIT 1').pluck().get() as string;
+    const reply = await postJson(
+      t.app,
+      '/api/xhs/process_image',
+      { note_id: noteId, image_index: 1, ratio, saturation: 1.2, contrast: 1.1, filter_type },
+      headers,
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(reply.rawPayload).metadata();
+    expect(meta.format).toBe('jpeg');
+    expect(Math.abs(meta.width! / meta.height! - ratio)).toBeLessThan(0.01);
+  });
+
+  it.each([
+    [{ note_id: 'nosuchnote', image_index: 0 }, '图片不存在'],
+    [{ note_id: '../etc', image_index: 0 }, '笔记ID无效'],
+    [{ note_id: 'abc', image_index: -1 }, '图片序号无效'],
+    [{ note_id: 'abc', image_index: 0, filter_type: 'EVAL' }, '滤镜无效'],
+  ])('refuses %j in the envelope', async (body, message) => {
+    const { t, headers } = await signedIn();
+    expect(envelope(await postJson(t.app, '/api/xhs/process_image', body, headers))).toMatchObject({ code: 40000, message });
+  });
+
+  it('refuses an index past the note’s pictures', async () => {
+    const { t, headers } = await signedIn();
+    const noteId = t.db!.prepare('SELECT note_id FROM catalogue_notes LIMIT 1').pluck().get() as string;
+    const body = envelope(await postJson(t.app, '/api/xhs/process_image', { note_id: noteId, image_index: 3 }, headers));
+    expect(body).toMatchObject({ code: 40000, message: '图片不存在' });
+  });
+});
+
+describe('POST /api/xhs/copywriting', () => {
+  const NOTE = {
+    title: '黄皮亲妈口红！显白到发光',
+    content: CATALOGUE[0]!.lines.join('\n') + '\n\n#口红推荐[话题]# #显白[话题]#',
+  };
+
+  it('rewrites title and body within the XHS limits, keeping the subject and the tags', async () => {
+    const { t, headers } = await signedIn();
+    const body = envelope<{ title: string; content: string; raw?: unknown }>(
+      await postJson(t.app, '/api/xhs/copywriting', { ...NOTE, tone: '', style: '爆款' }, headers),
+    );
+    expect(body.code).toBe(0);
+    expect(body.data.title.length).toBeLessThanOrEqual(20);
+    expect(body.data.title).toContain('黄皮亲妈口红');
+    expect(body.data.title).not.toBe(NOTE.title);
+    expect(body.data.content.length).toBeLessThanOrEqual(1000);
+    expect(body.data.content).toContain('#口红推荐[话题]#');
+    expect(body.data.content).not.toBe(NOTE.content);
+    expect(body.data).not.toHaveProperty('raw');
+  });
+
+  it('keeps a long note within the limits', async () => {
+    const { t, headers } = await signedIn();
+    const long = { title: '超级无敌长的标题'.repeat(6), content: '这是很长的一句话，讲了很多细节。'.repeat(120) };
+    const body = envelope<{ title: string; content: string }>(await postJson(t.app, '/api/xhs/copywriting', long, headers));
+    expect(body.data.title.length).toBeLessThanOrEqual(20);
+    expect(body.data.content.length).toBeLessThanOrEqual(1000);
+  });
+
+  it('refuses a rewrite of nothing', async () => {
+    const { t, headers } = await signedIn();
+    const body = envelope(await postJson(t.app, '/api/xhs/copywriting', { title: ' ', content: '' }, headers));
+    expect(body).toMatchObject({ code: 40000, message: '请先解析笔记' });
+  });
+
+  it('reads the same for the same note and anew when asked again', () => {
+    const input = { ...NOTE, tone: '', style: '爆款' };
+    expect(rewriteLocally(input)).toEqual(rewriteLocally(input));
+    const again = [1, 2, 3].map((attempt) => rewriteLocally({ ...input, attempt }).content);
+    expect(new Set([rewriteLocally(input).content, ...again]).size).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['黄皮亲妈口红！显白到发光', '黄皮亲妈口红'],
+    ['💄 小个子秋冬显高穿搭', '小个子秋冬显高穿搭'],
+    ['', '兜底'],
+  ])('takes the subject of %j as %j', (title, subject) => {
+    expect(subjectOf(title, '兜底')).toBe(subject);
+  });
+});
