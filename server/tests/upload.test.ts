@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES } from '../src/routes/xhs-upload.js';
+import { MAX_UPLOAD_BYTES } from '../src/routes/xhs/upload.js';
 import { bearer, cleanUp, envelope, makeTestApp, signIn } from './helpers.js';
 import { makePng, uploadParts, type FormPart } from './upload-helpers.js';
 

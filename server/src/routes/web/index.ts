@@ -2,10 +2,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Codes } from '../http/business-error.js';
-import { fail } from '../http/envelope.js';
-import type { Settings } from '../settings.js';
-import { isBackendPath, pathOf, underPrefix } from './web-paths.js';
+import { Codes } from '../../http/business-error.js';
+import { fail } from '../../http/envelope.js';
+import type { Settings } from '../../settings.js';
+import { isBackendPath, pathOf, underPrefix } from './paths.js';
 
 interface Options {
   settings: Settings;
