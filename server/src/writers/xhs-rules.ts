@@ -154,7 +154,7 @@ export function applyXhsRules(note: RuledNote, rules: XhsRules = DEFAULT_RULES):
   const { body, tags } = splitTags(note.content.replace(/\r\n?/g, '\n'));
   // Inline tags in the text are written the same way; the closing run is rebuilt below.
   // XHS's own "#tag[话题]#" form is already a topic and stays as it is.
-  const text = softenClaims(body, rules.penalised).replace(/#([\p{L}\p{N}_]+)(?![\p{L}\p{N}_\s\[])/gu, '#$1 ');
+  const text = softenClaims(body, rules.penalised).replace(/#([\p{L}\p{N}_]+)(?![\p{L}\p{N}_\s[])/gu, '#$1 ');
   const cleanTags = [...new Set(tags.map((tag) => softenClaims(tag, rules.penalised)))];
 
   let tagLine = formatTags(cleanTags);
