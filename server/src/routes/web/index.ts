@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Codes } from '../../http/business-error.js';
 import { fail } from '../../http/envelope.js';
 import type { Settings } from '../../settings.js';
-import { isBackendPath, pathOf, underPrefix } from './paths.js';
+import { isBackendPath, pathOf, underPrefix } from '../../http/backend-paths.js';
 
 interface Options {
   settings: Settings;
