@@ -56,7 +56,14 @@ export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) 
     xhsShareScheme: settings.xhsShareScheme,
   };
 
-  app.get('/runtime-settings.json', async (_request, reply) => {
+  const settingsReply = {
+    200: {
+      type: 'object',
+      properties: { baseUrl: { type: 'string' }, xhsWebBase: { type: 'string' }, xhsShareScheme: { type: 'string' } },
+      required: ['baseUrl', 'xhsWebBase', 'xhsShareScheme'],
+    },
+  } as const;
+  app.get('/runtime-settings.json', { schema: { response: settingsReply } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return runtimeSettings;
   });
