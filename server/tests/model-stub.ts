@@ -97,7 +97,7 @@ export function logSink(lines: string[]): Writable {
   });
 }
 
-/** The parts of the last message of a call that carried a picture. */
+/** The address of the picture in a call's last message, if it carried one. */
 export function imagePartOf(call: SeenCall | undefined): string | undefined {
   const content = call?.body.messages.at(-1)?.content;
   return Array.isArray(content) ? content.find((part) => part.type === 'image_url')?.image_url?.url : undefined;
