@@ -139,6 +139,16 @@ describe('POST /api/xhs/note_creation_img', () => {
     expect(meta.width! / meta.height!).toBeCloseTo(0.75, 2);
   });
 
+  it("serves all of one note's images asked for at once", async () => {
+    const { t, headers } = await signedIn();
+    const covers = (await search(t, headers, { keyword: '的' })).data.data.map((i) => i.cover);
+    const replies = await Promise.all(
+      covers.map((image_url) => postJson(t.app, '/api/xhs/note_creation_img', { image_url, ratio: '3:4' }, headers)),
+    );
+    expect(covers.length).toBeGreaterThan(2);
+    expect(replies.map((r) => r.headers['content-type'])).toEqual(covers.map(() => 'image/jpeg'));
+  });
+
   it.each([
     ['a foreign host', 'https://evil.test/a.jpg'],
     ['a private address', 'http://127.0.0.1:9/a.jpg'],

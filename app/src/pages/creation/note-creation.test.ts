@@ -27,6 +27,7 @@ describe('normalizeNoteCreationImgResponse', () => {
     [{ statusCode: 500, data: new Uint8Array([1]).buffer }, ''],
     [{ statusCode: 200, data: new ArrayBuffer(0) }, ''],
     [{ statusCode: 200, data: null }, ''],
+    [{ statusCode: 200, data: new TextEncoder().encode('{"code":50004,"message":"busy","data":null}').buffer }, ''],
   ])('%j → %s', (reply, out) => {
     expect(normalizeNoteCreationImgResponse(reply)).toBe(out);
   });

@@ -3,7 +3,7 @@
 // /xhs/note_creation_img, a timed preparing display over the first three seconds. Every run has
 // an identity: replies of a run that "重新生成" or closing the screen superseded change nothing.
 import { reactive } from 'vue';
-import { COPYWRITING_PATH, copywritingBody, type ParsedNote } from '../../api/notes';
+import { COPYWRITING_PATH, copywritingBody, readImageReply, type ParsedNote } from '../../api/notes';
 import { recordOrNull, textOf } from '../../api/read';
 import { NOTE_CREATION_IMG_PATH, noteCreationImgBody, readRawModelTexts } from '../../api/templates';
 import { parseContentParts, type ContentPart } from '../../common/content-parts';
@@ -42,11 +42,13 @@ export function transferDurations(random: () => number = Math.random): [number, 
   return [a, b, Math.max(TRANSFER_MIN_STEP_MS, TRANSFER_TOTAL_MS - a - b)];
 }
 
-/** An image reply as an address: "" for a failed status or an empty body. */
+/** An image reply as an address: "" for a failed status, an empty body or a refusal envelope. */
 export function normalizeNoteCreationImgResponse(reply: Pick<HttpResponse, 'statusCode' | 'data'> | null | undefined): string {
   if (!reply || reply.statusCode !== 200 || !reply.data) return '';
   const bytes = toBytes(reply.data);
   if (!bytes || bytes.byteLength === 0) return '';
+  // A refusal arrives as an envelope in the byte body; shown as a picture it would be a broken one.
+  if (readImageReply(bytes).kind !== 'bytes') return '';
   return `data:image/jpeg;base64,${bytesToBase64(bytes)}`;
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
+import { createGate } from '../../limits/gate.js';
 import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import { createGuardedFetch } from '../../notes/guarded-fetch.js';
 import { FILTER_TYPES, processNoteImage, type FilterType } from '../../notes/process-image.js';
@@ -20,6 +21,10 @@ interface CreationImgBody {
   style?: string;
 }
 
+// A note's images are all asked for at once (XHS allows 18 a note): they wait for a slot
+// instead of being refused beyond the cover renders' two per user.
+export const NOTE_IMAGES_PER_USER = 18;
+
 const CATALOGUE_FILE = /^catalogue\/([0-9a-f]{24})_(\d{1,2})\.jpg$/;
 
 /** "3:4" as width divided by height. */
@@ -35,6 +40,8 @@ export const noteCreationImgRoutes: FastifyPluginAsync<Options> = async (app, { 
     timeoutMs: notesSettings.fetchTimeoutMs,
     maxBytes: notesSettings.maxImageBytes,
   });
+  const { limits } = app.settings;
+  const gate = createGate({ perUser: NOTE_IMAGES_PER_USER, total: limits.rendersInFlight, maxWaitMs: limits.queueWaitMs });
   const mediaBase = new URL(`${app.settings.publicUrl}/media/`);
 
   /** The source picture: the catalogue's own, this server's media, or a note image host's. */
@@ -104,7 +111,7 @@ export const noteCreationImgRoutes: FastifyPluginAsync<Options> = async (app, { 
       const { userId } = claimsOf(request);
       let jpeg: Buffer;
       try {
-        jpeg = await services.renders.run(userId, () =>
+        jpeg = await gate.run(userId, () =>
           processNoteImage(source, {
             ratio: ratioOf(body.ratio ?? '3:4'),
             saturation: body.saturation ?? 1,
