@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
 
 let s: Session;
@@ -9,6 +11,20 @@ beforeAll(async () => {
 afterAll(async () => {
   await s?.browser.close();
 });
+
+/** A note of the server's demo catalogue, read from its database. */
+function catalogueNote(): { id: string; token: string; title: string } {
+  const db = new Database(join(dirname(inject('serverLog')), 'quillora.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT note_id AS id, xsec_token AS token, title FROM catalogue_notes LIMIT 1 OFFSET 5').get() as {
+      id: string;
+      token: string;
+      title: string;
+    };
+  } finally {
+    db.close();
+  }
+}
 
 describe('template library and note creation', () => {
   it('searches a hot keyword, opens a note, re-creates it and publishes it; searches again from the result screen', async () => {
@@ -51,6 +67,12 @@ describe('template library and note creation', () => {
         .first()
         .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
     ).toBe(true);
+    // The page behind the sheet does not scroll.
+    const behind = await library.locator('ion-content').evaluate((el) => {
+      const scroller = el.shadowRoot?.querySelector('.inner-scroll');
+      return scroller ? getComputedStyle(scroller).overflowY : 'none';
+    });
+    expect(behind).toBe('hidden');
     await shot(page, 'creation-sheet');
 
     await sheet.getByRole('button', { name: '复制标题' }).click();
@@ -126,15 +148,21 @@ describe('template library and note creation', () => {
     await eventually(() => activePage(page).getByLabel('搜索关键词').inputValue()).toBe('美食');
   });
 
-  it('shows a note detail reply for inspection', async () => {
+  it('shows a note detail reply for inspection, and a refusal', async () => {
     const page = await s.fresh();
     await page.goto(s.url('/pages/login/login'));
     await signIn(page, newPhone());
     await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    const note = catalogueNote();
+    await page.goto(s.url(`/pages/creation/note-detail?noteId=${note.id}&xsecToken=${encodeURIComponent(note.token)}`));
+    const found = activePage(page);
+    await eventually(() => found.locator('.json').innerText()).toContain(`"title": "${note.title}"`);
+    expect(await found.locator('.row', { hasText: '状态' }).innerText()).toContain('成功');
+    await shot(page, 'note-detail');
     await page.goto(s.url('/pages/creation/note-detail?noteId=000000000000000000000000&xsecToken=AB1'));
     const screen = activePage(page);
     await visible(screen.getByText('原始返回（JSON）'));
     await eventually(() => screen.locator('.row', { hasText: '状态' }).innerText()).toContain('失败');
-    await shot(page, 'note-detail');
+    await shot(page, 'note-detail-refused');
   });
 });
