@@ -82,6 +82,8 @@ describe('template library and note creation', () => {
     await sheet.getByRole('button', { name: '开始创作' }).click();
     await eventually(() => page.title()).toBe('笔记创作');
     await visible(page.getByText('AI 创作空间准备中'));
+    // Home and the template library are both hidden once the page transition has ended.
+    await eventually(() => page.locator('ion-router-outlet > .ion-page.ion-page-hidden').count()).toBeGreaterThan(1);
     await shot(page, 'note-creation-preparing');
     await page.getByText('AI 创作空间准备中').waitFor({ state: 'detached', timeout: 10000 });
 
@@ -118,6 +120,11 @@ describe('template library and note creation', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(renewedTitle);
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shot(page, 'note-creation-published');
+
+    // "重新生成" starts a new run on the same note and reports its completion.
+    await creation.getByRole('button', { name: '重新生成' }).click();
+    await visible(toast(page, 'AI焕新完成'), 20000);
+    await eventually(() => newImages.count(), 20000).toBe(3);
 
     // The result screen: a search there shows the waiting screen, then the prefetched results at once.
     let searches = 0;
