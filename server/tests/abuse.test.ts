@@ -329,10 +329,12 @@ describe('media files', () => {
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
     req.destroy();
-    expect(readdirSync(mediaDir).every((name) => name.startsWith('.'))).toBe(true);
+    // The demo catalogue draws its pictures into its own folder after start; only uploads count here.
+    const uploads = () => readdirSync(mediaDir).filter((name) => name !== 'catalogue');
+    expect(uploads().every((name) => name.startsWith('.'))).toBe(true);
 
     const second = await start();
-    expect(readdirSync(mediaDir)).toEqual([]);
+    expect(uploads()).toEqual([]);
     second.child.kill('SIGTERM');
     await new Promise((resolve) => second.child.once('exit', resolve));
   }, 30_000);

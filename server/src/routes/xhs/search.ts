@@ -1,0 +1,89 @@
+import { ok } from '../../http/envelope.js';
+import type { NoteRecord } from '../../notes/note-record.js';
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
+
+export const SEARCH_PAGE_SIZE = 6;
+
+/** A search hit in the form of XHS's web search: camel-case keys, snake-case counts as text. */
+export function searchItem(note: NoteRecord) {
+  return {
+    noteId: note.noteId,
+    xsecToken: note.xsecToken,
+    displayTitle: note.title,
+    type: note.type === '视频' ? 'video' : 'normal',
+    cover: note.images[0] ?? '',
+    interactInfo: {
+      liked_count: String(note.likedCount),
+      collected_count: String(note.collectedCount),
+      comment_count: String(note.commentCount),
+      shared_count: String(note.shareCount),
+    },
+    user: { nickname: note.author.nickname, userId: note.author.userId },
+  };
+}
+
+const text = { type: 'string' } as const;
+
+/** The counts as XHS's web feed writes them, as texts; shared with the note detail reply. */
+export const interactInfoSchema = {
+  type: 'object',
+  properties: { liked_count: text, collected_count: text, comment_count: text, shared_count: text },
+  required: ['liked_count', 'collected_count', 'comment_count', 'shared_count'],
+} as const;
+
+export const noteUserSchema = {
+  type: 'object',
+  properties: { nickname: text, userId: text },
+  required: ['nickname', 'userId'],
+} as const;
+
+const searchReply = envelopeReply({
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          noteId: text,
+          xsecToken: text,
+          displayTitle: text,
+          type: text,
+          cover: text,
+          interactInfo: interactInfoSchema,
+          user: noteUserSchema,
+        },
+        required: ['noteId', 'xsecToken', 'displayTitle', 'type', 'cover', 'interactInfo', 'user'],
+      },
+    },
+    page: { type: 'integer' },
+    page_size: { type: 'integer' },
+    has_more: { type: 'boolean' },
+  },
+  required: ['data', 'page', 'page_size', 'has_more'],
+});
+
+export const searchRoutes: RouteGroup = async (app, { services }) => {
+  app.post(
+    '/search_note',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['keyword'],
+          properties: {
+            keyword: { type: 'string', minLength: 1, maxLength: 50, pattern: '\\S' },
+            page: { type: 'integer', minimum: 1, maximum: 50 },
+          },
+        },
+        response: searchReply,
+      },
+      config: { fieldMessages: { keyword: '请输入关键词', page: '页码无效' } },
+    },
+    async (request) => {
+      const { keyword, page = 1 } = request.body;
+      const notes = await services.notes.catalogue.search(keyword, page, SEARCH_PAGE_SIZE);
+      return ok({ data: notes.map(searchItem), page, page_size: SEARCH_PAGE_SIZE, has_more: notes.length === SEARCH_PAGE_SIZE });
+    },
+  );
+};
