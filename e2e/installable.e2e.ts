@@ -126,5 +126,4 @@ async function installsAndOpensOffline(context: BrowserContext): Promise<void> {
   await login.getByText('我已阅读并同意').click();
   await login.getByRole('button', { name: '获取验证码' }).click();
   await visible(toast(page, '发送失败，请稍后重试'));
-
 }

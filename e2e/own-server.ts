@@ -26,12 +26,18 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-export async function startOwnServer(options: { host?: string; tls?: { cert: string; key: string } } = {}): Promise<OwnServer> {
+export async function startOwnServer(
+  options: {
+    host?: string;
+    tls?: { cert: string; key: string };
+    /** the name the browser uses for the host */ name?: string;
+  } = {},
+): Promise<OwnServer> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = mkdtempSync(join(tmpdir(), 'quillora-e2e-own-'));
   const log = join(dataDir, 'server.log');
   const port = await freePort(host);
-  const url = `${options.tls ? 'https' : 'http'}://${host}:${port}`;
+  const url = `${options.tls ? 'https' : 'http'}://${options.name ?? host}:${port}`;
   const logStream = createWriteStream(log);
   const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
