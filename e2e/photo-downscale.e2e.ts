@@ -39,8 +39,8 @@ afterAll(async () => {
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The browser does not report blob bodies to the test, so the page notes every file put in a form. */
-function recordFormFiles(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function recordFormFiles(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const w = window as unknown as { formFiles: Blob[] };
     w.formFiles = [];
     const append = FormData.prototype.append;
