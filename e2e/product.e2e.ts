@@ -156,6 +156,8 @@ describe('product quick-create', () => {
     const docFiles = () => filesIn('doc');
     const stagedFiles = async () => (await docFiles()).filter((n) => n.startsWith('xhs_'));
     const staged = await stagedFiles();
+    // The pictures were saved under the names that staging gave them.
+    expect(downloads.sort()).toEqual(staged.filter((n) => n.startsWith('xhs_publish_')).sort());
     // The hosted product photo is downloaded into a file; the chosen cover is copied, since the
     // screen deletes its cover files when it closes.
     expect(staged.filter((n) => n.startsWith('xhs_publish_'))).toHaveLength(2);
@@ -181,7 +183,8 @@ describe('product quick-create', () => {
       text: string;
     }>;
     // The shared files carry the names that staging gave them.
-    expect(sheet!.files.map(([name]) => name).sort()).toEqual(staged.filter((n) => n.startsWith('xhs_publish_')).sort());
+    const restaged = (await stagedFiles()).filter((n) => n.startsWith('xhs_publish_') && !staged.includes(n));
+    expect(sheet!.files.map(([name]) => name).sort()).toEqual(restaged.sort());
     for (const [, type, size] of sheet!.files) {
       expect(type).toMatch(/^image\//);
       expect(size).toBeGreaterThan(1000);
