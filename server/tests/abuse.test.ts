@@ -74,12 +74,18 @@ describe('per-user limits', () => {
           headers: { ...bearer(access_token), 'content-type': 'multipart/form-data; boundary=XyZ' },
         },
         (res) => {
+          responded = true;
           let body = '';
           res.on('data', (chunk: Buffer) => (body += chunk.toString()));
           res.on('end', () => resolve(body));
         },
       );
-      req.on('error', reject);
+      // The server closes the connection once it has answered: a write still under way then fails,
+      // which is the point and no failure of the test.
+      let responded = false;
+      req.on('error', (error) => {
+        if (!responded) reject(error);
+      });
       // A preamble that never reaches a boundary, sent chunked until the server answers (at most 64 MiB).
       const chunk = Buffer.alloc(64 * 1024, 'a');
       const pump = () => {
