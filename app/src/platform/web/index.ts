@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import type { Platform } from '../types';
+import type { PhotoLimits } from './downscale';
 import { createEventBus } from '../events';
 import { createWebHttp } from './http';
 import { createWebFiles } from './files';
@@ -17,7 +18,7 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(
   router: Router,
-  app: { versionName: string; versionCode: number; packageName: string },
+  app: { versionName: string; versionCode: number; packageName: string; photoLimits?: PhotoLimits },
 ): WebPlatform {
   const log = createWebLog();
   const files = createWebFiles();
@@ -27,7 +28,7 @@ export function createWebPlatform(
     storage: createWebStorage(),
     http: createWebHttp(files),
     files,
-    images: createWebImages(files),
+    images: createWebImages(files, app.photoLimits && { limits: app.photoLimits, log }),
     clipboard: createWebClipboard(),
     runtime: createWebRuntime(app.versionName, app.versionCode, app.packageName),
     events: createEventBus((name, err) => log.error(`event handler for ${name} failed`, err)),
