@@ -10,9 +10,11 @@ afterEach(cleanUp);
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** The uploads in the media folder; a listening server also draws the demo catalogue into its own folder there. */
+// Uploads are the files at the top of the media folder; the demo catalogue's pictures have a folder of their own.
 function mediaFiles(dataDir: string): string[] {
-  return readdirSync(path.join(dataDir, 'media')).filter((name) => name !== 'catalogue');
+  return readdirSync(path.join(dataDir, 'media'), { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
 }
 
 /** Bytes of the given size that begin like a PNG. */
