@@ -64,7 +64,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
   installErrorHandler(app);
   installJsonParser(app);
-  await installSecurityHeaders(app, settings);
+  installSecurityHeaders(app, settings);
 
   // CORS: the app's own and the packaged app's origins, and CORS_ORIGINS.
   await installCors(app, settings);

@@ -1,6 +1,7 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { pathOf, underPrefix } from './backend-paths.js';
 
 function originOf(url: string | null): string[] {
   if (!url) return [];
@@ -37,11 +38,29 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   };
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+// API replies are JSON or image bytes, never a document: the page policy means nothing to them, and
+// these three are what they need.
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'cross-origin',
+};
+
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  // Built once: the Fastify wrapper rebuilt the whole policy on every request, which cost half the
+  // throughput of a small JSON route.
+  const applyHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     referrerPolicy: { policy: 'no-referrer' },
     // Media and packages are loaded by the phone app from its own origin (capacitor://, another host).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (underPrefix(pathOf(request.url), '/api')) {
+      reply.headers(API_HEADERS);
+      return done();
+    }
+    // Helmet throws its own errors rather than passing them on.
+    applyHeaders(request.raw, reply.raw, () => done());
   });
 }
