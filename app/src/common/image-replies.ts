@@ -1,7 +1,9 @@
 // Image replies of the backend (one image, a ZIP of images, or a JSON payload) turned into
 // image sources the screens can show, plus the bookkeeping of the cover files written for them.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
-import type { FilesPort, LogPort, Platform } from '../platform/types';
+import type { FilesPort } from '../platform/files/types';
+import type { LogPort } from '../platform/log/types';
+import type { Platform } from '../platform/types';
 import { saveBlobToLocal } from '../publishing/save-blob';
 import { describeFailure } from './failure';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, makeEnvelope, makeReply, transportFailure } from '../../tests/fake-platform';
-import type { HttpResponse } from '../platform/types';
+import type { HttpResponse } from '../platform/http/types';
 import type { RequestOptions } from './request';
 
 const BASE = 'https://api.test/api';

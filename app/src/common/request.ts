@@ -1,6 +1,7 @@
 // The one road from the screens to the backend: bearer token, base address, envelope rules,
 // the standard failure toasts, one token refresh per 401, and the way back to the login screen.
-import type { HttpFailure, HttpRequestOptions, HttpResponse, Platform } from '../platform/types';
+import type { HttpFailure, HttpRequestOptions, HttpResponse } from '../platform/http/types';
+import type { Platform } from '../platform/types';
 import { endSession } from './session';
 
 export const LOGIN_PAGE = '/pages/login/login';

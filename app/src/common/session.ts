@@ -1,6 +1,6 @@
 // The session record in key-value storage. Ending a session always removes these four keys and
 // keeps token_type and token_expire_at, which nothing reads.
-import type { StoragePort } from '../platform/types';
+import type { StoragePort } from '../platform/storage/types';
 
 export const SESSION_KEYS_CLEARED_ON_END = ['isLogin', 'token', 'refresh_token', 'userInfo'] as const;
 

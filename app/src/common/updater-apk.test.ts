@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DownloadOptions, DownloadProgress, DownloadResponse, HttpResponse } from '../platform/types';
+import type { DownloadOptions, DownloadProgress, DownloadResponse, HttpResponse } from '../platform/http/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { makeEnvelope, makeReply, transportFailure, type FakePlatform } from '../../tests/fake-platform';
 import {

@@ -3,7 +3,7 @@
 // so that it is not downloaded twice, and hands it to the system installer.
 import type { AppContext } from '../context';
 import { failureMessage } from './failure';
-import type { DownloadProgress, DownloadResponse } from '../platform/types';
+import type { DownloadProgress, DownloadResponse } from '../platform/http/types';
 
 export const UPDATE_OVERLAY_EVENT = 'update:overlay';
 export const APK_CACHE_PREFIX = 'apk_cache_';

@@ -2,7 +2,7 @@ import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, makeEnvelope, makeReply, transportFailure } from '../../tests/fake-platform';
-import type { HttpResponse } from '../platform/types';
+import type { HttpResponse } from '../platform/http/types';
 import { createProductState } from '../pages/product/state';
 import { createMaxGeneration, createMaxState } from './max-generation';
 

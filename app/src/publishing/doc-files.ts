@@ -1,5 +1,5 @@
 // File entries and the names staging gives the files it writes into the document directory.
-import type { FilesPort } from '../platform/types';
+import type { FilesPort } from '../platform/files/types';
 import { DOC_ROOT } from './save-blob';
 
 /** An existing file: the reference it was reached by and its absolute form. */

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityStartError, AndroidIntent, OpenUrlError, type IntentDescription } from '../platform/types';
+import { ActivityStartError, AndroidIntent, OpenUrlError, type IntentDescription } from '../platform/android/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { deferred, flush } from '../../tests/fake-platform';
 import { launchXHSIntent, launchXHSViaSDK, NO_USABLE_IMAGE, XHS_NOT_INSTALLED } from './launch-xhs';

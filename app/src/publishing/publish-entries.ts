@@ -2,7 +2,7 @@
 // collects and passes on; one routine runs any of them.
 import { normalizeImageSource } from '../common/image-replies';
 import type { AppContext } from '../context';
-import type { PageHandle } from '../platform/types';
+import type { PageHandle } from '../platform/page/types';
 import { startPublishProcess, type PublishFlag, type ShareTexts, type StagingVariant } from './publish-process';
 
 export type EntryDeps = Pick<AppContext, 'platform' | 'settings'>;

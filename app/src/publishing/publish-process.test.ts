@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityStartError } from '../platform/types';
+import { ActivityStartError } from '../platform/android/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { flush } from '../../tests/fake-platform';
 import { startPublishProcess, type PublishProcessOptions } from './publish-process';

@@ -2,7 +2,9 @@
 // Answers the written file's URL: "file://" + absolute path on a device, the "_doc/..."
 // reference on the web, where there are no absolute paths.
 import { describeFailure } from '../common/failure';
-import { PlatformError, type FilesPort, type LogPort } from '../platform/types';
+import { PlatformError } from '../platform/types';
+import type { FilesPort } from '../platform/files/types';
+import type { LogPort } from '../platform/log/types';
 
 export const DOC_ROOT = '_doc/';
 

@@ -1,6 +1,7 @@
 // Stages a note's images as local files before the hand-off to the XHS app: all images at once,
 // under time limits, answers in input order. Time limits decide the outcome but stop no work.
-import type { DownloadResponse, Platform } from '../platform/types';
+import type { DownloadResponse } from '../platform/http/types';
+import type { Platform } from '../platform/types';
 import { saveBase64ToDoc } from './bitmap';
 import { resolveEntry, type FileEntry } from './doc-files';
 import { messageOf, messageOr, toError } from './errors';

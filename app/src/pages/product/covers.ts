@@ -17,7 +17,7 @@ import {
   sniffImageMime,
   toBytes,
 } from '../../common/image-replies';
-import type { HttpResponse } from '../../platform/types';
+import type { HttpResponse } from '../../platform/http/types';
 import { MAX_STANDARD_PUBLISH_IMAGES, type ProductState } from './state';
 
 export interface CoverOperations {

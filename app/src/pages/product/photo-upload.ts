@@ -3,7 +3,7 @@
 import type { AppContext } from '../../context';
 import { LOGIN_PAGE, envelopeOf, isUiHandled, joinUrl } from '../../common/request';
 import { endSession } from '../../common/session';
-import type { ImageSource } from '../../platform/types';
+import type { ImageSource } from '../../platform/images/types';
 import { MAX_STANDARD_PUBLISH_IMAGES, type ProductState } from './state';
 
 export const UPLOAD_PATH = '/xhs/veimagex/upload';

@@ -2,7 +2,7 @@
 // It composes the photo upload, the standard generation, the covers and the publish entry.
 import { computed } from 'vue';
 import type { AppContext } from '../../context';
-import type { PageHandle } from '../../platform/types';
+import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
 import { createCoverOperations } from './covers';
 import { fetchNoteLimits, lengthCounter } from './note-limits';

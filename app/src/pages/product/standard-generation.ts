@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import type { AppContext } from '../../context';
 import { envelopeMessage, envelopeOf, isUiHandled } from '../../common/request';
 import { PROGRESS_TOTAL_MS, createStagedProgress, createWaitGate, type ProgressStage } from '../../common/staged-progress';
-import type { PageHandle } from '../../platform/types';
+import type { PageHandle } from '../../platform/page/types';
 import { createResultScroll } from './result-scroll';
 import type { ProductState } from './state';
 import { createStandardTypewriter } from './typewriter';
