@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, makeEnvelope, makeReply, transportFailure } from '../../tests/fake-platform';
 import type { HttpResponse } from '../platform/http/types';
-import { createProductState } from '../pages/product/state';
+import { createProductState } from './state';
 import { createMaxGeneration, createMaxState } from './max-generation';
 
 const ANALYSIS = '这是一支丝绒质地的红色口红，主色为正红。';

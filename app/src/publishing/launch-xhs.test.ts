@@ -6,7 +6,6 @@ import { launchXHSIntent, launchXHSViaSDK, NO_USABLE_IMAGE, XHS_NOT_INSTALLED } 
 import type { SharePayload } from './share-payload';
 
 vi.mock('./staging', () => ({
-  stripFileProtocol: (path?: string | null) => (path ? path.replace(/^file:\/\//, '') : ''),
   prepareLocalImages: () => Promise.reject(new Error('not used here')),
 }));
 

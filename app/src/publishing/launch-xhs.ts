@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { ActivityStartError, AndroidIntent, type AndroidPort, type IntentExtra } from '../platform/android/types';
 import type { LogPort } from '../platform/log/types';
 import { buildSharePayload, postLink, rootLink, shareSdkLink, XHS_PACKAGE } from './share-payload';
-import { stripFileProtocol } from './staging';
+import { stripFileProtocol } from './image-ref';
 
 export type PublishDeps = Pick<AppContext, 'platform' | 'settings'>;
 

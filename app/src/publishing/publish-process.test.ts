@@ -12,7 +12,6 @@ const staging = vi.hoisted(() => ({
 }));
 
 vi.mock('./staging', () => ({
-  stripFileProtocol: (path?: string | null) => (path ? path.replace(/^file:\/\//, '') : ''),
   prepareLocalImages: (_deps: unknown, images: string[], variant: string) => {
     staging.calls.push({ images: [...images], variant });
     return staging.answer(images);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakePlatform, transportFailure, type FakePlatform } from '../../tests/fake-platform';
-import { bytesToBase64 } from '../common/image-replies';
+import { bytesToBase64 } from '../common/base64';
 import { STAGING_VARIANTS, prepareLocalImages, type StagingVariant } from './staging';
 
 const NOW = 1_700_000_000_000;

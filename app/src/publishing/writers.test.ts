@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakePlatform, type FakePlatform } from '../../tests/fake-platform';
-import { base64PayloadOf } from './bitmap';
+import { base64PayloadOf } from '../common/base64';
 import { copyEntryToDoc, saveBase64ToDoc, saveBlobUrlToDoc, saveViaBitmap, writeBlobToDoc } from './staging';
 import type { BitmapInputs } from './variants';
 

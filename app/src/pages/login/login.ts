@@ -1,8 +1,8 @@
 // Sign-in with a phone number and an SMS code.
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../context';
-import { envelopeMessage, envelopeOf, isUiHandled } from '../../common/request';
-import { storeLoginSession, type LoginReply } from '../../common/session';
+import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
+import { storeLoginSession, type LoginReply } from '../../api/session';
 import { HOME_PAGE } from '../../pages';
 
 export const PHONE_LENGTH = 11;

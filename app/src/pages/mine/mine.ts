@@ -1,8 +1,8 @@
 // The profile screen: who is signed in, the update check on Android, logout.
 import { reactive } from 'vue';
 import type { AppContext } from '../../context';
-import { envelopeOf, isUiHandled } from '../../common/request';
-import { endSession, storedToken } from '../../common/session';
+import { envelopeOf, isUiHandled } from '../../api/request';
+import { endSession, storedToken } from '../../api/session';
 import { LOGIN_PAGE } from '../../pages';
 
 export interface MineDeps {

@@ -4,11 +4,11 @@ import { computed } from 'vue';
 import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
-import { createCoverOperations } from './covers';
-import { fetchNoteLimits, lengthCounter } from './note-limits';
-import { createPhotoUpload } from './photo-upload';
-import { createStandardGeneration } from './standard-generation';
-import { createProductState, type ProductMode } from './state';
+import { createCoverOperations } from '../../product/covers';
+import { fetchNoteLimits, lengthCounter } from '../../product/note-limits';
+import { createPhotoUpload } from '../../product/photo-upload';
+import { createStandardGeneration } from '../../product/standard-generation';
+import { createProductState, type ProductMode } from '../../product/state';
 
 export const TAGS_BOOT_MS = 60;
 export const SUPPLEMENT_MAX = 500;

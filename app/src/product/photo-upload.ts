@@ -1,9 +1,9 @@
 // Getting images into the product screens: the image source sheet, the picker routed by
 // uploadTarget, and the main photo's upload to the image host. The extra images stay local.
-import type { AppContext } from '../../context';
-import { LOGIN_PAGE, envelopeOf, isUiHandled, joinUrl } from '../../common/request';
-import { endSession } from '../../common/session';
-import type { ImageSource } from '../../platform/images/types';
+import type { AppContext } from '../context';
+import { LOGIN_PAGE, envelopeOf, isUiHandled, joinUrl } from '../api/request';
+import { endSession } from '../api/session';
+import type { ImageSource } from '../platform/images/types';
 import { MAX_STANDARD_PUBLISH_IMAGES, type ProductState } from './state';
 
 export const UPLOAD_PATH = '/xhs/veimagex/upload';

@@ -1,10 +1,10 @@
 // The standard product note in one call: selections, the request, the staged progress overlay
 // that lasts at least 5000 ms, then the typewriter reveal and the scroll to the result.
 import { computed } from 'vue';
-import type { AppContext } from '../../context';
-import { envelopeMessage, envelopeOf, isUiHandled } from '../../common/request';
-import { PROGRESS_TOTAL_MS, createStagedProgress, createWaitGate, type ProgressStage } from '../../common/staged-progress';
-import type { PageHandle } from '../../platform/page/types';
+import type { AppContext } from '../context';
+import { envelopeMessage, envelopeOf, isUiHandled } from '../api/request';
+import { PROGRESS_TOTAL_MS, createStagedProgress, createWaitGate, type ProgressStage } from '../common/staged-progress';
+import type { PageHandle } from '../platform/page/types';
 import { createResultScroll } from './result-scroll';
 import type { ProductState } from './state';
 import { createStandardTypewriter } from './typewriter';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeContext } from '../../../tests/context';
-import { deferred, flush, transportFailure } from '../../../tests/fake-platform';
-import type { UploadResponse } from '../../platform/http/types';
+import { makeContext } from '../../tests/context';
+import { deferred, flush, transportFailure } from '../../tests/fake-platform';
+import type { UploadResponse } from '../platform/http/types';
 import { createPhotoUpload } from './photo-upload';
 import { createProductState, type ProductMode, type UploadTarget } from './state';
 

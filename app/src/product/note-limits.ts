@@ -1,5 +1,5 @@
 // The title and body limits of XHS, as the backend states them, for the counters of the result cards.
-import type { AppContext } from '../../context';
+import type { AppContext } from '../context';
 
 export const RULES_PATH = '/app/rules';
 

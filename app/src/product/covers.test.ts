@@ -1,8 +1,8 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeContext, type FakeContext } from '../../../tests/context';
-import { deferred, flush, makeReply, transportFailure } from '../../../tests/fake-platform';
-import type { HttpResponse } from '../../platform/http/types';
+import { makeContext, type FakeContext } from '../../tests/context';
+import { deferred, flush, makeReply, transportFailure } from '../../tests/fake-platform';
+import type { HttpResponse } from '../platform/http/types';
 import { createCoverOperations } from './covers';
 import { createProductState, type ProductMode } from './state';
 

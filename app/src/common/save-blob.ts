@@ -1,7 +1,7 @@
 // Writes bytes unchanged into the app's private document directory under a caller's name.
 // Answers the written file's URL: "file://" + absolute path on a device, the "_doc/..."
 // reference on the web, where there are no absolute paths.
-import { describeFailure } from '../common/failure';
+import { describeFailure } from './failure';
 import { PlatformError } from '../platform/types';
 import type { FilesPort } from '../platform/files/types';
 import type { LogPort } from '../platform/log/types';

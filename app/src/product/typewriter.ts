@@ -1,7 +1,7 @@
 // The standard result's reveal: the title one character per 50 ms, the text one per 10 ms,
 // the text starting once the title has had a head start. Only the display texts change;
 // standardTitle and standardContent hold the whole texts throughout.
-import { cancelTimer } from '../../common/staged-progress';
+import { cancelTimer } from '../common/staged-progress';
 import type { ProductState } from './state';
 
 export const TITLE_STEP_MS = 50;

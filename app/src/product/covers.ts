@@ -1,8 +1,8 @@
 // Covers and publish images of the product screens: AI covers from the title (standard),
 // the automatic MAX cover, and the lists of pictures gathered for publishing.
-import type { AppContext } from '../../context';
-import { describeFailure, failureMessage } from '../../common/failure';
-import { envelopeMessage, isUiHandled } from '../../common/request';
+import type { AppContext } from '../context';
+import { describeFailure, failureMessage } from '../common/failure';
+import { envelopeMessage, isUiHandled } from '../api/request';
 import {
   arrayBufferToTempCoverUrl,
   arrayBufferToUtf8,
@@ -15,9 +15,9 @@ import {
   normalizeImageSource,
   previewCoverImage as previewImageIn,
   sniffImageMime,
-  toBytes,
-} from '../../common/image-replies';
-import type { HttpResponse } from '../../platform/http/types';
+} from '../common/image-replies';
+import { toBytes } from '../common/base64';
+import type { HttpResponse } from '../platform/http/types';
 import { MAX_STANDARD_PUBLISH_IMAGES, type ProductState } from './state';
 
 export interface CoverOperations {

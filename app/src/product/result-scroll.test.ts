@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeContext } from '../../../tests/context';
-import { FakePage } from '../../../tests/fake-platform';
+import { makeContext } from '../../tests/context';
+import { FakePage } from '../../tests/fake-platform';
 import { createResultScroll } from './result-scroll';
 import { createProductState } from './state';
 

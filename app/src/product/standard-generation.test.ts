@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeContext } from '../../../tests/context';
-import { FakePage, makeReply, transportFailure } from '../../../tests/fake-platform';
-import type { HttpResponse } from '../../platform/http/types';
+import { makeContext } from '../../tests/context';
+import { FakePage, makeReply, transportFailure } from '../../tests/fake-platform';
+import type { HttpResponse } from '../platform/http/types';
 import { createPhotoUpload } from './photo-upload';
 import { STANDARD_SCENES, STANDARD_STYLES, createStandardGeneration, safeList } from './standard-generation';
 import { createProductState } from './state';

@@ -1,7 +1,7 @@
 // Brings the standard result panel's top into view after a generation, without fighting the
 // user: an upward scroll pauses it, it never scrolls up, and it waits for the panel to be laid out.
-import type { AppContext } from '../../context';
-import type { PageHandle } from '../../platform/page/types';
+import type { AppContext } from '../context';
+import type { PageHandle } from '../platform/page/types';
 import type { ProductState } from './state';
 
 export const RESULT_PANEL_ID = 'result-panel';
