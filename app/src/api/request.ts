@@ -2,6 +2,8 @@
 // the standard failure toasts, one token refresh per 401, and the way back to the login screen.
 import type { HttpFailure, HttpRequestOptions, HttpResponse } from '../platform/http/types';
 import type { Platform } from '../platform/types';
+import { REFRESH_PATH, readRefreshReply, type RefreshBody } from './auth';
+import { nonEmptyText } from './read';
 import { endSession } from './session';
 
 export const LOGIN_PAGE = '/pages/login/login';
@@ -71,10 +73,6 @@ export function envelopeMessage(data: unknown, fallback: string): string {
 
 function hasCode(body: ApiEnvelope | null): body is ApiEnvelope & { code: unknown } {
   return body !== null && body.code !== undefined && body.code !== null;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 export function joinUrl(baseUrl: string, url: string): string {
@@ -156,16 +154,16 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
 
   async function refreshAccessToken(refreshToken: string): Promise<Record<string, unknown> | undefined> {
     try {
+      const data: RefreshBody = { refresh_token: refreshToken };
       const reply = await http.request({
-        url: `${settings.baseUrl}/auth/refresh`,
+        url: `${settings.baseUrl}${REFRESH_PATH}`,
         method: 'POST',
         header: { 'Content-Type': 'application/json' },
-        data: { refresh_token: refreshToken },
+        data,
       });
       const body = envelopeOf(reply.data);
       if (reply.statusCode === 200 && body && body.code === 0) {
-        const data = body.data;
-        return data && typeof data === 'object' ? (data as Record<string, unknown>) : undefined;
+        return readRefreshReply(body.data);
       }
       return undefined;
     } catch {

@@ -1,6 +1,7 @@
 // The session record in key-value storage. Ending a session always removes these four keys and
 // keeps token_type and token_expire_at, which nothing reads.
 import type { StoragePort } from '../platform/storage/types';
+import type { LoginReply } from './auth';
 
 export const SESSION_KEYS_CLEARED_ON_END = ['isLogin', 'token', 'refresh_token', 'userInfo'] as const;
 
@@ -12,13 +13,6 @@ export function storedToken(storage: StoragePort): string {
   const token = storage.get('token');
   return typeof token === 'string' ? token : '';
 }
-
-export type LoginReply = Record<string, unknown> & {
-  access_token?: unknown;
-  refresh_token?: unknown;
-  token_type?: unknown;
-  expires_in?: unknown;
-};
 
 /** Writes the record of a successful code login; optional reply fields are written only when present. */
 export function storeLoginSession(storage: StoragePort, phone: string, reply: LoginReply, now: number): void {

@@ -6,6 +6,7 @@ import type { LogPort } from '../platform/log/types';
 import type { Platform } from '../platform/types';
 import { saveBlobToLocal } from './save-blob';
 import { bytesToBase64, toBytes, type Bytes } from './base64';
+import { isRecord } from '../api/read';
 import { describeFailure } from './failure';
 
 export type FileDeps = Pick<Platform, 'files' | 'log'>;
@@ -64,10 +65,6 @@ export function normalizeImageSource(value: unknown): string {
   if (!text) return '';
   if (KEPT_AS_IS.test(text) || KEPT_AS_IS_ANY_CASE.test(text)) return text;
   return `data:image/jpeg;base64,${text}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 const IMAGE_RECORD_KEYS = ['public_url', 'url', 'original_url', 'image_url'] as const;

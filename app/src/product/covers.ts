@@ -2,6 +2,7 @@
 // the automatic MAX cover, and the lists of pictures gathered for publishing.
 import type { AppContext } from '../context';
 import { describeFailure, failureMessage } from '../common/failure';
+import { GENERATE_IMAGE_PATH, TEXT_TO_IMAGE_PATH, coverRequest } from '../api/product';
 import { envelopeMessage, isUiHandled } from '../api/request';
 import {
   arrayBufferToTempCoverUrl,
@@ -160,12 +161,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     try {
       let reply: HttpResponse;
       try {
-        reply = await request({
-          url: '/xhs/text_to_image',
-          method: 'POST',
-          data: { text: state.standardTitle, style: 'image' },
-          responseType: 'arraybuffer',
-        });
+        reply = await request(coverRequest(TEXT_TO_IMAGE_PATH, { text: state.standardTitle, style: 'image' }));
       } catch (reason) {
         log.warn('cover request failed', describeFailure(reason));
         if (current() && !isUiHandled(reason)) fail('封面生成请求失败');
@@ -218,12 +214,13 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     try {
       let reply: HttpResponse | undefined;
       try {
-        reply = await request({
-          url: '/xhs/generate_image',
-          method: 'POST',
-          data: { image_url: state.maxImagePath, product_name: state.maxProductName, image_content: state.tempMaxContent },
-          responseType: 'arraybuffer',
-        });
+        reply = await request(
+          coverRequest(GENERATE_IMAGE_PATH, {
+            image_url: state.maxImagePath,
+            product_name: state.maxProductName,
+            image_content: state.tempMaxContent,
+          }),
+        );
       } catch (reason) {
         const message = describeFailure(reason);
         log.warn('MAX cover request failed', message);

@@ -2,20 +2,17 @@
 // uploadTarget, and the main photo's upload to the image host. The extra images stay local.
 import type { AppContext } from '../context';
 import { LOGIN_PAGE, envelopeOf, isUiHandled, joinUrl } from '../api/request';
+import { UPLOAD_PATH, readUploadedUrl } from '../api/product';
+import { nonEmptyText } from '../api/read';
 import { endSession } from '../api/session';
 import type { ImageSource } from '../platform/images/types';
 import { MAX_STANDARD_PUBLISH_IMAGES, type ProductState } from './state';
 
-export const UPLOAD_PATH = '/xhs/veimagex/upload';
 export const LOGIN_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 
 export interface PhotoUploadDeps {
   addStandardCoverImages(list: string[]): void;
   addCoverImages(list: string[]): void;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 type UploadBody = { kind: 'json'; value: unknown } | { kind: 'invalid' };
@@ -182,8 +179,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
         return '';
       }
       if (body.code === 0 && body.data !== undefined && body.data !== null) {
-        const data = (typeof body.data === 'object' ? body.data : {}) as { url?: unknown; raw?: unknown };
-        const url = nonEmptyText(data.url) ?? nonEmptyText(data.raw) ?? '';
+        const url = readUploadedUrl(body.data);
         if (!url) toast('上传返回无图片地址');
         return url;
       }

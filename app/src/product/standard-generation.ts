@@ -2,6 +2,7 @@
 // that lasts at least 5000 ms, then the typewriter reveal and the scroll to the result.
 import { computed } from 'vue';
 import type { AppContext } from '../context';
+import { GENERATE_PATH, readStandardNote, type GenerateBody } from '../api/product';
 import { envelopeMessage, envelopeOf, isUiHandled } from '../api/request';
 import { PROGRESS_TOTAL_MS, createStagedProgress, createWaitGate, type ProgressStage } from '../common/staged-progress';
 import type { PageHandle } from '../platform/page/types';
@@ -9,7 +10,6 @@ import { createResultScroll } from './result-scroll';
 import type { ProductState } from './state';
 import { createStandardTypewriter } from './typewriter';
 
-export const GENERATE_PATH = '/xhs/generate_from_image';
 export const DEFAULT_TITLE = 'AI生成文案';
 /** the overlay stays at least this long, however fast the reply */
 export const MIN_GENERATION_MS = PROGRESS_TOTAL_MS;
@@ -83,12 +83,6 @@ export function safeList(list: readonly unknown[]): string[] {
 
 export interface StandardGenerationDeps {
   syncStdAutoInjectedImage(localPath: string, reason: string): void;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -180,18 +174,14 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
     deps.syncStdAutoInjectedImage(state.lastStdPickedLocalPath, 'generate');
 
     try {
-      const reply = await ctx.request({
-        url: GENERATE_PATH,
-        method: 'POST',
-        data: {
-          image_url: state.imagePath,
-          style: state.style,
-          scene: state.scene,
-          word_count: `${state.wordCount}字`,
-          supplementary: String(state.supplement ?? '').trim(),
-        },
-        timeout: ctx.settings.timeouts.request,
-      });
+      const data: GenerateBody = {
+        image_url: state.imagePath,
+        style: state.style,
+        scene: state.scene,
+        word_count: `${state.wordCount}字`,
+        supplementary: String(state.supplement ?? '').trim(),
+      };
+      const reply = await ctx.request({ url: GENERATE_PATH, method: 'POST', data, timeout: ctx.settings.timeouts.request });
       if (!current()) return;
       clearStdApiWaitGate();
 
@@ -202,9 +192,9 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
         return;
       }
 
-      const data = (body.data && typeof body.data === 'object' ? body.data : {}) as Record<string, unknown>;
-      const title = text(data.title) || DEFAULT_TITLE;
-      const content = text(data.content);
+      const note = readStandardNote(body.data);
+      const title = note.title || DEFAULT_TITLE;
+      const content = note.content;
       state.standardTitle = title;
       state.standardContent = content;
 

@@ -1,7 +1,7 @@
 // The state of the two product screens (one design, a fixed mode: 0 standard, 1 MAX).
 // Nothing of it is stored: every time a screen opens it starts empty.
 import { reactive } from 'vue';
-import { DEFAULT_NOTE_LIMITS } from './note-limits';
+import { DEFAULT_NOTE_LIMITS } from '../api/app';
 
 export type ProductMode = 0 | 1;
 export type UploadTarget = 'standard' | 'standard_cover' | 'max' | 'max_cover';
