@@ -6,7 +6,25 @@ import { UPLOAD_PATH, readUploadedUrl } from '../api/product';
 import { nonEmptyText } from '../api/read';
 import { endSession } from '../api/session';
 import type { ImageSource } from '../platform/images/types';
-import { MAX_STANDARD_PUBLISH_IMAGES, type ProductState } from './state';
+import { MAX_STANDARD_PUBLISH_IMAGES } from './covers';
+import type { ProductMode, ProductState } from './state';
+
+export type UploadTarget = 'standard' | 'standard_cover' | 'max' | 'max_cover';
+
+/** The photo upload's and the image source sheet's fields of the product state. */
+export function createPhotoUploadState(mode: ProductMode, apiBaseUrl: string) {
+  return {
+    uploadTarget: (mode === 0 ? 'standard' : 'max') as UploadTarget,
+    showUploadActionSheet: false,
+    imagePath: '',
+    isImageUploading: false,
+    maxImagePath: '',
+    isMaxImageUploading: false,
+    lastStdPickedLocalPath: '',
+    stdAutoInjectedPath: '',
+    apiBaseUrl,
+  };
+}
 
 export const LOGIN_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 
