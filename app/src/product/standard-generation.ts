@@ -5,7 +5,13 @@ import type { AppContext } from '../context';
 import { DEFAULT_NOTE_LIMITS } from '../api/app';
 import { GENERATE_PATH, readStandardNote, type GenerateBody } from '../api/product';
 import { envelopeMessage, envelopeOf, isUiHandled } from '../api/request';
-import { PROGRESS_TOTAL_MS, createStagedProgress, createWaitGate, type ProgressStage } from '../common/staged-progress';
+import {
+  PROGRESS_TOTAL_MS,
+  createStagedProgress,
+  createWaitGate,
+  type ProgressStage,
+  type ProgressStep,
+} from '../common/staged-progress';
 import type { PageHandle } from '../platform/page/types';
 import { createResultScroll } from './result-scroll';
 import type { ProductState } from './state';
@@ -78,13 +84,6 @@ export const STANDARD_GEN_STAGES: readonly ProgressStage[] = [
 ];
 
 /** Chip lists: entries trimmed, empty ones dropped. */
-export interface StdGenStep {
-  key: string;
-  text: string;
-  sub: string;
-  done: boolean;
-}
-
 type Timer = ReturnType<typeof setTimeout> | null;
 
 /** The standard selections', result's, staged progress' and scroll follow's fields of the product state. */
@@ -109,7 +108,7 @@ export function createStandardState() {
     _stdRun: 0,
 
     // staged progress
-    stdGenSteps: [] as StdGenStep[],
+    stdGenSteps: [] as ProgressStep[],
     stdGenProgress: 0,
     stdGenStage: 0,
     stdGenStageProgress: 0,
