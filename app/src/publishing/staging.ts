@@ -12,11 +12,6 @@ import { copyEntryToDoc, saveBlobUrlToDoc } from './writers';
 
 export type StagingDeps = Pick<Platform, 'files' | 'http' | 'images' | 'log'>;
 
-export { STAGING_VARIANTS, type StagingVariant, type StagingVariantDescription } from './variants';
-export { saveBase64ToDoc, saveViaBitmap } from './bitmap';
-export { copyEntryToDoc, saveBlobUrlToDoc, writeBlobToDoc } from './writers';
-export { saveBlobToLocal } from '../common/save-blob';
-
 /** The save-file step's answer, or the path itself when it fails or answers nothing. */
 async function savedOrSame(deps: StagingDeps, path: string): Promise<string> {
   try {

@@ -6,7 +6,7 @@ import { createStagedProgress, type ProgressStage } from '../../common/staged-pr
 import { displaySource } from '../../common/image-replies';
 import type { AppContext } from '../../context';
 import { publishParsedNote } from '../../publishing/publish-entries';
-import { saveBase64ToDoc } from '../../publishing/staging';
+import { saveBase64ToDoc } from '../../publishing/bitmap';
 import { createLinkParsing } from './link-parsing';
 import { createRewrite } from './rewrite';
 import { createParseState } from './state';
