@@ -7,6 +7,7 @@ import { GENERATE_PATH, readStandardNote, type GenerateBody } from '../api/produ
 import { envelopeMessage, envelopeOf, isUiHandled } from '../api/request';
 import {
   PROGRESS_TOTAL_MS,
+  STD_GEN_FIELDS,
   createStagedProgress,
   createWaitGate,
   type ProgressStage,
@@ -142,13 +143,7 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
   const progress = createStagedProgress({
     state,
     stages: STANDARD_GEN_STAGES,
-    fields: {
-      steps: 'stdGenSteps',
-      progress: 'stdGenProgress',
-      stage: 'stdGenStage',
-      stageProgress: 'stdGenStageProgress',
-      timer: 'stdGenTimer',
-    },
+    fields: STD_GEN_FIELDS,
     isRunning: () => state.isGeneratingStandard,
     isHeld: () => state.stdHoldAt95,
   });

@@ -1,22 +1,17 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
+import { SlotStub } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
 import { HOME_PAGE } from '../../pages';
 import Login from './login.vue';
 
-const Slot = defineComponent({
-  setup(_props, { slots }) {
-    return () => h('div', slots.default?.());
-  },
-});
-
 function mountScreen(storage: Record<string, unknown> = {}) {
   const ctx = makeContext({ storage, os: 'android' });
   const wrapper = mount(Login, {
-    global: { provide: { [APP_CONTEXT]: ctx }, stubs: { IonPage: Slot, IonContent: Slot, IonSpinner: true } },
+    global: { provide: { [APP_CONTEXT]: ctx }, stubs: { IonPage: SlotStub, IonContent: SlotStub, IonSpinner: true } },
   });
   return { ctx, wrapper };
 }
