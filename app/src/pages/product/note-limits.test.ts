@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeContext } from '../../tests/context';
-import { FakePage, makeReply } from '../../tests/fake-platform';
-import { createProductScreen } from '../pages/product/product';
+import { makeContext } from '../../../tests/context';
+import { FakePage, makeReply } from '../../../tests/fake-platform';
+import { createProductScreen } from './product';
 
 function setup() {
   const ctx = makeContext({ storage: { token: 'acc' } });
