@@ -15,8 +15,6 @@ export interface PageEntry {
   component: Component | (() => Promise<Component | { default: Component }>);
 }
 
-const empty = () => import('./components/EmptyPage.vue');
-
 export const PAGES: readonly PageEntry[] = [
   {
     path: 'pages/index/index',
@@ -53,11 +51,41 @@ export const PAGES: readonly PageEntry[] = [
     navigationBar: true,
     component: () => import('./pages/product-fast/product-fast.vue'),
   },
-  { path: 'pages/creation/creation', title: '模板库', tab: false, navigationBar: true, component: empty },
-  { path: 'pages/creation/search-loading', title: '搜索中', tab: false, navigationBar: true, component: empty },
-  { path: 'pages/creation/search-result', title: '搜索结果', tab: false, navigationBar: true, component: empty },
-  { path: 'pages/creation/note-creation', title: '笔记创作', tab: false, navigationBar: true, component: empty },
-  { path: 'pages/creation/note-detail', title: '笔记详情', tab: false, navigationBar: true, component: empty },
+  {
+    path: 'pages/creation/creation',
+    title: '模板库',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/creation/creation.vue'),
+  },
+  {
+    path: 'pages/creation/search-loading',
+    title: '搜索中',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/creation/search-loading.vue'),
+  },
+  {
+    path: 'pages/creation/search-result',
+    title: '搜索结果',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/creation/search-result.vue'),
+  },
+  {
+    path: 'pages/creation/note-creation',
+    title: '笔记创作',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/creation/note-creation.vue'),
+  },
+  {
+    path: 'pages/creation/note-detail',
+    title: '笔记详情',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/creation/note-detail.vue'),
+  },
   { path: 'pages/mine/mine', title: '我的', tab: true, navigationBar: true, component: () => import('./pages/mine/mine.vue') },
   {
     path: 'pages/webview/webview',

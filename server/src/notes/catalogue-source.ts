@@ -46,6 +46,10 @@ export interface CatalogueSource extends NoteSource {
   /** all notes, in catalogue order */
   list(): NoteRecord[];
   shortLinkOf(noteId: string): string | null;
+  /** one page of the notes matching a keyword, hottest first; pictures drawn before answering */
+  search(keyword: string, page: number, pageSize: number): Promise<NoteRecord[]>;
+  /** a note by its id, only with its own access token; null otherwise */
+  byIdAndToken(noteId: string, xsecToken: string): Promise<NoteRecord | null>;
 }
 
 /** A paragraph's first clause or two, cut at a comma so that a picture never shows half a word. */
@@ -110,6 +114,11 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
   const byId = db.prepare('SELECT * FROM catalogue_notes WHERE note_id = ?');
   const byCode = db.prepare('SELECT * FROM catalogue_notes WHERE short_code = ?');
   const all = db.prepare('SELECT * FROM catalogue_notes ORDER BY published_at');
+  // instr rather than a full-text index: two-character Chinese keywords must match, and a
+  // trigram tokenizer needs three characters.
+  const matching = db.prepare(`SELECT * FROM catalogue_notes
+    WHERE instr(keyword, @q) > 0 OR instr(title, @q) > 0 OR instr(description, @q) > 0 OR instr(tags, @q) > 0
+    ORDER BY liked_count DESC, note_id LIMIT @limit OFFSET @offset`);
   const rendering = new Map<string, Promise<void>>();
 
   const fileName = (noteId: string, index: number) => `${noteId}_${index}.jpg`;
@@ -197,6 +206,19 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
       for (const row of all.all() as Row[]) await ensureImages(row);
     },
     list: () => (all.all() as Row[]).map(recordOf),
+    async search(keyword, page, pageSize) {
+      const q = keyword.trim();
+      if (!q) return [];
+      const rows = matching.all({ q, limit: pageSize, offset: (page - 1) * pageSize }) as Row[];
+      await Promise.all(rows.map(ensureImages));
+      return rows.map(recordOf);
+    },
+    async byIdAndToken(noteId, xsecToken) {
+      const row = byId.get(noteId) as Row | undefined;
+      if (!row || row.xsec_token !== xsecToken) return null;
+      await ensureImages(row);
+      return recordOf(row);
+    },
     shortLinkOf(noteId) {
       const row = byId.get(noteId) as Row | undefined;
       return row ? `http://${SHORT_LINK_HOST}/a/${row.short_code}` : null;

@@ -11,6 +11,8 @@ export interface ProcessOptions {
   saturation: number;
   contrast: number;
   filter: FilterType;
+  /** 1 keeps the picture's brightness */
+  brightness?: number;
 }
 
 /** The largest centred box of the wanted ratio inside the picture. */
@@ -32,7 +34,7 @@ export async function processNoteImage(input: Buffer, options: ProcessOptions): 
   if (!width || !height) throw new Error('image without dimensions');
   let out = image
     .extract(cropBox(width, height, options.ratio))
-    .modulate({ saturation: options.saturation })
+    .modulate({ saturation: options.saturation, brightness: options.brightness ?? 1 })
     // Contrast around the middle grey: out = c * in + 128 * (1 - c).
     .linear(options.contrast, 128 * (1 - options.contrast));
   if (options.filter === 'SHARPEN') out = out.sharpen({ sigma: 1 });

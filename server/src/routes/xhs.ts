@@ -9,12 +9,15 @@ import { maxRoutes } from './xhs/max.js';
 import { copywritingRoutes } from './xhs/copywriting.js';
 import { detailRoutes } from './xhs/detail.js';
 import { processImageRoutes } from './xhs/process-image.js';
+import { noteCreationImgRoutes } from './xhs/note-creation-img.js';
+import { noteDetailRoutes } from './xhs/note-detail.js';
+import { searchRoutes } from './xhs/search.js';
 
 interface Options {
   services: Services;
 }
 
-/** Product generation (the photo upload, the one-shot note, the covers, the MAX flow) and the benchmark note. */
+/** Product generation (the photo upload, the one-shot note, the covers, the MAX flow) the benchmark note and the template library. */
 export const xhsRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
   // Parsed lazily by the upload route, which sets its own limits.
   await app.register(fastifyMultipart);
@@ -26,4 +29,7 @@ export const xhsRoutes: FastifyPluginAsync<Options> = async (app, { services }) 
   await app.register(detailRoutes, { services });
   await app.register(copywritingRoutes, { services });
   await app.register(processImageRoutes, { services });
+  await app.register(searchRoutes, { services });
+  await app.register(noteDetailRoutes, { services });
+  await app.register(noteCreationImgRoutes, { services });
 };

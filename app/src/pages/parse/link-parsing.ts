@@ -4,7 +4,8 @@ import { DETAIL_PATH, DETAIL_TIMEOUT_MS, readParsedNote, type DetailBody } from 
 import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';
-import type { ContentPart, ParseState } from './state';
+import { parseContentParts } from '../../common/content-parts';
+import type { ParseState } from './state';
 
 /** after a successful parse the waiting display stays at least this long from the tap */
 export const AUTO_REWRITE_AFTER_MS = 2500;
@@ -18,23 +19,7 @@ export function extractUrl(text: string): string | null {
   return URL_RUN.exec(text)?.[0] ?? null;
 }
 
-// "#", the shortest run without a line break, then "[话题]#": the leftmost "#" that can end a tag wins.
-const TOPIC = /#[^\n\r\u2028\u2029]*?\[话题\]#/gu;
-
-/** The text as plain runs and topic tags; joined back they give the text unchanged. */
-export function parseContentParts(text: string | null | undefined): ContentPart[] {
-  if (!text) return [];
-  const parts: ContentPart[] = [];
-  let last = 0;
-  for (const match of text.matchAll(TOPIC)) {
-    const at = match.index;
-    if (at > last) parts.push({ text: text.slice(last, at), isTopic: false });
-    parts.push({ text: match[0], isTopic: true });
-    last = at + match[0].length;
-  }
-  if (last < text.length) parts.push({ text: text.slice(last), isTopic: false });
-  return parts;
-}
+export { parseContentParts };
 
 export interface LinkParsingDeps {
   progress: StagedProgress;

@@ -6,10 +6,8 @@ import type { ProgressStep, TimerHandle } from '../../common/staged-progress';
 export type SlotState = 'pending' | 'success' | 'error';
 export type ResultTab = 'original' | 'renewed';
 
-export interface ContentPart {
-  text: string;
-  isTopic: boolean;
-}
+export type { ContentPart } from '../../common/content-parts';
+import type { ContentPart } from '../../common/content-parts';
 
 /** The rewritten note of one run. */
 export interface RewrittenNote {

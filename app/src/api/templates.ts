@@ -1,0 +1,66 @@
+// The template library's backend calls: the hot-note search, a note's detail by its public
+// address, and a new version of a note's image. Path, request body and reply reader of each.
+import { nonEmptyText, recordOrNull, textOf } from './read';
+
+/* ---------- /xhs/search_note ---------- */
+
+export const SEARCH_NOTE_PATH = '/xhs/search_note';
+
+export interface SearchNoteBody {
+  keyword: string;
+  page?: number;
+}
+
+export function searchNoteBody(keyword: string, page?: number): SearchNoteBody {
+  return page === undefined ? { keyword } : { keyword, page };
+}
+
+/** The item list of a search reply body: the envelope's `data.data`; empty for anything else. */
+export function readSearchItems(body: unknown): unknown[] {
+  const data = recordOrNull(recordOrNull(body)?.data);
+  return Array.isArray(data?.data) ? data.data : [];
+}
+
+/* ---------- /xhs/note_detail ---------- */
+
+export const NOTE_DETAIL_PATH = '/xhs/note_detail';
+
+export interface NoteDetailBody {
+  shareUrl: string;
+}
+
+/* ---------- /xhs/note_creation_img ---------- */
+
+export const NOTE_CREATION_IMG_PATH = '/xhs/note_creation_img';
+
+export interface NoteCreationImgBody {
+  image_url: string;
+  ratio: string;
+  filter_type: string;
+  brightness: number;
+  contrast: number;
+  saturation: number;
+  style: string;
+}
+
+export function noteCreationImgBody(imageUrl: string): NoteCreationImgBody {
+  return { image_url: imageUrl, ratio: '3:4', filter_type: 'SHARPEN', brightness: 1, contrast: 1, saturation: 1, style: '' };
+}
+
+/* ---------- /xhs/copywriting, as the note creation screen reads it ---------- */
+
+/** The title and body of the model's own reply in `data.raw`, when its text is JSON. */
+export function readRawModelTexts(raw: unknown): { title: string; content: string } | null {
+  const choices = recordOrNull(raw)?.choices;
+  const first = Array.isArray(choices) ? recordOrNull(choices[0]) : null;
+  const text = nonEmptyText(recordOrNull(first?.message)?.content);
+  if (!text) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const rec = recordOrNull(parsed);
+  return rec ? { title: textOf(rec.title), content: textOf(rec.content) } : null;
+}

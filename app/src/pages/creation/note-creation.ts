@@ -1,0 +1,387 @@
+// The note creation screen: re-creates the note handed over in `noteCreationPayload`: its text
+// through /xhs/copywriting revealed title first, a new version of each image through
+// /xhs/note_creation_img, a timed preparing display over the first three seconds. Every run has
+// an identity: replies of a run that "重新生成" or closing the screen superseded change nothing.
+import { reactive } from 'vue';
+import { COPYWRITING_PATH, copywritingBody, readImageReply, type ParsedNote } from '../../api/notes';
+import { recordOrNull, textOf } from '../../api/read';
+import { NOTE_CREATION_IMG_PATH, noteCreationImgBody, readRawModelTexts } from '../../api/templates';
+import { parseContentParts, type ContentPart } from '../../common/content-parts';
+import { bytesToBase64, toBytes } from '../../common/image-replies';
+import { envelopeOf } from '../../common/request';
+import { createReveal } from '../../common/reveal';
+import type { AppContext } from '../../context';
+import type { HttpResponse } from '../../platform/types';
+import { publishCreatedNote } from '../../publishing/publish-entries';
+import { saveBase64ToDoc } from '../../publishing/staging';
+import { NOTE_CREATION_PAYLOAD_KEY } from './template-library';
+
+export const TRANSFER_TOTAL_MS = 3000;
+export const TRANSFER_MIN_STEP_MS = 500;
+export const BODY_DELAY_PER_CHAR_MS = 80;
+export const BODY_MIN_DELAY_MS = 300;
+export const REWRITE_CHECK_MS = 120;
+export const TRANSFER_LINES = ['智能分析图片…', '提取标题与要素…', '生成专属内容…'] as const;
+
+export interface CreationRewrittenNote {
+  title: string;
+  content: string;
+  images: string[];
+  isImageLoading: boolean;
+  titleLoading: boolean;
+  contentLoading: boolean;
+  isTypingTitle: boolean;
+  isTypingContent: boolean;
+}
+
+/** The three durations of the preparing display: each at least 500 ms, 3000 ms together. */
+export function transferDurations(random: () => number = Math.random): [number, number, number] {
+  const draw = () => TRANSFER_MIN_STEP_MS + Math.floor(random() * 501);
+  const a = draw();
+  const b = draw();
+  return [a, b, Math.max(TRANSFER_MIN_STEP_MS, TRANSFER_TOTAL_MS - a - b)];
+}
+
+/** An image reply as an address: "" for a failed status, an empty body or a refusal envelope. */
+export function normalizeNoteCreationImgResponse(reply: Pick<HttpResponse, 'statusCode' | 'data'> | null | undefined): string {
+  if (!reply || reply.statusCode !== 200 || !reply.data) return '';
+  const bytes = toBytes(reply.data);
+  if (!bytes || bytes.byteLength === 0) return '';
+  // A refusal arrives as an envelope in the byte body; shown as a picture it would be a broken one.
+  if (readImageReply(bytes).kind !== 'bytes') return '';
+  return `data:image/jpeg;base64,${bytesToBase64(bytes)}`;
+}
+
+/** The parsed note of a hand-off record; null when it carries nothing to work on. */
+export function readNoteCreationPayload(value: unknown): ParsedNote | null {
+  const rec = recordOrNull(value);
+  if (!rec) return null;
+  const images = Array.isArray(rec.images) ? rec.images.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+  const title = textOf(rec.title);
+  const content = textOf(rec.content);
+  if (!title && !content && images.length === 0) return null;
+  return { title, content, images, noteId: '', type: '' };
+}
+
+function freshNote(): CreationRewrittenNote {
+  return {
+    title: '',
+    content: '',
+    images: [],
+    isImageLoading: false,
+    titleLoading: true,
+    contentLoading: true,
+    isTypingTitle: false,
+    isTypingContent: false,
+  };
+}
+
+export function createNoteCreationScreen(ctx: AppContext) {
+  const { ui, log, storage, clipboard, images } = ctx.platform;
+  const state = reactive({
+    parsedData: null as ParsedNote | null,
+    parsedContentParts: [] as ContentPart[],
+    rewrittenData: null as CreationRewrittenNote | null,
+    imageJob: { total: 0, done: 0, errors: 0, processing: false },
+    transferLoading: false,
+    transferStepIndex: 0,
+    transferTimer: null as ReturnType<typeof setTimeout> | null,
+    activeTab: 'renewed' as 'original' | 'renewed',
+    isRewriting: false,
+    isPublishing: false,
+    typewriterCtx: { token: 0 },
+    /** the run that owns the screen; replies of other runs are dropped */
+    _runId: 0,
+  });
+  const reveal = createReveal(state);
+  let bodyTimer: ReturnType<typeof setTimeout> | null = null;
+  let checkTimer: ReturnType<typeof setInterval> | null = null;
+
+  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+
+  function clearTransferTimer(): void {
+    if (state.transferTimer !== null) clearTimeout(state.transferTimer);
+    state.transferTimer = null;
+  }
+
+  function startTransferLoading(random: () => number = Math.random): void {
+    const durations = transferDurations(random);
+    state.transferLoading = true;
+    state.transferStepIndex = 0;
+    clearTransferTimer();
+    const next = (step: number) => {
+      state.transferTimer = setTimeout(() => {
+        state.transferStepIndex = step + 1;
+        if (step + 1 >= 3) {
+          state.transferTimer = null;
+          state.transferLoading = false;
+        } else next(step + 1);
+      }, durations[step]);
+    };
+    next(0);
+  }
+
+  /** Begins a new run: everything still out from the one before belongs to no run. */
+  function newRun(): number {
+    state._runId += 1;
+    return state._runId;
+  }
+
+  function stopTypewriter(): void {
+    reveal.stopTypewriter();
+    if (bodyTimer !== null) clearTimeout(bodyTimer);
+    bodyTimer = null;
+  }
+
+  /* ---------- images ---------- */
+
+  async function processTransferredImagesProgressively(list: readonly string[], run = state._runId): Promise<void> {
+    if (list.length === 0) return;
+    if (state.rewrittenData) {
+      const note = state.rewrittenData;
+      note.images = [];
+      note.isImageLoading = true;
+      note.titleLoading = true;
+      note.contentLoading = true;
+      note.isTypingTitle = false;
+      note.isTypingContent = false;
+    } else {
+      state.rewrittenData = { ...freshNote(), isImageLoading: true };
+    }
+    state.imageJob = { total: list.length, done: 0, errors: 0, processing: true };
+    const job = state.imageJob;
+    const current = () => state._runId === run && state.imageJob === job;
+
+    await Promise.all(
+      list.map(async (url, index) => {
+        let src = '';
+        try {
+          const reply = await ctx.request({
+            url: NOTE_CREATION_IMG_PATH,
+            method: 'POST',
+            data: noteCreationImgBody(url),
+            responseType: 'arraybuffer',
+          });
+          src = normalizeNoteCreationImgResponse(reply);
+        } catch (err) {
+          log.warn('note image request failed', index, err);
+        }
+        if (!current()) return;
+        const note = state.rewrittenData;
+        if (src && note) {
+          note.images = [...note.images, src];
+          if (note.images.length === 1) note.isImageLoading = false;
+        } else {
+          job.errors += 1;
+        }
+        job.done += 1;
+        if (job.done >= job.total) {
+          job.processing = false;
+          if (note && note.images.length === 0) note.isImageLoading = false;
+        }
+      }),
+    );
+  }
+
+  /* ---------- text ---------- */
+
+  function triggerTypewriter(title: string, content: string): void {
+    const note = state.rewrittenData;
+    if (!note) return;
+    stopTypewriter();
+    note.title = '';
+    note.content = '';
+    note.isTypingTitle = true;
+    note.isTypingContent = false;
+    note.titleLoading = false;
+    const token = state.typewriterCtx.token;
+    reveal.runTypewriter('title', title);
+    const delay = Math.max(BODY_MIN_DELAY_MS, BODY_DELAY_PER_CHAR_MS * title.length);
+    bodyTimer = setTimeout(() => {
+      bodyTimer = null;
+      const now = state.rewrittenData;
+      if (state.typewriterCtx.token !== token || !now) return;
+      now.isTypingContent = true;
+      now.contentLoading = false;
+      reveal.runTypewriter('content', content);
+    }, delay);
+  }
+
+  async function processTransferredCopywriting(run = state._runId): Promise<void> {
+    const parsed = state.parsedData;
+    if (!parsed) return;
+    if (!state.rewrittenData) state.rewrittenData = freshNote();
+    stopTypewriter();
+    const note = state.rewrittenData;
+    note.titleLoading = true;
+    note.contentLoading = true;
+    note.isTypingTitle = false;
+    note.isTypingContent = false;
+
+    let texts: { title: string; content: string } | null = null;
+    try {
+      const reply = await ctx.request({ url: COPYWRITING_PATH, method: 'POST', data: copywritingBody(parsed) });
+      const body = envelopeOf(reply.data);
+      const data = recordOrNull(body?.data);
+      if (body?.code === 0 && data) {
+        let title = textOf(data.title) || parsed.title;
+        let content = textOf(data.content);
+        const raw = readRawModelTexts(data.raw);
+        if (raw?.title) title = raw.title;
+        if (raw?.content) content = raw.content;
+        texts = { title, content };
+      } else {
+        log.warn('copywriting refused', reply.statusCode);
+      }
+    } catch (err) {
+      log.warn('copywriting failed', err);
+    }
+    if (state._runId !== run || state.rewrittenData !== note) return;
+    if (texts) {
+      triggerTypewriter(texts.title, texts.content);
+      return;
+    }
+    note.title = parsed.title;
+    note.content = parsed.content;
+    note.titleLoading = false;
+    note.contentLoading = false;
+  }
+
+  /* ---------- runs ---------- */
+
+  function stopRewriteCheck(): void {
+    if (checkTimer !== null) clearInterval(checkTimer);
+    checkTimer = null;
+  }
+
+  function handleAIRewrite(): void {
+    if (!state.parsedData) return;
+    const run = newRun();
+    state.isRewriting = true;
+    state.activeTab = 'renewed';
+    if (state.rewrittenData) {
+      stopTypewriter();
+      const note = state.rewrittenData;
+      note.title = '';
+      note.content = '';
+      note.titleLoading = true;
+      note.contentLoading = true;
+      note.isTypingTitle = false;
+      note.isTypingContent = false;
+    } else {
+      state.rewrittenData = freshNote();
+    }
+    // The new run's image count starts empty, whatever the superseded run left behind.
+    state.imageJob = { total: 0, done: 0, errors: 0, processing: false };
+    void processTransferredCopywriting(run);
+    void processTransferredImagesProgressively(state.parsedData.images, run);
+    stopRewriteCheck();
+    const check = () => {
+      const note = state.rewrittenData;
+      if (state._runId !== run) return stopRewriteCheck();
+      if (note && (note.titleLoading || note.contentLoading || note.isImageLoading)) return;
+      stopRewriteCheck();
+      state.isRewriting = false;
+      ui.toast({ title: 'AI焕新完成', icon: 'success' });
+    };
+    checkTimer = setInterval(check, REWRITE_CHECK_MS);
+    check();
+  }
+
+  function onLoad(): void {
+    const parsed = readNoteCreationPayload(storage.get(NOTE_CREATION_PAYLOAD_KEY));
+    if (!parsed) return;
+    state.parsedData = parsed;
+    state.parsedContentParts = parseContentParts(parsed.content);
+    state.activeTab = 'renewed';
+    storage.remove(NOTE_CREATION_PAYLOAD_KEY);
+    const run = newRun();
+    startTransferLoading();
+    if (parsed.images.length > 0) void processTransferredImagesProgressively(parsed.images, run);
+    void processTransferredCopywriting(run);
+  }
+
+  /* ---------- actions ---------- */
+
+  function previewImage(list: string[], current: string): Promise<void> {
+    return ui.previewImage({ urls: list, current: Math.max(0, list.indexOf(current)) }).catch((err: unknown) => {
+      log.warn('preview failed', err);
+    });
+  }
+
+  async function copyText(text: string): Promise<void> {
+    if (!text) return;
+    try {
+      await clipboard.setText(text);
+      ui.toast({ title: '已复制', icon: 'success' });
+    } catch (err) {
+      log.warn('copy failed', err);
+    }
+  }
+
+  function deleteImage(index: number): void {
+    const note = state.rewrittenData;
+    if (!note || index < 0 || index >= note.images.length) return;
+    note.images = note.images.filter((_, i) => i !== index);
+  }
+
+  async function saveOne(src: string, index: number): Promise<void> {
+    let path = src;
+    if (src.startsWith('data:image')) {
+      try {
+        path = await saveBase64ToDoc(ctx.platform, src, index);
+      } catch (err) {
+        log.error('image not staged for the album', err);
+        toast('图片处理失败');
+        return;
+      }
+    }
+    try {
+      await images.saveToAlbum(path);
+      ui.toast({ title: '已保存到相册', icon: 'success' });
+    } catch (err) {
+      log.warn('album refused the image', err);
+      toast('保存失败');
+    }
+  }
+
+  async function saveImages(): Promise<void> {
+    const list = state.rewrittenData?.images ?? [];
+    if (list.length === 0) {
+      toast('暂无可保存的图片');
+      return;
+    }
+    await Promise.all(list.map((src, i) => saveOne(src, i)));
+  }
+
+  function openXHS(): Promise<void> {
+    return publishCreatedNote(ctx, state);
+  }
+
+  function onUnload(): void {
+    clearTransferTimer();
+    stopTypewriter();
+    stopRewriteCheck();
+    newRun();
+  }
+
+  return {
+    state,
+    onLoad,
+    startTransferLoading,
+    processTransferredImagesProgressively,
+    processTransferredCopywriting,
+    triggerTypewriter,
+    normalizeNoteCreationImgResponse,
+    handleAIRewrite,
+    previewImage,
+    copyText,
+    deleteImage,
+    saveImages,
+    openXHS,
+    setActiveTab: (tab: 'original' | 'renewed') => (state.activeTab = tab),
+    onUnload,
+  };
+}
+
+export type NoteCreationScreen = ReturnType<typeof createNoteCreationScreen>;

@@ -1,0 +1,131 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { claimsOf } from '../../auth/require-session.js';
+import { BusinessError, Codes } from '../../http/business-error.js';
+import { createGate } from '../../limits/gate.js';
+import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
+import { createGuardedFetch } from '../../notes/guarded-fetch.js';
+import { FILTER_TYPES, processNoteImage, type FilterType } from '../../notes/process-image.js';
+import type { Services } from '../../services.js';
+
+interface Options {
+  services: Services;
+}
+
+interface CreationImgBody {
+  image_url: string;
+  ratio?: string;
+  filter_type?: FilterType;
+  brightness?: number;
+  contrast?: number;
+  saturation?: number;
+  style?: string;
+}
+
+// A note's images are all asked for at once (XHS allows 18 a note): they wait for a slot
+// instead of being refused beyond the cover renders' two per user.
+export const NOTE_IMAGES_PER_USER = 18;
+
+const CATALOGUE_FILE = /^catalogue\/([0-9a-f]{24})_(\d{1,2})\.jpg$/;
+
+/** "3:4" as width divided by height. */
+export function ratioOf(text: string): number {
+  const [w, h] = text.split(':').map(Number);
+  return w && h ? w / h : 0.75;
+}
+
+export const noteCreationImgRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  const notesSettings = app.settings.notes;
+  const fetchImage = createGuardedFetch({
+    hosts: notesSettings.imageHosts,
+    timeoutMs: notesSettings.fetchTimeoutMs,
+    maxBytes: notesSettings.maxImageBytes,
+  });
+  const { limits } = app.settings;
+  const gate = createGate({ perUser: NOTE_IMAGES_PER_USER, total: limits.rendersInFlight, maxWaitMs: limits.queueWaitMs });
+  const mediaBase = new URL(`${app.settings.publicUrl}/media/`);
+
+  /** The source picture: the catalogue's own, this server's media, or a note image host's. */
+  async function sourceBytes(raw: string): Promise<Buffer> {
+    let url: URL;
+    try {
+      url = new URL(raw.trim());
+    } catch {
+      throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+    }
+    if (url.username || url.password || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+    }
+    if (url.origin === mediaBase.origin && url.pathname.startsWith(mediaBase.pathname)) {
+      const rest = url.pathname.slice(mediaBase.pathname.length);
+      const match = CATALOGUE_FILE.exec(rest);
+      const bytes = match
+        ? await services.notes.catalogue.imageBytes(match[1]!, Number(match[2]))
+        : await services.imageUrls(url.href).then((ref) => (ref.kind === 'media' ? services.media.read(ref.name) : null));
+      if (!bytes) throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+      return bytes;
+    }
+    if (!notesSettings.imageHosts.includes(url.hostname.toLowerCase()))
+      throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+    try {
+      return (await fetchImage(url.href)).body;
+    } catch (err) {
+      throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
+    }
+  }
+
+  app.post<{ Body: CreationImgBody }>(
+    '/note_creation_img',
+    {
+      onRequest: services.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['image_url'],
+          properties: {
+            image_url: { type: 'string', minLength: 1, maxLength: 2048 },
+            ratio: { type: 'string', pattern: '^[1-9][0-9]?:[1-9][0-9]?$' },
+            filter_type: { type: 'string', enum: [...FILTER_TYPES] },
+            brightness: { type: 'number', minimum: 0.2, maximum: 3 },
+            contrast: { type: 'number', minimum: 0.2, maximum: 3 },
+            saturation: { type: 'number', minimum: 0, maximum: 3 },
+            style: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+      config: {
+        fieldMessages: {
+          image_url: IMAGE_URL_MESSAGE,
+          ratio: '图片比例无效',
+          filter_type: '滤镜无效',
+          brightness: '亮度无效',
+          contrast: '对比度无效',
+          saturation: '饱和度无效',
+          style: '风格无效',
+        },
+        rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
+      },
+    },
+    async (request, reply) => {
+      const { body } = request;
+      const source = await sourceBytes(body.image_url);
+      const { userId } = claimsOf(request);
+      let jpeg: Buffer;
+      try {
+        jpeg = await gate.run(userId, () =>
+          processNoteImage(source, {
+            ratio: ratioOf(body.ratio ?? '3:4'),
+            saturation: body.saturation ?? 1,
+            contrast: body.contrast ?? 1,
+            brightness: body.brightness ?? 1,
+            filter: body.filter_type ?? 'NONE',
+          }),
+        );
+      } catch (err) {
+        if (err instanceof BusinessError) throw err;
+        request.log.warn({ err: (err as Error).message }, 'note image not processed');
+        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试');
+      }
+      return reply.type('image/jpeg').send(jpeg);
+    },
+  );
+};

@@ -1,0 +1,78 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { BusinessError, Codes } from '../../http/business-error.js';
+import { ok } from '../../http/envelope.js';
+import type { NoteRecord } from '../../notes/note-record.js';
+import { NOTE_NOT_FOUND, noteIdOfPath } from '../../notes/share-url.js';
+import type { Services } from '../../services.js';
+
+interface Options {
+  services: Services;
+}
+
+export const NOT_A_NOTE_ADDRESS = '笔记地址无效';
+export const TOKEN_REFUSED = '笔记访问令牌无效';
+
+/** The note as XHS's web feed nests it: the record under `data.note`, images as records. */
+export function noteDetailData(note: NoteRecord) {
+  return {
+    data: {
+      note: {
+        noteId: note.noteId,
+        xsecToken: note.xsecToken,
+        type: note.type === '视频' ? 'video' : 'normal',
+        title: note.title,
+        desc: note.desc,
+        tagList: note.tags.map((name) => ({ name })),
+        imageList: note.images.map((url) => ({ url, width: 1080, height: 1440 })),
+        cover: note.images[0] ?? '',
+        user: { nickname: note.author.nickname, userId: note.author.userId },
+        interactInfo: {
+          liked_count: String(note.likedCount),
+          collected_count: String(note.collectedCount),
+          comment_count: String(note.commentCount),
+          shared_count: String(note.shareCount),
+        },
+      },
+    },
+  };
+}
+
+export const noteDetailRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+  const webBase = new URL(app.settings.xhsWebBase);
+
+  app.post<{ Body: { shareUrl: string } }>(
+    '/note_detail',
+    {
+      onRequest: services.requireSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['shareUrl'],
+          properties: { shareUrl: { type: 'string', minLength: 1, maxLength: 2048 } },
+        },
+      },
+      config: { fieldMessages: { shareUrl: NOT_A_NOTE_ADDRESS } },
+    },
+    async (request) => {
+      let url: URL;
+      try {
+        url = new URL(request.body.shareUrl.trim());
+      } catch {
+        throw new BusinessError(Codes.badRequest, NOT_A_NOTE_ADDRESS);
+      }
+      // Only the configured web address: the id and the token come from nowhere else.
+      if (url.origin !== webBase.origin || url.username || url.password)
+        throw new BusinessError(Codes.badRequest, NOT_A_NOTE_ADDRESS);
+      const noteId = noteIdOfPath(url.pathname);
+      if (!noteId) throw new BusinessError(Codes.badRequest, NOT_A_NOTE_ADDRESS);
+      const token = url.searchParams.get('xsec_token') ?? '';
+      if (!token) throw new BusinessError(Codes.badRequest, TOKEN_REFUSED);
+      const note = await services.notes.catalogue.byIdAndToken(noteId, token);
+      if (!note) {
+        // One answer for an unknown note and a wrong token, so a token cannot be probed note by note.
+        throw new BusinessError(Codes.badRequest, `${NOTE_NOT_FOUND}或${TOKEN_REFUSED}`);
+      }
+      return ok(noteDetailData(note));
+    },
+  );
+};
