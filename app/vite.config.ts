@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Ionic's component modules only define a custom element when asked to, but do not say so to the
@@ -18,8 +19,54 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * The installable web app: its manifest and a service worker that precaches the shell and static
+ * files. Pages always come from the network first, because the server inlines this deployment's
+ * runtime settings into them; only offline does the precached shell (without inline settings) stand
+ * in. /api and /media are never cached.
+ */
+function installableApp() {
+  return VitePWA({
+    // Registered by the web platform, which shows the update toast.
+    injectRegister: false,
+    registerType: 'prompt',
+    includeAssets: ['static/**/*'],
+    manifest: {
+      name: 'Quillora',
+      short_name: 'Quillora',
+      description: '一键生成可直接发布的小红书笔记',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FF2442',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/static/app-icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/app-icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,woff2}'],
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      cleanupOutdatedCaches: true,
+      navigateFallback: null,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === 'navigate' && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/media/'),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [vue(), ionicComponentsWithoutSideEffects()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects(), installableApp()],
   // public/static holds the logo, banner, tab and tile icons, served under /static/.
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

@@ -105,7 +105,7 @@ describe('product quick-create', () => {
     await eventually(() => screen.locator('.gallery .tile img').count()).toBe(2);
 
     // "去发布": the texts go to the clipboard, the pictures are staged as private files, and a
-    // browser without file sharing says that no XHS app is there.
+    // browser without file sharing saves them as downloads and opens the XHS posting link.
     // Editing: a tap on a card opens both fields; leaving the field ends it and the card shows the edit.
     await screen.locator('.title-text').click();
     await visible(screen.getByPlaceholder('输入文案，支持二次润色'));
@@ -128,10 +128,14 @@ describe('product quick-create', () => {
     expect(await screen.getByPlaceholder('输入标题').count()).toBe(0);
     const content = await screen.locator('.content-text').innerText();
     const publish = screen.locator('button.publish');
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
     await publish.click();
     await eventually(() => publish.innerText()).toBe('正在拉起小红书');
     expect(await publish.isDisabled()).toBe(true);
-    await visible(toast(page, '拉起小红书失败: 未检测到小红书APP'), 20000);
+    await visible(toast(page, '文案已复制，图片已保存，请在小红书中选择'), 20000);
+    await eventually(() => downloads.length).toBe(2);
+    for (const name of downloads) expect(name).toMatch(/^xhs_publish_.+\.(jpg|png|webp)$/);
     await eventually(() => publish.isDisabled()).toBe(false);
     expect(await publish.innerText()).toBe('去发布');
     const clipboard = await page.evaluate(() => navigator.clipboard.readText());
@@ -152,6 +156,8 @@ describe('product quick-create', () => {
     const docFiles = () => filesIn('doc');
     const stagedFiles = async () => (await docFiles()).filter((n) => n.startsWith('xhs_'));
     const staged = await stagedFiles();
+    // The pictures were saved under the names that staging gave them.
+    expect(downloads.sort()).toEqual(staged.filter((n) => n.startsWith('xhs_publish_')).sort());
     // The hosted product photo is downloaded into a file; the chosen cover is copied, since the
     // screen deletes its cover files when it closes.
     expect(staged.filter((n) => n.startsWith('xhs_publish_'))).toHaveLength(2);
@@ -176,8 +182,13 @@ describe('product quick-create', () => {
       files: Array<[string, string, number]>;
       text: string;
     }>;
-    expect(sheet!.files).toHaveLength(2);
-    for (const [, , size] of sheet!.files) expect(size).toBeGreaterThan(1000);
+    // The shared files carry the names that staging gave them.
+    const restaged = (await stagedFiles()).filter((n) => n.startsWith('xhs_publish_') && !staged.includes(n));
+    expect(sheet!.files.map(([name]) => name).sort()).toEqual(restaged.sort());
+    for (const [, type, size] of sheet!.files) {
+      expect(type).toMatch(/^image\//);
+      expect(size).toBeGreaterThan(1000);
+    }
     expect(sheet!.text).toContain(title);
     await eventually(() => publish.isDisabled()).toBe(false);
 

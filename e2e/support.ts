@@ -78,11 +78,11 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** The latest code that the server's SMS outbox printed for a phone number. */
-export async function readSmsCode(phone: string, timeoutMs = 10000): Promise<string> {
+export async function readSmsCode(phone: string, timeoutMs = 10000, serverLog = inject('serverLog')): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   const pattern = new RegExp(`SMS outbox.*${phone}\\D+?(\\d{6})`, 'g');
   for (;;) {
-    const log = readFileSync(inject('serverLog'), 'utf8');
+    const log = readFileSync(serverLog, 'utf8');
     const all = [...log.matchAll(pattern)];
     const last = all[all.length - 1];
     if (last?.[1]) return last[1];
@@ -105,14 +105,14 @@ export function toast(page: Page, text: string): Locator {
 }
 
 /** Signs in through the login screen with the code from the server's SMS outbox. */
-export async function signIn(page: Page, phone: string): Promise<void> {
+export async function signIn(page: Page, phone: string, serverLog = inject('serverLog')): Promise<void> {
   const login = activePage(page);
   await visible(login.getByPlaceholder('请输入手机号'));
   await login.getByPlaceholder('请输入手机号').fill(phone);
   const box = login.locator('input[type=checkbox]');
   if (!(await box.isChecked())) await login.getByText('我已阅读并同意').click();
   await login.getByRole('button', { name: '获取验证码' }).click();
-  const code = await readSmsCode(phone);
+  const code = await readSmsCode(phone, 10000, serverLog);
   await login.getByPlaceholder('请输入验证码').fill(code);
   await login.getByRole('button', { name: '登录' }).click();
 }

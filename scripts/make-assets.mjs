@@ -52,6 +52,18 @@ const mine = (c, filled) => `<svg xmlns="http://www.w3.org/2000/svg" width="81" 
 const png = (svg, file) => sharp(Buffer.from(svg)).png().toFile(new URL(file, out).pathname);
 await sharp(Buffer.from(logo)).jpeg({ quality: 90 }).toFile(new URL('logo.jpg', out).pathname);
 await sharp(Buffer.from(banner)).jpeg({ quality: 88 }).toFile(new URL('banner1.jpg', out).pathname);
+// Home-screen icons of the installed web app; the maskable one keeps the quill inside the
+// central safe zone that launchers may crop to a circle.
+const appIcon = (size, maskable) =>
+  logo
+    .replace('width="256" height="256"', `width="${size}" height="${size}"`)
+    .replace(
+      '<g transform="translate(2 0)">',
+      maskable ? '<g transform="translate(50 48) scale(0.62) translate(-46 -48)">' : '<g transform="translate(2 0)">',
+    );
+await png(appIcon(192, false), 'app-icon-192.png');
+await png(appIcon(512, false), 'app-icon-512.png');
+await png(appIcon(512, true), 'app-icon-maskable-512.png');
 await png(home(GREY, false), 'home-outline.png');
 await png(home(RED, true), 'home-active.png');
 await png(mine(GREY, false), 'mine-outline.png');

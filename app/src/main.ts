@@ -16,6 +16,7 @@ import { APP_CONTEXT, createAppContext } from './context';
 import { createAppRouter } from './router';
 import { loadSettings } from './runtime-settings';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/runtime/service-worker';
 
 const APP_ID = 'app.quillora.notes';
 
@@ -26,6 +27,7 @@ async function boot() {
     versionName: settings.versionName,
     versionCode: settings.versionCode,
     packageName: APP_ID,
+    photoLimits: settings.photoLimits,
   });
   const ctx = createAppContext(platform, settings);
 
@@ -35,6 +37,8 @@ async function boot() {
   app.provide(APP_CONTEXT, ctx);
   await router.isReady();
   app.mount('#app');
+  // The development server serves no service worker.
+  if (import.meta.env.PROD) void registerServiceWorker(platform);
 }
 
 void boot();

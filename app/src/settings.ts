@@ -16,6 +16,8 @@ export interface AppSettings {
   };
   versionName: string;
   versionCode: number;
+  /** a picked photo above either limit is re-encoded as a smaller JPEG before upload (browser only) */
+  photoLimits: { maxLongSide: number; maxBytes: number; jpegQuality: number };
 }
 
 export const APP_VERSION_NAME = '1.1.4';
@@ -29,6 +31,7 @@ export function defaultSettings(): AppSettings {
     timeouts: { request: 60000, upload: 60000, download: 60000, connect: 60000 },
     versionName: APP_VERSION_NAME,
     versionCode: APP_VERSION_CODE,
+    photoLimits: { maxLongSide: 2560, maxBytes: 4 * 1024 * 1024, jpegQuality: 0.9 },
   };
 }
 

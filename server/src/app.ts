@@ -7,6 +7,7 @@ import { installCors } from './http/cors.js';
 import { frameworkErrorReply, installErrorHandler, rawClientErrorReply } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
+import { httpsServerOptions } from './http/tls.js';
 import { RequestLog, requestLogger } from './http/request-log.js';
 import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/files.js';
@@ -29,7 +30,10 @@ export interface AppDeps {
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+  // An HTTP/2 server has no closeIdleConnections; a stop then waits for requests in flight.
+  const tls = settings.tls ? { ...httpsServerOptions(settings.tls), forceCloseConnections: false } : null;
+  // The routes do not depend on the server kind, so the HTTPS instance is typed as the plain one.
+  const app = (Fastify as (options: FastifyServerOptions) => FastifyInstance)({
     logger: deps.logger ?? false,
     // One short debug line per request instead of two info lines.
     logController: new RequestLog(),
@@ -56,6 +60,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       socket.end(rawClientErrorReply(status));
     },
+    ...tls,
   });
   installErrorHandler(app);
   installJsonParser(app);

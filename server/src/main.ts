@@ -9,7 +9,7 @@ function openAddress(settings: Settings, port: number): string {
   if (process.env.PUBLIC_URL) return settings.publicUrl;
   const wildcard = settings.host === '0.0.0.0' || settings.host === '::';
   const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  return `http://${host}:${port}`;
+  return `${settings.tls ? 'https' : 'http'}://${host}:${port}`;
 }
 
 async function main(): Promise<void> {
@@ -32,7 +32,8 @@ async function main(): Promise<void> {
   closeWithGrace({ delay: graceMs + 2000 }, async ({ signal, err }) => {
     if (err) app.log.error({ err }, 'stopping after an uncaught error');
     app.log.info({ signal }, 'shutting down');
-    const force = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    // An HTTP/2 server has no closeAllConnections; close-with-grace's own delay ends it then.
+    const force = setTimeout(() => app.server.closeAllConnections?.(), graceMs);
     force.unref();
     try {
       await app.close();

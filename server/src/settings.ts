@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -5,6 +6,11 @@ import { DEFAULT_PENALISED_WORDS, parsePenalisedWords, type PenalisedWord } from
 
 // src/ and dist/ both sit two levels below the repository root.
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
+}
 
 export interface VersionSettings {
   latestVersion: string;
@@ -60,6 +66,8 @@ export interface Settings {
   /** When set, this process serves only the web app, pointed at that backend. */
   apiBaseUrl: string | null;
   publicUrl: string;
+  /** Certificate and key files (PEM): with them the server speaks HTTPS. */
+  tls: TlsSettings | null;
   authSecret: string | null;
   accessTokenTtl: number;
   refreshTokenTtl: number;
@@ -208,6 +216,23 @@ function flag(env: Env, name: string): boolean {
   return raw === 'true' || raw === '1';
 }
 
+function tlsSettings(env: Env, cwd: string): TlsSettings | null {
+  const cert = text(env, 'TLS_CERT');
+  const key = text(env, 'TLS_KEY');
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new SettingsError(`HTTPS needs both TLS_CERT and TLS_KEY; ${cert === undefined ? 'TLS_CERT' : 'TLS_KEY'} is missing`);
+  }
+  const tls = { certFile: path.resolve(cwd, cert), keyFile: path.resolve(cwd, key) };
+  for (const [name, file] of [
+    ['TLS_CERT', tls.certFile],
+    ['TLS_KEY', tls.keyFile],
+  ] as const) {
+    if (!existsSync(file)) throw new SettingsError(`${name} names a file that does not exist: ${file}`);
+  }
+  return tls;
+}
+
 function httpUrl(env: Env, name: string): string | undefined {
   const raw = text(env, name);
   if (raw === undefined) return undefined;
@@ -345,6 +370,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
 
   const dataDir = text(env, 'DATA_DIR');
   const appDir = text(env, 'APP_DIR');
+  const tls = tlsSettings(env, cwd);
 
   return {
     port,
@@ -352,7 +378,8 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     dataDir: dataDir ? path.resolve(cwd, dataDir) : path.join(repoRoot, 'data'),
     appDir: appDir ? path.resolve(cwd, appDir) : path.join(repoRoot, 'app', 'dist'),
     apiBaseUrl: httpUrl(env, 'API_BASE_URL') ?? null,
-    publicUrl: httpUrl(env, 'PUBLIC_URL') ?? `http://localhost:${port}`,
+    publicUrl: httpUrl(env, 'PUBLIC_URL') ?? `${tls ? 'https' : 'http'}://localhost:${port}`,
+    tls,
     authSecret,
     accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', 7200),
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),

@@ -20,6 +20,7 @@ describe('settingsFromEnv', () => {
       appDir: path.join(repoRoot, 'app', 'dist'),
       apiBaseUrl: null,
       publicUrl: 'http://localhost:8080',
+      tls: null,
       authSecret: null,
       accessTokenTtl: 7200,
       refreshTokenTtl: 2_592_000,
@@ -93,6 +94,25 @@ describe('settingsFromEnv', () => {
       trustProxy: 1,
       logLevel: 'debug',
     });
+  });
+
+  it('serves HTTPS with both TLS files, resolved against the working folder, and links media over https', () => {
+    const dir = makeTempDir();
+    writeFileSync(path.join(dir, 'cert.pem'), 'cert');
+    writeFileSync(path.join(dir, 'key.pem'), 'key');
+    const settings = settingsFromEnv({ TLS_CERT: 'cert.pem', TLS_KEY: path.join(dir, 'key.pem'), PORT: '8443' }, dir);
+    expect(settings.tls).toEqual({ certFile: path.join(dir, 'cert.pem'), keyFile: path.join(dir, 'key.pem') });
+    expect(settings.publicUrl).toBe('https://localhost:8443');
+  });
+
+  it.each([
+    [{ TLS_CERT: 'cert.pem' }, 'TLS_KEY is missing'],
+    [{ TLS_KEY: 'key.pem' }, 'TLS_CERT is missing'],
+    [{ TLS_CERT: 'cert.pem', TLS_KEY: 'nowhere.pem' }, 'TLS_KEY names a file that does not exist'],
+  ])('refuses an incomplete HTTPS setup %j', (env, message) => {
+    const dir = makeTempDir();
+    writeFileSync(path.join(dir, 'cert.pem'), 'cert');
+    expect(() => settingsFromEnv(env, dir)).toThrow(message);
   });
 
   it.each([

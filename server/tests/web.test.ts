@@ -98,6 +98,14 @@ describe('web app', () => {
     expect((await app.inject({ method: 'GET', url: '/runtime-settings.json' })).json()).toEqual(inlineSettings(reply.body));
   });
 
+  it("gives the service worker's offline shell (a fetch of /index.html, not a page load) no inline settings", async () => {
+    const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir() } });
+    const reply = await app.inject({ method: 'GET', url: '/index.html?__WB_REVISION__=abc', headers: { accept: '*/*' } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.body).toBe(INDEX);
+  });
+
   it.each([
     ['a missing script', '/assets/missing.js', { accept: '*/*' }],
     ['a backend path', '/media/missing.png', html],

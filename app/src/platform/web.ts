@@ -1,5 +1,6 @@
 import type { Router } from 'vue-router';
 import type { Platform } from './types';
+import type { PhotoLimits } from './images/downscale';
 import { createEventBus } from './events/web';
 import { createWebHttp } from './http/web';
 import { createWebFiles } from './files/web';
@@ -20,7 +21,7 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(
   router: Router,
-  app: { versionName: string; versionCode: number; packageName: string },
+  app: { versionName: string; versionCode: number; packageName: string; photoLimits?: PhotoLimits },
 ): WebPlatform {
   const log = createWebLog();
   const files = createWebFiles();
@@ -30,7 +31,7 @@ export function createWebPlatform(
     storage: createWebStorage(),
     http: createWebHttp(files),
     files,
-    images: createWebImages(files),
+    images: createWebImages(files, app.photoLimits && { limits: app.photoLimits, log }),
     clipboard: createWebClipboard(),
     runtime: createWebRuntime(app.versionName, app.versionCode, app.packageName),
     events: createEventBus(log),

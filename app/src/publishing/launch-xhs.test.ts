@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ActivityStartError, AndroidIntent, OpenUrlError, type IntentDescription } from '../platform/android/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { deferred, flush } from '../../tests/fake-platform';
-import { launchXHSIntent, launchXHSViaSDK, NO_USABLE_IMAGE, XHS_NOT_INSTALLED } from './launch-xhs';
+import { launchXHSIntent, launchXHSViaSDK, NO_USABLE_IMAGE, SAVED_FOR_XHS, XHS_NOT_INSTALLED } from './launch-xhs';
 import type { SharePayload } from './share-payload';
 
 const PKG = 'com.quillora.app';
@@ -239,9 +239,21 @@ describe('in a browser', () => {
     expect(ctx.platform.share.shared).toEqual([{ files: ['_doc/a.jpg', '_doc/b.jpg'], title: '标题', text: '标题\n\n正文' }]);
   });
 
-  it('reports the XHS app as missing when the browser cannot share files', async () => {
+  it('saves the pictures and opens the posting link when the browser cannot share files', async () => {
     ctx.platform.share.canShare = false;
-    await expect(launchXHSIntent(ctx, ['_doc/a.jpg'], 'x')).rejects.toThrow(XHS_NOT_INSTALLED);
+    await launchXHSIntent(ctx, ['_doc/a.jpg', 'file://_doc/b.jpg'], 'x');
     expect(ctx.platform.share.shared).toEqual([]);
+    expect(ctx.platform.images.saved).toEqual(['_doc/a.jpg', '_doc/b.jpg']);
+    expect(ctx.platform.runtime.opened).toEqual([{ url: 'xhsdiscover://post', packageName: undefined }]);
+    expect(ctx.platform.ui.toastTexts).toEqual([SAVED_FOR_XHS]);
+  });
+
+  it('still reports the saved pictures when the posting link cannot be opened', async () => {
+    ctx.platform.share.canShare = false;
+    ctx.platform.runtime.openFails = new Error('blocked');
+    await launchXHSIntent(ctx, ['_doc/a.jpg'], 'x');
+    expect(ctx.platform.images.saved).toEqual(['_doc/a.jpg']);
+    expect(ctx.platform.ui.toastTexts).toEqual([SAVED_FOR_XHS]);
+    expect(ctx.platform.log.text).toContain('XHS posting link failed');
   });
 });

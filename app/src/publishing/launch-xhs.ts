@@ -189,10 +189,28 @@ async function launchIosPasteboard({ platform, settings }: PublishDeps, stagedPa
   );
 }
 
-async function launchWebShare({ platform }: PublishDeps, stagedPaths: string[], text: string): Promise<void> {
-  const { share } = platform;
+export const SAVED_FOR_XHS = '文案已复制，图片已保存，请在小红书中选择';
+
+/**
+ * A browser that cannot share files: the pictures are saved as downloads and the XHS app opened
+ * on its posting screen, where the user picks them; the text is on the clipboard already.
+ */
+async function saveAndOpenXhs({ platform, settings }: PublishDeps, files: string[]): Promise<void> {
+  const { images, log, runtime, ui } = platform;
+  for (const file of files) await images.saveToAlbum(file);
+  try {
+    await runtime.openUrl(postLink(settings.xhsShareScheme));
+  } catch (err) {
+    // The pictures and the text are in place; the user can still open the app by hand.
+    log.warn('XHS posting link failed', err);
+  }
+  ui.toast({ title: SAVED_FOR_XHS, icon: 'none', duration: 3000 });
+}
+
+async function launchWebShare(deps: PublishDeps, stagedPaths: string[], text: string): Promise<void> {
+  const { share } = deps.platform;
   const files = stagedPaths.map((p) => stripFileProtocol(p)).filter((p) => p !== '');
-  if (!(await share.canShareFiles(files))) throw new Error(XHS_NOT_INSTALLED);
+  if (!(await share.canShareFiles(files))) return saveAndOpenXhs(deps, files);
   await share.share({ files, ...(text ? { title: firstLine(text), text } : {}) });
 }
 

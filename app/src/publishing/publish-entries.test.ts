@@ -217,7 +217,7 @@ describe('the four entries', () => {
     expect(state.isPublishing).toBe(false);
   });
 
-  it('in a browser that cannot share files the clipboard text stays and the app is reported missing', async () => {
+  it('in a browser that cannot share files the clipboard text stays and the pictures are saved', async () => {
     ctx = makeContext({ os: 'web' });
     ctx.platform.share.canShare = false;
     const state = makeStandard();
@@ -225,7 +225,8 @@ describe('the four entries', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await done;
     expect(ctx.platform.clipboard.text).toBe('防晒霜推荐\n\n清爽不油腻');
-    expect(ctx.platform.ui.toastTexts).toEqual(['拉起小红书失败: 未检测到小红书APP']);
+    expect(ctx.platform.ui.toastTexts).toEqual(['文案已复制，图片已保存，请在小红书中选择']);
+    expect(ctx.platform.images.saved).toHaveLength(1);
     expect(state.isPublishing).toBe(false);
   });
 });

@@ -174,7 +174,7 @@ describe('startPublishProcess', () => {
 
   it.each<[string, boolean, string[]]>([
     ['can share files', true, []],
-    ['cannot share files', false, ['拉起小红书失败: 未检测到小红书APP']],
+    ['cannot share files', false, ['文案已复制，图片已保存，请在小红书中选择']],
   ])('in a browser that %s', async (_case, canShare, toasts) => {
     ctx = makeContext({ os: 'web' });
     ctx.platform.share.canShare = canShare;

@@ -79,6 +79,12 @@ export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) 
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = pathOf(request.url);
     const isRead = request.method === 'GET' || request.method === 'HEAD';
+    // The service worker precaches /index.html as its offline shell: that copy goes out without
+    // inline settings, so offline the app never boots with another deployment's values.
+    if (isRead && urlPath === '/index.html' && !acceptsHtml(request)) {
+      const html = await readIndexHtml(settings.appDir);
+      if (html !== null) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    }
     if (isRead && !isBackendPath(urlPath) && (urlPath === '/' || acceptsHtml(request))) {
       const html = await readIndexHtml(settings.appDir);
       if (html !== null) {

@@ -1,12 +1,14 @@
-import type { Bitmap, ChooseImageOptions, ChooseImageResult, ImagesPort } from './types';
 import type { FilesPort } from '../files/types';
+import type { LogPort } from '../log/types';
+import { downscalePhoto, type PhotoLimits } from './downscale';
+import type { Bitmap, ChooseImageOptions, ChooseImageResult, ImagesPort } from './types';
 
 function cancelled(): Error & { errMsg: string } {
   return Object.assign(new Error('chooseImage:fail cancel'), { errMsg: 'chooseImage:fail cancel' });
 }
 
 // A file input stands in for the system picker; "camera" asks the browser for the camera.
-function pick(options: ChooseImageOptions): Promise<ChooseImageResult> {
+function pick(options: ChooseImageOptions, prepare: (file: File) => Promise<Blob>): Promise<ChooseImageResult> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -20,7 +22,11 @@ function pick(options: ChooseImageOptions): Promise<ChooseImageResult> {
       const files = [...(input.files ?? [])].slice(0, Math.max(1, options.count));
       done();
       if (!files.length) reject(cancelled());
-      else resolve({ tempFilePaths: files.map((f) => URL.createObjectURL(f)) });
+      else
+        Promise.all(files.map(prepare)).then(
+          (blobs) => resolve({ tempFilePaths: blobs.map((b) => URL.createObjectURL(b)) }),
+          reject,
+        );
     });
     input.addEventListener('cancel', () => {
       done();
@@ -60,9 +66,11 @@ function createCanvasBitmap(files: FilesPort): Bitmap {
   };
 }
 
-export function createWebImages(files: FilesPort): ImagesPort {
+export function createWebImages(files: FilesPort, photos?: { limits: PhotoLimits; log: Pick<LogPort, 'warn'> }): ImagesPort {
+  const prepare = (file: File): Promise<Blob> =>
+    photos ? downscalePhoto(file, photos.limits, photos.log) : Promise.resolve(file);
   return {
-    choose: pick,
+    choose: (options) => pick(options, prepare),
     release(paths) {
       for (const path of paths) if (path.startsWith('blob:')) URL.revokeObjectURL(path);
     },

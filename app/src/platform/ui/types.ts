@@ -5,6 +5,8 @@ export interface ToastOptions {
   icon?: ToastIcon;
   /** milliseconds; 1500 when left out */
   duration?: number;
+  /** called when the user taps the toast */
+  onTap?: () => void;
 }
 
 export interface ModalOptions {

@@ -12,7 +12,7 @@ export function createWebUi(log: LogPort): UiPort {
   let loading: Promise<HTMLIonLoadingElement> | null = null;
 
   return {
-    toast({ title, icon = 'none', duration = 1500 }) {
+    toast({ title, icon = 'none', duration = 1500, onTap }) {
       // One toast at a time, as on a phone: a new one replaces the one shown, and one that is
       // replaced before it could show never shows.
       const seq = ++toastSeq;
@@ -25,6 +25,13 @@ export function createWebUi(log: LogPort): UiPort {
           cssClass: icon === 'success' ? 'q-toast q-toast-success' : 'q-toast',
         });
         if (seq !== toastSeq) return;
+        if (onTap) {
+          toast.classList.add('q-toast-tappable');
+          toast.addEventListener('click', () => {
+            onTap();
+            void toast.dismiss();
+          });
+        }
         const previous = currentToast;
         currentToast = toast;
         if (previous) await previous.dismiss().catch((err: unknown) => log.warn('toast dismiss failed', err));
