@@ -74,12 +74,18 @@ describe('per-user limits', () => {
           headers: { ...bearer(access_token), 'content-type': 'multipart/form-data; boundary=XyZ' },
         },
         (res) => {
+          responded = true;
           let body = '';
           res.on('data', (chunk: Buffer) => (body += chunk.toString()));
           res.on('end', () => resolve(body));
         },
       );
-      req.on('error', reject);
+      // The server closes the connection once it has answered: a write still under way then fails,
+      // which is the point and no failure of the test.
+      let responded = false;
+      req.on('error', (error) => {
+        if (!responded) reject(error);
+      });
       // A preamble that never reaches a boundary, sent chunked until the server answers (at most 64 MiB).
       const chunk = Buffer.alloc(64 * 1024, 'a');
       const pump = () => {
@@ -306,6 +312,13 @@ describe('stopping', () => {
 });
 
 describe('media files', () => {
+  // Uploads are files at the top of the media folder; the demo catalogue draws its pictures into a
+  // folder of its own there, in the background after start.
+  const uploadsIn = (dir: string) =>
+    readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => entry.name);
+
   it('leaves no partial file after a kill -9 mid-upload and a restart', async () => {
     const dataDir = makeTempDir();
     const mediaDir = path.join(dataDir, 'media');
@@ -325,14 +338,14 @@ describe('media files', () => {
     req.on('error', () => undefined);
     req.write(payload.subarray(0, 2 * 1024 * 1024));
     // Wait until the server has begun writing the upload, then kill it.
-    await vi.waitFor(() => expect(readdirSync(mediaDir).length).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(uploadsIn(mediaDir).length).toBeGreaterThan(0), { timeout: 5000, interval: 20 });
     first.child.kill('SIGKILL');
     await new Promise((resolve) => first.child.once('exit', resolve));
     req.destroy();
-    expect(readdirSync(mediaDir).every((name) => name.startsWith('.'))).toBe(true);
+    expect(uploadsIn(mediaDir).every((name) => name.startsWith('.'))).toBe(true);
 
     const second = await start();
-    expect(readdirSync(mediaDir)).toEqual([]);
+    expect(uploadsIn(mediaDir)).toEqual([]);
     second.child.kill('SIGTERM');
     await new Promise((resolve) => second.child.once('exit', resolve));
   }, 30_000);
