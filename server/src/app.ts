@@ -10,8 +10,8 @@ import { installSecurityHeaders } from './http/security-headers.js';
 import { httpsServerOptions } from './http/tls.js';
 import { RequestLog, requestLogger } from './http/request-log.js';
 import { apiRoutes } from './routes/api.js';
-import { serveDataFolder } from './routes/files.js';
-import { webRoutes } from './routes/web.js';
+import { serveDataFolder } from './routes/web/data-folder.js';
+import { webRoutes } from './routes/web/index.js';
 import { createServices } from './services.js';
 import type { Settings } from './settings.js';
 

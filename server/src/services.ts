@@ -23,14 +23,12 @@ import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
 import { createWriters } from './writers/create-writer.js';
-import { createLocalMaxWriter } from './writers/max-local.js';
 import type { MaxWriter } from './writers/max-writer.js';
 import type { ModelProvider } from './writers/model-provider.js';
 import type { NoteWriter } from './writers/note-writer.js';
 import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 import { createNotes, type Notes } from './notes/create-notes.js';
 import type { NoteRewriter } from './writers/note-rewriter.js';
-import { createLocalRewriter } from './writers/rewrite-local.js';
 
 export interface Services {
   users: UserStore;
@@ -120,7 +118,6 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     ...createWriters(settings, media, deps.log),
-    maxWriter: createLocalMaxWriter(media),
     rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords },
     covers: createSharpCoverRenderer(settings.covers),
     lastPhotos: createLastPhotos(),
@@ -131,6 +128,5 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     now: deps.now,
     maintain,
     notes: createNotes(settings, db, deps.log),
-    rewriter: createLocalRewriter(),
   };
 }

@@ -10,6 +10,13 @@ import { createGate } from '../src/limits/gate.js';
 import { bearer, cleanUp, codeIn, envelope, makeTempDir, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
 import { makePng, multipart, uploadParts } from './upload-helpers.js';
 
+// Uploads are files at the top of the media folder; the demo catalogue draws its pictures into a
+// folder of its own there, in the background after start.
+const uploadsIn = (dir: string) =>
+  readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+
 afterEach(cleanUp);
 afterEach(() => vi.useRealTimers());
 
@@ -312,13 +319,6 @@ describe('stopping', () => {
 });
 
 describe('media files', () => {
-  // Uploads are files at the top of the media folder; the demo catalogue draws its pictures into a
-  // folder of its own there, in the background after start.
-  const uploadsIn = (dir: string) =>
-    readdirSync(dir, { withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => entry.name);
-
   it('leaves no partial file after a kill -9 mid-upload and a restart', async () => {
     const dataDir = makeTempDir();
     const mediaDir = path.join(dataDir, 'media');
@@ -391,7 +391,7 @@ describe('uploads are decoded', () => {
     const { access_token } = await signIn(t);
     const reply = await uploadParts(t.app, access_token, [{ name: 'file', filename: 'p.jpg', data: await make() }]);
     expect(envelope(reply)).toMatchObject({ code: 40002, message: '图片已损坏或格式不受支持，请换一张图片' });
-    expect(readdirSync(path.join(t.dataDir, 'media'))).toEqual([]);
+    expect(uploadsIn(path.join(t.dataDir, 'media'))).toEqual([]);
   });
 
   it('refuses an image of more pixels than the limit', async () => {

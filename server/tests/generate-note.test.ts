@@ -10,13 +10,8 @@ interface Note {
   content: string;
 }
 
-interface NoteBody {
-  image_url?: string;
-  style?: string;
-  scene?: string;
-  word_count?: string | number;
-  supplementary?: string;
-}
+/** A request body as the app sends it, or deliberately not. */
+type NoteBody = Record<string, unknown>;
 
 async function signedInWithPhoto(env: Record<string, string> = {}): Promise<{ t: TestApp; token: string; imageUrl: string }> {
   const t = await makeTestApp({ env });

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { colourName } from '../src/writers/max-photo.js';
-import { guardContent, guardTags, guardTitles } from '../src/writers/max-writer.js';
+import { colourName } from '../src/images/photo-measure.js';
+import { ruleBody, ruleTags, ruleTitles } from '../src/writers/xhs-rules.js';
 import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
 import { uploadParts } from './upload-helpers.js';
 
@@ -210,17 +210,17 @@ describe('measuring and guarding', () => {
   });
 
   it('keeps titles to 20 characters without splitting an emoji, and drops repeats', () => {
-    expect(guardTitles(['一二三四五六七八九十一二三四五六七八九💗尾', ' 标题 ', '标题'])).toEqual([
+    expect(ruleTitles(['一二三四五六七八九十一二三四五六七八九💗尾', ' 标题 ', '标题'])).toEqual([
       '一二三四五六七八九十一二三四五六七八九',
       '标题',
     ]);
   });
 
   it('keeps tags in the "#tag" form', () => {
-    expect(guardTags(['#好 物', '好物', '##种草', ''])).toEqual(['#好物', '#种草']);
+    expect(ruleTags(['#好 物', '好物', '##种草', ''])).toEqual(['#好物', '#种草']);
   });
 
   it('cuts a long body to 1000 characters', () => {
-    expect(guardContent('段落。'.repeat(300) + '\n结尾'.repeat(50)).length).toBeLessThanOrEqual(1000);
+    expect(ruleBody('段落。'.repeat(300) + '\n结尾'.repeat(50)).length).toBeLessThanOrEqual(1000);
   });
 });

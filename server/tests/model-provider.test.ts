@@ -1,36 +1,19 @@
-import { Writable } from 'node:stream';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createModelProvider } from '../src/writers/model-provider.js';
 import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn } from './helpers.js';
-import { completion, startModelStub, type ModelStub, type StubAnswer } from './model-stub.js';
+import { closeModelStubs, completion, logSink, modelStub as stub, type ModelStub, type StubAnswer } from './model-stub.js';
 import { makePng, uploadPng } from './upload-helpers.js';
 
-const stubs: ModelStub[] = [];
 afterEach(async () => {
   await cleanUp();
-  await Promise.all(stubs.splice(0).map((stub) => stub.close()));
+  await closeModelStubs();
 });
 
 const MAIN_KEY = 'sk-main-do-not-log-0123456789';
 const SECOND_KEY = 'sk-second-do-not-log-9876543210';
 const NOTE = { title: '熬夜党的修护精华🌙', content: '🌙LUMI 夜间修护精华 30ml，质地清爽。', tags: ['精华', '护肤'] };
 const DETAILS = 'LUMI 夜间修护精华 30ml，双11到手价 199 元';
-
-async function stub(script: StubAnswer[]): Promise<ModelStub> {
-  const started = await startModelStub(script);
-  stubs.push(started);
-  return started;
-}
-
-function logSink(lines: string[]): Writable {
-  return new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-}
 
 /** The app with the main provider (and a second one when given), a user and an uploaded photo. */
 async function appWith(main: ModelStub, second?: ModelStub) {

@@ -1,4 +1,5 @@
 import { createServer, type Server } from 'node:http';
+import { Writable } from 'node:stream';
 
 /** One scripted answer: a status and body, or no answer at all (the request hangs). */
 export type StubAnswer = { status: number; body: unknown } | 'hang';
@@ -66,4 +67,38 @@ export async function startModelStub(script: StubAnswer[]): Promise<ModelStub> {
         server.closeAllConnections();
       }),
   };
+}
+
+const running: ModelStub[] = [];
+
+/** A stub closed by `closeModelStubs`, which the test file runs in afterEach. */
+export async function modelStub(script: StubAnswer[]): Promise<ModelStub> {
+  const stub = await startModelStub(script);
+  running.push(stub);
+  return stub;
+}
+
+export async function closeModelStubs(): Promise<void> {
+  await Promise.all(running.splice(0).map((stub) => stub.close()));
+}
+
+/** A chat completion whose message is `value` as JSON, with HTTP 200. */
+export function jsonAnswer(value: unknown): StubAnswer {
+  return { status: 200, body: completion(JSON.stringify(value)) };
+}
+
+/** A log stream that keeps its lines, to check what reached the log. */
+export function logSink(lines: string[]): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+}
+
+/** The address of the picture in a call's last message, if it carried one. */
+export function imagePartOf(call: SeenCall | undefined): string | undefined {
+  const content = call?.body.messages.at(-1)?.content;
+  return Array.isArray(content) ? content.find((part) => part.type === 'image_url')?.image_url?.url : undefined;
 }

@@ -1,98 +1,141 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn } from './helpers.js';
+import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
+import { closeModelStubs, imagePartOf, jsonAnswer, logSink, modelStub, type ModelStub, type StubAnswer } from './model-stub.js';
 import { makePng, uploadPng } from './upload-helpers.js';
 
-const servers: Server[] = [];
 afterEach(async () => {
   await cleanUp();
-  await Promise.all(servers.splice(0).map((server) => new Promise((done) => server.close(done))));
+  await closeModelStubs();
 });
-
-interface Seen {
-  authorization: string | undefined;
-  body: { model: string; messages: Array<{ role: string; content: unknown }> };
-}
-
-/** A stand-in for an OpenAI-compatible endpoint that answers with `status` and `answer`. */
-async function stubModel(status: number, answer: unknown): Promise<{ baseUrl: string; seen: Seen[] }> {
-  const seen: Seen[] = [];
-  const server = createServer(async (request: IncomingMessage, response) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    seen.push({
-      authorization: request.headers.authorization,
-      body: JSON.parse(Buffer.concat(chunks).toString()) as Seen['body'],
-    });
-    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
-  });
-  servers.push(server);
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  const address = server.address();
-  if (typeof address !== 'object' || !address) throw new Error('no address');
-  return { baseUrl: `http://127.0.0.1:${address.port}/v1`, seen };
-}
-
-function logSink(lines: string[]): Writable {
-  return new Writable({
-    write(chunk, _encoding, done) {
-      lines.push(String(chunk));
-      done();
-    },
-  });
-}
 
 const KEY = 'sk-test-do-not-log-1234567890';
 const request = { style: '爆款热门', scene: '美妆', word_count: '200字', supplementary: '' };
 
+/** The app with a model at a stub answering `script`, a signed-in user and an uploaded photo. */
+async function withModel(script: StubAnswer[], lines?: string[]) {
+  const model: ModelStub = await modelStub(script);
+  const t: TestApp = await makeTestApp({
+    env: { MODEL_BASE_URL: model.baseUrl, MODEL_API_KEY: KEY, MODEL_NAME: 'writer-1', MODEL_VISION_NAME: 'vision-1' },
+    ...(lines ? { logger: { level: 'trace', stream: logSink(lines) } } : {}),
+  });
+  const { access_token } = await signIn(t);
+  const imageUrl = await uploadPng(t.app, access_token);
+  const post = async <T = Record<string, unknown>>(path: string, body: unknown) =>
+    envelope<T>(await postJson(t.app, `/api/xhs/${path}`, body, bearer(access_token)));
+  return { model, t, imageUrl, post };
+}
+
 describe('the model writer', () => {
   it('sends the photo inline with the key and model name, and answers the model note', async () => {
     const note = { title: '显白口红💄', content: '正文 #美妆' };
-    const model = await stubModel(200, { choices: [{ message: { content: JSON.stringify(note) } }] });
-    const t = await makeTestApp({ env: { MODEL_BASE_URL: model.baseUrl, MODEL_API_KEY: KEY, MODEL_NAME: 'vision-1' } });
-    const { access_token } = await signIn(t);
-    const imageUrl = await uploadPng(t.app, access_token);
+    const { model, imageUrl, post } = await withModel([jsonAnswer(note)]);
 
-    const reply = await postJson(
-      t.app,
-      '/api/xhs/generate_from_image',
-      { image_url: imageUrl, ...request },
-      bearer(access_token),
-    );
     // The note as XHS takes it: inline topics too are followed by a space.
-    expect(envelope(reply)).toMatchObject({ code: 0, data: { title: note.title, content: '正文 #美妆 ' } });
+    expect(await post('generate_from_image', { image_url: imageUrl, ...request })).toMatchObject({
+      code: 0,
+      data: { title: note.title, content: '正文 #美妆 ' },
+    });
 
     const [call] = model.seen;
     expect(call?.authorization).toBe(`Bearer ${KEY}`);
     expect(call?.body.model).toBe('vision-1');
-    const image = (call?.body.messages.at(-1)?.content as Array<{ type: string; image_url?: { url: string } }>).find(
-      (part) => part.type === 'image_url',
-    );
-    expect(image?.image_url?.url).toBe(`data:image/png;base64,${(await makePng()).toString('base64')}`);
+    expect(imagePartOf(call)).toBe(`data:image/png;base64,${(await makePng()).toString('base64')}`);
   });
 
-  it.each([
-    ['refuses', 500, { error: { message: `bad key ${KEY}` } }],
-    ['answers no note', 200, { choices: [{ message: { content: 'sorry' } }] }],
-  ])('gives a business failure when the model %s, and never logs the key', async (_case, status, answer) => {
-    const model = await stubModel(status, answer);
+  it.each<[string, StubAnswer]>([
+    ['refuses', { status: 500, body: { error: { message: `bad key ${KEY}` } } }],
+    ['answers no note', { status: 200, body: { choices: [{ message: { content: 'sorry' } }] } }],
+  ])('gives a business failure when the model %s, and never logs the key', async (_case, answer) => {
     const lines: string[] = [];
-    const t = await makeTestApp({
-      env: { MODEL_BASE_URL: model.baseUrl, MODEL_API_KEY: KEY, MODEL_NAME: 'vision-1' },
-      logger: { level: 'trace', stream: logSink(lines) },
+    const { imageUrl, post } = await withModel([answer], lines);
+    expect(await post('generate_from_image', { image_url: imageUrl, ...request })).toEqual({
+      code: 50002,
+      message: '文案生成失败，请稍后重试',
+      data: null,
     });
-    const { access_token } = await signIn(t);
-    const imageUrl = await uploadPng(t.app, access_token);
-
-    const reply = await postJson(
-      t.app,
-      '/api/xhs/generate_from_image',
-      { image_url: imageUrl, ...request },
-      bearer(access_token),
-    );
-    expect(envelope(reply)).toEqual({ code: 50002, message: '文案生成失败，请稍后重试', data: null });
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('')).not.toContain(KEY);
+  });
+});
+
+describe('the model MAX writer', () => {
+  const writing = { product_name: '丝绒雾面口红', content: '产品：丝绒雾面口红\n画面：粉色背景。' };
+
+  it('shows the vision model the photo inline with the name, and holds the analysis to the rules', async () => {
+    const { model, t, imageUrl } = await withModel([jsonAnswer({ content: '产品：丝绒雾面口红\n卖点方向：最好涂的哑光质地。' })]);
+    const { access_token } = await signIn(t, '13900139000');
+    const reply = await postJson(
+      t.app,
+      '/api/xhs/generate_max',
+      { image_url: imageUrl, product_name: '丝绒雾面口红' },
+      bearer(access_token),
+    );
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(reply.rawPayload.toString('utf8'))).toEqual({
+      code: 0,
+      message: '分析完成',
+      data: { content: '产品：丝绒雾面口红\n卖点方向：很好涂的哑光质地。' },
+    });
+
+    const [call] = model.seen;
+    expect(call?.body.model).toBe('vision-1');
+    expect(imagePartOf(call)).toBe(`data:image/png;base64,${(await makePng()).toString('base64')}`);
+    const text = (call?.body.messages.at(-1)?.content as Array<{ type: string; text?: string }>)[0]?.text;
+    expect(text).toContain('产品名称：丝绒雾面口红');
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    [
+      'generate_title',
+      { titles: ['最好的口红推荐给所有黄皮姐妹们真的显白一整天', '显白口红', '显白口红 ', ' '] },
+      { titles: ['很好的口红推荐给所有黄皮姐妹们真的显白一', '显白口红'] },
+    ],
+    ['generate_content', { content: '  绝对显白，第一次涂就爱了。  ' }, { content: '真的显白，第一次涂就爱了。' }],
+    ['generate_tag', { tags: ['#丝绒 口红', '第一', '丝绒口红', '#'] }, { tags: ['#丝绒口红', '#数一数二'] }],
+  ])('%s asks the text model with the analysis and answers its reply within the rules', async (path, answer, data) => {
+    const { model, post } = await withModel([jsonAnswer(answer)]);
+    expect(await post(path, writing)).toEqual({ code: 0, message: '生成成功', data });
+    const [call] = model.seen;
+    expect(call?.body.model).toBe('writer-1');
+    expect(imagePartOf(call)).toBeUndefined();
+    expect(call?.body.messages.at(-1)?.content).toContain('画面：粉色背景。');
+  });
+
+  it.each(['generate_title', 'generate_content', 'generate_tag'])(
+    '%s fails in the envelope on a reply of the wrong shape',
+    async (path) => {
+      const { model, post } = await withModel([jsonAnswer({ something: 'else' })]);
+      expect(await post(path, writing)).toEqual({ code: 50002, message: '文案生成失败，请稍后重试', data: null });
+      expect(model.seen).toHaveLength(2);
+    },
+  );
+});
+
+describe('the model rewriter', () => {
+  const NOTE = { title: '黄皮亲妈口红！显白到发光', content: '涂上真的显白。\n\n#口红推荐[话题]#', tone: '', style: '爆款' };
+
+  it('answers the rewrite within the rules, and raw in the model-reply form with the same texts', async () => {
+    const answer = { title: '绝对是黄皮亲妈的口红！谁涂谁显白到发光不骗人', content: '换个说法：绝对显白。\n\n#口红推荐[话题]#' };
+    const { model, post } = await withModel([jsonAnswer(answer)]);
+    const body = await post<{ title: string; content: string; raw: { choices: Array<{ message: { content: string } }> } }>(
+      'copywriting',
+      NOTE,
+    );
+    expect(body.code).toBe(0);
+    expect(body.data.title).toBe('真的是黄皮亲妈的口红！谁涂谁显白到发光不');
+    expect(body.data.content).toBe('换个说法：真的显白。\n\n#口红推荐[话题]#');
+    expect(JSON.parse(body.data.raw.choices[0]!.message.content)).toEqual({
+      title: body.data.title,
+      content: body.data.content,
+    });
+
+    const [call] = model.seen;
+    expect(call?.body.model).toBe('writer-1');
+    expect(call?.body.messages.at(-1)?.content).toContain('原标题：黄皮亲妈口红！显白到发光');
+  });
+
+  it('fails in the envelope when the model gives no title', async () => {
+    const { post } = await withModel([jsonAnswer({ content: '只有正文' })]);
+    expect(await post('copywriting', NOTE)).toEqual({ code: 50002, message: '文案生成失败，请稍后重试', data: null });
   });
 });

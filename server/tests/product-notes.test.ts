@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { measurePhoto } from '../src/images/photo-traits.js';
+import { measurePhoto } from '../src/images/photo-measure.js';
+import { photoTraits } from '../src/images/photo-traits.js';
 import { writeLocally } from '../src/writers/local-writer.js';
 import { ALL_KIND_WORDS } from '../src/writers/phrases/kinds.js';
 import { SCENES } from '../src/writers/phrases/scenes.js';
@@ -103,7 +104,7 @@ describe('notes from the photo alone', () => {
       ])
       .jpeg()
       .toBuffer();
-    const traits = await measurePhoto(photo);
+    const traits = photoTraits(await measurePhoto(photo));
     expect(traits).toMatchObject({ orientation: 'portrait' });
     expect(traits.colours[0]).toBe('紫色');
     const { content } = writeLocally(
@@ -124,7 +125,7 @@ describe('notes from the photo alone', () => {
     const photo = await sharp({ create: { width, height, channels: 3, background } })
       .png()
       .toBuffer();
-    expect(await measurePhoto(photo)).toMatchObject(expected);
+    expect(photoTraits(await measurePhoto(photo))).toMatchObject(expected);
   });
 
   it('names a product given without a kind word by its brand', () => {

@@ -56,3 +56,37 @@ describe('notes within the rules', () => {
     expect(reply.data.notice).toBeUndefined();
   });
 });
+
+describe('MAX and rewritten texts within the rules', () => {
+  async function signedInWith(env: Record<string, string>) {
+    const t = await makeTestApp({ env });
+    const headers = bearer((await signIn(t)).access_token);
+    return async (path: string, body: unknown) => envelope(await postJson(t.app, `/api/xhs/${path}`, body, headers));
+  }
+
+  it.each([
+    ['generate_title', (data: Record<string, unknown>) => (data.titles as string[]).join('|')],
+    ['generate_content', (data: Record<string, unknown>) => data.content as string],
+    ['generate_tag', (data: Record<string, unknown>) => (data.tags as string[]).join('|')],
+  ])('%s softens a configured word the local writer wrote', async (path, textOf) => {
+    const post = await signedInWith({ XHS_PENALISED_WORDS: '口红=唇膏' });
+    const reply = await post(path, { product_name: '丝绒雾面口红', content: '产品：丝绒雾面口红\n印象：粉色温柔甜美。' });
+    expect(reply.code).toBe(0);
+    expect(textOf(reply.data)).not.toContain('口红');
+    expect(textOf(reply.data)).toContain('唇膏');
+  });
+
+  it('copywriting softens a configured word in the rewritten title and body', async () => {
+    const post = await signedInWith({ XHS_PENALISED_WORDS: '口红=唇膏' });
+    const reply = await post('copywriting', {
+      title: '黄皮亲妈口红！显白到发光',
+      content: '这支口红真的显白。\n\n#口红推荐[话题]#',
+      tone: '',
+      style: '爆款',
+    });
+    expect(reply.code).toBe(0);
+    expect(`${reply.data.title}${reply.data.content}`).not.toContain('口红');
+    expect(reply.data.title).toContain('唇膏');
+    expect(reply.data.content).toContain('#唇膏推荐[话题]#');
+  });
+});

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES } from '../src/routes/xhs-upload.js';
+import { MAX_UPLOAD_BYTES } from '../src/routes/xhs/upload.js';
 import { bearer, cleanUp, envelope, makeTestApp, signIn } from './helpers.js';
 import { makePng, uploadParts, type FormPart } from './upload-helpers.js';
 
@@ -10,8 +10,11 @@ afterEach(cleanUp);
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+// Uploads are the files at the top of the media folder; the demo catalogue's pictures have a folder of their own.
 function mediaFiles(dataDir: string): string[] {
-  return readdirSync(path.join(dataDir, 'media'));
+  return readdirSync(path.join(dataDir, 'media'), { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
 }
 
 /** Bytes of the given size that begin like a PNG. */

@@ -1,5 +1,5 @@
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { pathOf } from '../routes/web-paths.js';
+import { pathOf } from './backend-paths.js';
 import { BusinessError, Codes, RATE_LIMITED_MESSAGE, STORAGE_FULL_MESSAGE } from './business-error.js';
 import { fail } from './envelope.js';
 

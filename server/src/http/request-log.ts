@@ -1,5 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { pathOf } from '../routes/web-paths.js';
+import { pathOf } from './backend-paths.js';
 import type { LogLevel } from '../settings.js';
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;

@@ -1,19 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { installRateLimits } from '../http/rate-limits.js';
-import type { Services } from '../services.js';
-import type { Settings } from '../settings.js';
-import { appRoutes } from './app.js';
-import { authRoutes } from './auth.js';
-import { userRoutes } from './user.js';
-import { xhsRoutes } from './xhs.js';
-
-interface Options {
-  settings: Settings;
-  services: Services;
-}
+import { appRoutes } from './app/index.js';
+import { authRoutes } from './auth/index.js';
+import type { RouteOptions } from './route-group.js';
+import { userRoutes } from './user/index.js';
+import { xhsRoutes } from './xhs/index.js';
 
 /** Every API route group, mounted under /api. */
-export const apiRoutes: FastifyPluginAsync<Options> = async (app, { settings, services }) => {
+export const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { settings, services }) => {
   // Replies carry tokens and personal data: never keep them in a cache.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('cache-control', 'no-store');
@@ -22,8 +16,8 @@ export const apiRoutes: FastifyPluginAsync<Options> = async (app, { settings, se
 
   await installRateLimits(app, settings);
 
-  await app.register(authRoutes, { prefix: '/auth', services });
-  await app.register(userRoutes, { prefix: '/user', services });
+  await app.register(authRoutes, { prefix: '/auth', settings, services });
+  await app.register(userRoutes, { prefix: '/user', settings, services });
   await app.register(appRoutes, { prefix: '/app', settings, services });
-  await app.register(xhsRoutes, { prefix: '/xhs', services });
+  await app.register(xhsRoutes, { prefix: '/xhs', settings, services });
 };

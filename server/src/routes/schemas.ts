@@ -11,7 +11,7 @@ export const refreshTokenField = { type: 'string', minLength: 1, maxLength: 256 
  * The reply schema of an envelope route: lets Fastify serialise the reply with a compiled writer.
  * `data` is null on a refusal (the same HTTP 200 carries failures such as 40102).
  */
-export function envelopeReply(data: Record<string, unknown>) {
+export function envelopeReply<const D extends object>(data: D) {
   return {
     200: {
       type: 'object',
@@ -24,3 +24,12 @@ export function envelopeReply(data: Record<string, unknown>) {
     },
   } as const;
 }
+
+/** The reply schema of an envelope route whose success carries no data. */
+export const emptyReply = {
+  200: {
+    type: 'object',
+    properties: { code: { type: 'integer' }, message: { type: 'string' }, data: { type: 'null' } },
+    required: ['code', 'message', 'data'],
+  },
+} as const;

@@ -2,19 +2,40 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { MediaStore } from '../media/media-store.js';
 import type { Settings } from '../settings.js';
 import { createLocalWriter } from './local-writer.js';
+import { createLocalMaxWriter } from './max-local.js';
+import { createModelMaxWriter } from './max-model.js';
+import type { MaxWriter } from './max-writer.js';
 import { createModelProvider, type ModelProvider } from './model-provider.js';
 import { createModelWriter } from './model-writer.js';
+import type { NoteRewriter } from './note-rewriter.js';
 import type { NoteWriter } from './note-writer.js';
+import { createLocalRewriter } from './rewrite-local.js';
+import { createModelRewriter } from './rewrite-model.js';
 
 export interface Writers {
   writer: NoteWriter;
+  /** The MAX flow's analysis, titles, body and tags. */
+  maxWriter: MaxWriter;
+  rewriter: NoteRewriter;
   /** The configured model provider, for the calls that need a model; null without one. */
   provider: ModelProvider | null;
 }
 
-/** The model provider when one is configured, else the built-in writer. */
+/** Every writer on the model provider when one is configured, else the built-in writers. */
 export function createWriters(settings: Settings, media: MediaStore, log: FastifyBaseLogger): Writers {
-  if (!settings.model) return { writer: createLocalWriter(media), provider: null };
+  if (!settings.model) {
+    return {
+      writer: createLocalWriter(media),
+      maxWriter: createLocalMaxWriter(media),
+      rewriter: createLocalRewriter(),
+      provider: null,
+    };
+  }
   const provider = createModelProvider(settings.model, log);
-  return { writer: createModelWriter(provider, media), provider };
+  return {
+    writer: createModelWriter(provider, media),
+    maxWriter: createModelMaxWriter(provider, media),
+    rewriter: createModelRewriter(provider),
+    provider,
+  };
 }

@@ -1,4 +1,5 @@
-import { measurePhoto, type PhotoTraits } from '../images/photo-traits.js';
+import { measurePhoto } from '../images/photo-measure.js';
+import { photoTraits, type PhotoTraits } from '../images/photo-traits.js';
 import type { MediaStore } from '../media/media-store.js';
 import { composeBody } from './compose-body.js';
 import { composeTags } from './compose-tags.js';
@@ -38,7 +39,7 @@ export function createLocalWriter(media: MediaStore | null = null): NoteWriter {
     const bytes = await media.read(request.image.name);
     if (!bytes) return null;
     try {
-      return await measurePhoto(bytes);
+      return photoTraits(await measurePhoto(bytes));
     } catch {
       // A photo sharp cannot read still gets a note, only one that says less about its look.
       return null;

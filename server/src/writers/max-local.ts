@@ -1,14 +1,8 @@
 import type { MediaStore } from '../media/media-store.js';
 import { createRandom, hashText, type Random } from '../seeded-random.js';
-import { brightnessWord, measurePhoto, proportionWord, ratioText, type PhotoMeasure } from './max-photo.js';
-import {
-  guardContent,
-  guardTags,
-  guardTitles,
-  type MaxAnalysisRequest,
-  type MaxWriter,
-  type MaxWritingRequest,
-} from './max-writer.js';
+import { measurePhoto, type PhotoMeasure } from '../images/photo-measure.js';
+import { brightnessWord, mainColours, proportionWord, ratioText } from './max-photo.js';
+import type { MaxAnalysisRequest, MaxWriter, MaxWritingRequest } from './max-writer.js';
 
 const COLOUR_MOODS: Record<string, string> = {
   红色: '热烈醒目',
@@ -28,6 +22,8 @@ const COLOUR_MOODS: Record<string, string> = {
   黑色: '高级利落',
 };
 const COLOUR_WORDS = Object.keys(COLOUR_MOODS).sort((a, b) => b.length - a.length);
+// A pale tint (浅粉色) has the mood of its colour.
+const moodOf = (colour: string): string | undefined => COLOUR_MOODS[colour] ?? COLOUR_MOODS[colour.replace(/^浅/, '')];
 const NAME_IN_TITLE = 8;
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
@@ -48,20 +44,21 @@ function contrastWord(contrast: number): string {
 export function describeProduct(productName: string, photo: PhotoMeasure | null): string {
   const name = productName.trim();
   const lines = [`产品：${name}`];
-  if (!photo || photo.colours.length === 0) {
+  const colours = photo ? mainColours(photo) : [];
+  if (!photo || colours.length === 0) {
     lines.push('画面：未能读取图片细节，以下按产品名称撰写。');
     lines.push(`卖点方向：围绕“${name}”的颜值、质感和日常使用体验展开。`);
     return lines.join('\n');
   }
-  const [main, ...others] = photo.colours as [PhotoMeasure['colours'][number], ...PhotoMeasure['colours']];
+  const [main, ...others] = colours as [PhotoMeasure['colours'][number], ...PhotoMeasure['colours']];
   const accents = others.map((c) => `${c.name}（约${percent(c.share)}）`).join('、');
   lines.push(
     `画面：${proportionWord(photo.width, photo.height)}构图（${ratioText(photo.width, photo.height)}，${photo.width}×${photo.height}），` +
       `${brightnessWord(photo.brightness)}，主色为${main.name}（约${percent(main.share)}）${accents ? `，点缀${accents}` : ''}。`,
   );
-  const moods = photo.colours.map((c) => `${c.name}${COLOUR_MOODS[c.name] ?? ''}`).join('，');
+  const moods = colours.map((c) => `${c.name}${moodOf(c.name) ?? ''}`).join('，');
   lines.push(`印象：${moods}，${contrastWord(photo.contrast)}。`);
-  lines.push(`卖点方向：围绕“${name}”的颜值与质感展开，突出${main.name}带来的${COLOUR_MOODS[main.name] ?? '独特'}氛围。`);
+  lines.push(`卖点方向：围绕“${name}”的颜值与质感展开，突出${main.name}带来的${moodOf(main.name) ?? '独特'}氛围。`);
   return lines.join('\n');
 }
 
@@ -96,7 +93,7 @@ function voiceOf(request: MaxWritingRequest, kind: string): Voice {
   return {
     name: request.productName.trim(),
     colour,
-    mood: COLOUR_MOODS[colour] ?? '高颜值',
+    mood: moodOf(colour) ?? '高颜值',
     second: colours[1] ?? null,
     random: createRandom(seedOf([kind, request.productName, request.analysis], request.attempt)),
   };
@@ -170,26 +167,28 @@ function tagsOf(v: Voice): string[] {
 /**
  * The built-in MAX writer: measures the photo (own media only; nothing is fetched) for its
  * colours, brightness and proportions, and writes from those and the name with phrase banks.
+ * The routes hold what it writes to XHS's rules.
  */
 export function createLocalMaxWriter(media: MediaStore): MaxWriter {
   async function photoOf(request: MaxAnalysisRequest): Promise<PhotoMeasure | null> {
     if (request.image.kind !== 'media') return null;
     const bytes = await media.read(request.image.name);
-    return bytes ? measurePhoto(bytes) : null;
+    // A photo sharp cannot read still gets an analysis, from the name alone.
+    return bytes ? measurePhoto(bytes).catch(() => null) : null;
   }
 
   return {
     async analyse(request) {
-      return guardContent(describeProduct(request.productName, await photoOf(request)));
+      return describeProduct(request.productName, await photoOf(request));
     },
     async writeTitles(request) {
-      return guardTitles(titlesOf(voiceOf(request, 'titles')));
+      return titlesOf(voiceOf(request, 'titles'));
     },
     async writeContent(request) {
-      return guardContent(contentOf(voiceOf(request, 'content'), request.analysis));
+      return contentOf(voiceOf(request, 'content'), request.analysis);
     },
     async writeTags(request) {
-      return guardTags(tagsOf(voiceOf(request, 'tags')));
+      return tagsOf(voiceOf(request, 'tags'));
     },
   };
 }

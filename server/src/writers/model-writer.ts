@@ -1,9 +1,9 @@
 import { BusinessError, Codes } from '../http/business-error.js';
 import { MIME_OF, type ImageKind } from '../media/image-type.js';
-import { IMAGE_GONE_MESSAGE } from '../media/image-url-policy.js';
+import { IMAGE_GONE_MESSAGE, type ImageRef } from '../media/image-url-policy.js';
 import type { MediaStore } from '../media/media-store.js';
 import type { ModelProvider } from './model-provider.js';
-import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
+import type { NoteWriter, WrittenNote } from './note-writer.js';
 import { loadPrompt } from './prompt-templates.js';
 import { formatTags } from './xhs-rules.js';
 
@@ -11,11 +11,11 @@ const MAX_TITLE = 60;
 const MAX_TAGS = 10;
 
 /** Our own media is sent inline: the model's servers cannot reach this server's address. */
-export async function imageForModel(request: NoteRequest, media: MediaStore): Promise<string> {
-  if (request.image.kind === 'remote') return request.image.url;
-  const bytes = await media.read(request.image.name);
+export async function imageForModel(image: ImageRef, media: MediaStore): Promise<string> {
+  if (image.kind === 'remote') return image.url;
+  const bytes = await media.read(image.name);
   if (!bytes) throw new BusinessError(Codes.badRequest, IMAGE_GONE_MESSAGE);
-  const ext = request.image.name.split('.').pop() as ImageKind;
+  const ext = image.name.split('.').pop() as ImageKind;
   return `data:${MIME_OF[ext]};base64,${bytes.toString('base64')}`;
 }
 
@@ -51,7 +51,7 @@ export function createModelWriter(provider: ModelProvider, media: MediaStore): N
         system: prompt.system,
         // Asking again should read differently, so the model is told which version this is.
         user: attempt > 0 ? `${user}\n这是第 ${attempt + 1} 版，请换一个角度和开头来写。` : user,
-        image: await imageForModel(request, media),
+        image: await imageForModel(request.image, media),
         validate: readNote,
       });
     },

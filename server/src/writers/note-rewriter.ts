@@ -13,8 +13,8 @@ export interface RewriteInput {
 export interface RewrittenNote {
   title: string;
   content: string;
-  /** the model's reply as it came, when a model wrote the note */
-  raw?: unknown;
+  /** set when a model wrote the note, whose reply the app is then also given */
+  byModel?: boolean;
 }
 
 /** Rewrites a note's title and body; the local rewriter and a model provider stand behind it. */

@@ -153,7 +153,8 @@ export function applyXhsRules(note: RuledNote, rules: XhsRules = DEFAULT_RULES):
   const title = cut(softenClaims(note.title.replace(/\s+/g, ' ').trim(), rules.penalised), rules.titleLimit).trim();
   const { body, tags } = splitTags(note.content.replace(/\r\n?/g, '\n'));
   // Inline tags in the text are written the same way; the closing run is rebuilt below.
-  const text = softenClaims(body, rules.penalised).replace(/#([\p{L}\p{N}_]+)(?![\p{L}\p{N}_\s])/gu, '#$1 ');
+  // XHS's own "#tag[话题]#" form is already a topic and stays as it is.
+  const text = softenClaims(body, rules.penalised).replace(/#([\p{L}\p{N}_]+)(?![\p{L}\p{N}_\s[])/gu, '#$1 ');
   const cleanTags = [...new Set(tags.map((tag) => softenClaims(tag, rules.penalised)))];
 
   let tagLine = formatTags(cleanTags);
@@ -167,6 +168,34 @@ export function applyXhsRules(note: RuledNote, rules: XhsRules = DEFAULT_RULES):
   const kept = cutBody(text, room);
   const content = tagLine === '' ? kept : kept === '' ? tagLine : `${kept}\n\n${tagLine}`;
   return { title, content };
+}
+
+/** At most this many topic tags in one tag set. */
+export const TAG_SET_LIMIT = 20;
+
+/** Candidate titles as XHS takes them: one line each, claims softened, within the limit, no repeats. */
+export function ruleTitles(titles: readonly string[], rules: XhsRules = DEFAULT_RULES): string[] {
+  const kept = new Set<string>();
+  for (const title of titles) {
+    const line = cut(softenClaims(title.replace(/\s+/g, ' ').trim(), rules.penalised), rules.titleLimit).trim();
+    if (line) kept.add(line);
+  }
+  return [...kept];
+}
+
+/** A body text without a title, held to the same rules as a note's. */
+export function ruleBody(content: string, rules: XhsRules = DEFAULT_RULES): string {
+  return applyXhsRules({ title: '', content }, rules).content;
+}
+
+/** A tag set in the "#tag" form: no blanks or "#" inside, claims softened, no repeats, at most 20. */
+export function ruleTags(tags: readonly string[], rules: XhsRules = DEFAULT_RULES): string[] {
+  const kept = new Set<string>();
+  for (const tag of tags) {
+    const word = cut(softenClaims(tag.replace(/[#\s]/g, ''), rules.penalised), rules.titleLimit);
+    if (word) kept.add(`#${word}`);
+  }
+  return [...kept].slice(0, TAG_SET_LIMIT);
 }
 
 /** The wanted length as the writer should aim for it: at most what fits the body limit. */

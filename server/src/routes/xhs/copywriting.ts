@@ -1,41 +1,52 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { createAttemptCounter } from '../../attempts.js';
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
-import type { Services } from '../../services.js';
+import { applyXhsRules } from '../../writers/xhs-rules.js';
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
 
-interface Options {
-  services: Services;
+/**
+ * The model-reply form of a rewrite: a chat completion whose message is the note as JSON. It
+ * carries the texts after XHS's rules, since the app prefers it to `title` and `content`.
+ */
+export function modelReplyOf(note: { title: string; content: string }) {
+  return { choices: [{ message: { role: 'assistant', content: JSON.stringify(note) } }] };
 }
 
-interface CopywritingBody {
-  title?: string;
-  content?: string;
-  tone?: string;
-  style?: string;
-}
+const copywritingReply = envelopeReply({
+  properties: {
+    title: { type: 'string' },
+    content: { type: 'string' },
+    raw: {
+      type: 'object',
+      properties: {
+        choices: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              message: {
+                type: 'object',
+                properties: { role: { type: 'string' }, content: { type: 'string' } },
+                required: ['role', 'content'],
+              },
+            },
+            required: ['message'],
+          },
+        },
+      },
+      required: ['choices'],
+    },
+  },
+  required: ['title', 'content'],
+});
 
-export const TITLE_LIMIT = 20;
-export const BODY_LIMIT = 1000;
-
-/** At most `limit` UTF-16 code units, never half of a surrogate pair. */
-export function clip(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let out = '';
-  for (const ch of text) {
-    if (out.length + ch.length > limit) break;
-    out += ch;
-  }
-  return out;
-}
-
-export const copywritingRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+export const copywritingRoutes: RouteGroup = async (app, { services }) => {
   const attempts = createAttemptCounter();
-  app.post<{ Body: CopywritingBody }>(
+  app.post(
     '/copywriting',
     {
-      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',
@@ -46,6 +57,7 @@ export const copywritingRoutes: FastifyPluginAsync<Options> = async (app, { serv
             style: { type: 'string', maxLength: 50 },
           },
         },
+        response: copywritingReply,
       },
       config: { fieldMessages: { title: '标题过长', content: '正文过长', tone: '语气无效', style: '风格无效' } },
     },
@@ -59,12 +71,8 @@ export const copywritingRoutes: FastifyPluginAsync<Options> = async (app, { serv
       if (!input.title && !input.content) throw new BusinessError(Codes.badRequest, '请先解析笔记');
       const attempt = attempts.next(claimsOf(request).userId, input);
       const note = await services.rewriter.rewrite({ ...input, attempt });
-      const data: { title: string; content: string; raw?: unknown } = {
-        title: clip(note.title.trim(), TITLE_LIMIT),
-        content: clip(note.content.trim(), BODY_LIMIT),
-      };
-      if (note.raw !== undefined) data.raw = note.raw;
-      return ok(data, '改写成功');
+      const ruled = applyXhsRules(note, services.rules);
+      return ok({ ...ruled, ...(note.byModel ? { raw: modelReplyOf(ruled) } : {}) }, '改写成功');
     },
   );
 };

@@ -1,11 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
-import type { Services } from '../../services.js';
-
-interface Options {
-  services: Services;
-}
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
 
 /** The note as /xhs/detail answers it: snake case, with the body under both of its names. */
 export function detailData(note: NoteRecord) {
@@ -28,17 +24,40 @@ export function detailData(note: NoteRecord) {
   };
 }
 
-export const detailRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
-  app.post<{ Body: { url: string } }>(
+const text = { type: 'string' } as const;
+const count = { type: 'number' } as const;
+const detailReply = envelopeReply({
+  properties: {
+    note_id: text,
+    noteId: text,
+    type: text,
+    title: text,
+    desc: text,
+    content: text,
+    images: { type: 'array', items: text },
+    tags: { type: 'array', items: text },
+    author: { type: 'object', properties: { nickname: text, user_id: text }, required: ['nickname', 'user_id'] },
+    liked_count: count,
+    collected_count: count,
+    comment_count: count,
+    share_count: count,
+    xsec_token: text,
+    url: text,
+  },
+  required: ['note_id', 'noteId', 'type', 'title', 'desc', 'content', 'images', 'tags', 'author', 'url'],
+});
+
+export const detailRoutes: RouteGroup = async (app, { services }) => {
+  app.post(
     '/detail',
     {
-      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',
           required: ['url'],
           properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
         },
+        response: detailReply,
       },
       config: { fieldMessages: { url: '请粘贴小红书笔记分享链接' } },
     },

@@ -1,30 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { renderMaxCover } from '../../images/max-cover.js';
 import { IMAGE_GONE_MESSAGE, IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
-import type { Services } from '../../services.js';
+import type { RouteGroup } from '../route-group.js';
 import { ANALYSIS_MAX, NAME_MESSAGE, PRODUCT_NAME_MAX } from './max.js';
-
-interface Options {
-  services: Services;
-}
-
-interface CoverBody {
-  image_url: string;
-  product_name: string;
-  image_content?: string;
-}
 
 // The app takes any 200 reply of this call for the picture itself, so refusals go out with an
 // HTTP error status: the app then reports a failure instead of showing the envelope as a cover.
 const refuse = (message: string) => new BusinessError(Codes.badRequest, message, 400);
 
 /** The automatic MAX cover: the uploaded photo on a card with the name and a line of the analysis. */
-export const maxCoverRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
-  app.post<{ Body: CoverBody }>(
+export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
+  app.post(
     '/generate_image',
     {
-      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',

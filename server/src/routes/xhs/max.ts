@@ -1,13 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { createAttemptCounter } from '../../attempts.js';
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
-import type { Services } from '../../services.js';
-
-interface Options {
-  services: Services;
-}
+import { ruleBody, ruleTags, ruleTitles } from '../../writers/xhs-rules.js';
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
 
 export const PRODUCT_NAME_MAX = 50;
 export const ANALYSIS_MAX = 4000;
@@ -15,16 +12,6 @@ export const NAME_MESSAGE = '请输入产品名称';
 export const ANALYSIS_MESSAGE = '请先生成一次MAX文案';
 
 const productName = { type: 'string', maxLength: PRODUCT_NAME_MAX } as const;
-
-interface AnalysisBody {
-  image_url: string;
-  product_name: string;
-}
-
-interface WriterBody {
-  product_name: string;
-  content: string;
-}
 
 const analysisSchema = {
   body: {
@@ -34,12 +21,24 @@ const analysisSchema = {
   },
 } as const;
 
-const writerSchema = {
-  body: {
-    type: 'object',
-    required: ['product_name', 'content'],
-    properties: { product_name: productName, content: { type: 'string', maxLength: ANALYSIS_MAX } },
-  },
+const writerBody = {
+  type: 'object',
+  required: ['product_name', 'content'],
+  properties: { product_name: productName, content: { type: 'string', maxLength: ANALYSIS_MAX } },
+} as const;
+
+const stringList = { type: 'array', items: { type: 'string' } } as const;
+const titlesSchema = {
+  body: writerBody,
+  response: envelopeReply({ properties: { titles: stringList }, required: ['titles'] }),
+} as const;
+const contentSchema = {
+  body: writerBody,
+  response: envelopeReply({ properties: { content: { type: 'string' } }, required: ['content'] }),
+} as const;
+const tagsSchema = {
+  body: writerBody,
+  response: envelopeReply({ properties: { tags: stringList }, required: ['tags'] }),
 } as const;
 
 const analysisMessages = { image_url: '请先上传图片', product_name: `产品名称需为1到${PRODUCT_NAME_MAX}字` };
@@ -51,64 +50,49 @@ function nameOf(raw: string): string {
   return name;
 }
 
-function writingOf(body: WriterBody): { productName: string; analysis: string } {
-  const analysis = body.content.trim();
+function writingOf(name: string, content: string): { productName: string; analysis: string } {
+  const analysis = content.trim();
   if (!analysis) throw new BusinessError(Codes.badRequest, ANALYSIS_MESSAGE);
-  return { productName: nameOf(body.product_name), analysis };
+  return { productName: nameOf(name), analysis };
 }
 
-/** The MAX flow's analysis and its three writers. */
-export const maxRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+/** The MAX flow's analysis and its three writers; whatever writer answers, XHS's rules apply. */
+export const maxRoutes: RouteGroup = async (app, { services }) => {
+  const { maxWriter, rules } = services;
   const attempts = createAttemptCounter();
   const attemptOf = (kind: string, userId: number | string, inputs: unknown[]) => attempts.next(userId, [kind, ...inputs]);
 
-  app.post<{ Body: AnalysisBody }>(
-    '/generate_max',
-    { onRequest: services.requireSession, schema: analysisSchema, config: { fieldMessages: analysisMessages } },
-    async (request, reply) => {
-      const productName = nameOf(request.body.product_name);
-      const image = await services.imageUrls(request.body.image_url);
-      const attempt = attemptOf('analysis', claimsOf(request).userId, [image.url, productName]);
-      const content = await services.maxWriter.analyse({ image, productName, attempt });
-      if (!content) throw new BusinessError(Codes.generationFailed, '未获取到生成内容');
-      // The app reads this reply as bytes (it may be an image), so the envelope goes out as bytes.
-      return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(ok({ content }, '分析完成'))));
-    },
-  );
+  app.post('/generate_max', { schema: analysisSchema, config: { fieldMessages: analysisMessages } }, async (request, reply) => {
+    const productName = nameOf(request.body.product_name);
+    const image = await services.imageUrls(request.body.image_url);
+    const attempt = attemptOf('analysis', claimsOf(request).userId, [image.url, productName]);
+    const content = ruleBody(await maxWriter.analyse({ image, productName, attempt }), rules);
+    if (!content) throw new BusinessError(Codes.generationFailed, '未获取到生成内容');
+    // The app reads this reply as bytes (it may be an image), so the envelope goes out as bytes.
+    return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(ok({ content }, '分析完成'))));
+  });
 
-  app.post<{ Body: WriterBody }>(
-    '/generate_title',
-    { onRequest: services.requireSession, schema: writerSchema, config: { fieldMessages: writerMessages } },
-    async (request) => {
-      const writing = writingOf(request.body);
-      const attempt = attemptOf('titles', claimsOf(request).userId, [writing.productName, writing.analysis]);
-      const titles = await services.maxWriter.writeTitles({ ...writing, attempt });
-      if (titles.length === 0) throw new BusinessError(Codes.generationFailed, '标题生成失败');
-      return ok({ titles }, '生成成功');
-    },
-  );
+  app.post('/generate_title', { schema: titlesSchema, config: { fieldMessages: writerMessages } }, async (request) => {
+    const writing = writingOf(request.body.product_name, request.body.content);
+    const attempt = attemptOf('titles', claimsOf(request).userId, [writing.productName, writing.analysis]);
+    const titles = ruleTitles(await maxWriter.writeTitles({ ...writing, attempt }), rules);
+    if (titles.length === 0) throw new BusinessError(Codes.generationFailed, '标题生成失败');
+    return ok({ titles }, '生成成功');
+  });
 
-  app.post<{ Body: WriterBody }>(
-    '/generate_content',
-    { onRequest: services.requireSession, schema: writerSchema, config: { fieldMessages: writerMessages } },
-    async (request) => {
-      const writing = writingOf(request.body);
-      const attempt = attemptOf('content', claimsOf(request).userId, [writing.productName, writing.analysis]);
-      const content = await services.maxWriter.writeContent({ ...writing, attempt });
-      if (!content) throw new BusinessError(Codes.generationFailed, '文案生成失败');
-      return ok({ content }, '生成成功');
-    },
-  );
+  app.post('/generate_content', { schema: contentSchema, config: { fieldMessages: writerMessages } }, async (request) => {
+    const writing = writingOf(request.body.product_name, request.body.content);
+    const attempt = attemptOf('content', claimsOf(request).userId, [writing.productName, writing.analysis]);
+    const content = ruleBody(await maxWriter.writeContent({ ...writing, attempt }), rules);
+    if (!content) throw new BusinessError(Codes.generationFailed, '文案生成失败');
+    return ok({ content }, '生成成功');
+  });
 
-  app.post<{ Body: WriterBody }>(
-    '/generate_tag',
-    { onRequest: services.requireSession, schema: writerSchema, config: { fieldMessages: writerMessages } },
-    async (request) => {
-      const writing = writingOf(request.body);
-      const attempt = attemptOf('tags', claimsOf(request).userId, [writing.productName, writing.analysis]);
-      const tags = await services.maxWriter.writeTags({ ...writing, attempt });
-      if (tags.length === 0) throw new BusinessError(Codes.generationFailed, '标签生成失败');
-      return ok({ tags }, '生成成功');
-    },
-  );
+  app.post('/generate_tag', { schema: tagsSchema, config: { fieldMessages: writerMessages } }, async (request) => {
+    const writing = writingOf(request.body.product_name, request.body.content);
+    const attempt = attemptOf('tags', claimsOf(request).userId, [writing.productName, writing.analysis]);
+    const tags = ruleTags(await maxWriter.writeTags({ ...writing, attempt }), rules);
+    if (tags.length === 0) throw new BusinessError(Codes.generationFailed, '标签生成失败');
+    return ok({ tags }, '生成成功');
+  });
 };

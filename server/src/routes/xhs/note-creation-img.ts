@@ -1,25 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { createGate } from '../../limits/gate.js';
 import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import { createGuardedFetch } from '../../notes/guarded-fetch.js';
-import { FILTER_TYPES, processNoteImage, type FilterType } from '../../notes/process-image.js';
-import type { Services } from '../../services.js';
-
-interface Options {
-  services: Services;
-}
-
-interface CreationImgBody {
-  image_url: string;
-  ratio?: string;
-  filter_type?: FilterType;
-  brightness?: number;
-  contrast?: number;
-  saturation?: number;
-  style?: string;
-}
+import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
+import type { RouteGroup } from '../route-group.js';
 
 // A note's images are all asked for at once (XHS allows 18 a note): they wait for a slot
 // instead of being refused beyond the cover renders' two per user.
@@ -33,7 +18,7 @@ export function ratioOf(text: string): number {
   return w && h ? w / h : 0.75;
 }
 
-export const noteCreationImgRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
   const notesSettings = app.settings.notes;
   const fetchImage = createGuardedFetch({
     hosts: notesSettings.imageHosts,
@@ -73,10 +58,9 @@ export const noteCreationImgRoutes: FastifyPluginAsync<Options> = async (app, { 
     }
   }
 
-  app.post<{ Body: CreationImgBody }>(
+  app.post(
     '/note_creation_img',
     {
-      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',

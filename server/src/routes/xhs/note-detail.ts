@@ -1,13 +1,10 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import { NOTE_NOT_FOUND, noteIdOfPath } from '../../notes/share-url.js';
-import type { Services } from '../../services.js';
-
-interface Options {
-  services: Services;
-}
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
+import { interactInfoSchema, noteUserSchema } from './search.js';
 
 export const NOT_A_NOTE_ADDRESS = '笔记地址无效';
 export const TOKEN_REFUSED = '笔记访问令牌无效';
@@ -37,19 +34,55 @@ export function noteDetailData(note: NoteRecord) {
   };
 }
 
-export const noteDetailRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+const text = { type: 'string' } as const;
+const noteDetailReply = envelopeReply({
+  properties: {
+    data: {
+      type: 'object',
+      properties: {
+        note: {
+          type: 'object',
+          properties: {
+            noteId: text,
+            xsecToken: text,
+            type: text,
+            title: text,
+            desc: text,
+            tagList: { type: 'array', items: { type: 'object', properties: { name: text }, required: ['name'] } },
+            imageList: {
+              type: 'array',
+              items: {
+                type: 'object',
+                properties: { url: text, width: { type: 'integer' }, height: { type: 'integer' } },
+                required: ['url', 'width', 'height'],
+              },
+            },
+            cover: text,
+            user: noteUserSchema,
+            interactInfo: interactInfoSchema,
+          },
+          required: ['noteId', 'xsecToken', 'type', 'title', 'desc', 'tagList', 'imageList', 'cover', 'user', 'interactInfo'],
+        },
+      },
+      required: ['note'],
+    },
+  },
+  required: ['data'],
+});
+
+export const noteDetailRoutes: RouteGroup = async (app, { services }) => {
   const webBase = new URL(app.settings.xhsWebBase);
 
-  app.post<{ Body: { shareUrl: string } }>(
+  app.post(
     '/note_detail',
     {
-      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',
           required: ['shareUrl'],
           properties: { shareUrl: { type: 'string', minLength: 1, maxLength: 2048 } },
         },
+        response: noteDetailReply,
       },
       config: { fieldMessages: { shareUrl: NOT_A_NOTE_ADDRESS } },
     },

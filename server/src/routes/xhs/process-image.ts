@@ -1,28 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { BusinessError, Codes } from '../../http/business-error.js';
-import { FILTER_TYPES, processNoteImage, type FilterType } from '../../notes/process-image.js';
-import type { Services } from '../../services.js';
-
-interface Options {
-  services: Services;
-}
-
-interface ProcessBody {
-  note_id: string;
-  image_index: number;
-  ratio?: number;
-  saturation?: number;
-  contrast?: number;
-  filter_type?: FilterType;
-}
+import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
+import type { RouteGroup } from '../route-group.js';
 
 export const IMAGE_NOT_FOUND = '图片不存在';
 
-export const processImageRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
-  app.post<{ Body: ProcessBody }>(
+export const processImageRoutes: RouteGroup = async (app, { services }) => {
+  app.post(
     '/process_image',
     {
-      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',

@@ -1,11 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
-import type { Services } from '../../services.js';
-
-interface Options {
-  services: Services;
-}
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
 
 export const SEARCH_PAGE_SIZE = 6;
 
@@ -27,11 +23,50 @@ export function searchItem(note: NoteRecord) {
   };
 }
 
-export const searchRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
-  app.post<{ Body: { keyword: string; page?: number } }>(
+const text = { type: 'string' } as const;
+
+/** The counts as XHS's web feed writes them, as texts; shared with the note detail reply. */
+export const interactInfoSchema = {
+  type: 'object',
+  properties: { liked_count: text, collected_count: text, comment_count: text, shared_count: text },
+  required: ['liked_count', 'collected_count', 'comment_count', 'shared_count'],
+} as const;
+
+export const noteUserSchema = {
+  type: 'object',
+  properties: { nickname: text, userId: text },
+  required: ['nickname', 'userId'],
+} as const;
+
+const searchReply = envelopeReply({
+  properties: {
+    data: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          noteId: text,
+          xsecToken: text,
+          displayTitle: text,
+          type: text,
+          cover: text,
+          interactInfo: interactInfoSchema,
+          user: noteUserSchema,
+        },
+        required: ['noteId', 'xsecToken', 'displayTitle', 'type', 'cover', 'interactInfo', 'user'],
+      },
+    },
+    page: { type: 'integer' },
+    page_size: { type: 'integer' },
+    has_more: { type: 'boolean' },
+  },
+  required: ['data', 'page', 'page_size', 'has_more'],
+});
+
+export const searchRoutes: RouteGroup = async (app, { services }) => {
+  app.post(
     '/search_note',
     {
-      onRequest: services.requireSession,
       schema: {
         body: {
           type: 'object',
@@ -41,6 +76,7 @@ export const searchRoutes: FastifyPluginAsync<Options> = async (app, { services 
             page: { type: 'integer', minimum: 1, maximum: 50 },
           },
         },
+        response: searchReply,
       },
       config: { fieldMessages: { keyword: '请输入关键词', page: '页码无效' } },
     },

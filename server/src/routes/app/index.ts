@@ -1,13 +1,6 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { ok } from '../http/envelope.js';
-import type { Services } from '../services.js';
-import type { Settings } from '../settings.js';
-import { envelopeReply } from './schemas.js';
-
-interface Options {
-  settings: Settings;
-  services: Services;
-}
+import { ok } from '../../http/envelope.js';
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
 
 /** A link given as a path (for example /releases/quillora.apk) is made absolute: the app downloads it as is. */
 function absoluteLink(link: string, publicUrl: string): string {
@@ -25,9 +18,27 @@ const versionReply = envelopeReply({
   required: ['latestVersion', 'minVersion', 'force', 'apkUrl', 'changelog'],
 });
 
-export const appRoutes: FastifyPluginAsync<Options> = async (app, { settings, services }) => {
+const rulesReply = envelopeReply({
+  properties: {
+    title_limit: { type: 'integer' },
+    body_limit: { type: 'integer' },
+    tag_format: { type: 'string' },
+    penalised_words: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { word: { type: 'string' }, softer: { type: 'string' } },
+        required: ['word', 'softer'],
+      },
+    },
+  },
+  required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words'],
+});
+
+/** The app's version record and the XHS rules; neither needs a session. */
+export const appRoutes: RouteGroup = async (app, { settings, services }) => {
   // What XHS accepts, so the app can count along while the user edits.
-  app.get('/rules', async () => {
+  app.get('/rules', { schema: { response: rulesReply } }, async () => {
     const { titleLimit, bodyLimit, penalised } = services.rules;
     return ok({
       title_limit: titleLimit,

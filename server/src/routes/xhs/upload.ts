@@ -5,18 +5,15 @@ import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { claimsOf } from '../auth/require-session.js';
-import { BusinessError, Codes, STORAGE_FULL_MESSAGE } from '../http/business-error.js';
-import { ok } from '../http/envelope.js';
-import { checkImage } from '../media/image-check.js';
-import { detectImageKind } from '../media/image-type.js';
-import { isStorageError } from '../media/local-media-store.js';
-import type { Services } from '../services.js';
-
-interface Options {
-  services: Services;
-}
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { claimsOf } from '../../auth/require-session.js';
+import { BusinessError, Codes, STORAGE_FULL_MESSAGE } from '../../http/business-error.js';
+import { ok } from '../../http/envelope.js';
+import { checkImage } from '../../media/image-check.js';
+import { detectImageKind } from '../../media/image-type.js';
+import { isStorageError } from '../../media/local-media-store.js';
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_MESSAGES = {
@@ -120,7 +117,12 @@ function closeAfterReply(reply: FastifyReply): void {
   reply.header('connection', 'close');
 }
 
-export const uploadRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+const uploadReply = envelopeReply({
+  properties: { url: { type: 'string' }, raw: { type: 'string' } },
+  required: ['url', 'raw'],
+});
+
+export const uploadRoutes: RouteGroup = async (app, { services }) => {
   const { media: limits } = app.settings;
   const bodyCap = limits.maxUploadBytes + FORM_OVERHEAD_BYTES;
   const { mediaDir } = services;
@@ -128,8 +130,8 @@ export const uploadRoutes: FastifyPluginAsync<Options> = async (app, { services 
   app.post(
     '/veimagex/upload',
     {
-      onRequest: services.requireSession,
       config: { rateLimit: { max: app.settings.limits.uploadsPerMinute, timeWindow: 60_000 } },
+      schema: { response: uploadReply },
     },
     async (request, reply) => {
       if (!request.isMultipart()) throw new BusinessError(Codes.badRequest, UPLOAD_MESSAGES.missing);

@@ -1,23 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { BusinessError, Codes } from '../http/business-error.js';
-import { ok } from '../http/envelope.js';
-import type { Services } from '../services.js';
-import { claimsOf } from '../auth/require-session.js';
-import { createAttemptCounter } from '../attempts.js';
-import { parseWordCount } from '../writers/word-count.js';
-import { applyXhsRules, clampWordCount } from '../writers/xhs-rules.js';
-
-interface Options {
-  services: Services;
-}
-
-interface NoteBody {
-  image_url: string;
-  style?: string;
-  scene?: string;
-  word_count?: string | number;
-  supplementary?: string;
-}
+import { BusinessError, Codes } from '../../http/business-error.js';
+import { ok } from '../../http/envelope.js';
+import type { RouteGroup } from '../route-group.js';
+import { envelopeReply } from '../schemas.js';
+import { claimsOf } from '../../auth/require-session.js';
+import { createAttemptCounter } from '../../attempts.js';
+import { parseWordCount } from '../../writers/word-count.js';
+import { applyXhsRules, clampWordCount } from '../../writers/xhs-rules.js';
 
 const MAX_CHOICE_LENGTH = 20;
 const MAX_SUPPLEMENTARY_LENGTH = 500;
@@ -39,13 +27,22 @@ const noteBodySchema = {
   },
 } as const;
 
-export const noteRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+const noteReply = envelopeReply({
+  properties: {
+    title: { type: 'string' },
+    content: { type: 'string' },
+    word_count: { type: 'integer' },
+    notice: { type: 'string' },
+  },
+  required: ['title', 'content', 'word_count'],
+});
+
+export const noteRoutes: RouteGroup = async (app, { services }) => {
   const attempts = createAttemptCounter();
-  app.post<{ Body: NoteBody }>(
+  app.post(
     '/generate_from_image',
     {
-      onRequest: services.requireSession,
-      schema: { body: noteBodySchema },
+      schema: { body: noteBodySchema, response: noteReply },
       config: {
         rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
         fieldMessages: {

@@ -2,14 +2,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { Codes } from '../http/business-error.js';
-import { fail } from '../http/envelope.js';
-import type { Settings } from '../settings.js';
-import { isBackendPath, pathOf, underPrefix } from './web-paths.js';
-
-interface Options {
-  settings: Settings;
-}
+import { Codes } from '../../http/business-error.js';
+import { fail } from '../../http/envelope.js';
+import type { RouteOptions } from '../route-group.js';
+import { isBackendPath, pathOf, underPrefix } from '../../http/backend-paths.js';
 
 export const BUILD_HINT =
   'The Quillora web app has not been built yet. Run `npm run build` (or `npm start`) in the repository, then reload this page.\n';
@@ -47,8 +43,8 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-/** The web app: its runtime settings, its files, and index.html for the app's own routes. */
-export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) => {
+/** The web app (served with or without the API): its runtime settings, its files, and index.html for the app's own routes. */
+export const webRoutes: FastifyPluginAsync<Pick<RouteOptions, 'settings'>> = async (app, { settings }) => {
   const runtimeSettings = {
     // Relative, so the app resolves it against the origin it was loaded from.
     baseUrl: settings.apiBaseUrl ?? '/api',
@@ -56,7 +52,14 @@ export const webRoutes: FastifyPluginAsync<Options> = async (app, { settings }) 
     xhsShareScheme: settings.xhsShareScheme,
   };
 
-  app.get('/runtime-settings.json', async (_request, reply) => {
+  const settingsReply = {
+    200: {
+      type: 'object',
+      properties: { baseUrl: { type: 'string' }, xhsWebBase: { type: 'string' }, xhsShareScheme: { type: 'string' } },
+      required: ['baseUrl', 'xhsWebBase', 'xhsShareScheme'],
+    },
+  } as const;
+  app.get('/runtime-settings.json', { schema: { response: settingsReply } }, async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
     return runtimeSettings;
   });

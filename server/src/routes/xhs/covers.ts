@@ -1,20 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { BusinessError, Codes } from '../http/business-error.js';
-import { zipCovers } from '../images/cover-archive.js';
-import { cleanRenderText } from '../images/clean-text.js';
-import { coverText } from '../images/cover-text.js';
-import { claimsOf } from '../auth/require-session.js';
-import type { Services } from '../services.js';
-import { createAttemptCounter } from '../attempts.js';
-
-interface Options {
-  services: Services;
-}
+import { BusinessError, Codes } from '../../http/business-error.js';
+import { zipCovers } from '../../images/cover-archive.js';
+import { cleanRenderText } from '../../images/clean-text.js';
+import { coverText } from '../../images/cover-text.js';
+import { claimsOf } from '../../auth/require-session.js';
+import type { RouteGroup } from '../route-group.js';
+import { createAttemptCounter } from '../../attempts.js';
 
 const MISSING_TEXT_MESSAGE = '请输入封面文字';
 const EMPTY_TEXT_MESSAGE = '封面文字不能为空';
 
-export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }) => {
+export const coverRoutes: RouteGroup = async (app, { services }) => {
   const attempts = createAttemptCounter();
   /**
    * The product photo a cover may show: the one named in the request, else that of the user's
@@ -29,10 +24,9 @@ export const coverRoutes: FastifyPluginAsync<Options> = async (app, { services }
     return photo ? ((await services.media.read(photo.name)) ?? undefined) : undefined;
   }
 
-  app.post<{ Body: { text: string; style?: string; image_url?: string } }>(
+  app.post(
     '/text_to_image',
     {
-      onRequest: services.requireSession,
       config: {
         fieldMessages: { text: MISSING_TEXT_MESSAGE },
         rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
