@@ -18,6 +18,63 @@ const deviceImports = {
   patterns: [{ group: ['@capacitor/*', '@ionic/*'], message: 'Only platform/ and the views may use Capacitor or Ionic.' }],
 };
 
+// Which folder may use which: each layer uses only the layers below it, and no page folder
+// reaches into another. Tests may assemble anything, so they are left out.
+const below = (folders, message) => ({
+  regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
+  message,
+});
+const layerRules = [
+  {
+    files: ['app/src/platform/*.ts'],
+    patterns: [{ regex: '^\\.\\./', message: 'platform/ uses nothing of the app.' }],
+  },
+  {
+    files: ['app/src/platform/*/**'],
+    patterns: [{ regex: '^\\.\\./\\.\\./', message: 'platform/ uses nothing of the app.' }],
+  },
+  {
+    files: ['app/src/api/**'],
+    patterns: [below(['common', 'publishing', 'product', 'components', 'pages', 'context'], 'api/ uses only platform/.')],
+  },
+  {
+    files: ['app/src/common/**'],
+    patterns: [below(['publishing', 'product', 'components', 'pages'], 'common/ uses only api/ and platform/.')],
+  },
+  {
+    files: ['app/src/publishing/**'],
+    patterns: [below(['product', 'components', 'pages'], 'publishing/ uses only common/, api/ and platform/.')],
+  },
+  {
+    files: ['app/src/product/**'],
+    patterns: [below(['components', 'pages'], 'product/ uses only publishing/, common/, api/ and platform/.')],
+  },
+  {
+    files: ['app/src/components/**'],
+    patterns: [{ regex: '^(\\.\\./)+pages/', message: 'components/ never use a page folder.' }],
+  },
+  {
+    files: ['app/src/pages/*/**'],
+    patterns: [{ regex: '^\\.\\./(?!\\.\\./)', message: 'A page folder never imports another page folder.' }],
+  },
+].flatMap(({ files, patterns }) => {
+  const inPlatform = files[0].startsWith('app/src/platform/');
+  // The views may use Ionic; the TypeScript beside them, outside platform/, may not.
+  const rule = (device) => ['error', { patterns: [...(device ? deviceImports.patterns : []), ...patterns] }];
+  return [
+    { files, ignores: ['app/src/**/*.test.ts'], rules: { 'no-restricted-imports': rule(false) } },
+    ...(inPlatform
+      ? []
+      : [
+          {
+            files: files.map((f) => `${f}/*.ts`),
+            ignores: ['app/src/**/*.test.ts'],
+            rules: { 'no-restricted-imports': rule(true) },
+          },
+        ]),
+  ];
+});
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '.e2e-artifacts/**', 'coverage/**'] },
   js.configs.recommended,
@@ -58,6 +115,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', deviceImports],
     },
   },
+  ...layerRules,
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts'],
     rules: {

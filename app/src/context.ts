@@ -3,7 +3,7 @@ import type { InjectionKey } from 'vue';
 import { inject } from 'vue';
 import type { Platform } from './platform/types';
 import type { AppSettings } from './settings';
-import { createRequest, type RequestFn } from './common/request';
+import { createRequest, type RequestFn } from './api/request';
 
 export interface AppContext {
   platform: Platform;

@@ -16,7 +16,7 @@ import { APP_CONTEXT, createAppContext } from './context';
 import { createAppRouter } from './router';
 import { loadSettings } from './runtime-settings';
 import { createWebPlatform } from './platform/web';
-import { registerServiceWorker } from './platform/web/service-worker';
+import { registerServiceWorker } from './platform/runtime/service-worker';
 
 const APP_ID = 'app.quillora.notes';
 

@@ -1,5 +1,5 @@
 // The benchmark screen over the fake platform, with backend replies a test can time.
-import type { HttpRequestOptions, HttpResponse } from '../src/platform/types';
+import type { HttpRequestOptions, HttpResponse } from '../src/platform/http/types';
 import { createParseScreen } from '../src/pages/parse/parse';
 import { makeContext } from './context';
 import { makeReply } from './fake-platform';

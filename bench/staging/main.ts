@@ -1,9 +1,9 @@
 // Browser side of the staging bench: the product screen's staging routine over the web platform,
 // against the plainest way to put the same photos into the private file store.
-import { createWebFiles } from '../../app/src/platform/web/files';
-import { createWebHttp } from '../../app/src/platform/web/http';
-import { createWebImages } from '../../app/src/platform/web/images';
-import { createWebLog } from '../../app/src/platform/web/log';
+import { createWebFiles } from '../../app/src/platform/files/web';
+import { createWebHttp } from '../../app/src/platform/http/web';
+import { createWebImages } from '../../app/src/platform/images/web';
+import { createWebLog } from '../../app/src/platform/log/web';
 import { prepareLocalImages } from '../../app/src/publishing/staging';
 
 const files = createWebFiles();

@@ -1,5 +1,68 @@
-// The MAX calls of the product group: path, request body and the reader of each reply.
-import { textOf } from './read';
+// The product group: the photo upload, the standard note, the two covers and the MAX calls.
+// Path, request body and the reader of each reply.
+import { nonEmptyText, textOf, textOrNumberOf } from './read';
+
+/* ---------- photo upload ---------- */
+
+export const UPLOAD_PATH = '/xhs/veimagex/upload';
+
+/** The hosted address from a successful upload's `data` (`url`, else `raw`); "" when there is none. */
+export function readUploadedUrl(data: unknown): string {
+  const d = (data && typeof data === 'object' ? data : {}) as { url?: unknown; raw?: unknown };
+  return nonEmptyText(d.url) ?? nonEmptyText(d.raw) ?? '';
+}
+
+/* ---------- standard note ---------- */
+
+export const GENERATE_PATH = '/xhs/generate_from_image';
+
+export interface GenerateBody {
+  image_url: string;
+  style: string;
+  scene: string;
+  /** the length as the chip shows it, for example "300字" */
+  word_count: string;
+  supplementary: string;
+}
+
+/** The title and body of a successful reply's `data`; "" for what is missing. */
+export function readStandardNote(data: unknown): { title: string; content: string } {
+  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  return { title: textOrNumberOf(d.title), content: textOrNumberOf(d.content) };
+}
+
+/* ---------- covers: both answer image bytes (one image, or a ZIP of them) or JSON ---------- */
+
+export const TEXT_TO_IMAGE_PATH = '/xhs/text_to_image';
+
+export interface TextToImageBody {
+  text: string;
+  style: 'image';
+}
+
+export const GENERATE_IMAGE_PATH = '/xhs/generate_image';
+
+export interface GenerateImageBody {
+  image_url: string;
+  product_name: string;
+  image_content: string;
+}
+
+/** The request of either cover: posted, answered as bytes. */
+export function coverRequest(url: typeof TEXT_TO_IMAGE_PATH, data: TextToImageBody): CoverRequest;
+export function coverRequest(url: typeof GENERATE_IMAGE_PATH, data: GenerateImageBody): CoverRequest;
+export function coverRequest(url: string, data: TextToImageBody | GenerateImageBody): CoverRequest {
+  return { url, method: 'POST', data, responseType: 'arraybuffer' };
+}
+
+export interface CoverRequest {
+  url: string;
+  method: 'POST';
+  data: TextToImageBody | GenerateImageBody;
+  responseType: 'arraybuffer';
+}
+
+/* ---------- MAX ---------- */
 
 export const GENERATE_MAX_PATH = '/xhs/generate_max';
 export const GENERATE_TITLE_PATH = '/xhs/generate_title';

@@ -21,3 +21,14 @@ export function recordOrNull(value: unknown): Record<string, unknown> | null {
 export function recordOf(value: unknown): Record<string, unknown> {
   return recordOrNull(value) ?? {};
 }
+
+/** Type guard form of recordOrNull. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return recordOrNull(value) !== null;
+}
+
+/** A text field, or a number written as text; "" for anything else. */
+export function textOrNumberOf(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  return textOf(value);
+}

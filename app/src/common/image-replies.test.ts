@@ -4,7 +4,6 @@ import { deferred, flush, makeFakePlatform, type FakePlatform } from '../../test
 import {
   arrayBufferToTempCoverUrl,
   arrayBufferToUtf8,
-  bytesToBase64,
   clearTempFiles,
   contentTypeOf,
   displaySource,
@@ -16,6 +15,7 @@ import {
   previewCoverImage,
   sniffImageMime,
 } from './image-replies';
+import { bytesToBase64 } from './base64';
 
 const NOW = 1_700_000_000_000;
 const u8 = (...bytes: number[]) => new Uint8Array(bytes);

@@ -1,23 +1,18 @@
 // Image replies of the backend (one image, a ZIP of images, or a JSON payload) turned into
 // image sources the screens can show, plus the bookkeeping of the cover files written for them.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
-import type { FilesPort, LogPort, Platform } from '../platform/types';
-import { saveBlobToLocal } from '../publishing/save-blob';
+import type { FilesPort } from '../platform/files/types';
+import type { LogPort } from '../platform/log/types';
+import type { Platform } from '../platform/types';
+import { saveBlobToLocal } from './save-blob';
+import { bytesToBase64, toBytes, type Bytes } from './base64';
+import { isRecord } from '../api/read';
 import { describeFailure } from './failure';
 
-export type Bytes = ArrayBuffer | ArrayBufferView;
 export type FileDeps = Pick<Platform, 'files' | 'log'>;
 export type UiFileDeps = Pick<Platform, 'files' | 'log' | 'ui'>;
 
 /* ---------- pure helpers ---------- */
-
-/** A byte view on a reply body; null for anything that is not bytes. */
-export function toBytes(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
 
 export function isZipBuffer(data: Bytes | null | undefined): boolean {
   const b = toBytes(data);
@@ -72,10 +67,6 @@ export function normalizeImageSource(value: unknown): string {
   return `data:image/jpeg;base64,${text}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 const IMAGE_RECORD_KEYS = ['public_url', 'url', 'original_url', 'image_url'] as const;
 const PAYLOAD_KEYS = ['cover_url', 'url', 'image_url', 'cover', 'image', 'base64'] as const;
 
@@ -104,28 +95,6 @@ export function extractCoverImages(value: unknown): string[] {
     }
   }
   return out;
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function bytesToBase64(data: Bytes): string {
-  const b = toBytes(data) ?? new Uint8Array(0);
-  const parts: string[] = [];
-  let chunk = '';
-  for (let i = 0; i < b.length; i += 3) {
-    const n = (b[i]! << 16) | ((b[i + 1] ?? 0) << 8) | (b[i + 2] ?? 0);
-    chunk +=
-      B64[(n >> 18) & 63]! +
-      B64[(n >> 12) & 63]! +
-      (i + 1 < b.length ? B64[(n >> 6) & 63]! : '=') +
-      (i + 2 < b.length ? B64[n & 63]! : '=');
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = '';
-    }
-  }
-  parts.push(chunk);
-  return parts.join('');
 }
 
 /** A random whole number 0..999 for file names written within the same millisecond. */

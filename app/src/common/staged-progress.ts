@@ -91,6 +91,15 @@ function freshSteps(stages: readonly ProgressStage[]): ProgressStep[] {
   return stages.map(({ key, text, sub }) => ({ key, text, sub, done: false }));
 }
 
+/** The field names both staged-progress screens keep their progress under. */
+export const STD_GEN_FIELDS = {
+  steps: 'stdGenSteps',
+  progress: 'stdGenProgress',
+  stage: 'stdGenStage',
+  stageProgress: 'stdGenStageProgress',
+  timer: 'stdGenTimer',
+} as const;
+
 export function createStagedProgress<S extends object>(options: StagedProgressOptions<S>): StagedProgress {
   const { state, stages, fields, isRunning } = options;
   const isHeld = options.isHeld ?? (() => false);

@@ -1,13 +1,14 @@
 // Keeps the Android app up to date: asks the backend for the newest version, offers it, downloads
 // the package with live progress (published as `update:overlay`), keeps one package per version
 // so that it is not downloaded twice, and hands it to the system installer.
+import { VERSION_PATH, unwrapVersionInfo } from '../api/app';
 import type { AppContext } from '../context';
 import { failureMessage } from './failure';
-import type { DownloadProgress, DownloadResponse } from '../platform/types';
+import type { DownloadProgress, DownloadResponse } from '../platform/http/types';
 
 export const UPDATE_OVERLAY_EVENT = 'update:overlay';
 export const APK_CACHE_PREFIX = 'apk_cache_';
-export const DEFAULT_VERSION_ENDPOINT = '/app/version';
+export const DEFAULT_VERSION_ENDPOINT = VERSION_PATH;
 export const WEBVIEW_PAGE = '/pages/webview/webview';
 
 /** A kept package of this size or smaller is taken for a broken download. */
@@ -21,14 +22,6 @@ const PUBLISH_INTERVAL_MS = 120;
 export interface CheckOptions {
   endpoint?: string;
   silent?: boolean;
-}
-
-export interface VersionInfo {
-  latestVersion?: string;
-  minVersion?: string;
-  force?: boolean;
-  apkUrl?: string;
-  changelog?: string | string[];
 }
 
 export type UpdateCheckReason = 'not-android-app' | 'get-version-failed' | 'no-latest-or-url' | 'web-url-opened';
@@ -59,14 +52,6 @@ export interface Updater {
 
 /* ---------- pure helpers ---------- */
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function versionParts(version: unknown): number[] {
   const text = typeof version === 'string' && version !== '' ? version : '0';
   return text.split('.').map((part) => {
@@ -93,26 +78,6 @@ export function compareVersions(a: string | null | undefined, b: string | null |
 export function isApkUrl(url: string): boolean {
   const path = url.split('?')[0]!.split('#')[0]!.toLowerCase();
   return path.endsWith('.apk');
-}
-
-/** An envelope (both `code` and `data`) gives its data whatever the code; otherwise the body itself. */
-export function unwrapVersionInfo(body: unknown): VersionInfo {
-  let raw: unknown = body;
-  if (isRecord(body) && 'code' in body && 'data' in body) raw = body.data;
-  const record = isRecord(raw) ? raw : {};
-  const apk = isRecord(record.apk) ? record.apk : {};
-  const info: VersionInfo = {};
-  const latest = nonEmptyText(record.latestVersion) ?? nonEmptyText(record.version);
-  if (latest !== undefined) info.latestVersion = latest;
-  const min = nonEmptyText(record.minVersion);
-  if (min !== undefined) info.minVersion = min;
-  if (typeof record.force === 'boolean') info.force = record.force;
-  const link = nonEmptyText(record.apkUrl) ?? nonEmptyText(apk.url);
-  if (link !== undefined) info.apkUrl = link;
-  const changelog = record.changelog ?? record.log;
-  if (typeof changelog === 'string') info.changelog = changelog;
-  else if (Array.isArray(changelog)) info.changelog = changelog.map((line) => String(line));
-  return info;
 }
 
 export function resolveVersionEndpoint(endpoint: string, baseUrl: string): string {

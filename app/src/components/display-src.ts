@@ -1,6 +1,7 @@
 // Views show image sources through this: local "_doc/" files need a display reference on the web.
 import { reactive } from 'vue';
-import type { FilesPort, LogPort } from '../platform/types';
+import type { FilesPort } from '../platform/files/types';
+import type { LogPort } from '../platform/log/types';
 
 export function createDisplaySources(files: FilesPort, log: LogPort) {
   const resolved = reactive(new Map<string, string>());

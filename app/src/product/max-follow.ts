@@ -2,7 +2,7 @@
 // hand: a scroll of 8 px or more between two events stops following until the next generation.
 import type { AppContext } from '../context';
 import { describeFailure } from '../common/failure';
-import type { PageHandle } from '../platform/types';
+import type { PageHandle } from '../platform/page/types';
 
 export const MAX_RESULT_BOTTOM_ID = 'result-panel-max-bottom';
 export const USER_SCROLL_PX = 8;

@@ -2,8 +2,8 @@ import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, makeEnvelope, makeReply, transportFailure } from '../../tests/fake-platform';
-import type { HttpResponse } from '../platform/types';
-import { createProductState } from '../pages/product/state';
+import type { HttpResponse } from '../platform/http/types';
+import { createProductState } from './state';
 import { createMaxGeneration, createMaxState } from './max-generation';
 
 const ANALYSIS = '这是一支丝绒质地的红色口红，主色为正红。';

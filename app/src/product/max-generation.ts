@@ -19,9 +19,10 @@ import {
 } from '../api/product';
 import { nonEmptyText, recordOf, textOf } from '../api/read';
 import { describeFailure, failureMessage } from '../common/failure';
-import { arrayBufferToTempCoverUrl, arrayBufferToUtf8, contentTypeOf, mimeOfContentType, toBytes } from '../common/image-replies';
-import { envelopeMessage, envelopeOf, isUiHandled, type ApiEnvelope } from '../common/request';
-import type { HttpResponse } from '../platform/types';
+import { arrayBufferToTempCoverUrl, arrayBufferToUtf8, contentTypeOf, mimeOfContentType } from '../common/image-replies';
+import { toBytes } from '../common/base64';
+import { envelopeMessage, envelopeOf, isUiHandled, type ApiEnvelope } from '../api/request';
+import type { HttpResponse } from '../platform/http/types';
 
 export const TITLE_STEP_MS = 120;
 export const CONTENT_STEP_MS = 30;

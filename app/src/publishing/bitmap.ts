@@ -1,19 +1,14 @@
 // Writers that go through the platform's bitmap: data URLs re-encoded as JPEG files, and the
 // last-resort fallback of the file writer.
-import { bytesToBase64 } from '../common/image-replies';
+import { base64PayloadOf, bytesToBase64 } from '../common/base64';
 import type { Platform } from '../platform/types';
-import { DOC_ROOT, generatedFileName, resolveEntry } from './doc-files';
-import { jsonText, messageOf, messageOr } from './errors';
+import { generatedFileName, resolveEntry } from './doc-files';
+import { DOC_ROOT } from '../common/save-blob';
+import { jsonText, messageOr } from './errors';
+import { failureMessage as messageOf } from '../common/failure';
 import type { BitmapInputs } from './variants';
 
 export type BitmapDeps = Pick<Platform, 'files' | 'images' | 'log'>;
-
-/** The Base64 text of a data URL: after the first comma, up to a second one; line breaks removed. */
-export function base64PayloadOf(text: string): string {
-  const comma = text.indexOf(',');
-  const payload = comma < 0 ? text : (text.slice(comma + 1).split(',')[0] ?? '');
-  return payload.replace(/[\r\n]/g, '');
-}
 
 /** Writes the image as "xhs_gen_<ms>_<index>.jpg" (JPEG, quality 100, whatever its type was). */
 export async function saveBase64ToDoc(deps: BitmapDeps, dataUrl: string, index: number): Promise<string> {

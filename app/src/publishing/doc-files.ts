@@ -1,6 +1,5 @@
 // File entries and the names staging gives the files it writes into the document directory.
-import type { FilesPort } from '../platform/types';
-import { DOC_ROOT } from './save-blob';
+import type { FilesPort } from '../platform/files/types';
 
 /** An existing file: the reference it was reached by and its absolute form. */
 export interface FileEntry {
@@ -25,5 +24,3 @@ export function generatedFileName(index: number): string {
 export function publishFileName(index: number): string {
   return `xhs_publish_${Date.now()}_${index}.jpg`;
 }
-
-export { DOC_ROOT };

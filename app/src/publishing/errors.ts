@@ -1,8 +1,6 @@
 // Turning whatever a platform facility rejected with into message texts and Errors.
 import { failureMessage as messageOf } from '../common/failure';
 
-export { messageOf };
-
 export function messageOr(err: unknown, fallback = 'unknown'): string {
   return messageOf(err) || fallback;
 }

@@ -1,14 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityStartError, AndroidIntent, OpenUrlError, type IntentDescription } from '../platform/types';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ActivityStartError, AndroidIntent, OpenUrlError, type IntentDescription } from '../platform/android/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { deferred, flush } from '../../tests/fake-platform';
 import { launchXHSIntent, launchXHSViaSDK, NO_USABLE_IMAGE, SAVED_FOR_XHS, XHS_NOT_INSTALLED } from './launch-xhs';
 import type { SharePayload } from './share-payload';
-
-vi.mock('./staging', () => ({
-  stripFileProtocol: (path?: string | null) => (path ? path.replace(/^file:\/\//, '') : ''),
-  prepareLocalImages: () => Promise.reject(new Error('not used here')),
-}));
 
 const PKG = 'com.quillora.app';
 const FIRST = `${PKG}.dc.fileprovider`;

@@ -1,9 +1,10 @@
 // The two ways into the XHS app: its share link (Android only) and the share intent, which on
 // iOS is the pasteboard plus the posting link and in a browser the system share sheet.
 import type { AppContext } from '../context';
-import { ActivityStartError, AndroidIntent, type AndroidPort, type IntentExtra, type LogPort } from '../platform/types';
+import { ActivityStartError, AndroidIntent, type AndroidPort, type IntentExtra } from '../platform/android/types';
+import type { LogPort } from '../platform/log/types';
 import { buildSharePayload, postLink, rootLink, shareSdkLink, XHS_PACKAGE } from './share-payload';
-import { stripFileProtocol } from './staging';
+import { stripFileProtocol } from './image-ref';
 
 export type PublishDeps = Pick<AppContext, 'platform' | 'settings'>;
 

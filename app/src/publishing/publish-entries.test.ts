@@ -14,13 +14,12 @@ import {
   type ParsePublishState,
   type StandardPublishState,
 } from './publish-entries';
-import { createProductState } from '../pages/product/state';
+import { createProductState } from '../product/state';
 import type { SharePayload } from './share-payload';
 
 const staging = vi.hoisted(() => ({ calls: [] as Array<{ images: string[]; variant: string }> }));
 
 vi.mock('./staging', () => ({
-  stripFileProtocol: (path?: string | null) => (path ? path.replace(/^file:\/\//, '') : ''),
   prepareLocalImages: (_deps: unknown, images: string[], variant: string) => {
     staging.calls.push({ images: [...images], variant });
     return Promise.resolve(images.map((_, i) => `/data/doc/xhs_publish_1_${i}.jpg`));

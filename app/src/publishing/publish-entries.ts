@@ -1,8 +1,9 @@
 // The publish buttons of the four result screens. Each screen is one record of what it checks,
 // collects and passes on; one routine runs any of them.
+import { textOf } from '../api/read';
 import { normalizeImageSource } from '../common/image-replies';
 import type { AppContext } from '../context';
-import type { PageHandle } from '../platform/types';
+import type { PageHandle } from '../platform/page/types';
 import { startPublishProcess, type PublishFlag, type ShareTexts, type StagingVariant } from './publish-process';
 
 export type EntryDeps = Pick<AppContext, 'platform' | 'settings'>;
@@ -46,7 +47,6 @@ export interface EntryHooks {
 
 /* ---------- helpers ---------- */
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const nonEmpty = (list: unknown): string[] =>
   Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string' && v.trim() !== '') : [];
 const joinTitleAndContent = (note: CollectedNote): string => `${note.title}\n\n${note.content}`.trim();
@@ -156,13 +156,13 @@ const noImage = (toast: string) => ({ toast, fails: (_: unknown, note: Collected
 export const standardCaller: PublishCaller<StandardPublishState> = {
   checks: [titleEmpty(), contentEmpty, noImage('请先添加发布图片')],
   collect: (s) => ({
-    title: text(s.standardTitle),
-    content: text(s.standardContent),
+    title: textOf(s.standardTitle),
+    content: textOf(s.standardContent),
     images: nonEmpty(s.standardCoverImages).slice(0, MAX_STANDARD_IMAGES),
   }),
   clipboardText: joinTitleAndContent,
   fallbackText: (_note, clipboardText) => clipboardText,
-  shareTexts: (s, _note, fallbackText) => ({ title: text(s.standardTitle), body: fallbackText }),
+  shareTexts: (s, _note, fallbackText) => ({ title: textOf(s.standardTitle), body: fallbackText }),
   waitingText: '正在准备资源…',
   variant: 'product',
   copyShareBody: false,
@@ -188,8 +188,8 @@ export const maxCaller: PublishCaller<MaxPublishState> = {
     noImage('请先生成封面图或上传至少1张图片'),
   ],
   collect: (s) => ({
-    title: text(selectedTitleOf(s)),
-    content: maxPublishContent(text(s.maxContent), s.selectedTags),
+    title: textOf(selectedTitleOf(s)),
+    content: maxPublishContent(textOf(s.maxContent), s.selectedTags),
     images: maxPublishImages(s),
   }),
   clipboardText: joinTitleAndContent,
@@ -212,8 +212,8 @@ export const parseCaller: PublishCaller<ParsePublishState> = {
   collect: ({ rewrittenData: r, parsedData: p }) => {
     const rewritten = nonEmpty(r?.images);
     return {
-      title: text(r?.finalTitle) || text(r?.title) || text(p?.title),
-      content: text(r?.finalContent) || text(r?.content) || text(p?.content),
+      title: textOf(r?.finalTitle) || textOf(r?.title) || textOf(p?.title),
+      content: textOf(r?.finalContent) || textOf(r?.content) || textOf(p?.content),
       images: rewritten.length ? rewritten : nonEmpty(p?.images),
     };
   },
@@ -221,8 +221,8 @@ export const parseCaller: PublishCaller<ParsePublishState> = {
   fallbackText: (_note, clipboardText) => clipboardText,
   shareTexts: ({ rewrittenData: r, parsedData: p }, _note, fallbackText) => {
     let texts: ShareTexts = { title: '', body: '' };
-    if (text(r?.finalTitle) || text(r?.finalContent)) texts = { title: text(r?.finalTitle), body: text(r?.finalContent) };
-    else if (p) texts = { title: text(p.title), body: text(p.content) };
+    if (textOf(r?.finalTitle) || textOf(r?.finalContent)) texts = { title: textOf(r?.finalTitle), body: textOf(r?.finalContent) };
+    else if (p) texts = { title: textOf(p.title), body: textOf(p.content) };
     return texts.title || texts.body ? texts : splitFallbackText(fallbackText);
   },
   waitingText: '正在准备素材…',
@@ -235,14 +235,14 @@ export const creationCaller: PublishCaller<CreationPublishState> = {
   collect: ({ rewrittenData: r, parsedData: p }) => {
     const rewritten = nonEmpty(r?.images);
     return {
-      title: text(r?.title) || text(p?.title),
-      content: text(r?.content) || text(p?.content),
+      title: textOf(r?.title) || textOf(p?.title),
+      content: textOf(r?.content) || textOf(p?.content),
       images: rewritten.length ? rewritten : nonEmpty(p?.images),
     };
   },
   clipboardText: joinTitleAndContent,
   fallbackText: (_note, clipboardText) => clipboardText,
-  shareTexts: ({ rewrittenData: r }) => ({ title: text(r?.title), body: text(r?.content) }),
+  shareTexts: ({ rewrittenData: r }) => ({ title: textOf(r?.title), body: textOf(r?.content) }),
   waitingText: '正在准备素材…',
   variant: 'note',
   copyShareBody: false,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ActivityStartError } from '../platform/types';
+import { ActivityStartError } from '../platform/android/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { flush } from '../../tests/fake-platform';
 import { startPublishProcess, type PublishProcessOptions } from './publish-process';
@@ -12,7 +12,6 @@ const staging = vi.hoisted(() => ({
 }));
 
 vi.mock('./staging', () => ({
-  stripFileProtocol: (path?: string | null) => (path ? path.replace(/^file:\/\//, '') : ''),
   prepareLocalImages: (_deps: unknown, images: string[], variant: string) => {
     staging.calls.push({ images: [...images], variant });
     return staging.answer(images);

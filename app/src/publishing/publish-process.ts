@@ -2,7 +2,8 @@
 // stays at least 1500 ms, then try the share link and, failing that, the share intent.
 import { failureMessage } from '../common/failure';
 import { launchXHSIntent, launchXHSViaSDK, type PublishDeps } from './launch-xhs';
-import { prepareLocalImages, type StagingVariant } from './staging';
+import { prepareLocalImages } from './staging';
+import type { StagingVariant } from './variants';
 
 export type { StagingVariant };
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakePlatform, transportFailure, type FakePlatform } from '../../tests/fake-platform';
-import { bytesToBase64 } from '../common/image-replies';
-import { STAGING_VARIANTS, prepareLocalImages, type StagingVariant } from './staging';
+import { bytesToBase64 } from '../common/base64';
+import { prepareLocalImages } from './staging';
+import type { StagingVariant } from './variants';
 
 const NOW = 1_700_000_000_000;
 const VARIANTS: StagingVariant[] = ['product', 'product-fast', 'note'];
@@ -94,37 +95,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('the variant table', () => {
-  it('holds the differences between the three variants', () => {
-    expect(STAGING_VARIANTS).toMatchObject({
-      product: {
-        perImageLimitMs: 6000,
-        overallLimitMs: 15000,
-        wwwIsLocal: true,
-        localPath: 'save-then-resolve',
-        blobWriter: 'saveBlobToLocal',
-        bitmapFallback: 'data-url-bytes-blob',
-      },
-      'product-fast': {
-        perImageLimitMs: 6000,
-        overallLimitMs: 15000,
-        wwwIsLocal: true,
-        localPath: 'resolve',
-        blobWriter: 'saveBlobToLocal',
-        bitmapFallback: 'bytes-only',
-      },
-      note: {
-        perImageLimitMs: null,
-        overallLimitMs: 15000,
-        wwwIsLocal: false,
-        localPath: 'unchanged',
-        blobWriter: 'writeBlobToDoc',
-        bitmapFallback: null,
-      },
-    });
-  });
 });
 
 describe('prepareLocalImages', () => {

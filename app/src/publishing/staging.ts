@@ -1,20 +1,16 @@
 // Stages a note's images as local files before the hand-off to the XHS app: all images at once,
 // under time limits, answers in input order. Time limits decide the outcome but stop no work.
-import type { DownloadResponse, Platform } from '../platform/types';
+import type { DownloadResponse } from '../platform/http/types';
+import type { Platform } from '../platform/types';
 import { saveBase64ToDoc } from './bitmap';
 import { resolveEntry, type FileEntry } from './doc-files';
-import { messageOf, messageOr, toError } from './errors';
+import { messageOr, toError } from './errors';
+import { failureMessage as messageOf } from '../common/failure';
 import { classifyImageRef, isAppDirPath, stripFileProtocol } from './image-ref';
 import { LOCAL_RESOLVE_LIMIT_MS, STAGING_VARIANTS, type StagingVariant } from './variants';
 import { copyEntryToDoc, saveBlobUrlToDoc } from './writers';
 
 export type StagingDeps = Pick<Platform, 'files' | 'http' | 'images' | 'log'>;
-
-export { stripFileProtocol } from './image-ref';
-export { STAGING_VARIANTS, type StagingVariant, type StagingVariantDescription } from './variants';
-export { saveBase64ToDoc, saveViaBitmap } from './bitmap';
-export { copyEntryToDoc, saveBlobUrlToDoc, writeBlobToDoc } from './writers';
-export { saveBlobToLocal } from './save-blob';
 
 /** The save-file step's answer, or the path itself when it fails or answers nothing. */
 async function savedOrSame(deps: StagingDeps, path: string): Promise<string> {

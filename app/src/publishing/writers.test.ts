@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakePlatform, type FakePlatform } from '../../tests/fake-platform';
-import { base64PayloadOf } from './bitmap';
-import { copyEntryToDoc, saveBase64ToDoc, saveBlobUrlToDoc, saveViaBitmap, writeBlobToDoc } from './staging';
+import { base64PayloadOf } from '../common/base64';
+import { copyEntryToDoc, saveBlobUrlToDoc, writeBlobToDoc } from './writers';
+import { saveBase64ToDoc, saveViaBitmap } from './bitmap';
 import type { BitmapInputs } from './variants';
 
 const NOW = 1_700_000_000_000;

@@ -2,10 +2,11 @@
 // covers' file writer (with its bitmap fallback) and the plain document writer.
 import type { Platform } from '../platform/types';
 import { saveViaBitmap } from './bitmap';
-import { DOC_ROOT, publishFileName, type FileEntry } from './doc-files';
-import { messageOf } from './errors';
+import { publishFileName, type FileEntry } from './doc-files';
+import { DOC_ROOT } from '../common/save-blob';
+import { failureMessage as messageOf } from '../common/failure';
 import { stripFileProtocol } from './image-ref';
-import { saveBlobToLocal } from './save-blob';
+import { saveBlobToLocal } from '../common/save-blob';
 import { STAGING_VARIANTS, type StagingVariant } from './variants';
 
 export type WriterDeps = Pick<Platform, 'files' | 'images' | 'log'>;

@@ -1,7 +1,7 @@
 // The template library screen: a keyword search over popular notes, one further page, the detail
 // sheet and the hand-off to note creation.
 import type { AppContext } from '../../context';
-import { decodeParam, type PageQuery } from '../../platform/query';
+import { decodeParam, type PageQuery } from '../../platform/nav/query';
 import { createLibraryState, createTemplateLibrary } from './template-library';
 
 export const HOT_KEYWORDS = ['美妆', '旅游', '探店', '美食', 'SPA'] as const;

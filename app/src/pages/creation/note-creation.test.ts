@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../tests/context';
 import { flush, makeReply } from '../../../tests/fake-platform';
-import type { HttpRequestOptions, HttpResponse } from '../../platform/types';
+import type { HttpRequestOptions, HttpResponse } from '../../platform/http/types';
 import { createNoteCreationScreen, normalizeNoteCreationImgResponse, transferDurations, TRANSFER_LINES } from './note-creation';
 import { NOTE_CREATION_PAYLOAD_KEY } from './template-library';
 

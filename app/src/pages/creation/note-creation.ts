@@ -7,13 +7,13 @@ import { COPYWRITING_PATH, copywritingBody, readImageReply, type ParsedNote } fr
 import { recordOrNull, textOf } from '../../api/read';
 import { NOTE_CREATION_IMG_PATH, noteCreationImgBody, readRawModelTexts } from '../../api/templates';
 import { parseContentParts, type ContentPart } from '../../common/content-parts';
-import { bytesToBase64, toBytes } from '../../common/image-replies';
-import { envelopeOf } from '../../common/request';
+import { bytesToBase64, toBytes } from '../../common/base64';
+import { envelopeOf } from '../../api/request';
 import { createReveal } from '../../common/reveal';
 import type { AppContext } from '../../context';
-import type { HttpResponse } from '../../platform/types';
+import type { HttpResponse } from '../../platform/http/types';
 import { publishCreatedNote } from '../../publishing/publish-entries';
-import { saveBase64ToDoc } from '../../publishing/staging';
+import { saveBase64ToDoc } from '../../publishing/bitmap';
 import { NOTE_CREATION_PAYLOAD_KEY } from './template-library';
 
 export const TRANSFER_TOTAL_MS = 3000;

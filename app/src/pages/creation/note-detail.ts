@@ -3,7 +3,7 @@ import { computed, reactive } from 'vue';
 import { NOTE_DETAIL_PATH, type NoteDetailBody } from '../../api/templates';
 import { recordOrNull } from '../../api/read';
 import type { AppContext } from '../../context';
-import { decodeParam, type PageQuery } from '../../platform/query';
+import { decodeParam, type PageQuery } from '../../platform/nav/query';
 import { buildShareUrl } from './template-library';
 
 /** Two-space indented JSON, non-ASCII characters as they are; the plain text when it cannot be written. */

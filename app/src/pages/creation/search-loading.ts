@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import { SEARCH_NOTE_PATH, searchNoteBody } from '../../api/templates';
 import type { AppContext } from '../../context';
-import { decodeParam, pageUrl, type PageQuery } from '../../platform/query';
+import { decodeParam, pageUrl, type PageQuery } from '../../platform/nav/query';
 
 export const PREFETCH_KEY = 'creationSearchPrefetchV1';
 export const SEARCH_RESULT_PAGE = '/pages/creation/search-result';

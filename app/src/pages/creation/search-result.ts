@@ -1,7 +1,7 @@
 // The search result screen: starts from the waiting screen's prefetched first page when it is
 // fresh, else searches by itself; otherwise it works like the template library screen.
 import type { AppContext } from '../../context';
-import { decodeParam, pageUrl, type PageQuery } from '../../platform/query';
+import { decodeParam, pageUrl, type PageQuery } from '../../platform/nav/query';
 import { PREFETCH_KEY } from './search-loading';
 import { buildCards, createLibraryState, createTemplateLibrary } from './template-library';
 import { recordOrNull } from '../../api/read';

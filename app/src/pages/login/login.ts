@@ -1,8 +1,9 @@
 // Sign-in with a phone number and an SMS code.
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../context';
-import { envelopeMessage, envelopeOf, isUiHandled } from '../../common/request';
-import { storeLoginSession, type LoginReply } from '../../common/session';
+import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
+import { LOGIN_SMS_PATH, SEND_CODE_PATH, readLoginReply, type LoginSmsBody, type SendCodeBody } from '../../api/auth';
+import { storeLoginSession } from '../../api/session';
 import { HOME_PAGE } from '../../pages';
 
 export const PHONE_LENGTH = 11;
@@ -77,7 +78,8 @@ export function createLoginScreen({ platform, request }: AppContext) {
 
     state.isSendingCode = true;
     try {
-      const reply = await request({ url: '/auth/send_code', method: 'POST', data: { phone: state.phone } });
+      const data: SendCodeBody = { phone: state.phone };
+      const reply = await request({ url: SEND_CODE_PATH, method: 'POST', data });
       if (reply.statusCode === 200 && envelopeOf(reply.data)?.code === 0) {
         ui.toast({ title: '验证码已发送', icon: 'success' });
         startCountdown();
@@ -113,10 +115,11 @@ export function createLoginScreen({ platform, request }: AppContext) {
 
     state.isSmsLoading = true;
     try {
-      const reply = await request({ url: '/auth/login_sms', method: 'POST', data: { phone: state.phone, code: state.smsCode } });
+      const sent: LoginSmsBody = { phone: state.phone, code: state.smsCode };
+      const reply = await request({ url: LOGIN_SMS_PATH, method: 'POST', data: sent });
       const body = envelopeOf(reply.data);
       if (reply.statusCode === 200 && body?.code === 0) {
-        const data = body.data && typeof body.data === 'object' ? (body.data as LoginReply) : {};
+        const data = readLoginReply(body.data);
         ui.toast({ title: '登录成功', icon: 'success' });
         storeLoginSession(storage, state.phone, data, Date.now());
         loggedIn = true;

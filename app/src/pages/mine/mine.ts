@@ -1,8 +1,9 @@
 // The profile screen: who is signed in, the update check on Android, logout.
 import { reactive } from 'vue';
 import type { AppContext } from '../../context';
-import { envelopeOf, isUiHandled } from '../../common/request';
-import { endSession, storedToken } from '../../common/session';
+import { envelopeOf, isUiHandled } from '../../api/request';
+import { USER_ME_PATH, readUserInfo } from '../../api/user';
+import { endSession, storedToken } from '../../api/session';
 import { LOGIN_PAGE } from '../../pages';
 
 export interface MineDeps {
@@ -41,10 +42,11 @@ export function createMineScreen({ platform, request }: AppContext, deps: MineDe
   async function getUserInfo(): Promise<void> {
     if (!storedToken(storage)) return;
     try {
-      const reply = await request({ url: '/user/me', method: 'GET' });
+      const reply = await request({ url: USER_ME_PATH, method: 'GET' });
       const body = envelopeOf(reply.data);
-      if (reply.statusCode === 200 && body?.code === 0 && body.data && typeof body.data === 'object') {
-        state.userInfo = { ...state.userInfo, ...(body.data as Record<string, unknown>) };
+      const info = readUserInfo(body?.data);
+      if (reply.statusCode === 200 && body?.code === 0 && info) {
+        state.userInfo = { ...state.userInfo, ...info };
         storage.set('userInfo', { ...state.userInfo });
       }
     } catch (err) {

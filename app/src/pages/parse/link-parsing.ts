@@ -1,7 +1,7 @@
 // From a pasted share text to a parsed note: the address in the text, the note read by the
 // backend, the body split into plain runs and topic tags, and the hand-over into the rewrite.
 import { DETAIL_PATH, DETAIL_TIMEOUT_MS, readParsedNote, type DetailBody } from '../../api/notes';
-import { envelopeMessage, envelopeOf, isUiHandled } from '../../common/request';
+import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';
 import { parseContentParts } from '../../common/content-parts';

@@ -2,11 +2,11 @@
 // (preview, copy, delete a slot, save to the album, publish, close).
 import { computed } from 'vue';
 import { createReveal } from '../../common/reveal';
-import { createStagedProgress, type ProgressStage } from '../../common/staged-progress';
+import { STD_GEN_FIELDS, createStagedProgress, type ProgressStage } from '../../common/staged-progress';
 import { displaySource } from '../../common/image-replies';
 import type { AppContext } from '../../context';
 import { publishParsedNote } from '../../publishing/publish-entries';
-import { saveBase64ToDoc } from '../../publishing/staging';
+import { saveBase64ToDoc } from '../../publishing/bitmap';
 import { createLinkParsing } from './link-parsing';
 import { createRewrite } from './rewrite';
 import { createParseState } from './state';
@@ -61,13 +61,7 @@ export function createParseScreen(ctx: AppContext) {
   const progress = createStagedProgress({
     state,
     stages: PARSE_STAGES,
-    fields: {
-      steps: 'stdGenSteps',
-      progress: 'stdGenProgress',
-      stage: 'stdGenStage',
-      stageProgress: 'stdGenStageProgress',
-      timer: 'stdGenTimer',
-    },
+    fields: STD_GEN_FIELDS,
     isRunning: () => state.isParsing,
   });
   const reveal = createReveal(state);

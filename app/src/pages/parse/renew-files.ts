@@ -1,8 +1,8 @@
 // The rewritten images that arrive as bytes become files in the private document directory,
 // named "xhs_renew_…", recorded so that the next run and the closing screen delete them.
-import { bytesToBase64 } from '../../common/image-replies';
+import { bytesToBase64 } from '../../common/base64';
 import type { Platform } from '../../platform/types';
-import { DOC_ROOT } from '../../publishing/save-blob';
+import { DOC_ROOT } from '../../common/save-blob';
 
 export type RenewFileDeps = Pick<Platform, 'files' | 'images' | 'ui' | 'log'>;
 

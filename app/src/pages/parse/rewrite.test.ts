@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { transportFailure } from '../../../tests/fake-platform';
 import { JPEG, NOTE_URL, bytesReply, envelopeReply, later, makeDetail, makeParseScreen } from '../../../tests/parse-screen';
 import { readParsedNote } from '../../api/notes';
-import type { HttpResponse } from '../../platform/types';
+import type { HttpResponse } from '../../platform/http/types';
 
 beforeEach(() => vi.useFakeTimers());
 /** Lets a run's replies and timers finish. */

@@ -12,8 +12,8 @@ import {
   readImageReply,
   type RewrittenTexts,
 } from '../../api/notes';
-import { toBytes } from '../../common/image-replies';
-import { envelopeOf } from '../../common/request';
+import { toBytes } from '../../common/base64';
+import { envelopeOf } from '../../api/request';
 import type { Reveal } from '../../common/reveal';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';

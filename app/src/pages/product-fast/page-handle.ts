@@ -1,5 +1,5 @@
 // The MAX screen's page handle: the ion-content's one, plus the height of its visible area.
-import { createIonPageHandle } from '../../platform/web/page-handle';
+import { createIonPageHandle } from '../../platform/page/web';
 import type { MaxPageHandle } from '../../product/max-follow';
 
 export function createMaxPageHandle(content: () => HTMLIonContentElement | null | undefined): MaxPageHandle {

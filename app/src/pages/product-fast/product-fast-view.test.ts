@@ -1,24 +1,18 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { defineComponent, h, nextTick } from 'vue';
+import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
+import { ShellStub, viewState } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
 import ProductFast from './product-fast.vue';
-
-const Shell = defineComponent({
-  emits: ['scroll'],
-  setup(_props, { slots }) {
-    return () => h('div', [slots.fixed?.(), slots.default?.()]);
-  },
-});
 
 function mountScreen() {
   const ctx = makeContext({ storage: { token: 'acc' } });
   const wrapper = mount(ProductFast, {
-    global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: Shell, IonSpinner: true } },
+    global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
   });
-  const state = (wrapper.vm as unknown as { $: { setupState: { state: Record<string, unknown> } } }).$.setupState.state;
+  const state = viewState(wrapper);
   return { ctx, wrapper, state };
 }
 

@@ -2,7 +2,7 @@ import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../tests/context';
 import { FakePage, deferred, makeEnvelope, makeReply } from '../../../tests/fake-platform';
-import type { HttpResponse } from '../../platform/types';
+import type { HttpResponse } from '../../platform/http/types';
 import { MAX_RESULT_BOTTOM_ID, type MaxPageHandle } from '../../product/max-follow';
 import { createProductFastScreen } from './product-fast';
 

@@ -6,9 +6,9 @@ import { createMaxFollow, createMaxFollowState, type MaxPageHandle } from '../..
 import { createMaxGeneration, createMaxState } from '../../product/max-generation';
 import { TRANSFER_LINES, createMaxTransfer, createMaxTransferState } from '../../product/max-transfer';
 import { publishMaxNote } from '../../publishing/publish-entries';
-import { createCoverOperations } from '../product/covers';
-import { createPhotoUpload } from '../product/photo-upload';
-import { createProductState } from '../product/state';
+import { createCoverOperations } from '../../product/covers';
+import { createPhotoUpload } from '../../product/photo-upload';
+import { createProductState } from '../../product/state';
 
 export const PRODUCT_NAME_MAX = 50;
 

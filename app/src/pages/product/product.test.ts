@@ -1,7 +1,7 @@
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, deferred, makeReply } from '../../../tests/fake-platform';
-import type { HttpResponse } from '../../platform/types';
+import type { HttpResponse } from '../../platform/http/types';
 import { makeContext } from '../../../tests/context';
 import { createProductScreen } from './product';
 

@@ -1,14 +1,15 @@
 // The product quick-create screen model: one design for both product pages, with a fixed mode.
-// It composes the photo upload, the standard generation, the covers and the publish entry.
+// It composes the photo upload, the standard generation, the covers and the publish entry, and
+// names every operation the view uses.
 import { computed } from 'vue';
 import type { AppContext } from '../../context';
-import type { PageHandle } from '../../platform/types';
+import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
-import { createCoverOperations } from './covers';
-import { fetchNoteLimits, lengthCounter } from './note-limits';
-import { createPhotoUpload } from './photo-upload';
-import { createStandardGeneration } from './standard-generation';
-import { createProductState, type ProductMode } from './state';
+import { createCoverOperations } from '../../product/covers';
+import { fetchNoteLimits, lengthCounter } from '../../product/note-limits';
+import { createPhotoUpload } from '../../product/photo-upload';
+import { createStandardGeneration } from '../../product/standard-generation';
+import { createProductState, type ProductMode } from '../../product/state';
 
 export const TAGS_BOOT_MS = 60;
 export const SUPPLEMENT_MAX = 500;
@@ -99,9 +100,27 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
     hasStandardResult,
     titleCounter,
     contentCounter,
-    ...upload,
-    ...standard,
-    ...covers,
+    // photo upload and the image source sheet
+    chooseImage: upload.chooseImage,
+    handleImageClick: upload.handleImageClick,
+    handleSelectSource: upload.handleSelectSource,
+    closeUploadSheet: upload.closeUploadSheet,
+    // selections, generation and its overlay
+    safeStyles: standard.safeStyles,
+    safeScenes: standard.safeScenes,
+    wordCountOptions: standard.wordCountOptions,
+    stdGenStageText: standard.stdGenStageText,
+    getStdStepProgress: standard.getStdStepProgress,
+    handleGenerate: standard.handleGenerate,
+    handleRegenerate: standard.handleRegenerate,
+    startStandardTypewriter: standard.startStandardTypewriter,
+    // covers and publish images
+    handleGenerateCover: covers.handleGenerateCover,
+    selectGeneratedCover: covers.selectGeneratedCover,
+    previewCoverImage: covers.previewCoverImage,
+    chooseStandardCoverImage: covers.chooseStandardCoverImage,
+    selectStandardCoverImage: covers.selectStandardCoverImage,
+    removeStandardCoverImage: covers.removeStandardCoverImage,
     handlePublish,
     onShow,
     onHide,

@@ -1,6 +1,6 @@
 // The in-app web page viewer: shows the address it was given when it is a web address, else "无效链接".
 import { reactive } from 'vue';
-import { decodeParam, type PageQuery } from '../../platform/query';
+import { decodeParam, type PageQuery } from '../../platform/nav/query';
 
 /** Only http(s) pages may be shown: a javascript: or data: address would run with the app's own origin. */
 export function webAddressOf(value: string): string {

@@ -1,0 +1,55 @@
+// The app group: the newest version for the update check, and the rules XHS applies to a note.
+import { isRecord, nonEmptyText } from './read';
+
+export const VERSION_PATH = '/app/version';
+
+export interface VersionInfo {
+  latestVersion?: string;
+  minVersion?: string;
+  force?: boolean;
+  apkUrl?: string;
+  changelog?: string | string[];
+}
+
+const textOrUndefined = (value: unknown): string | undefined => nonEmptyText(value) ?? undefined;
+
+/** An envelope (both `code` and `data`) gives its data whatever the code; otherwise the body itself. */
+export function unwrapVersionInfo(body: unknown): VersionInfo {
+  let raw: unknown = body;
+  if (isRecord(body) && 'code' in body && 'data' in body) raw = body.data;
+  const record = isRecord(raw) ? raw : {};
+  const apk = isRecord(record.apk) ? record.apk : {};
+  const info: VersionInfo = {};
+  const latest = textOrUndefined(record.latestVersion) ?? textOrUndefined(record.version);
+  if (latest !== undefined) info.latestVersion = latest;
+  const min = textOrUndefined(record.minVersion);
+  if (min !== undefined) info.minVersion = min;
+  if (typeof record.force === 'boolean') info.force = record.force;
+  const link = textOrUndefined(record.apkUrl) ?? textOrUndefined(apk.url);
+  if (link !== undefined) info.apkUrl = link;
+  const changelog = record.changelog ?? record.log;
+  if (typeof changelog === 'string') info.changelog = changelog;
+  else if (Array.isArray(changelog)) info.changelog = changelog.map((line) => String(line));
+  return info;
+}
+
+export const RULES_PATH = '/app/rules';
+
+export interface NoteLimits {
+  titleLimit: number;
+  bodyLimit: number;
+}
+
+export const DEFAULT_NOTE_LIMITS: NoteLimits = { titleLimit: 20, bodyLimit: 1000 };
+
+const positive = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+/** The limits from a reply's `data`; a missing or unusable one is the default. */
+export function readNoteLimits(data: unknown): NoteLimits {
+  const d = data && typeof data === 'object' ? (data as { title_limit?: unknown; body_limit?: unknown }) : undefined;
+  return {
+    titleLimit: positive(d?.title_limit) ?? DEFAULT_NOTE_LIMITS.titleLimit,
+    bodyLimit: positive(d?.body_limit) ?? DEFAULT_NOTE_LIMITS.bodyLimit,
+  };
+}

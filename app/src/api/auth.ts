@@ -1,0 +1,39 @@
+// The sign-in calls: path, request body and the reader of each reply.
+import { recordOf } from './read';
+
+export const SEND_CODE_PATH = '/auth/send_code';
+
+export interface SendCodeBody {
+  phone: string;
+}
+
+export const LOGIN_SMS_PATH = '/auth/login_sms';
+
+export interface LoginSmsBody {
+  phone: string;
+  code: string;
+}
+
+/** The tokens of a successful login; every field is checked where it is stored. */
+export type LoginReply = Record<string, unknown> & {
+  access_token?: unknown;
+  refresh_token?: unknown;
+  token_type?: unknown;
+  expires_in?: unknown;
+};
+
+/** The login record from a successful reply's `data`; empty when there is none. */
+export function readLoginReply(data: unknown): LoginReply {
+  return recordOf(data);
+}
+
+export const REFRESH_PATH = '/auth/refresh';
+
+export interface RefreshBody {
+  refresh_token: string;
+}
+
+/** The renewed tokens from a successful reply's `data`; undefined when there are none. */
+export function readRefreshReply(data: unknown): Record<string, unknown> | undefined {
+  return data && typeof data === 'object' ? (data as Record<string, unknown>) : undefined;
+}

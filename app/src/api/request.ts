@@ -1,0 +1,263 @@
+// The one road from the screens to the backend: bearer token, base address, envelope rules,
+// the standard failure toasts, one token refresh per 401, and the way back to the login screen.
+import type { HttpFailure, HttpRequestOptions, HttpResponse } from '../platform/http/types';
+import type { Platform } from '../platform/types';
+import { REFRESH_PATH, readRefreshReply, type RefreshBody } from './auth';
+import { nonEmptyText } from './read';
+import { endSession } from './session';
+
+export const LOGIN_PAGE = '/pages/login/login';
+
+export interface RequestOptions extends Omit<HttpRequestOptions, 'url'> {
+  url: string;
+  /** default true; consumed here, never sent */
+  showErrorToast?: boolean;
+  /** set only by the client itself on its retry after a refresh */
+  isRetry?: boolean;
+}
+
+/** A failure that came with a reply. */
+export interface RequestRejection<T = unknown> extends HttpResponse<T> {
+  uiHandled: boolean;
+}
+
+export type RequestFailure = RequestRejection | HttpFailure;
+
+export interface RequestFn {
+  <T = unknown>(options: RequestOptions): Promise<HttpResponse<T>>;
+  /**
+   * For a transfer that goes around `request` (the photo upload): `send` runs with the stored
+   * access token; an HTTP 401 gets the same one refresh and one retry as every request, and a
+   * refused refresh ends the session and rejects with `uiHandled`.
+   */
+  withSession<R extends { statusCode: number; data?: unknown; header?: Record<string, string> }>(
+    send: (token: string) => Promise<R>,
+  ): Promise<R>;
+}
+
+export interface ApiEnvelope<T = unknown> {
+  code?: number;
+  message?: string;
+  msg?: string;
+  data?: T;
+}
+
+export interface ForceReloginOptions {
+  message?: string;
+  showToast?: boolean;
+  delay?: number;
+  showConfirm?: boolean;
+  confirmText?: string;
+}
+
+export interface RequestSettings {
+  baseUrl: string;
+}
+
+export function isUiHandled(reason: unknown): boolean {
+  return !!reason && typeof reason === 'object' && (reason as { uiHandled?: unknown }).uiHandled === true;
+}
+
+/** The JSON body of a reply when it is a record; byte and text bodies are never envelopes. */
+export function envelopeOf(data: unknown): ApiEnvelope | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return null;
+  return data as ApiEnvelope;
+}
+
+/** A reply body's failure text: its `message`, else its `msg`, else the fallback. */
+export function envelopeMessage(data: unknown, fallback: string): string {
+  const body = envelopeOf(data);
+  return nonEmptyText(body?.message) ?? nonEmptyText(body?.msg) ?? fallback;
+}
+
+function hasCode(body: ApiEnvelope | null): body is ApiEnvelope & { code: unknown } {
+  return body !== null && body.code !== undefined && body.code !== null;
+}
+
+export function joinUrl(baseUrl: string, url: string): string {
+  if (url.startsWith('http')) return url;
+  const path = url.startsWith('/') ? url : `/${url}`;
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  return base + path;
+}
+
+const HIDDEN_KEYS = new Set(['access_token', 'refresh_token']);
+
+/** A copy of a reply body fit for the log: token values left out, bytes summarised. */
+const TOKEN_IN_TEXT = /("(?:access_token|refresh_token)"\s*:\s*)"(?:[^"\\]|\\.)*"/g;
+
+export function redactForLog(value: unknown, depth = 0): unknown {
+  // A reply that did not parse as JSON may still carry tokens in its text.
+  if (typeof value === 'string') return value.replace(TOKEN_IN_TEXT, '$1"[hidden]"');
+  if (value instanceof ArrayBuffer) return `[${value.byteLength} bytes]`;
+  if (ArrayBuffer.isView(value)) return `[${value.byteLength} bytes]`;
+  if (!value || typeof value !== 'object' || depth > 8) return value;
+  if (Array.isArray(value)) return value.map((v) => redactForLog(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    out[k] = HIDDEN_KEYS.has(k) ? '[hidden]' : redactForLog(v, depth + 1);
+  }
+  return out;
+}
+
+// Marks a rejection after which the session dialog has already been shown, so that the
+// outer call of a retry does not stack a second dialog on top of it.
+const SESSION_PROMPTED = Symbol('sessionPrompted');
+
+function rejection(reply: HttpResponse, uiHandled: boolean, prompted = false): RequestRejection {
+  const value: RequestRejection = { statusCode: reply.statusCode, data: reply.data, header: reply.header, uiHandled };
+  if (prompted) Object.defineProperty(value, SESSION_PROMPTED, { value: true });
+  return value;
+}
+
+function wasPrompted(reason: unknown): boolean {
+  return !!reason && typeof reason === 'object' && (reason as Record<symbol, unknown>)[SESSION_PROMPTED] === true;
+}
+
+export function createRequest(platform: Platform, settings: RequestSettings): RequestFn {
+  const { storage, ui, nav, http, log } = platform;
+
+  function storedText(key: string): string {
+    const v = storage.get(key);
+    return typeof v === 'string' ? v : '';
+  }
+
+  function forceRelogin(options: ForceReloginOptions = {}): void {
+    const message = options.message ?? '登录已过期，请重新登录';
+    const showToast = options.showToast ?? true;
+    const delay = options.delay ?? 100;
+    const showConfirm = options.showConfirm ?? true;
+    const confirmText = options.confirmText ?? '去登录';
+
+    endSession(storage);
+
+    const leave = () => {
+      if (showToast && message) ui.toast({ title: message, icon: 'none', duration: 2000 });
+      const relaunch = () => {
+        nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
+      };
+      if (delay > 0) setTimeout(relaunch, delay);
+      else relaunch();
+    };
+
+    if (!showConfirm) {
+      leave();
+      return;
+    }
+    ui.modal({ title: '提示', content: message, confirmText, cancelText: '取消', showCancel: true })
+      .then((answer) => {
+        if (answer.confirm) leave();
+      })
+      .catch((err: unknown) => log.error('relogin dialog failed', err));
+  }
+
+  async function refreshAccessToken(refreshToken: string): Promise<Record<string, unknown> | undefined> {
+    try {
+      const data: RefreshBody = { refresh_token: refreshToken };
+      const reply = await http.request({
+        url: `${settings.baseUrl}${REFRESH_PATH}`,
+        method: 'POST',
+        header: { 'Content-Type': 'application/json' },
+        data,
+      });
+      const body = envelopeOf(reply.data);
+      if (reply.statusCode === 200 && body && body.code === 0) {
+        return readRefreshReply(body.data);
+      }
+      return undefined;
+    } catch {
+      // A refresh that cannot reach the backend is the same as a refused one: the caller relogs in.
+      return undefined;
+    }
+  }
+
+  function promptSessionDialog(code: number): void {
+    const content = code === 40101 ? '您尚未登录，请前往登录' : '登录已过期，请重新登录';
+    ui.modal({ title: '提示', content, confirmText: '去登录', cancelText: '取消', showCancel: true })
+      .then((answer) => {
+        if (answer.confirm) forceRelogin({ showToast: false, delay: 0, showConfirm: false });
+      })
+      .catch((err: unknown) => log.error('session dialog failed', err));
+  }
+
+  /** A new access token, stored; null when there is no refresh token or the backend refuses it. */
+  async function renewAccessToken(): Promise<string | null> {
+    const refreshToken = storedText('refresh_token');
+    if (!refreshToken) return null;
+    const refreshed = await refreshAccessToken(refreshToken);
+    const accessToken = refreshed ? nonEmptyText(refreshed.access_token) : null;
+    if (!accessToken) return null;
+    storage.set('token', accessToken);
+    // The backend hands out a new refresh token with each refresh and refuses the used one later;
+    // a refresh inside its reuse grace answers none, and the stored one stays.
+    const rotated = nonEmptyText(refreshed?.refresh_token);
+    if (rotated) storage.set('refresh_token', rotated);
+    return accessToken;
+  }
+
+  async function handleUnauthorized(reply: HttpResponse, options: RequestOptions): Promise<HttpResponse> {
+    if (options.isRetry || !(await renewAccessToken())) {
+      forceRelogin();
+      throw rejection(reply, true, true);
+    }
+    try {
+      return await request({ ...options, isRetry: true });
+    } catch (reason) {
+      if (!wasPrompted(reason)) forceRelogin();
+      const value = (reason && typeof reason === 'object' ? { ...reason } : { errMsg: String(reason) }) as RequestRejection;
+      value.uiHandled = true;
+      throw value;
+    }
+  }
+
+  async function request<T = unknown>(options: RequestOptions): Promise<HttpResponse<T>> {
+    const { showErrorToast = true, isRetry: _isRetry, ...rest } = options;
+    const header: Record<string, string> = { 'Content-Type': 'application/json', ...(rest.header ?? {}) };
+    const token = storedText('token');
+    if (token) header.Authorization = `Bearer ${token}`;
+
+    // A transport failure rejects with the client's own failure record, untouched.
+    const reply = await http.request({ ...rest, url: joinUrl(settings.baseUrl, rest.url), header });
+
+    log.info('Response:', reply.statusCode, JSON.stringify(redactForLog(reply.data)));
+
+    const body = envelopeOf(reply.data);
+    if (reply.statusCode === 200 && hasCode(body) && (body.code === 40101 || body.code === 40102)) {
+      promptSessionDialog(body.code);
+      throw rejection(reply, true, true);
+    }
+    if (reply.statusCode === 401) {
+      return (await handleUnauthorized(reply, options)) as HttpResponse<T>;
+    }
+    if (reply.statusCode === 200 && hasCode(body) && body.code !== 0) {
+      if (showErrorToast) {
+        const text = nonEmptyText(body.message) ?? nonEmptyText(body.msg) ?? `接口请求错误 (${String(body.code)})`;
+        ui.toast({ title: text, icon: 'none' });
+      }
+      throw rejection(reply, showErrorToast);
+    }
+    if (reply.statusCode >= 400) {
+      if (showErrorToast) {
+        const text = nonEmptyText(body?.message) ?? `请求失败 (${reply.statusCode})`;
+        ui.toast({ title: text, icon: 'none' });
+      }
+      throw rejection(reply, showErrorToast);
+    }
+    return reply as HttpResponse<T>;
+  }
+
+  async function withSession<R extends { statusCode: number; data?: unknown; header?: Record<string, string> }>(
+    send: (token: string) => Promise<R>,
+  ): Promise<R> {
+    const first = await send(storedText('token'));
+    if (first.statusCode !== 401) return first;
+    const token = await renewAccessToken();
+    const reply = token ? await send(token) : first;
+    if (reply.statusCode !== 401) return reply;
+    forceRelogin();
+    throw rejection({ statusCode: reply.statusCode, data: reply.data, header: reply.header ?? {} }, true, true);
+  }
+
+  return Object.assign(request, { withSession });
+}

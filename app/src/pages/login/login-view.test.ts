@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { makeContext } from '../../../tests/context';
+import { SlotStub } from '../../../tests/views';
+import { APP_CONTEXT } from '../../context';
+import { HOME_PAGE } from '../../pages';
+import Login from './login.vue';
+
+function mountScreen(storage: Record<string, unknown> = {}) {
+  const ctx = makeContext({ storage, os: 'android' });
+  const wrapper = mount(Login, {
+    global: { provide: { [APP_CONTEXT]: ctx }, stubs: { IonPage: SlotStub, IonContent: SlotStub, IonSpinner: true } },
+  });
+  return { ctx, wrapper };
+}
+
+describe('login view', () => {
+  it('sends a signed-in user home as it opens', () => {
+    const { ctx } = mountScreen({ isLogin: true, token: 'acc' });
+    expect(ctx.platform.nav.history).toEqual([{ kind: 'reLaunch', url: HOME_PAGE }]);
+  });
+
+  it('stays when nobody is signed in', () => {
+    const { ctx, wrapper } = mountScreen();
+    expect(ctx.platform.nav.history).toEqual([]);
+    expect(wrapper.find('input[placeholder="请输入手机号"]').exists()).toBe(true);
+  });
+
+  it('shows the package download when the update check reports one', async () => {
+    const { ctx, wrapper } = mountScreen();
+    expect(wrapper.find('.update-overlay').exists()).toBe(false);
+    ctx.platform.events.emit('update:overlay', { visible: true, stageText: '正在下载', percent: 40 });
+    await nextTick();
+    expect(wrapper.find('.update-overlay').exists()).toBe(true);
+    expect(wrapper.find('.update-overlay').text()).toContain('40');
+  });
+});

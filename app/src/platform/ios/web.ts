@@ -1,0 +1,10 @@
+import { unavailable } from '../unavailable';
+import type { IosPort } from './types';
+
+export function createUnavailableIos(): IosPort {
+  return {
+    setPasteboardContent: unavailable('pasteboard'),
+    setPasteboardString: unavailable('pasteboard'),
+    openUrl: unavailable('iOS link'),
+  };
+}

@@ -1,0 +1,18 @@
+export class FakeLog {
+  readonly lines: string[] = [];
+  private add(level: string, args: unknown[]) {
+    this.lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? String(a)))).join(' ')}`);
+  }
+  info(...args: unknown[]) {
+    this.add('info', args);
+  }
+  warn(...args: unknown[]) {
+    this.add('warn', args);
+  }
+  error(...args: unknown[]) {
+    this.add('error', args);
+  }
+  get text(): string {
+    return this.lines.join('\n');
+  }
+}

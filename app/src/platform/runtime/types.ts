@@ -1,0 +1,18 @@
+export type OsName = 'android' | 'ios' | 'web' | string;
+
+export interface OpenUrlOptions {
+  /** address the link to one app package (Android) */
+  packageName?: string;
+}
+
+export interface RuntimePort {
+  /** the installed version name, for example "1.1.4" */
+  versionName(): Promise<string>;
+  versionCode(): Promise<number>;
+  osName(): OsName;
+  packageName(): string;
+  /** rejects when the system cannot open the link */
+  openUrl(url: string, options?: OpenUrlOptions): Promise<void>;
+  /** hands a package file to the system installer; resolves when it reports success */
+  installPackage(path: string): Promise<void>;
+}

@@ -1,9 +1,0 @@
-import type { LogPort } from '../types';
-
-export function createWebLog(): LogPort {
-  return {
-    info: (...args) => console.info('[Quillora]', ...args),
-    warn: (...args) => console.warn('[Quillora]', ...args),
-    error: (...args) => console.error('[Quillora]', ...args),
-  };
-}

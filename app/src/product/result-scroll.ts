@@ -1,0 +1,83 @@
+// Brings the standard result panel's top into view after a generation, without fighting the
+// user: an upward scroll pauses it, it never scrolls up, and it waits for the panel to be laid out.
+import type { AppContext } from '../context';
+import type { PageHandle } from '../platform/page/types';
+import type { ProductState } from './state';
+
+export const RESULT_PANEL_ID = 'result-panel';
+/** a panel this low has not been laid out yet */
+export const MIN_PANEL_HEIGHT = 20;
+export const MIN_SCROLL_DISTANCE = 8;
+export const AUTO_SCROLL_SPACING_MS = 450;
+export const AUTO_SCROLL_DURATION_MS = 260;
+export const USER_SCROLL_UP_THRESHOLD = 2;
+
+type ScrollState = Pick<
+  ProductState,
+  '_stdLastAutoScrollAt' | '_stdSuppressAutoScrollUntil' | '_stdLastKnownScrollTop' | '_stdUserScrollPauseMs'
+>;
+
+export interface ScrollRetryOptions {
+  retries?: number;
+  interval?: number;
+}
+
+export interface ScrollTopOptions extends ScrollRetryOptions {
+  offset?: number;
+}
+
+export function createResultScroll({ platform }: AppContext, state: ScrollState, page: PageHandle) {
+  const { ui, log } = platform;
+
+  async function attempt(made: number, retries: number, interval: number, offset: number): Promise<void> {
+    await ui.nextRedraw();
+    const box = await page.boxOf(RESULT_PANEL_ID);
+    if (!box || box.height <= MIN_PANEL_HEIGHT) {
+      const attempts = made + 1;
+      if (attempts < retries) {
+        setTimeout(() => {
+          void run(attempts, retries, interval, offset);
+        }, interval);
+      }
+      return;
+    }
+    const scrollTop = (await page.scrollTop()) ?? 0;
+    if (Date.now() < state._stdSuppressAutoScrollUntil) return;
+    const target = Math.max(0, scrollTop + box.top - offset);
+    if (target - scrollTop <= MIN_SCROLL_DISTANCE) return;
+    const now = Date.now();
+    const last = state._stdLastAutoScrollAt;
+    if (last && now - last <= AUTO_SCROLL_SPACING_MS) return;
+    state._stdLastAutoScrollAt = now;
+    await page.scrollTo(target, AUTO_SCROLL_DURATION_MS);
+  }
+
+  async function run(made: number, retries: number, interval: number, offset: number): Promise<void> {
+    try {
+      await attempt(made, retries, interval, offset);
+    } catch (err) {
+      log.warn('scroll to result failed', err);
+    }
+  }
+
+  function scrollToStdResultTopStable({ retries = 12, interval = 120, offset = 12 }: ScrollTopOptions = {}): Promise<void> {
+    return run(0, retries, interval, offset);
+  }
+
+  function scrollToResultStable({ retries = 12, interval = 120 }: ScrollRetryOptions = {}): Promise<void> {
+    return scrollToStdResultTopStable({ retries, interval, offset: 12 });
+  }
+
+  /** Every page scroll event: an upward move by the user pauses the automatic scroll. */
+  function onPageScroll(scrollTop: number): void {
+    const top = Number(scrollTop) || 0;
+    if (top < state._stdLastKnownScrollTop - USER_SCROLL_UP_THRESHOLD) {
+      state._stdSuppressAutoScrollUntil = Date.now() + state._stdUserScrollPauseMs;
+    }
+    state._stdLastKnownScrollTop = top;
+  }
+
+  return { scrollToResultStable, scrollToStdResultTopStable, onPageScroll };
+}
+
+export type ResultScroll = ReturnType<typeof createResultScroll>;

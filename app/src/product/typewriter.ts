@@ -1,0 +1,98 @@
+// The standard result's reveal: the title one character per 50 ms, the text one per 10 ms,
+// the text starting once the title has had a head start. Only the display texts change;
+// standardTitle and standardContent hold the whole texts throughout.
+import { cancelTimer } from '../common/staged-progress';
+import type { ProductState } from './state';
+
+export const TITLE_STEP_MS = 50;
+export const CONTENT_STEP_MS = 10;
+
+type TypewriterState = Pick<ProductState, 'standardTitleDisplay' | 'standardContentDisplay' | '_stdTypeTimers'>;
+
+export interface TypewriterTexts {
+  title?: string | null;
+  content?: string | null;
+}
+
+/** How long the text waits for the title: 50 ms per title character, within 160..900 ms. */
+export function contentDelayFor(title: string): number {
+  if (!title) return 0;
+  return Math.min(Math.max(TITLE_STEP_MS * title.length, 160), 900);
+}
+
+export function createStandardTypewriter(state: TypewriterState) {
+  // Which start is the latest; a content delay of an older start does nothing when it ends.
+  let latestRun = 0;
+
+  function stopStandardTypewriter(): void {
+    cancelTimer(state._stdTypeTimers.title);
+    cancelTimer(state._stdTypeTimers.content);
+    state._stdTypeTimers.title = null;
+    state._stdTypeTimers.content = null;
+  }
+
+  function resetStandardTypewriter(): void {
+    stopStandardTypewriter();
+    state.standardTitleDisplay = '';
+    state.standardContentDisplay = '';
+  }
+
+  function startStandardTypewriter({ title, content }: TypewriterTexts): void {
+    stopStandardTypewriter();
+    const run = ++latestRun;
+    const fullTitle = typeof title === 'string' ? title : '';
+    const fullContent = typeof content === 'string' ? content : '';
+    state.standardTitleDisplay = '';
+    state.standardContentDisplay = '';
+
+    let titleShown = 0;
+    state._stdTypeTimers.title = setInterval(() => {
+      if (titleShown >= fullTitle.length) {
+        cancelTimer(state._stdTypeTimers.title);
+        state._stdTypeTimers.title = null;
+        state.standardTitleDisplay = fullTitle;
+        return;
+      }
+      state.standardTitleDisplay += fullTitle.charAt(titleShown);
+      titleShown += 1;
+    }, TITLE_STEP_MS);
+
+    // The delay itself is not tracked: stopping during it still lets this run's text start
+    // when the delay ends, until the next start stops it.
+    setTimeout(() => {
+      if (run !== latestRun) return;
+      cancelTimer(state._stdTypeTimers.content);
+      state.standardContentDisplay = '';
+      let contentShown = 0;
+      state._stdTypeTimers.content = setInterval(() => {
+        if (contentShown >= fullContent.length) {
+          cancelTimer(state._stdTypeTimers.content);
+          state._stdTypeTimers.content = null;
+          state.standardContentDisplay = fullContent;
+          return;
+        }
+        state.standardContentDisplay += fullContent.charAt(contentShown);
+        contentShown += 1;
+      }, CONTENT_STEP_MS);
+    }, contentDelayFor(fullTitle));
+  }
+
+  /** Ends the reveal for good, a pending text start included (the user has edited the texts). */
+  function endStandardTypewriter(): void {
+    latestRun += 1;
+    stopStandardTypewriter();
+  }
+
+  /** Hidden: the reveal stops where it is and is not resumed. */
+  function onHide(): void {
+    stopStandardTypewriter();
+  }
+
+  function onUnload(): void {
+    stopStandardTypewriter();
+  }
+
+  return { startStandardTypewriter, stopStandardTypewriter, resetStandardTypewriter, endStandardTypewriter, onHide, onUnload };
+}
+
+export type StandardTypewriter = ReturnType<typeof createStandardTypewriter>;
