@@ -280,6 +280,33 @@ describe('handleGenerateMaxCover', () => {
     expect(t.state.isMaxCoverGenerating).toBe(false);
   });
 
+  it('drops a cover still drawn for the previous result once a new result begins', async () => {
+    const { ops, http, state, files, ui } = maxSetup();
+    const old = deferred<HttpResponse>();
+    http
+      .on('/xhs/generate_image', bytesReply(PNG, { 'content-type': 'image/png' }))
+      .once('/xhs/generate_image', () => old.promise);
+    const first = ops.handleGenerateMaxCover();
+    await flush();
+
+    ops.supersedeMaxCover();
+    expect(state.isMaxCoverGenerating).toBe(false);
+    vi.setSystemTime(NOW + 1);
+    await ops.handleGenerateMaxCover();
+    const fresh = `${DOC}xhs_max_cover_${NOW + 1}_321.png`;
+    expect(state.maxGeneratedCovers).toEqual([fresh]);
+
+    vi.setSystemTime(NOW + 2);
+    old.resolve(bytesReply(PNG, { 'content-type': 'image/png' }));
+    await first;
+    expect(state.maxGeneratedCovers).toEqual([fresh]);
+    expect(state.tempCoverFiles).toEqual([fresh]);
+    // The late reply was never written as a file.
+    expect(files.removed).toEqual([]);
+    expect(ui.toastTexts).toEqual(['封面生成成功']);
+    expect(state.isMaxCoverGenerating).toBe(false);
+  });
+
   it('ignores a second call while one runs', async () => {
     const { ops, http, state } = maxSetup();
     const reply = deferred<HttpResponse>();

@@ -45,6 +45,7 @@ export function createCoversState() {
 export interface CoverOperations {
   handleGenerateCover(): Promise<void>;
   handleGenerateMaxCover(): Promise<void>;
+  supersedeMaxCover(): void;
   chooseStandardCoverImage(): void;
   addStandardCoverImages(sources: unknown[]): void;
   addStandardCoverImage(source: unknown, asPrimary?: boolean): void;
@@ -200,7 +201,11 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
 
   /* ---------- MAX cover ---------- */
 
-  async function applyMaxReply(reply: HttpResponse | undefined): Promise<void> {
+  async function applyMaxReply(reply: HttpResponse | undefined, run: number): Promise<void> {
+    if (run !== state._coverRun) {
+      log.info('superseded MAX cover reply dropped');
+      return;
+    }
     const bytes = reply ? toBytes(reply.data) : null;
     if (!reply || !bytes || reply.statusCode !== 200) {
       fail('封面生成失败');
@@ -212,14 +217,16 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     }
     const contentType = contentTypeOf(reply.header);
     const mime = contentType.includes('image/') ? mimeOfContentType(contentType) : sniffImageMime(bytes);
+    const written: string[] = [];
     let url: string;
     try {
-      url = await arrayBufferToTempCoverUrl(platform, bytes, mime, state.tempCoverFiles);
+      url = await arrayBufferToTempCoverUrl(platform, bytes, mime, written);
     } catch (err) {
       log.error('MAX cover conversion failed', describeFailure(err));
-      fail('图片处理失败');
+      if (run === state._coverRun) fail('图片处理失败');
       return;
     }
+    if (!(await keepWritten(run, written))) return;
     if (url) {
       state.maxGeneratedCovers = [url];
       done('封面生成成功');
@@ -228,10 +235,18 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     }
   }
 
+  /** A new MAX result is on its way: a cover still drawn for the old one must not land on it. */
+  function supersedeMaxCover(): void {
+    state._coverRun += 1;
+    state.isMaxCoverGenerating = false;
+  }
+
   async function handleGenerateMaxCover(): Promise<void> {
     if (state.isMaxCoverGenerating) return;
     clearUnusedCoverFiles();
     state.isMaxCoverGenerating = true;
+    const run = ++state._coverRun;
+    const current = () => run === state._coverRun;
     try {
       let reply: HttpResponse | undefined;
       try {
@@ -245,15 +260,16 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
       } catch (reason) {
         const message = describeFailure(reason);
         log.warn('MAX cover request failed', message);
-        if (!isUiHandled(reason)) fail(failureMessage(reason) || '封面生成失败');
+        if (current() && !isUiHandled(reason)) fail(failureMessage(reason) || '封面生成失败');
         return;
       }
-      await applyMaxReply(reply);
+      await applyMaxReply(reply, run);
     } catch (err) {
       log.error('MAX cover reply handling failed', describeFailure(err));
-      fail('图片处理失败');
+      if (current()) fail('图片处理失败');
     } finally {
-      state.isMaxCoverGenerating = false;
+      // A newer run owns the busy flag.
+      if (current()) state.isMaxCoverGenerating = false;
     }
   }
 
@@ -350,6 +366,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
   return {
     handleGenerateCover,
     handleGenerateMaxCover,
+    supersedeMaxCover,
     chooseStandardCoverImage,
     addStandardCoverImages,
     addStandardCoverImage,

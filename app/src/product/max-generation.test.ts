@@ -20,6 +20,7 @@ function setup() {
   state.maxProductName = '丝绒口红';
   const deps = {
     handleGenerateMaxCover: vi.fn(async () => undefined),
+    supersedeMaxCover: vi.fn(),
     startMaxTransferLoading: vi.fn(),
     stopMaxTransferLoading: vi.fn(),
     resetMaxAutoFollow: vi.fn(),
@@ -76,6 +77,8 @@ describe('handleGenerateMax', () => {
     expect(http.calls.slice(1).map((c) => [c.url.split('/').pop(), c.data])).toEqual(
       ['generate_title', 'generate_content', 'generate_tag'].map((p) => [p, { product_name: '丝绒口红', content: ANALYSIS }]),
     );
+    // The previous result's cover is superseded before the new one is asked for.
+    expect(deps.supersedeMaxCover).toHaveBeenCalledTimes(1);
     expect(deps.handleGenerateMaxCover).toHaveBeenCalledTimes(1);
     expect(state).toMatchObject({ tempMaxContent: ANALYSIS, isGeneratingMax: true, showResultPanel: true });
     expect(deps.resetMaxAutoFollow).toHaveBeenCalled();

@@ -71,6 +71,8 @@ export type MaxGenerationState = MaxState & MaxSharedState;
 /** The hooks of the screen: the progress card, following the result, and the MAX cover. */
 export interface MaxGenerationDeps {
   handleGenerateMaxCover(): Promise<void>;
+  /** Stops a cover still drawn for the previous result from landing on the new one. */
+  supersedeMaxCover(): void;
   startMaxTransferLoading(): void;
   stopMaxTransferLoading(): void;
   resetMaxAutoFollow(): void;
@@ -335,6 +337,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     state.isGeneratingTags = false;
     state.tagStreamState = { finished: true };
     state.maxGeneratedCovers = [];
+    deps.supersedeMaxCover();
     state.hotTags = [];
     state.pendingTags = [];
     state.selectedTags = [];

@@ -30,6 +30,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
   const follow = createMaxFollow(ctx, state, page);
   const max = createMaxGeneration(ctx, state, {
     handleGenerateMaxCover: covers.handleGenerateMaxCover,
+    supersedeMaxCover: covers.supersedeMaxCover,
     startMaxTransferLoading: transfer.startMaxTransferLoading,
     stopMaxTransferLoading: transfer.stopMaxTransferLoading,
     resetMaxAutoFollow: follow.resetMaxAutoFollow,
