@@ -20,6 +20,9 @@ export async function installRateLimits(app: FastifyInstance, settings: Settings
     timeWindow: 60_000,
     cache: 20_000,
     keyGenerator: rateLimitKey,
+    // The app reads none of the counters; a refusal still says when to retry.
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     errorResponseBuilder: () => new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE),
   });
 }
