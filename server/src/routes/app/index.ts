@@ -38,7 +38,9 @@ const rulesReply = envelopeReply({
 /** The app's version record and the XHS rules; neither needs a session. */
 export const appRoutes: RouteGroup = async (app, { settings, services }) => {
   // What XHS accepts, so the app can count along while the user edits.
-  app.get('/rules', { schema: { response: rulesReply } }, async () => {
+  // Fixed replies: answering one costs less than counting it against a limit.
+  const unlimited = { rateLimit: false } as const;
+  app.get('/rules', { schema: { response: rulesReply }, config: unlimited }, async () => {
     const { titleLimit, bodyLimit, penalised } = services.rules;
     return ok({
       title_limit: titleLimit,
@@ -51,5 +53,5 @@ export const appRoutes: RouteGroup = async (app, { settings, services }) => {
   const { latestVersion, minVersion, force, apkUrl, changelog } = settings.version;
   // Settings are fixed for the life of the process: the reply is built once.
   const reply = ok({ latestVersion, minVersion, force, apkUrl: absoluteLink(apkUrl, settings.publicUrl), changelog });
-  app.get('/version', { schema: { response: versionReply } }, async () => reply);
+  app.get('/version', { schema: { response: versionReply }, config: unlimited }, async () => reply);
 };
