@@ -70,42 +70,43 @@ describe('per-user limits', () => {
     const t = await makeTestApp({ env: { UPLOAD_MAX_BYTES: '1024' } });
     const { access_token } = await signIn(t);
     const { port } = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
-    let sent = 0;
-    const reply = await new Promise<string>((resolve, reject) => {
-      const req = httpRequest(
-        {
-          host: '127.0.0.1',
-          port,
-          method: 'POST',
-          path: '/api/xhs/veimagex/upload',
-          headers: { ...bearer(access_token), 'content-type': 'multipart/form-data; boundary=XyZ' },
-        },
-        (res) => {
-          responded = true;
-          let body = '';
-          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-          res.on('end', () => resolve(body));
-        },
-      );
-      // The server closes the connection once it has answered: a write still under way then fails,
-      // which is the point and no failure of the test.
-      let responded = false;
-      req.on('error', (error) => {
-        if (!responded) reject(error);
+
+    // A preamble that never reaches a boundary, written until the server answers or hangs up (at
+    // most 64 MiB). The server closes with our bytes still unread, so the kernel may reset the
+    // connection before its answer is read: such a try says nothing about the answer and is repeated.
+    const attempt = () =>
+      new Promise<{ sent: number; answer: string }>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1');
+        let sent = 0;
+        let answer = '';
+        socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve({ sent, answer }));
+        socket.write(
+          `POST /api/xhs/veimagex/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${access_token}\r\n` +
+            'Content-Type: multipart/form-data; boundary=XyZ\r\nTransfer-Encoding: chunked\r\n\r\n',
+        );
+        const chunk = Buffer.alloc(64 * 1024, 'a');
+        const framed = Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]);
+        const pump = () => {
+          while (sent < 64 * 1024 * 1024 && !socket.destroyed && answer === '') {
+            sent += chunk.length;
+            if (!socket.write(framed)) return void socket.once('drain', pump);
+          }
+          if (!socket.destroyed) socket.end('0\r\n\r\n');
+        };
+        pump();
       });
-      // A preamble that never reaches a boundary, sent chunked until the server answers (at most 64 MiB).
-      const chunk = Buffer.alloc(64 * 1024, 'a');
-      const pump = () => {
-        while (sent < 64 * 1024 * 1024 && !req.destroyed) {
-          sent += chunk.length;
-          if (!req.write(chunk)) return void req.once('drain', pump);
-        }
-        req.end();
-      };
-      pump();
-    });
-    expect(JSON.parse(reply)).toMatchObject({ code: 40001 });
-    expect(sent).toBeLessThan(16 * 1024 * 1024);
+
+    let answered: string | null = null;
+    for (let i = 0; i < 5 && answered === null; i++) {
+      const { sent, answer } = await attempt();
+      expect(sent).toBeLessThan(16 * 1024 * 1024);
+      if (answer !== '') answered = answer;
+    }
+    expect(answered).not.toBeNull();
+    const body = answered!.slice(answered!.indexOf('{'), answered!.lastIndexOf('}') + 1);
+    expect(JSON.parse(body)).toMatchObject({ code: 40001 });
   });
 
   it('bounds work in flight per user and in all, refusing past a short wait', async () => {
