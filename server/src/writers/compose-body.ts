@@ -10,9 +10,9 @@ const HEADINGS_FROM = 450;
 
 const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
   price: ['入手信息说一下：{point}。', '关于价格：{point}，按需入手不亏。', '{point}，这个力度值得冲。'],
-  spec: ['规格是{point}，日常用刚刚好。', '这次入手的是{point}。', '规格参考：{point}。'],
+  size: ['规格是{point}，日常用刚刚好。', '这次入手的是{point}。', '规格参考：{point}。'],
 };
-const READING_ORDER: Record<PointKind, number> = { spec: 0, feature: 1, price: 2 };
+const READING_ORDER: Record<PointKind, number> = { size: 0, feature: 1, price: 2 };
 const MORE_FEATURE_LEADS = ['另外，{point}。', '还想说的是{point}。', '{point}，这点也很加分。'];
 
 /** Among the templates, one that fills and leaves room for the rest, else the shortest that fills. */
@@ -100,8 +100,8 @@ export function composeBody(voice: Voice, target: number): string {
   // The user's own points come first, prices and sizes before the rest: they are what the note is
   // for, so a short note gives up its closing line before it drops one.
   const featureLeads = [...random.shuffle(tone.pointLeads), ...random.shuffle(MORE_FEATURE_LEADS)];
-  const otherLeads = { price: random.shuffle(LEADS.price), spec: random.shuffle(LEADS.spec) };
-  const rank = { price: 0, spec: 1, feature: 2 } as const;
+  const otherLeads = { price: random.shuffle(LEADS.price), size: random.shuffle(LEADS.size) };
+  const rank = { price: 0, size: 1, feature: 2 } as const;
   const points = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
   const readingOrder = new Map<string, number>();
   for (const point of points) {

@@ -1,7 +1,7 @@
 const MAX_POINTS = 6;
 const MAX_POINT_LENGTH = 40;
 
-export type PointKind = 'price' | 'spec' | 'feature';
+export type PointKind = 'price' | 'size' | 'feature';
 
 export interface SellingPoint {
   text: string;
@@ -12,7 +12,7 @@ const HAN = /\p{Script=Han}/u;
 // "双11到手价 199 元", "618 五折", "¥99", "买一送一": offers and prices.
 const PRICE = /[元¥￥]|价|折|优惠|到手|包邮|送|券|满减|秒杀|618|双1[12]/u;
 // "30ml", "500g", "15寸": sizes and quantities.
-const SPEC = /\d+(?:\.\d+)?\s*(?:ml|mL|ML|毫升|g|克|kg|公斤|斤|cm|厘米|mm|寸|片|粒|支装|件套|L|升|mAh|W)(?![a-z])/u;
+const SIZE = /\d+(?:\.\d+)?\s*(?:ml|mL|ML|毫升|g|克|kg|公斤|斤|cm|厘米|mm|寸|片|粒|支装|件套|L|升|mAh|W)(?![a-z])/u;
 
 /** Splits at punctuation and line breaks, and at spaces only between two Chinese characters. */
 function pieces(details: string): string[] {
@@ -41,7 +41,7 @@ function pieces(details: string): string[] {
 
 export function pointKind(text: string): PointKind {
   if (PRICE.test(text)) return 'price';
-  if (SPEC.test(text)) return 'spec';
+  if (SIZE.test(text)) return 'size';
   return 'feature';
 }
 
