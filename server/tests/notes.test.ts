@@ -188,7 +188,24 @@ describe('POST /api/xhs/copywriting', () => {
     ['黄皮亲妈口红！显白到发光', '黄皮亲妈口红'],
     ['💄 小个子秋冬显高穿搭', '小个子秋冬显高穿搭'],
     ['', '兜底'],
+    // A long head is kept whole as long as a short framing still fits; past that, whole words only.
+    ['油皮夏天也不脱妆的底妆公式', '油皮夏天也不脱妆的底妆公式'],
+    ['油皮夏天也不脱妆的底妆公式分享给大家', '油皮夏天也不脱妆的底妆公式分享给'],
   ])('takes the subject of %j as %j', (title, subject) => {
     expect(subjectOf(title, '兜底')).toBe(subject);
+  });
+
+  it('frames the subject only with words that fit the title limit, so the subject is never cut', () => {
+    const note = {
+      title: '油皮夏天也不脱妆的底妆公式',
+      content: '控油妆前乳只涂T区。实测十小时只在鼻翼有一点点出油。',
+      tone: '',
+      style: '爆款',
+    };
+    for (const attempt of [0, 1, 2, 3, 4, 5, 6, 7]) {
+      const { title } = rewriteLocally({ ...note, attempt });
+      expect([...title].length).toBeLessThanOrEqual(20);
+      expect(title).toContain('油皮夏天也不脱妆的底妆公式');
+    }
   });
 });

@@ -54,8 +54,28 @@ const TAG = /#([^#\n\r\u2028\u2029]+?)\[话题\]#/g;
 export function subjectOf(title: string, fallback: string): string {
   const clean = title.replace(/[\p{Extended_Pictographic}\uFE0F]/gu, '').trim();
   const head = clean.split(/[！!？?｜|，,。.、：:~～\s]/u).find((part) => part.trim().length >= 2) ?? '';
-  const subject = head.trim() || fallback.trim();
-  return [...subject].slice(0, 12).join('');
+  return wordsUpTo(head.trim() || fallback.trim(), SUBJECT_MAX);
+}
+
+const TITLE_MAX = 20;
+// Room for the shortest framing (four characters) within the title limit.
+const SUBJECT_MAX = 16;
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
+
+/** The leading words of a text that fit in `max` characters: a word is never cut in two. */
+function wordsUpTo(text: string, max: number): string {
+  let out = '';
+  for (const { segment } of words.segment(text)) {
+    if ([...out].length + [...segment].length > max) break;
+    out += segment;
+  }
+  return out || [...text].slice(0, max).join('');
+}
+
+/** A framing that leaves the whole subject within the title limit; the subject alone if none does. */
+function titleFor(subject: string, random: Random): string {
+  const fitting = TITLE_PATTERNS.map((pattern) => pattern(subject)).filter((title) => [...title].length <= TITLE_MAX);
+  return fitting.length > 0 ? random.pick(fitting) : subject;
 }
 
 function sentencesOf(body: string): string[] {
@@ -80,7 +100,7 @@ export function rewriteLocally(input: RewriteInput): RewrittenNote {
   const tags = [...input.content.matchAll(TAG)].map((m) => m[1]!.trim()).filter(Boolean);
   const points = sentencesOf(input.content);
   const subject = subjectOf(input.title, points[0] ?? tags[0] ?? '好物分享');
-  const title = random.pick(TITLE_PATTERNS)(subject);
+  const title = titleFor(subject, random);
 
   const ordered = points.length > 2 ? [points[0]!, ...random.shuffle(points.slice(1))] : points;
   const lines = [
