@@ -39,6 +39,11 @@ describe('applyXhsRules', () => {
   it.each([
     ['a long title is cut to the limit', { title: '一'.repeat(30), content: '正文' }, { title: '一'.repeat(TITLE_LIMIT) }],
     ['an emoji is not split', { title: `${'一'.repeat(19)}🌙`, content: '正文' }, { title: '一'.repeat(19) }],
+    [
+      'a long title is cut between words, not inside 心得',
+      { title: '我敏感肌用了一个月的修护面霜真实感受和心得分享', content: '正文' },
+      { title: '我敏感肌用了一个月的修护面霜真实感受和' },
+    ],
     ['claims in the title are softened', { title: '全网第一的精华', content: '正文' }, { title: '全网数一数二的精华' }],
     ['tags end in a space each', { title: 'T', content: `正文${tags}` }, { content: '正文\n\n#精华 #护肤 #美妆 ' }],
     [

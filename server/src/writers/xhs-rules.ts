@@ -116,6 +116,18 @@ function cut(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+/** A title cut between words, without a dangling separator; a single over-long word is cut at the limit. */
+function cutTitle(title: string, limit: number): string {
+  if (title.length <= limit) return title;
+  let out = '';
+  for (const { segment } of words.segment(title)) {
+    if (out.length + segment.length > limit) break;
+    out += segment;
+  }
+  out = out.replace(/[\s｜|，,、：:·\-—~～]+$/u, '');
+  return out.length >= Math.ceil(limit / 2) ? out : cut(title, limit).trim();
+}
+
 /** The body cut at the last sentence or paragraph end within the limit, else at the limit. */
 function cutBody(body: string, limit: number): string {
   if (body.length <= limit) return body;
@@ -150,7 +162,7 @@ export interface RuledNote {
  * "#tag " form on the last line, and the whole text (tags included) within the body limit.
  */
 export function applyXhsRules(note: RuledNote, rules: XhsRules = DEFAULT_RULES): RuledNote {
-  const title = cut(softenClaims(note.title.replace(/\s+/g, ' ').trim(), rules.penalised), rules.titleLimit).trim();
+  const title = cutTitle(softenClaims(note.title.replace(/\s+/g, ' ').trim(), rules.penalised), rules.titleLimit).trim();
   const { body, tags } = splitTags(note.content.replace(/\r\n?/g, '\n'));
   // Inline tags in the text are written the same way; the closing run is rebuilt below.
   // XHS's own "#tag[话题]#" form is already a topic and stays as it is.
@@ -177,7 +189,7 @@ export const TAG_SET_LIMIT = 20;
 export function ruleTitles(titles: readonly string[], rules: XhsRules = DEFAULT_RULES): string[] {
   const kept = new Set<string>();
   for (const title of titles) {
-    const line = cut(softenClaims(title.replace(/\s+/g, ' ').trim(), rules.penalised), rules.titleLimit).trim();
+    const line = cutTitle(softenClaims(title.replace(/\s+/g, ' ').trim(), rules.penalised), rules.titleLimit).trim();
     if (line) kept.add(line);
   }
   return [...kept];
