@@ -77,16 +77,26 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(SHOTS, `${name}.png`) });
 }
 
-/** The latest code that the server's SMS outbox printed for a phone number. */
-export async function readSmsCode(phone: string, timeoutMs = 10000, serverLog = inject('serverLog')): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
+function smsCodes(phone: string, serverLog: string): string[] {
   const pattern = new RegExp(`SMS outbox.*${phone}\\D+?(\\d{6})`, 'g');
+  return [...readFileSync(serverLog, 'utf8').matchAll(pattern)].map((m) => m[1]!);
+}
+
+/** How many codes the server's SMS outbox has printed for a phone number so far. */
+export function smsCodeCount(phone: string, serverLog = inject('serverLog')): number {
+  return smsCodes(phone, serverLog).length;
+}
+
+/**
+ * The latest code that the server's SMS outbox printed for a phone number, once more than `seen`
+ * codes are there: a second sign-in must wait for its own code, not take the used one before it.
+ */
+export async function readSmsCode(phone: string, timeoutMs = 10000, serverLog = inject('serverLog'), seen = 0): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const log = readFileSync(serverLog, 'utf8');
-    const all = [...log.matchAll(pattern)];
-    const last = all[all.length - 1];
-    if (last?.[1]) return last[1];
-    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} in the server log`);
+    const codes = smsCodes(phone, serverLog);
+    if (codes.length > seen) return codes.at(-1)!;
+    if (Date.now() > deadline) throw new Error(`no new SMS code for ${phone} in the server log`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
@@ -111,8 +121,9 @@ export async function signIn(page: Page, phone: string, serverLog = inject('serv
   await login.getByPlaceholder('请输入手机号').fill(phone);
   const box = login.locator('input[type=checkbox]');
   if (!(await box.isChecked())) await login.getByText('我已阅读并同意').click();
+  const seen = smsCodeCount(phone, serverLog);
   await login.getByRole('button', { name: '获取验证码' }).click();
-  const code = await readSmsCode(phone, 10000, serverLog);
+  const code = await readSmsCode(phone, 10000, serverLog, seen);
   await login.getByPlaceholder('请输入验证码').fill(code);
   await login.getByRole('button', { name: '登录' }).click();
 }
