@@ -1,4 +1,4 @@
-// Makes sure the browser tests have a Chromium and CJK fonts. As root on Debian it installs
+// Makes sure the browser tests have a Chromium, CJK fonts and openssl. As root on Debian it installs
 // them with apt-get; otherwise it stops and says how to point the tests at a browser.
 import { execFileSync } from 'node:child_process';
 import { findChromium } from './chromium-path.mjs';
@@ -25,6 +25,8 @@ if (!findChromium()) missing.push('chromium');
 if (isRoot && !process.env.CHROMIUM_PATH) {
   // Chinese text and emoji in screenshots.
   for (const fonts of ['fonts-noto-cjk', 'fonts-noto-color-emoji']) if (!hasPackage(fonts)) missing.push(fonts);
+  // The HTTPS browser test makes its certificate with the openssl command.
+  if (!hasPackage('openssl')) missing.push('openssl');
 }
 
 if (missing.length) {
