@@ -13,7 +13,7 @@ import { createReveal } from '../../common/reveal';
 import type { AppContext } from '../../context';
 import type { HttpResponse } from '../../platform/http/types';
 import { publishCreatedNote } from '../../publishing/publish-entries';
-import { saveBase64ToDoc } from '../../publishing/bitmap';
+import { saveImagesToAlbum } from '../../publishing/save-album';
 import { NOTE_CREATION_PAYLOAD_KEY } from './template-library';
 
 export const TRANSFER_TOTAL_MS = 3000;
@@ -77,7 +77,7 @@ function freshNote(): CreationRewrittenNote {
 }
 
 export function createNoteCreationScreen(ctx: AppContext) {
-  const { ui, log, storage, clipboard, images } = ctx.platform;
+  const { ui, log, storage, clipboard } = ctx.platform;
   const state = reactive({
     parsedData: null as ParsedNote | null,
     parsedContentParts: [] as ContentPart[],
@@ -96,8 +96,6 @@ export function createNoteCreationScreen(ctx: AppContext) {
   const reveal = createReveal(state);
   let bodyTimer: ReturnType<typeof setTimeout> | null = null;
   let checkTimer: ReturnType<typeof setInterval> | null = null;
-
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   function clearTransferTimer(): void {
     if (state.transferTimer !== null) clearTimeout(state.transferTimer);
@@ -325,33 +323,8 @@ export function createNoteCreationScreen(ctx: AppContext) {
     note.images = note.images.filter((_, i) => i !== index);
   }
 
-  async function saveOne(src: string, index: number): Promise<void> {
-    let path = src;
-    if (src.startsWith('data:image')) {
-      try {
-        path = await saveBase64ToDoc(ctx.platform, src, index);
-      } catch (err) {
-        log.error('image not staged for the album', err);
-        toast('图片处理失败');
-        return;
-      }
-    }
-    try {
-      await images.saveToAlbum(path);
-      ui.toast({ title: '已保存到相册', icon: 'success' });
-    } catch (err) {
-      log.warn('album refused the image', err);
-      toast('保存失败');
-    }
-  }
-
-  async function saveImages(): Promise<void> {
-    const list = state.rewrittenData?.images ?? [];
-    if (list.length === 0) {
-      toast('暂无可保存的图片');
-      return;
-    }
-    await Promise.all(list.map((src, i) => saveOne(src, i)));
+  function saveImages(): Promise<void> {
+    return saveImagesToAlbum(ctx.platform, state.rewrittenData?.images ?? []);
   }
 
   function openXHS(): Promise<void> {

@@ -6,7 +6,7 @@ import { STD_GEN_FIELDS, createStagedProgress, type ProgressStage } from '../../
 import { displaySource } from '../../common/image-replies';
 import type { AppContext } from '../../context';
 import { publishParsedNote } from '../../publishing/publish-entries';
-import { saveBase64ToDoc } from '../../publishing/bitmap';
+import { saveImagesToAlbum } from '../../publishing/save-album';
 import { createLinkParsing } from './link-parsing';
 import { createRewrite } from './rewrite';
 import { createParseState } from './state';
@@ -54,7 +54,7 @@ export function previewIndex(list: readonly string[], current: unknown): number 
 }
 
 export function createParseScreen(ctx: AppContext) {
-  const { ui, log, clipboard, images, files } = ctx.platform;
+  const { ui, log, clipboard, files } = ctx.platform;
   const state = createParseState();
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
@@ -124,33 +124,8 @@ export function createParseScreen(ctx: AppContext) {
     note.slotKeys.splice(index, 1);
   }
 
-  async function saveOne(src: string, index: number): Promise<void> {
-    let path = src;
-    if (src.startsWith('data:image')) {
-      try {
-        path = await saveBase64ToDoc(ctx.platform, src, index);
-      } catch (err) {
-        log.error('image not staged for the album', err);
-        toast('图片处理失败');
-        return;
-      }
-    }
-    try {
-      await images.saveToAlbum(path);
-      ui.toast({ title: '已保存到相册', icon: 'success' });
-    } catch (err) {
-      log.warn('album refused the image', err);
-      toast('保存失败');
-    }
-  }
-
-  async function saveImages(): Promise<void> {
-    const list = filledSlots();
-    if (list.length === 0) {
-      toast('暂无可保存的图片');
-      return;
-    }
-    await Promise.all(list.map((src, i) => saveOne(src, i)));
+  function saveImages(): Promise<void> {
+    return saveImagesToAlbum(ctx.platform, filledSlots());
   }
 
   function openXHS(): Promise<void> {

@@ -1,0 +1,35 @@
+// "保存图片" of the note screens: every picture to the photo album, one toast each.
+import type { Platform } from '../platform/types';
+import { saveBase64ToDoc } from './bitmap';
+
+type AlbumDeps = Pick<Platform, 'files' | 'images' | 'log' | 'ui'>;
+
+async function saveOne(platform: AlbumDeps, src: string, index: number): Promise<void> {
+  const { images, log, ui } = platform;
+  let path = src;
+  // The album takes files, not data URLs: those are staged as a file first.
+  if (src.startsWith('data:image')) {
+    try {
+      path = await saveBase64ToDoc(platform, src, index);
+    } catch (err) {
+      log.error('image not staged for the album', err);
+      ui.toast({ title: '图片处理失败', icon: 'none' });
+      return;
+    }
+  }
+  try {
+    await images.saveToAlbum(path);
+    ui.toast({ title: '已保存到相册', icon: 'success' });
+  } catch (err) {
+    log.warn('album refused the image', err);
+    ui.toast({ title: '保存失败', icon: 'none' });
+  }
+}
+
+export async function saveImagesToAlbum(platform: AlbumDeps, list: readonly string[]): Promise<void> {
+  if (list.length === 0) {
+    platform.ui.toast({ title: '暂无可保存的图片', icon: 'none' });
+    return;
+  }
+  await Promise.all(list.map((src, i) => saveOne(platform, src, i)));
+}
