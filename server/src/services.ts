@@ -118,7 +118,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     ...createWriters(settings, media, deps.log),
-    rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords },
+    rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords ?? DEFAULT_RULES.penalised },
     covers: createSharpCoverRenderer(settings.covers),
     lastPhotos: createLastPhotos(),
     mediaDir,

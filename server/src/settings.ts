@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_PENALISED_WORDS, parsePenalisedWords, type PenalisedWord } from './writers/xhs-rules.js';
 
 // src/ and dist/ both sit two levels below the repository root.
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -89,8 +88,8 @@ export interface Settings {
   /** Origins (scheme, host, port) of outside hosts whose images may be named in generation requests, besides this server's media. */
   imageHostAllowlist: string[];
   model: ModelSettings | null;
-  /** Words XHS penalises, with the softer phrase written instead. */
-  penalisedWords: PenalisedWord[];
+  /** Words XHS penalises, with the softer phrase written instead; null: the writers' built-in list. */
+  penalisedWords: PenalisedWord[] | null;
   covers: CoverSettings;
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
@@ -320,9 +319,27 @@ function modelSettings(env: Env): ModelSettings | null {
   return { ...main, fallback: providerSettings(env, 'MODEL_FALLBACK', main.timeoutMs) };
 }
 
-function penalisedWords(env: Env): PenalisedWord[] {
+/** A word XHS penalises and the softer phrase written instead. */
+export interface PenalisedWord {
+  word: string;
+  softer: string;
+}
+
+/** "word=softer" pairs separated by commas or new lines. */
+export function parsePenalisedWords(raw: string): PenalisedWord[] | null {
+  const entries: PenalisedWord[] = [];
+  for (const item of raw.split(/[,，\n]/)) {
+    if (item.trim() === '') continue;
+    const [word, softer, ...rest] = item.split('=').map((part) => part.trim());
+    if (!word || softer === undefined || rest.length > 0) return null;
+    entries.push({ word, softer });
+  }
+  return entries;
+}
+
+function penalisedWords(env: Env): PenalisedWord[] | null {
   const raw = text(env, 'XHS_PENALISED_WORDS');
-  if (raw === undefined) return [...DEFAULT_PENALISED_WORDS];
+  if (raw === undefined) return null;
   const words = parsePenalisedWords(raw);
   if (words === null) throw new SettingsError('XHS_PENALISED_WORDS must list word=softer pairs separated by commas');
   return words;

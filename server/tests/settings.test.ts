@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveAuthSecret } from '../src/auth/secret.js';
 import { settingsFromEnv, splitChangelog } from '../src/settings.js';
-import { DEFAULT_PENALISED_WORDS } from '../src/writers/xhs-rules.js';
 import { cleanUp, makeTempDir } from './helpers.js';
 
 afterEach(cleanUp);
@@ -49,7 +48,7 @@ describe('settingsFromEnv', () => {
       xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
       model: null,
-      penalisedWords: DEFAULT_PENALISED_WORDS,
+      penalisedWords: null,
       covers: { watermark: null, labels: false },
       logLevel: 'warn',
       notes: {
