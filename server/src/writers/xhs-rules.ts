@@ -212,4 +212,3 @@ export function ruleTags(tags: readonly string[], rules: XhsRules = DEFAULT_RULE
 export function clampWordCount(wordCount: number, rules: XhsRules = DEFAULT_RULES): number {
   return Math.min(wordCount, rules.bodyLimit);
 }
-
