@@ -66,6 +66,7 @@ const appZones = [
 const serverSrc = 'server/src';
 const serverFolders = ['db', 'http', 'auth', 'media', 'limits', 'images', 'writers', 'notes', 'routes'];
 const serverWiring = ['app.ts', 'main.ts', 'services.ts'];
+const writerKinds = ['note', 'max', 'rewrite'];
 const serverLeaves = ['settings.ts', 'clock.ts', 'seeded-random.ts', 'attempts.ts', 'data-dir.ts'];
 const serverUses = {
   db: [],
@@ -90,6 +91,12 @@ const serverZones = [
     from: [...serverWiring.filter((f) => f !== 'services.ts'), 'routes/api.ts'].map((f) => `${serverSrc}/${f}`),
     message: 'A route group uses the services, never the app that mounts it.',
   },
+  // The kinds of writer share what sits beside them, never each other's parts.
+  ...writerKinds.map((kind) => ({
+    target: `${serverSrc}/writers/${kind}`,
+    from: writerKinds.filter((other) => other !== kind).map((other) => `${serverSrc}/writers/${other}`),
+    message: 'A writer kind uses the shared writer modules, never another kind.',
+  })),
   ...serverLeaves.map((leaf) => ({
     target: `${serverSrc}/${leaf}`,
     from: [...serverFolders, ...serverWiring].map((f) => `${serverSrc}/${f}`),

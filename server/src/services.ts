@@ -23,12 +23,12 @@ import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
 import { createWriters } from './writers/create-writer.js';
-import type { MaxWriter } from './writers/max-writer.js';
+import type { MaxWriter } from './writers/max/max-writer.js';
 import type { ModelProvider } from './writers/model-provider.js';
-import type { NoteWriter } from './writers/note-writer.js';
+import type { NoteWriter } from './writers/note/note-writer.js';
 import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 import { createNotes, type Notes } from './notes/create-notes.js';
-import type { NoteRewriter } from './writers/note-rewriter.js';
+import type { NoteRewriter } from './writers/rewrite/note-rewriter.js';
 
 export interface Services {
   users: UserStore;
