@@ -76,7 +76,7 @@ const serverUses = {
   limits: ['http'],
   images: ['media'],
   writers: ['images', 'media', 'http'],
-  notes: ['db', 'images', 'http'],
+  notes: ['db', 'images', 'media', 'http'],
 };
 const serverZones = [
   ...Object.entries(serverUses).map(([folder, uses]) => ({

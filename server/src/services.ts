@@ -28,6 +28,7 @@ import type { ModelProvider } from './writers/model-provider.js';
 import type { NoteWriter } from './writers/note/note-writer.js';
 import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 import { createNotes, type Notes } from './notes/create-notes.js';
+import { createGuardedFetch, type FetchOverrides, type GuardedFetch } from './notes/guarded-fetch.js';
 import type { NoteRewriter } from './writers/rewrite/note-rewriter.js';
 
 export interface Services {
@@ -58,6 +59,8 @@ export interface Services {
   lastPhotos: LastPhotos;
   /** benchmark notes: the note source and the demo catalogue */
   notes: Notes;
+  /** Note images of the XHS image hosts, fetched under the outside-fetch rules. */
+  fetchNoteImage: GuardedFetch;
   rewriter: NoteRewriter;
 }
 
@@ -65,6 +68,7 @@ export interface ServiceDeps {
   now: Clock;
   smsSender?: SmsSender;
   log: FastifyBaseLogger;
+  outsideFetch?: FetchOverrides;
 }
 
 function subKey(secret: Uint8Array, purpose: string): Uint8Array {
@@ -127,6 +131,12 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     renders: gate(limits.rendersInFlight),
     now: deps.now,
     maintain,
-    notes: createNotes(settings, db, deps.log),
+    notes: createNotes(settings, db, deps.log, deps.outsideFetch),
+    fetchNoteImage: createGuardedFetch({
+      hosts: settings.notes.imageHosts,
+      timeoutMs: settings.notes.fetchTimeoutMs,
+      maxBytes: settings.notes.maxImageBytes,
+      ...deps.outsideFetch,
+    }),
   };
 }

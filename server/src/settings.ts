@@ -162,10 +162,21 @@ function positiveInt(env: Env, name: string, fallback: number, allowZero = false
   return value;
 }
 
+// More hops than any real chain of proxies would let a client write its own address, like `true`.
+export const MAX_TRUSTED_HOPS = 10;
+
 function trustProxy(env: Env): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > MAX_TRUSTED_HOPS) {
+      throw new SettingsError(
+        `TRUST_PROXY=${raw} would trust nearly every X-Forwarded-For hop; give the number of proxies in front (at most ${MAX_TRUSTED_HOPS}) or their addresses`,
+      );
+    }
+    return hops;
+  }
   if (raw.toLowerCase() === 'true') {
     throw new SettingsError(
       'TRUST_PROXY=true would trust every X-Forwarded-For hop; give the number of proxies in front (for example 1) or their addresses',
@@ -183,8 +194,30 @@ function trustProxy(env: Env): false | number | string[] {
     if (version === 0 || !bitsOk || extra !== undefined) {
       throw new SettingsError(`TRUST_PROXY must be a number of hops or proxy addresses (CIDR allowed), got "${proxy}"`);
     }
+    if (bits !== undefined && Number(bits) === 0) {
+      throw new SettingsError(
+        `TRUST_PROXY=${proxy} would trust every address, so any client could choose its own; give the proxies' addresses or their network`,
+      );
+    }
   }
   return proxies;
+}
+
+/**
+ * With a proxy trusted and the server listening on every interface, a client that reaches the
+ * port directly writes its own X-Forwarded-For: the address that sign-in and rate limits count.
+ */
+export function trustProxyWarning(settings: Pick<Settings, 'trustProxy' | 'host'>): string | null {
+  if (settings.trustProxy === false || (settings.host !== '0.0.0.0' && settings.host !== '::')) return null;
+  const who =
+    typeof settings.trustProxy === 'number'
+      ? 'any client'
+      : `a client at an address of TRUST_PROXY (${settings.trustProxy.join(', ')})`;
+  return (
+    `TRUST_PROXY is set and HOST=${settings.host} listens on every interface: ${who} that reaches this port directly, ` +
+    `not through the proxy, can choose the address that sign-in and rate limits count. Bind HOST to the proxy's network ` +
+    `(HOST=127.0.0.1 when the proxy runs on this machine), or let only the proxy reach the port.`
+  );
 }
 
 function originList(env: Env, name: string): string[] {
