@@ -155,7 +155,7 @@ describe('template library and note creation', () => {
     await page.goto(s.url('/pages/creation/search-result?keyword=' + encodeURIComponent('美食')));
     await eventually(() => page.title()).toBe('搜索结果');
     const first = activePage(page);
-    await eventually(() => first.getByLabel('搜索关键词').inputValue()).toBe('美食');
+    await eventually(() => first.getByLabel('搜索关键词').inputValue({ timeout: 1000 })).toBe('美食');
     await eventually(() => first.locator('.grid .card').count(), 15000).toBeGreaterThan(0);
     const firstTitles = await cardTitles(first);
     expect(firstTitles).toEqual(await searchTitles(page, '美食'));
@@ -178,7 +178,7 @@ describe('template library and note creation', () => {
     const landed = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not([data-e2e="first-result"])', {
       has: page.getByLabel('搜索关键词'),
     });
-    await eventually(() => landed.getByLabel('搜索关键词').inputValue()).toBe('旅游');
+    await eventually(() => landed.getByLabel('搜索关键词').inputValue({ timeout: 1000 })).toBe('旅游');
     // The cards are there at once and are the new keyword's: the prefetch's reply, no second search.
     await eventually(() => cardTitles(landed), 1000).toEqual(travelTitles);
     await eventually(() => landed.evaluate((el) => el.classList.contains('ion-page-hidden'))).toBe(false);
@@ -200,7 +200,7 @@ describe('template library and note creation', () => {
     await again.getByRole('button', { name: '返回' }).click();
     await eventually(() => page.title()).toBe('模板库');
     const back = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)', { hasText: '灵感引擎' });
-    await eventually(() => back.getByLabel('搜索关键词').inputValue()).toBe('旅游');
+    await eventually(() => back.getByLabel('搜索关键词').inputValue({ timeout: 1000 })).toBe('旅游');
     expect(new URL(page.url()).searchParams.get('keyword')).toBe('旅游');
   });
 
