@@ -26,10 +26,21 @@ async function saveOne(platform: AlbumDeps, src: string, index: number): Promise
   }
 }
 
-export async function saveImagesToAlbum(platform: AlbumDeps, list: readonly string[]): Promise<void> {
+/** Set while a screen's save runs, so that a second tap starts nothing. */
+export interface SavingFlag {
+  isSavingImages: boolean;
+}
+
+export async function saveImagesToAlbum(platform: AlbumDeps, list: readonly string[], flag?: SavingFlag): Promise<void> {
+  if (flag?.isSavingImages) return;
   if (list.length === 0) {
     platform.ui.toast({ title: '暂无可保存的图片', icon: 'none' });
     return;
   }
-  await Promise.all(list.map((src, i) => saveOne(platform, src, i)));
+  if (flag) flag.isSavingImages = true;
+  try {
+    await Promise.all(list.map((src, i) => saveOne(platform, src, i)));
+  } finally {
+    if (flag) flag.isSavingImages = false;
+  }
 }

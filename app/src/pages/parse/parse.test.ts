@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeParseScreen } from '../../../tests/parse-screen';
+import { later, makeParseScreen } from '../../../tests/parse-screen';
 import { readParsedNote } from '../../api/notes';
 import { previewIndex, previewList, renderableImages } from './parse';
 import type { RewrittenNote } from './state';
@@ -159,6 +159,21 @@ describe('the actions', () => {
       { title: '已保存到相册', icon: 'success' },
       { title: '已保存到相册', icon: 'success' },
     ]);
+  });
+
+  it('"保存图片" is busy from the first tap until every image is saved; a second tap saves nothing more', async () => {
+    const t = setup();
+    const album = t.images.saveToAlbum.bind(t.images);
+    t.images.saveToAlbum = (path) => later(500, undefined).then(() => album(path));
+    const first = t.screen.saveImages();
+    expect(t.state.isSavingImages).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    await t.screen.saveImages();
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    expect(t.images.saved).toHaveLength(3);
+    expect(t.ui.toastTexts).toEqual(['已保存到相册', '已保存到相册', '已保存到相册']);
+    expect(t.state.isSavingImages).toBe(false);
   });
 
   it.each([
