@@ -107,6 +107,11 @@ export function createAuthService(deps: AuthServiceDeps) {
       sessions.revoke(sessionId, now());
     },
 
+    /** Ends the session of a refresh token; one that names no session changes nothing. */
+    logoutByRefresh(refreshToken: string): void {
+      sessions.revokeByRefresh(refreshToken, now());
+    },
+
     /** Synchronous: the token check is one HMAC and the session check one indexed lookup. */
     authenticate(accessToken: string): Authentication {
       const claims = tokens.verify(accessToken);
