@@ -37,3 +37,10 @@ export interface RefreshBody {
 export function readRefreshReply(data: unknown): Record<string, unknown> | undefined {
   return data && typeof data === 'object' ? (data as Record<string, unknown>) : undefined;
 }
+
+export const LOGOUT_PATH = '/auth/logout';
+
+/** The refresh token names the session even after its access token has expired. */
+export interface LogoutBody {
+  refresh_token?: string;
+}
