@@ -7,6 +7,16 @@ export interface SendCodeBody {
   phone: string;
 }
 
+/**
+ * `resend_after`: the seconds before the backend sends this device another code for the phone (it
+ * grows with each code asked for without signing in); undefined when the reply has no usable value.
+ */
+export function readSendCodeReply(data: unknown): { resendAfter: number | undefined } {
+  const value = recordOf(data).resend_after;
+  const ok = typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 24 * 3600;
+  return { resendAfter: ok ? Math.ceil(value) : undefined };
+}
+
 export const LOGIN_SMS_PATH = '/auth/login_sms';
 
 export interface LoginSmsBody {
