@@ -71,9 +71,9 @@ export interface Settings {
   accessTokenTtl: number;
   refreshTokenTtl: number;
   smsWebhookUrl: string | null;
-  /** seconds between two codes for one phone */
+  /** seconds one client waits after its first code for a phone; each further code doubles the wait */
   smsResendInterval: number;
-  /** codes one client may ask for in 10 minutes */
+  /** codes one client address may ask for in 10 minutes */
   smsIpLimit: number;
   /** Fastify's trustProxy: false, a number of trusted hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
@@ -102,13 +102,15 @@ export interface LimitSettings {
   requestsPerMinute: number;
   uploadsPerMinute: number;
   generationsPerMinute: number;
-  /** codes one phone may receive in 24 hours */
+  /** codes one phone may receive in 24 hours, whoever asks */
   smsPhoneDaily: number;
+  /** codes one client address may ask for one phone in 24 hours, until it signs in with one */
+  smsPhoneClientDaily: number;
   /** codes one client address may ask for in 24 hours */
   smsIpDaily: number;
   /** sign-in tries one client address may make in 10 minutes */
   loginTriesPerClient: number;
-  /** wrong codes after which a client address is refused for 15 minutes */
+  /** wrong codes after which a client address may not try codes asked for elsewhere for 15 minutes */
   loginFailuresPerClient: number;
   /** renders or uploads one user may have in flight */
   inFlightPerUser: number;
@@ -435,17 +437,18 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     smsWebhookUrl: httpUrl(env, 'SMS_WEBHOOK_URL') ?? null,
     smsResendInterval: positiveInt(env, 'SMS_RESEND_INTERVAL', 60),
-    smsIpLimit: positiveInt(env, 'SMS_IP_LIMIT', 10),
+    smsIpLimit: positiveInt(env, 'SMS_IP_LIMIT', 100),
     trustProxy: trustProxy(env),
     corsOrigins: originList(env, 'CORS_ORIGINS'),
     limits: {
       requestsPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600),
       uploadsPerMinute: positiveInt(env, 'UPLOADS_PER_MINUTE', 30),
       generationsPerMinute: positiveInt(env, 'GENERATIONS_PER_MINUTE', 60),
-      smsPhoneDaily: positiveInt(env, 'SMS_PHONE_DAILY_LIMIT', 10),
-      smsIpDaily: positiveInt(env, 'SMS_IP_DAILY_LIMIT', 50),
-      loginTriesPerClient: positiveInt(env, 'LOGIN_IP_LIMIT', 30),
-      loginFailuresPerClient: positiveInt(env, 'LOGIN_IP_FAILURE_LIMIT', 5),
+      smsPhoneDaily: positiveInt(env, 'SMS_PHONE_DAILY_LIMIT', 20),
+      smsPhoneClientDaily: positiveInt(env, 'SMS_PHONE_CLIENT_DAILY_LIMIT', 5),
+      smsIpDaily: positiveInt(env, 'SMS_IP_DAILY_LIMIT', 1000),
+      loginTriesPerClient: positiveInt(env, 'LOGIN_IP_LIMIT', 300),
+      loginFailuresPerClient: positiveInt(env, 'LOGIN_IP_FAILURE_LIMIT', 20),
       inFlightPerUser: positiveInt(env, 'IN_FLIGHT_PER_USER', 2),
       rendersInFlight: positiveInt(env, 'RENDERS_IN_FLIGHT', 4),
       uploadsInFlight: positiveInt(env, 'UPLOADS_IN_FLIGHT', 8),
