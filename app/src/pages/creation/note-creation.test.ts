@@ -241,6 +241,24 @@ describe('"重新生成"', () => {
   });
 });
 
+describe('the result cells', () => {
+  it('a tap on a cell previews its own tab from that cell; "×" takes a new image out', async () => {
+    const t = setup({ title: 'x', content: 'y', images: IMAGES.slice(0, 2) });
+    t.http.on('/xhs/copywriting', copyReply({ title: 'ab', content: 'cd' }));
+    t.http.on('/xhs/note_creation_img', (req) => later(10 * indexOf(req), bytes(indexOf(req))));
+    t.screen.onLoad();
+    await vi.advanceTimersByTimeAsync(5000);
+    await t.screen.previewCell('original', 1);
+    await t.screen.previewCell('renewed', 1);
+    t.screen.deleteImage(0);
+    expect(t.state.rewrittenData!.images).toEqual([dataUrl(2)]);
+    expect(t.ui.previews).toEqual([
+      { urls: IMAGES.slice(0, 2), current: 1 },
+      { urls: [dataUrl(1), dataUrl(2)], current: 1 },
+    ]);
+  });
+});
+
 describe('publishing', () => {
   it('publishes the edited texts with the new images', async () => {
     const t = setup({ title: 'x', content: 'y', images: [] });

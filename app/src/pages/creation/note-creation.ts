@@ -8,6 +8,7 @@ import { recordOrNull, textOf } from '../../api/read';
 import { NOTE_CREATION_IMG_PATH, noteCreationImgBody, readRawModelTexts } from '../../api/templates';
 import { parseContentParts, type ContentPart } from '../../common/content-parts';
 import { bytesToBase64, toBytes } from '../../common/base64';
+import { createCopyText, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
 import { envelopeOf } from '../../api/request';
 import { createReveal } from '../../common/reveal';
 import type { AppContext } from '../../context';
@@ -22,17 +23,6 @@ export const BODY_DELAY_PER_CHAR_MS = 80;
 export const BODY_MIN_DELAY_MS = 300;
 export const REWRITE_CHECK_MS = 120;
 export const TRANSFER_LINES = ['智能分析图片…', '提取标题与要素…', '生成专属内容…'] as const;
-
-export interface CreationRewrittenNote {
-  title: string;
-  content: string;
-  images: string[];
-  isImageLoading: boolean;
-  titleLoading: boolean;
-  contentLoading: boolean;
-  isTypingTitle: boolean;
-  isTypingContent: boolean;
-}
 
 /** The three durations of the preparing display: each at least 500 ms, 3000 ms together. */
 export function transferDurations(random: () => number = Math.random): [number, number, number] {
@@ -63,7 +53,7 @@ export function readNoteCreationPayload(value: unknown): ParsedNote | null {
   return { title, content, images, noteId: '', type: '' };
 }
 
-function freshNote(): CreationRewrittenNote {
+function freshNote(): RewrittenNote {
   return {
     title: '',
     content: '',
@@ -77,16 +67,16 @@ function freshNote(): CreationRewrittenNote {
 }
 
 export function createNoteCreationScreen(ctx: AppContext) {
-  const { ui, log, storage, clipboard } = ctx.platform;
+  const { ui, log, storage } = ctx.platform;
   const state = reactive({
     parsedData: null as ParsedNote | null,
     parsedContentParts: [] as ContentPart[],
-    rewrittenData: null as CreationRewrittenNote | null,
+    rewrittenData: null as RewrittenNote | null,
     imageJob: { total: 0, done: 0, errors: 0, processing: false },
     transferLoading: false,
     transferStepIndex: 0,
     transferTimer: null as ReturnType<typeof setTimeout> | null,
-    activeTab: 'renewed' as 'original' | 'renewed',
+    activeTab: 'renewed' as ResultTab,
     isRewriting: false,
     isPublishing: false,
     isSaving: false,
@@ -308,20 +298,14 @@ export function createNoteCreationScreen(ctx: AppContext) {
     });
   }
 
-  async function copyText(text: string): Promise<void> {
-    if (!text) return;
-    try {
-      await clipboard.setText(text);
-      ui.toast({ title: '已复制', icon: 'success' });
-    } catch (err) {
-      log.warn('copy failed', err);
-    }
+  /** A tap on a cell of either tab previews that tab's images from the cell's own. */
+  function previewCell(tab: ResultTab, index: number): Promise<void> {
+    const list = (tab === 'original' ? state.parsedData?.images : state.rewrittenData?.images) ?? [];
+    return previewImage(list, list[index] ?? '');
   }
 
   function deleteImage(index: number): void {
-    const note = state.rewrittenData;
-    if (!note || index < 0 || index >= note.images.length) return;
-    note.images = note.images.filter((_, i) => i !== index);
+    removeSlot(state.rewrittenData, index);
   }
 
   // A second tap while one of these runs joins it instead of starting the work again.
@@ -363,11 +347,12 @@ export function createNoteCreationScreen(ctx: AppContext) {
     normalizeNoteCreationImgResponse,
     handleAIRewrite,
     previewImage,
-    copyText,
+    previewCell,
+    copyText: createCopyText(ctx.platform),
     deleteImage,
     saveImages,
     openXHS,
-    setActiveTab: (tab: 'original' | 'renewed') => (state.activeTab = tab),
+    setActiveTab: (tab: ResultTab) => (state.activeTab = tab),
     onUnload,
   };
 }

@@ -3,35 +3,22 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
+import { makeRewrittenNote } from '../../../tests/rewritten-note';
 import { ShellStub, viewState } from '../../../tests/views';
 import { readParsedNote } from '../../api/notes';
 import { APP_CONTEXT } from '../../context';
 import Parse from './parse.vue';
-import type { RewrittenNote } from './state';
+import type { ParseRewrittenNote } from './state';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function makeRewritten(overrides: Partial<RewrittenNote> = {}): RewrittenNote {
-  return {
-    title: '焕新的标题',
-    content: '焕新的正文',
-    finalTitle: '焕新的标题',
-    finalContent: '焕新的正文',
-    images: [],
-    imageStates: [],
-    slotKeys: [],
-    titleLoading: false,
-    contentLoading: false,
-    isImageLoading: false,
-    isTypingTitle: false,
-    isTypingContent: false,
-    ...overrides,
-  };
+function makeRewritten(overrides: Partial<ParseRewrittenNote> = {}): ParseRewrittenNote {
+  return makeRewrittenNote({ finalTitle: '焕新的标题', finalContent: '焕新的正文', imageStates: [], slotKeys: [], ...overrides });
 }
 
 /** The screen with a parsed note and a finished rewrite on its renewed tab. */
-async function mountScreen(rewritten: Partial<RewrittenNote> = {}) {
+async function mountScreen(rewritten: Partial<ParseRewrittenNote> = {}) {
   const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
   // A rewrite that is asked for never answers here: the test looks only at what the tap sends.
   ctx.platform.http.on('/xhs/copywriting', () => new Promise(() => undefined));
@@ -53,7 +40,7 @@ describe('parse view', () => {
     const { ctx, button, state } = await mountScreen();
     await button('重新生成')!.trigger('click');
     expect(ctx.platform.http.callsTo('/xhs/copywriting')).toHaveLength(1);
-    expect((state.rewrittenData as RewrittenNote).titleLoading).toBe(true);
+    expect((state.rewrittenData as ParseRewrittenNote).titleLoading).toBe(true);
   });
 
   it('"去发布" runs the hand-off, and is disabled and busy while one runs', async () => {
@@ -81,7 +68,7 @@ describe('parse view', () => {
     const { ctx, wrapper, state, copyButtons } = await mountScreen({ isTypingTitle: true, isTypingContent: true });
     expect(copyButtons()).toHaveLength(0);
     expect(wrapper.find('.typing.title-text').text()).toBe('焕新的标题|');
-    const note = state.rewrittenData as RewrittenNote;
+    const note = state.rewrittenData as ParseRewrittenNote;
     note.isTypingTitle = false;
     await nextTick();
     expect(copyButtons()).toHaveLength(1);

@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { later, makeParseScreen } from '../../../tests/parse-screen';
+import { makeRewrittenNote } from '../../../tests/rewritten-note';
 import { readParsedNote } from '../../api/notes';
 import { previewIndex, previewList, renderableImages } from './parse';
-import type { RewrittenNote } from './state';
+import type { ParseRewrittenNote } from './state';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function makeRewritten(overrides: Partial<RewrittenNote> = {}): RewrittenNote {
-  return {
+function makeRewritten(overrides: Partial<ParseRewrittenNote> = {}): ParseRewrittenNote {
+  return makeRewrittenNote({
     title: '改后的标题',
     content: '改后的正文',
     finalTitle: '生成的标题',
@@ -16,16 +17,11 @@ function makeRewritten(overrides: Partial<RewrittenNote> = {}): RewrittenNote {
     images: ['https://img.test/r1.jpg', 'https://img.test/r2.jpg', 'https://img.test/r3.jpg'],
     imageStates: ['success', 'success', 'success'],
     slotKeys: ['1:0', '1:1', '1:2'],
-    titleLoading: false,
-    contentLoading: false,
-    isImageLoading: false,
-    isTypingTitle: false,
-    isTypingContent: false,
     ...overrides,
-  };
+  });
 }
 
-function setup(rewritten: Partial<RewrittenNote> | null = {}) {
+function setup(rewritten: Partial<ParseRewrittenNote> | null = {}) {
   const t = makeParseScreen();
   t.state.parsedData = readParsedNote({
     title: '原标题',
@@ -123,6 +119,16 @@ describe('previewImage', () => {
       { urls: ['https://img.test/r1.jpg', 'https://img.test/r3.jpg'], current: 0 },
     ]);
   });
+
+  it('a tap on a cell previews its own tab from that cell', async () => {
+    const t = setup();
+    await t.screen.previewCell('original', 1);
+    await t.screen.previewCell('renewed', 2);
+    expect(t.ui.previews).toEqual([
+      { urls: ['https://img.test/o1.jpg', 'https://img.test/o2.jpg'], current: 1 },
+      { urls: ['https://img.test/r1.jpg', 'https://img.test/r2.jpg', 'https://img.test/r3.jpg'], current: 2 },
+    ]);
+  });
 });
 
 describe('the actions', () => {
@@ -136,14 +142,6 @@ describe('the actions', () => {
     });
     await t.screen.previewSlot(0);
     expect(t.ui.previews[0]!.urls).toHaveLength(2);
-  });
-
-  it('copies the edited title and says so; an empty text does nothing', async () => {
-    const t = setup();
-    await t.screen.copyText('');
-    await t.screen.copyText(t.state.rewrittenData!.title);
-    expect(t.clipboard.writes).toEqual([{ text: '改后的标题', quiet: false }]);
-    expect(t.ui.toasts).toEqual([{ title: '已复制', icon: 'success' }]);
   });
 
   it('saves the filled slots only, a data address staged as a file first', async () => {

@@ -1,6 +1,7 @@
 // The benchmark screen model: the input and parse, the rewrite run, and the screen's own actions
-// (preview, copy, delete a slot, save to the album, publish, close).
+// (preview, delete a slot, save to the album, publish, close); copying is the result's own.
 import { computed } from 'vue';
+import { createCopyText, filledImages, removeSlot, type ResultTab } from '../../common/note-result';
 import { createReveal } from '../../common/reveal';
 import { STD_GEN_FIELDS, createStagedProgress, type ProgressStage } from '../../common/staged-progress';
 import { displaySource } from '../../common/image-replies';
@@ -54,7 +55,7 @@ export function previewIndex(list: readonly string[], current: unknown): number 
 }
 
 export function createParseScreen(ctx: AppContext) {
-  const { ui, log, clipboard, files } = ctx.platform;
+  const { ui, log, files } = ctx.platform;
   const state = createParseState();
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
@@ -74,7 +75,7 @@ export function createParseScreen(ctx: AppContext) {
 
   const originalRenderableImages = computed(() => renderableImages(state.parsedData?.images ?? []));
   const stdGenStageText = computed(() => progress.stageText());
-  const filledSlots = () => (state.rewrittenData?.images ?? []).filter((src) => src !== '');
+  const filledSlots = () => filledImages(state.rewrittenData);
 
   async function previewImage(list: unknown, current?: unknown): Promise<void> {
     const urls = previewList(list);
@@ -106,22 +107,13 @@ export function createParseScreen(ctx: AppContext) {
     return previewImage(filledSlots(), src || 0);
   }
 
-  async function copyText(text: string): Promise<void> {
-    if (!text) return;
-    try {
-      await clipboard.setText(text);
-      ui.toast({ title: '已复制', icon: 'success' });
-    } catch (err) {
-      log.warn('copy failed', err);
-    }
+  /** A tap on a cell of either tab. */
+  function previewCell(tab: ResultTab, index: number): Promise<void> {
+    return tab === 'original' ? previewImage(originalRenderableImages.value, index) : previewSlot(index);
   }
 
   function deleteImage(index: number): void {
-    const note = state.rewrittenData;
-    if (!note || index < 0 || index >= note.images.length) return;
-    note.images.splice(index, 1);
-    note.imageStates.splice(index, 1);
-    note.slotKeys.splice(index, 1);
+    removeSlot(state.rewrittenData, index);
   }
 
   function saveImages(): Promise<void> {
@@ -132,7 +124,7 @@ export function createParseScreen(ctx: AppContext) {
     return publishParsedNote(ctx, state);
   }
 
-  function setActiveTab(tab: 'original' | 'renewed'): void {
+  function setActiveTab(tab: ResultTab): void {
     state.activeTab = tab;
   }
 
@@ -162,7 +154,8 @@ export function createParseScreen(ctx: AppContext) {
     stopTypewriter: reveal.stopTypewriter,
     previewImage,
     previewSlot,
-    copyText,
+    previewCell,
+    copyText: createCopyText(ctx.platform),
     deleteImage,
     saveImages,
     openXHS,

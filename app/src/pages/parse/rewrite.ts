@@ -18,7 +18,7 @@ import type { Reveal } from '../../common/reveal';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';
 import { createRenewFiles } from './renew-files';
-import type { ParseState, RewrittenNote } from './state';
+import type { ParseRewrittenNote, ParseState } from './state';
 
 export const CLOSE_WAITING_AFTER_MS = 260;
 export const REVEAL_AFTER_CLOSE_MS = 80;
@@ -30,7 +30,7 @@ export interface RewriteDeps {
   reveal: Reveal;
 }
 
-function emptyNote(): RewrittenNote {
+function emptyNote(): ParseRewrittenNote {
   return {
     title: '',
     content: '',
@@ -86,7 +86,7 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
 
   /* ---------- text ---------- */
 
-  async function textStep(run: number, note: RewrittenNote, isCurrent: () => boolean): Promise<void> {
+  async function textStep(run: number, note: ParseRewrittenNote, isCurrent: () => boolean): Promise<void> {
     let result: { ok: true; data: RewrittenTexts | null } | { ok: false };
     try {
       const reply = await ctx.request({ url: COPYWRITING_PATH, method: 'POST', data: copywritingBody(state.parsedData) });
@@ -150,7 +150,7 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
 
   /* ---------- images ---------- */
 
-  async function imageStep(run: number, note: RewrittenNote, isCurrent: () => boolean): Promise<void> {
+  async function imageStep(run: number, note: ParseRewrittenNote, isCurrent: () => boolean): Promise<void> {
     const parsed = state.parsedData;
     const noteId = parsed?.noteId ?? '';
     const count = parsed?.images.length ?? 0;
@@ -194,7 +194,7 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
     return renewFiles.save(read.bytes);
   }
 
-  async function fillSlot(note: RewrittenNote, key: string, noteId: string, index: number, isCurrent: () => boolean) {
+  async function fillSlot(note: ParseRewrittenNote, key: string, noteId: string, index: number, isCurrent: () => boolean) {
     let value: string | null;
     try {
       value = await slotValue(noteId, index);

@@ -1,30 +1,18 @@
 // The benchmark screen's state. It opens empty and stores nothing.
 import { reactive } from 'vue';
 import type { ParsedNote } from '../../api/notes';
+import type { ResultTab, RewrittenNote, SlotState } from '../../common/note-result';
 import type { ProgressStep, TimerHandle } from '../../common/staged-progress';
-
-export type SlotState = 'pending' | 'success' | 'error';
-export type ResultTab = 'original' | 'renewed';
 
 export type { ContentPart } from '../../common/content-parts';
 import type { ContentPart } from '../../common/content-parts';
 
-/** The rewritten note of one run. */
-export interface RewrittenNote {
-  title: string;
-  content: string;
+/** The note of one rewrite run: the texts it reveals, and one slot per image of the parsed note. */
+export interface ParseRewrittenNote extends RewrittenNote {
   finalTitle: string;
   finalContent: string;
-  /** one slot per image of the parsed note; "" until filled */
-  images: string[];
   imageStates: SlotState[];
-  /** a stable key per slot, so a reply finds its own slot after another one was deleted */
   slotKeys: string[];
-  titleLoading: boolean;
-  contentLoading: boolean;
-  isImageLoading: boolean;
-  isTypingTitle: boolean;
-  isTypingContent: boolean;
 }
 
 export function createParseState() {
@@ -37,7 +25,7 @@ export function createParseState() {
     activeTab: 'original' as ResultTab,
     _autoRewritePending: false,
 
-    rewrittenData: null as RewrittenNote | null,
+    rewrittenData: null as ParseRewrittenNote | null,
     isRewriting: false,
     /** the identity of the rewrite run that owns the screen; replies of other runs are dropped */
     _runId: 0,
