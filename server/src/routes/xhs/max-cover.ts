@@ -2,7 +2,7 @@ import { BusinessError, Codes } from '../../http/business-error.js';
 import { renderMaxCover } from '../../images/max-cover.js';
 import { IMAGE_GONE_MESSAGE, IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import type { RouteGroup } from '../route-group.js';
-import { ANALYSIS_MAX, NAME_MESSAGE, PRODUCT_NAME_MAX } from './max.js';
+import { analysisField, NAME_MESSAGE, productNameField, UPLOAD_FIRST_MESSAGE, urlField } from '../schemas.js';
 
 // The app takes any 200 reply of this call for the picture itself, so refusals go out with an
 // HTTP error status: the app then reports a failure instead of showing the envelope as a cover.
@@ -18,13 +18,13 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
           type: 'object',
           required: ['image_url', 'product_name'],
           properties: {
-            image_url: { type: 'string', minLength: 1, maxLength: 2048 },
-            product_name: { type: 'string', maxLength: PRODUCT_NAME_MAX },
-            image_content: { type: 'string', maxLength: ANALYSIS_MAX },
+            image_url: urlField,
+            product_name: productNameField,
+            image_content: analysisField,
           },
         },
       },
-      config: { fieldMessages: { image_url: '请先上传图片', product_name: NAME_MESSAGE } },
+      config: { fieldMessages: { image_url: UPLOAD_FIRST_MESSAGE, product_name: NAME_MESSAGE } },
     },
     async (request, reply) => {
       const { body } = request;

@@ -5,6 +5,7 @@ import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import { FetchRefused } from '../../notes/guarded-fetch.js';
 import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
 import type { RouteGroup } from '../route-group.js';
+import { generationLimit, urlField } from '../schemas.js';
 
 // A note's images are all asked for at once (XHS allows 18 a note): they wait for a slot
 // instead of being refused beyond the cover renders' two per user.
@@ -63,7 +64,7 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
           type: 'object',
           required: ['image_url'],
           properties: {
-            image_url: { type: 'string', minLength: 1, maxLength: 2048 },
+            image_url: urlField,
             ratio: { type: 'string', pattern: '^[1-9][0-9]?:[1-9][0-9]?$' },
             filter_type: { type: 'string', enum: [...FILTER_TYPES] },
             brightness: { type: 'number', minimum: 0.2, maximum: 3 },
@@ -83,7 +84,7 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
           saturation: '饱和度无效',
           style: '风格无效',
         },
-        rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
+        rateLimit: generationLimit(app.settings),
       },
     },
     async (request, reply) => {

@@ -3,8 +3,7 @@ import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import { NOTE_NOT_FOUND, noteIdOfPath } from '../../notes/share-url.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply } from '../schemas.js';
-import { interactInfoSchema, noteUserSchema } from './search.js';
+import { envelopeReply, interactInfoSchema, noteUserSchema, urlField } from '../schemas.js';
 
 export const NOT_A_NOTE_ADDRESS = '笔记地址无效';
 export const TOKEN_REFUSED = '笔记访问令牌无效';
@@ -80,7 +79,7 @@ export const noteDetailRoutes: RouteGroup = async (app, { services }) => {
         body: {
           type: 'object',
           required: ['shareUrl'],
-          properties: { shareUrl: { type: 'string', minLength: 1, maxLength: 2048 } },
+          properties: { shareUrl: urlField },
         },
         response: noteDetailReply,
       },

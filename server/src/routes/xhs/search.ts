@@ -1,7 +1,7 @@
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply } from '../schemas.js';
+import { envelopeReply, interactInfoSchema, noteUserSchema } from '../schemas.js';
 
 export const SEARCH_PAGE_SIZE = 6;
 
@@ -24,19 +24,6 @@ export function searchItem(note: NoteRecord) {
 }
 
 const text = { type: 'string' } as const;
-
-/** The counts as XHS's web feed writes them, as texts; shared with the note detail reply. */
-export const interactInfoSchema = {
-  type: 'object',
-  properties: { liked_count: text, collected_count: text, comment_count: text, shared_count: text },
-  required: ['liked_count', 'collected_count', 'comment_count', 'shared_count'],
-} as const;
-
-export const noteUserSchema = {
-  type: 'object',
-  properties: { nickname: text, userId: text },
-  required: ['nickname', 'userId'],
-} as const;
 
 const searchReply = envelopeReply({
   properties: {
