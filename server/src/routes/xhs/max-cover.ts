@@ -6,7 +6,7 @@ import { analysisField, NAME_MESSAGE, productNameField, UPLOAD_FIRST_MESSAGE, ur
 
 // The app takes any 200 reply of this call for the picture itself, so refusals go out with an
 // HTTP error status: the app then reports a failure instead of showing the envelope as a cover.
-const refuse = (message: string) => new BusinessError(Codes.badRequest, message, 400);
+const refuse = (message: string, cause?: unknown) => new BusinessError(Codes.badRequest, message, 400, { cause });
 
 /** The automatic MAX cover: the uploaded photo on a card with the name and a line of the analysis. */
 export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
@@ -34,7 +34,7 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
       try {
         image = await services.imageUrls(body.image_url);
       } catch (error) {
-        if (error instanceof BusinessError) throw refuse(error.message);
+        if (error instanceof BusinessError) throw refuse(error.message, error);
         throw error;
       }
       // Only our own media is drawn: the server fetches nothing from elsewhere for a cover.

@@ -30,8 +30,8 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
     let url: URL;
     try {
       url = new URL(raw.trim());
-    } catch {
-      throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+    } catch (error) {
+      throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE, 200, { cause: error });
     }
     if (url.username || url.password || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
       throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
@@ -51,7 +51,9 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
       return (await services.fetchNoteImage(url.href)).body;
     } catch (err) {
       // A host's other ports are refused before any connection: the address itself is wrong.
-      if (err instanceof FetchRefused && err.reason === 'host') throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+      if (err instanceof FetchRefused && err.reason === 'host') {
+        throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE, 200, { cause: err });
+      }
       throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
     }
   }
@@ -104,8 +106,8 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
         );
       } catch (err) {
         if (err instanceof BusinessError) throw err;
-        request.log.warn({ err: (err as Error).message }, 'note image not processed');
-        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试');
+        request.log.warn({ err }, 'note image not processed');
+        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试', 200, { cause: err });
       }
       return reply.type('image/jpeg').send(jpeg);
     },

@@ -89,8 +89,8 @@ export const noteDetailRoutes: RouteGroup = async (app, { services }) => {
       let url: URL;
       try {
         url = new URL(request.body.shareUrl.trim());
-      } catch {
-        throw new BusinessError(Codes.badRequest, NOT_A_NOTE_ADDRESS);
+      } catch (error) {
+        throw new BusinessError(Codes.badRequest, NOT_A_NOTE_ADDRESS, 200, { cause: error });
       }
       // Only the configured web address: the id and the token come from nowhere else.
       if (url.origin !== webBase.origin || url.username || url.password)
