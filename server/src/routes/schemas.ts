@@ -25,22 +25,6 @@ export const NAME_MESSAGE = '请输入产品名称';
 export const productNameField = { type: 'string', maxLength: PRODUCT_NAME_MAX } as const;
 export const analysisField = { type: 'string', maxLength: ANALYSIS_MAX } as const;
 
-const text = { type: 'string' } as const;
-
-/** The counts as XHS's web feed writes them, as texts: in search hits and the note detail. */
-export const interactInfoSchema = {
-  type: 'object',
-  properties: { liked_count: text, collected_count: text, comment_count: text, shared_count: text },
-  required: ['liked_count', 'collected_count', 'comment_count', 'shared_count'],
-} as const;
-
-/** A note's author as XHS's web feed writes it. */
-export const noteUserSchema = {
-  type: 'object',
-  properties: { nickname: text, userId: text },
-  required: ['nickname', 'userId'],
-} as const;
-
 /** The route limit of the calls that write or draw: each costs a model call or a render. */
 export function generationLimit(settings: Settings) {
   return { max: settings.limits.generationsPerMinute, timeWindow: 60_000 };

@@ -1,7 +1,8 @@
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply, interactInfoSchema, noteUserSchema } from '../schemas.js';
+import { envelopeReply } from '../schemas.js';
+import { interactInfoOf, interactInfoSchema, noteUserOf, noteUserSchema } from '../xhs-feed.js';
 
 export const SEARCH_PAGE_SIZE = 6;
 
@@ -13,13 +14,8 @@ export function searchItem(note: NoteRecord) {
     displayTitle: note.title,
     type: note.type === '视频' ? 'video' : 'normal',
     cover: note.images[0] ?? '',
-    interactInfo: {
-      liked_count: String(note.likedCount),
-      collected_count: String(note.collectedCount),
-      comment_count: String(note.commentCount),
-      shared_count: String(note.shareCount),
-    },
-    user: { nickname: note.author.nickname, userId: note.author.userId },
+    interactInfo: interactInfoOf(note),
+    user: noteUserOf(note),
   };
 }
 
