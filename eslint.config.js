@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 import { readdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import vitest from '@vitest/eslint-plugin';
@@ -78,6 +79,9 @@ const serverUses = {
   writers: ['images', 'media', 'http'],
   notes: ['db', 'images', 'media', 'http'],
 };
+const routeFiles = readdirSync(`${serverSrc}/routes`, { withFileTypes: true, recursive: true })
+  .filter((entry) => entry.isFile() && entry.parentPath !== `${serverSrc}/routes` && /(?<!\.test)\.ts$/.test(entry.name))
+  .map((entry) => `${entry.parentPath}/${entry.name}`);
 const serverZones = [
   ...Object.entries(serverUses).map(([folder, uses]) => ({
     target: `${serverSrc}/${folder}`,
@@ -101,6 +105,13 @@ const serverZones = [
     target: `${serverSrc}/${leaf}`,
     from: [...serverFolders, ...serverWiring].map((f) => `${serverSrc}/${f}`),
     message: `${leaf} uses nothing of the folders.`,
+  })),
+  // A route file shares nothing with another route file: what two need lives in a module
+  // beside them (schemas.ts, route-group.ts). Only a group's index.ts mounts its own files.
+  ...routeFiles.map((file) => ({
+    target: file,
+    from: routeFiles.filter((other) => other !== file && !(file.endsWith('/index.ts') && dirname(other) === dirname(file))),
+    message: 'A route file never imports another route file; move what they share beside them.',
   })),
 ];
 
@@ -166,6 +177,12 @@ export default tseslint.config(
     },
   },
   ...folderRules,
+  {
+    // The server's modules form no cycle, type-only imports included.
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts'],
     plugins: { vitest },

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { readNote } from '../src/writers/note/model-writer.js';
 import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
 import { closeModelStubs, imagePartOf, jsonAnswer, logSink, modelStub, type ModelStub, type StubAnswer } from './model-stub.js';
 import { makePng, uploadPng } from './upload-helpers.js';
@@ -55,6 +56,17 @@ describe('the model writer', () => {
     });
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('')).not.toContain(KEY);
+  });
+});
+
+describe('readNote', () => {
+  // Three XHS titles is the most a title field may hold; more is a body put in the wrong field.
+  it.each([
+    [60, true],
+    [61, false],
+  ])('takes a title of %i characters: %s', (length, taken) => {
+    const note = readNote({ title: '好'.repeat(length), content: '正文' });
+    expect(note !== null).toBe(taken);
   });
 });
 

@@ -2,8 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { BusinessError } from '../src/http/business-error.js';
 import { createGuardedFetch, FetchRefused, isPrivateAddress } from '../src/notes/guarded-fetch.js';
 import { cleanUp, makeTestApp, signIn } from './helpers.js';
+import { logSink } from './model-stub.js';
 
 // A stand-in for XHS on loopback. Its names stand for hosts on their default ports; one of them
 // resolves to an address without a route, where a connect fails at once with ENETUNREACH
@@ -52,8 +54,15 @@ afterEach(async () => {
 
 const names: Record<string, string> = { 'gone.xhs.test': NO_ROUTE, 'gone-page.xhs.test': NO_ROUTE };
 
-async function startApp() {
+/** What the server logged at warn and the errors its routes threw, seen from outside the routes. */
+interface Watch {
+  lines: string[];
+  thrown: Error[];
+}
+
+async function startApp(watch?: Watch) {
   const t = await makeTestApp({
+    ...(watch ? { logger: { level: 'warn', stream: logSink(watch.lines) } } : {}),
     env: {
       XHS_NOTE_SOURCE: 'xhs-page',
       XHS_PAGE_HOSTS: 'www.xhs.test,gone-page.xhs.test',
@@ -67,6 +76,7 @@ async function startApp() {
       connectPort: () => port,
     },
   });
+  if (watch) t.app.addHook('onError', async (_request, _reply, error) => void watch.thrown.push(error));
   const { access_token } = await signIn(t);
   const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   const post = async (path: string, body: unknown) => {
@@ -105,6 +115,35 @@ describe('an outside fetch to an address without a route', () => {
     // Still up: the next request is served as usual.
     expect((await fetch(`${base}/api/app/version`)).status).toBe(200);
     expect(escaped).toEqual([]);
+  });
+
+  it.each([
+    ['/xhs/note_creation_img', [], { image_url: 'http://gone.xhs.test/a.jpg' }, null],
+    ['/xhs/detail', [], { url: `http://gone-page.xhs.test/explore/${NOTE_ID}` }, 'note page not read'],
+    [
+      '/xhs/process_image',
+      [['/xhs/detail', { url: `http://www.xhs.test/explore/${NOTE_ID}` }]],
+      { note_id: NOTE_ID, image_index: 0 },
+      'note image not fetched',
+    ],
+  ] as const)('%s keeps the failed fetch as the cause of its refusal and logs it whole', async (path, before, body, logged) => {
+    const watch: Watch = { lines: [], thrown: [] };
+    const { post } = await startApp(watch);
+    for (const [firstPath, firstBody] of before) expect((await post(firstPath, firstBody)).status).toBe(200);
+    await post(path, body);
+
+    expect(watch.thrown).toHaveLength(1);
+    const [refusal] = watch.thrown;
+    expect(refusal).toBeInstanceOf(BusinessError);
+    expect(refusal!.cause).toBeInstanceOf(FetchRefused);
+    expect(refusal!.cause).toMatchObject({ reason: 'network' });
+    // The refused connect itself stays reachable under the fetch failure.
+    expect((refusal!.cause as Error).cause).toMatchObject({ code: 'ENETUNREACH' });
+
+    const entries = watch.lines.map((line) => JSON.parse(line) as { msg: string; err?: { type?: string; stack?: string } });
+    if (logged === null) return expect(entries).toEqual([]);
+    const entry = entries.find((e) => e.msg === logged);
+    expect(entry?.err).toMatchObject({ type: 'FetchRefused', stack: expect.stringContaining('ENETUNREACH') });
   });
 
   it('still fetches a reachable image host of the same allow-list', async () => {

@@ -59,7 +59,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       } catch (error) {
         codes.withdraw(issued.id, at);
         log.error({ err: error }, 'SMS delivery failed');
-        throw new BusinessError(Codes.smsFailed, '验证码发送失败，请稍后重试');
+        throw new BusinessError(Codes.smsFailed, '验证码发送失败，请稍后重试', 200, { cause: error });
       }
       return { expiresIn: CODE_TTL_MS / 1000, resendAfter: Math.ceil(issued.resendAfterMs / 1000) };
     },

@@ -36,7 +36,7 @@ export async function checkImage(file: string, kind: ImageKind, maxPixels: numbe
     if (pixels > maxPixels) throw new BusinessError(Codes.badRequest, TOO_MANY_PIXELS_MESSAGE);
   } catch (error) {
     if (error instanceof BusinessError) throw error;
-    if (isPixelLimit(error)) throw new BusinessError(Codes.badRequest, TOO_MANY_PIXELS_MESSAGE);
+    if (isPixelLimit(error)) throw new BusinessError(Codes.badRequest, TOO_MANY_PIXELS_MESSAGE, 200, { cause: error });
     throw new BusinessError(Codes.unsupportedMediaType, NOT_DECODABLE_MESSAGE, 200, { cause: error });
   }
   if (format !== FORMAT_OF[kind]) throw new BusinessError(Codes.unsupportedMediaType, NOT_DECODABLE_MESSAGE);
@@ -54,7 +54,7 @@ export async function checkImage(file: string, kind: ImageKind, maxPixels: numbe
     const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
     return { bytes: data, width: info.width, height: info.height };
   } catch (error) {
-    if (isPixelLimit(error)) throw new BusinessError(Codes.badRequest, TOO_MANY_PIXELS_MESSAGE);
+    if (isPixelLimit(error)) throw new BusinessError(Codes.badRequest, TOO_MANY_PIXELS_MESSAGE, 200, { cause: error });
     throw new BusinessError(Codes.unsupportedMediaType, NOT_DECODABLE_MESSAGE, 200, { cause: error });
   }
 }

@@ -15,8 +15,9 @@ export class FetchRefused extends Error {
   constructor(
     readonly reason: 'host' | 'address' | 'redirects' | 'size' | 'timeout' | 'status' | 'network',
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -89,7 +90,7 @@ export function createGuardedFetch(options: GuardedFetchOptions) {
     try {
       address = isIP(host) ? host : await resolveHost(host);
     } catch (err) {
-      throw new FetchRefused('network', `cannot resolve ${host}: ${(err as Error).message}`);
+      throw new FetchRefused('network', `cannot resolve ${host}: ${(err as Error).message}`, { cause: err });
     }
     if (blocked(address)) throw new FetchRefused('address', `refused private address for ${host}`);
     return address;
@@ -176,8 +177,9 @@ export function createGuardedFetch(options: GuardedFetchOptions) {
       }
     } catch (err) {
       if (err instanceof FetchRefused) throw err;
-      if (controller.signal.aborted) throw new FetchRefused('timeout', `no answer within ${options.timeoutMs} ms`);
-      throw new FetchRefused('network', (err as Error).message);
+      if (controller.signal.aborted)
+        throw new FetchRefused('timeout', `no answer within ${options.timeoutMs} ms`, { cause: err });
+      throw new FetchRefused('network', (err as Error).message, { cause: err });
     } finally {
       clearTimeout(timer);
     }

@@ -11,8 +11,8 @@ export function parseShareUrl(raw: string): URL {
   let url: URL;
   try {
     url = new URL(raw.trim().replace(TRAILING_PUNCTUATION, ''));
-  } catch {
-    throw new BusinessError(Codes.badRequest, NOT_A_NOTE_LINK);
+  } catch (error) {
+    throw new BusinessError(Codes.badRequest, NOT_A_NOTE_LINK, 200, { cause: error });
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
     throw new BusinessError(Codes.badRequest, NOT_A_NOTE_LINK);

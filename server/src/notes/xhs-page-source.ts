@@ -138,11 +138,11 @@ export function createXhsPageSource(options: XhsPageSourceOptions): NoteSource {
       try {
         page = await fetchPage(url.href);
       } catch (err) {
-        options.log?.warn({ err: (err as Error).message }, 'note page not read');
+        options.log?.warn({ err }, 'note page not read');
         if (err instanceof FetchRefused && (err.reason === 'host' || err.reason === 'address')) {
-          throw new BusinessError(Codes.badRequest, NOT_A_NOTE_LINK);
+          throw new BusinessError(Codes.badRequest, NOT_A_NOTE_LINK, 200, { cause: err });
         }
-        throw new BusinessError(Codes.badRequest, PAGE_UNREADABLE);
+        throw new BusinessError(Codes.badRequest, PAGE_UNREADABLE, 200, { cause: err });
       }
       const state = initialStateOf(page.body.toString('utf8'));
       const note = state ? noteOfState(state, page.url) : null;

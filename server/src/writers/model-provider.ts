@@ -112,20 +112,24 @@ export function createModelProvider(model: ModelSettings, log: FastifyBaseLogger
 
   return {
     async completeJson(call) {
+      let lastError: unknown;
       for (const endpoint of endpoints) {
         try {
           return await ask(endpoint, call);
         } catch (error) {
           if (error instanceof BusinessError) throw error;
+          // Facts only: a provider's error message may quote the key it was sent.
           const facts = { provider: endpoint.label, purpose: call.purpose, ...failureFacts(error) };
           if (!isUnavailable(error)) {
             log.warn(facts, 'model refused the request');
-            throw new BusinessError(Codes.generationFailed, MODEL_FAILED_MESSAGE);
+            throw new BusinessError(Codes.generationFailed, MODEL_FAILED_MESSAGE, 200, { cause: error });
           }
           log.warn(facts, 'model unavailable');
+          lastError = error;
         }
       }
-      throw new BusinessError(Codes.generationFailed, endpoints.length > 1 ? MODEL_BUSY_MESSAGE : MODEL_FAILED_MESSAGE);
+      const message = endpoints.length > 1 ? MODEL_BUSY_MESSAGE : MODEL_FAILED_MESSAGE;
+      throw new BusinessError(Codes.generationFailed, message, 200, { cause: lastError });
     },
   };
 }

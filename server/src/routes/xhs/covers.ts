@@ -4,6 +4,7 @@ import { cleanRenderText } from '../../images/clean-text.js';
 import { coverText } from '../../images/cover-text.js';
 import { claimsOf } from '../../auth/require-session.js';
 import type { RouteGroup } from '../route-group.js';
+import { generationLimit, optionalUrlField } from '../schemas.js';
 import { createAttemptCounter } from '../../attempts.js';
 
 const MISSING_TEXT_MESSAGE = '请输入封面文字';
@@ -29,7 +30,7 @@ export const coverRoutes: RouteGroup = async (app, { services }) => {
     {
       config: {
         fieldMessages: { text: MISSING_TEXT_MESSAGE },
-        rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
+        rateLimit: generationLimit(app.settings),
       },
       schema: {
         body: {
@@ -38,7 +39,7 @@ export const coverRoutes: RouteGroup = async (app, { services }) => {
           properties: {
             text: { type: 'string', maxLength: 2000 },
             style: { type: 'string', maxLength: 200 },
-            image_url: { type: 'string', maxLength: 2048 },
+            image_url: optionalUrlField,
           },
         },
       },

@@ -1,7 +1,7 @@
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply } from '../schemas.js';
+import { envelopeReply, urlField } from '../schemas.js';
 
 /** The note as /xhs/detail answers it: snake case, with the body under both of its names. */
 export function detailData(note: NoteRecord) {
@@ -55,7 +55,7 @@ export const detailRoutes: RouteGroup = async (app, { services }) => {
         body: {
           type: 'object',
           required: ['url'],
-          properties: { url: { type: 'string', minLength: 1, maxLength: 2048 } },
+          properties: { url: urlField },
         },
         response: detailReply,
       },

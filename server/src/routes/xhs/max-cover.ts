@@ -2,11 +2,11 @@ import { BusinessError, Codes } from '../../http/business-error.js';
 import { renderMaxCover } from '../../images/max-cover.js';
 import { IMAGE_GONE_MESSAGE, IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import type { RouteGroup } from '../route-group.js';
-import { ANALYSIS_MAX, NAME_MESSAGE, PRODUCT_NAME_MAX } from './max.js';
+import { analysisField, NAME_MESSAGE, productNameField, UPLOAD_FIRST_MESSAGE, urlField } from '../schemas.js';
 
 // The app takes any 200 reply of this call for the picture itself, so refusals go out with an
 // HTTP error status: the app then reports a failure instead of showing the envelope as a cover.
-const refuse = (message: string) => new BusinessError(Codes.badRequest, message, 400);
+const refuse = (message: string, cause?: unknown) => new BusinessError(Codes.badRequest, message, 400, { cause });
 
 /** The automatic MAX cover: the uploaded photo on a card with the name and a line of the analysis. */
 export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
@@ -18,13 +18,13 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
           type: 'object',
           required: ['image_url', 'product_name'],
           properties: {
-            image_url: { type: 'string', minLength: 1, maxLength: 2048 },
-            product_name: { type: 'string', maxLength: PRODUCT_NAME_MAX },
-            image_content: { type: 'string', maxLength: ANALYSIS_MAX },
+            image_url: urlField,
+            product_name: productNameField,
+            image_content: analysisField,
           },
         },
       },
-      config: { fieldMessages: { image_url: '请先上传图片', product_name: NAME_MESSAGE } },
+      config: { fieldMessages: { image_url: UPLOAD_FIRST_MESSAGE, product_name: NAME_MESSAGE } },
     },
     async (request, reply) => {
       const { body } = request;
@@ -34,7 +34,7 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
       try {
         image = await services.imageUrls(body.image_url);
       } catch (error) {
-        if (error instanceof BusinessError) throw refuse(error.message);
+        if (error instanceof BusinessError) throw refuse(error.message, error);
         throw error;
       }
       // Only our own media is drawn: the server fetches nothing from elsewhere for a cover.

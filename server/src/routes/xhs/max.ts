@@ -4,27 +4,30 @@ import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import { ruleBody, ruleTags, ruleTitles } from '../../writers/xhs-rules.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply } from '../schemas.js';
+import {
+  analysisField,
+  envelopeReply,
+  NAME_MESSAGE,
+  PRODUCT_NAME_MAX,
+  productNameField,
+  UPLOAD_FIRST_MESSAGE,
+  urlField,
+} from '../schemas.js';
 
-export const PRODUCT_NAME_MAX = 50;
-export const ANALYSIS_MAX = 4000;
-export const NAME_MESSAGE = '请输入产品名称';
-export const ANALYSIS_MESSAGE = '请先生成一次MAX文案';
-
-const productName = { type: 'string', maxLength: PRODUCT_NAME_MAX } as const;
+const ANALYSIS_MESSAGE = '请先生成一次MAX文案';
 
 const analysisSchema = {
   body: {
     type: 'object',
     required: ['image_url', 'product_name'],
-    properties: { image_url: { type: 'string', minLength: 1, maxLength: 2048 }, product_name: productName },
+    properties: { image_url: urlField, product_name: productNameField },
   },
 } as const;
 
 const writerBody = {
   type: 'object',
   required: ['product_name', 'content'],
-  properties: { product_name: productName, content: { type: 'string', maxLength: ANALYSIS_MAX } },
+  properties: { product_name: productNameField, content: analysisField },
 } as const;
 
 const stringList = { type: 'array', items: { type: 'string' } } as const;
@@ -41,8 +44,9 @@ const tagsSchema = {
   response: envelopeReply({ properties: { tags: stringList }, required: ['tags'] }),
 } as const;
 
-const analysisMessages = { image_url: '请先上传图片', product_name: `产品名称需为1到${PRODUCT_NAME_MAX}字` };
-const writerMessages = { product_name: `产品名称需为1到${PRODUCT_NAME_MAX}字`, content: ANALYSIS_MESSAGE };
+const NAME_LENGTH_MESSAGE = `产品名称需为1到${PRODUCT_NAME_MAX}字`;
+const analysisMessages = { image_url: UPLOAD_FIRST_MESSAGE, product_name: NAME_LENGTH_MESSAGE };
+const writerMessages = { product_name: NAME_LENGTH_MESSAGE, content: ANALYSIS_MESSAGE };
 
 function nameOf(raw: string): string {
   const name = raw.trim();

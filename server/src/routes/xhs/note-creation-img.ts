@@ -5,6 +5,7 @@ import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import { FetchRefused } from '../../notes/guarded-fetch.js';
 import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
 import type { RouteGroup } from '../route-group.js';
+import { generationLimit, urlField } from '../schemas.js';
 
 // A note's images are all asked for at once (XHS allows 18 a note): they wait for a slot
 // instead of being refused beyond the cover renders' two per user.
@@ -29,8 +30,8 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
     let url: URL;
     try {
       url = new URL(raw.trim());
-    } catch {
-      throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+    } catch (error) {
+      throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE, 200, { cause: error });
     }
     if (url.username || url.password || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
       throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
@@ -50,7 +51,9 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
       return (await services.fetchNoteImage(url.href)).body;
     } catch (err) {
       // A host's other ports are refused before any connection: the address itself is wrong.
-      if (err instanceof FetchRefused && err.reason === 'host') throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
+      if (err instanceof FetchRefused && err.reason === 'host') {
+        throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE, 200, { cause: err });
+      }
       throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
     }
   }
@@ -63,7 +66,7 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
           type: 'object',
           required: ['image_url'],
           properties: {
-            image_url: { type: 'string', minLength: 1, maxLength: 2048 },
+            image_url: urlField,
             ratio: { type: 'string', pattern: '^[1-9][0-9]?:[1-9][0-9]?$' },
             filter_type: { type: 'string', enum: [...FILTER_TYPES] },
             brightness: { type: 'number', minimum: 0.2, maximum: 3 },
@@ -83,7 +86,7 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
           saturation: '饱和度无效',
           style: '风格无效',
         },
-        rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
+        rateLimit: generationLimit(app.settings),
       },
     },
     async (request, reply) => {
@@ -103,8 +106,8 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
         );
       } catch (err) {
         if (err instanceof BusinessError) throw err;
-        request.log.warn({ err: (err as Error).message }, 'note image not processed');
-        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试');
+        request.log.warn({ err }, 'note image not processed');
+        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试', 200, { cause: err });
       }
       return reply.type('image/jpeg').send(jpeg);
     },

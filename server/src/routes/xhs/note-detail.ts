@@ -3,8 +3,8 @@ import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import { NOTE_NOT_FOUND, noteIdOfPath } from '../../notes/share-url.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply } from '../schemas.js';
-import { interactInfoSchema, noteUserSchema } from './search.js';
+import { envelopeReply, urlField } from '../schemas.js';
+import { interactInfoOf, interactInfoSchema, noteUserOf, noteUserSchema } from '../xhs-feed.js';
 
 export const NOT_A_NOTE_ADDRESS = '笔记地址无效';
 export const TOKEN_REFUSED = '笔记访问令牌无效';
@@ -22,13 +22,8 @@ export function noteDetailData(note: NoteRecord) {
         tagList: note.tags.map((name) => ({ name })),
         imageList: note.images.map((url) => ({ url, width: 1080, height: 1440 })),
         cover: note.images[0] ?? '',
-        user: { nickname: note.author.nickname, userId: note.author.userId },
-        interactInfo: {
-          liked_count: String(note.likedCount),
-          collected_count: String(note.collectedCount),
-          comment_count: String(note.commentCount),
-          shared_count: String(note.shareCount),
-        },
+        user: noteUserOf(note),
+        interactInfo: interactInfoOf(note),
       },
     },
   };
@@ -80,7 +75,7 @@ export const noteDetailRoutes: RouteGroup = async (app, { services }) => {
         body: {
           type: 'object',
           required: ['shareUrl'],
-          properties: { shareUrl: { type: 'string', minLength: 1, maxLength: 2048 } },
+          properties: { shareUrl: urlField },
         },
         response: noteDetailReply,
       },
@@ -90,8 +85,8 @@ export const noteDetailRoutes: RouteGroup = async (app, { services }) => {
       let url: URL;
       try {
         url = new URL(request.body.shareUrl.trim());
-      } catch {
-        throw new BusinessError(Codes.badRequest, NOT_A_NOTE_ADDRESS);
+      } catch (error) {
+        throw new BusinessError(Codes.badRequest, NOT_A_NOTE_ADDRESS, 200, { cause: error });
       }
       // Only the configured web address: the id and the token come from nowhere else.
       if (url.origin !== webBase.origin || url.username || url.password)

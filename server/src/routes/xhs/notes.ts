@@ -1,7 +1,7 @@
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply } from '../schemas.js';
+import { envelopeReply, generationLimit, UPLOAD_FIRST_MESSAGE, urlField } from '../schemas.js';
 import { claimsOf } from '../../auth/require-session.js';
 import { createAttemptCounter } from '../../attempts.js';
 import { parseWordCount } from '../../writers/note/word-count.js';
@@ -19,7 +19,7 @@ const noteBodySchema = {
   type: 'object',
   required: ['image_url'],
   properties: {
-    image_url: { type: 'string', minLength: 1, maxLength: 2048 },
+    image_url: urlField,
     style: { type: 'string', maxLength: 200 },
     scene: { type: 'string', maxLength: 200 },
     word_count: { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'number' }] },
@@ -44,9 +44,9 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
     {
       schema: { body: noteBodySchema, response: noteReply },
       config: {
-        rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
+        rateLimit: generationLimit(app.settings),
         fieldMessages: {
-          image_url: '请先上传图片',
+          image_url: UPLOAD_FIRST_MESSAGE,
           style: '文案风格无效',
           scene: '关联场景无效',
           word_count: '请选择期望字数',

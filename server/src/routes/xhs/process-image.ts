@@ -39,8 +39,8 @@ export const processImageRoutes: RouteGroup = async (app, { services }) => {
       try {
         source = await services.notes.source.imageBytes(body.note_id, body.image_index);
       } catch (err) {
-        request.log.warn({ err: (err as Error).message }, 'note image not fetched');
-        throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试');
+        request.log.warn({ err }, 'note image not fetched');
+        throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
       }
       if (!source) throw new BusinessError(Codes.badRequest, IMAGE_NOT_FOUND);
       let jpeg: Buffer;
@@ -52,8 +52,8 @@ export const processImageRoutes: RouteGroup = async (app, { services }) => {
           filter: body.filter_type ?? 'NONE',
         });
       } catch (err) {
-        request.log.warn({ err: (err as Error).message }, 'note image not processed');
-        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试');
+        request.log.warn({ err }, 'note image not processed');
+        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试', 200, { cause: err });
       }
       return reply.type('image/jpeg').send(jpeg);
     },

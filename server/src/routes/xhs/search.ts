@@ -2,6 +2,7 @@ import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import type { RouteGroup } from '../route-group.js';
 import { envelopeReply } from '../schemas.js';
+import { interactInfoOf, interactInfoSchema, noteUserOf, noteUserSchema } from '../xhs-feed.js';
 
 export const SEARCH_PAGE_SIZE = 6;
 
@@ -13,30 +14,12 @@ export function searchItem(note: NoteRecord) {
     displayTitle: note.title,
     type: note.type === '视频' ? 'video' : 'normal',
     cover: note.images[0] ?? '',
-    interactInfo: {
-      liked_count: String(note.likedCount),
-      collected_count: String(note.collectedCount),
-      comment_count: String(note.commentCount),
-      shared_count: String(note.shareCount),
-    },
-    user: { nickname: note.author.nickname, userId: note.author.userId },
+    interactInfo: interactInfoOf(note),
+    user: noteUserOf(note),
   };
 }
 
 const text = { type: 'string' } as const;
-
-/** The counts as XHS's web feed writes them, as texts; shared with the note detail reply. */
-export const interactInfoSchema = {
-  type: 'object',
-  properties: { liked_count: text, collected_count: text, comment_count: text, shared_count: text },
-  required: ['liked_count', 'collected_count', 'comment_count', 'shared_count'],
-} as const;
-
-export const noteUserSchema = {
-  type: 'object',
-  properties: { nickname: text, userId: text },
-  required: ['nickname', 'userId'],
-} as const;
 
 const searchReply = envelopeReply({
   properties: {

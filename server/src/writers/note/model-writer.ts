@@ -3,11 +3,11 @@ import type { ModelProvider } from '../model-provider.js';
 import type { NoteWriter, WrittenNote } from './note-writer.js';
 import { imageForModel } from '../model-image.js';
 import { loadPrompt } from '../prompt-templates.js';
-import { formatTags } from '../xhs-rules.js';
+import { formatTags, TITLE_LIMIT } from '../xhs-rules.js';
 
 // Longer than three XHS titles is not a title the rules could cut between words but a reply that
 // put its body in the title field: such a reply is refused and the next provider asked.
-const MAX_TITLE = 60;
+const MAX_TITLE = 3 * TITLE_LIMIT;
 const MAX_TAGS = 10;
 
 /** The reply as a note, or null when a field is missing, empty or of the wrong kind. */
