@@ -6,9 +6,9 @@ import { recordOrNull } from '../../api/read';
 import { isUiHandled } from '../../api/request';
 import { NOTE_DETAIL_PATH, SEARCH_NOTE_PATH, readSearchItems, searchNoteBody, type NoteDetailBody } from '../../api/templates';
 import type { AppContext } from '../../context';
+import { NOTE_CREATION_PAGE } from '../../page-paths';
 
 export const NOTE_CREATION_PAYLOAD_KEY = 'noteCreationPayload';
-export const NOTE_CREATION_PAGE = '/pages/creation/note-creation';
 /** A request that got no reply: the client itself says nothing then. */
 export const REQUEST_FAILED_TEXT = '网络请求失败';
 

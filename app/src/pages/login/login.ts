@@ -11,7 +11,7 @@ import {
   type SendCodeBody,
 } from '../../api/auth';
 import { storeLoginSession } from '../../api/session';
-import { HOME_PAGE } from '../../pages';
+import { HOME_PAGE } from '../../page-paths';
 
 export const PHONE_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;

@@ -6,7 +6,7 @@ import { LOGOUT_PATH } from '../../api/auth';
 import { USER_ME_PATH, readUserInfo } from '../../api/user';
 import { logoutSession, storedToken } from '../../api/session';
 import { recordOrNull } from '../../api/read';
-import { LOGIN_PAGE } from '../../pages';
+import { LOGIN_PAGE } from '../../page-paths';
 
 export interface MineDeps {
   /** the update check with messages for every outcome */
