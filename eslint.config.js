@@ -7,6 +7,7 @@ import { dirname } from 'node:path';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import vitest from '@vitest/eslint-plugin';
+import vueParser from 'vue-eslint-parser';
 
 // Screen logic, common/ and publishing/ reach the device only through the platform object.
 const deviceGlobals = [
@@ -33,11 +34,22 @@ const appSrc = 'app/src';
 const appWiring = ['main.ts', 'router.ts', 'App.vue'].map((file) => `${appSrc}/${file}`);
 const appLayers = [
   ['platform', [appSrc], 'platform/ uses nothing of the app.', ['./platform']],
-  ['api', ['common', 'publishing', 'product', 'components', 'pages', 'context.ts', 'pages.ts'], 'api/ uses only platform/.'],
-  ['common', ['publishing', 'product', 'components', 'pages', 'pages.ts'], 'common/ uses only api/ and platform/.'],
-  ['publishing', ['product', 'components', 'pages', 'pages.ts'], 'publishing/ uses only common/, api/ and platform/.'],
-  ['product', ['components', 'pages', 'pages.ts'], 'product/ uses only publishing/, common/, api/ and platform/.'],
+  ['api', ['common', 'publishing', 'product', 'components', 'pages', 'context.ts'], 'api/ uses only platform/.'],
+  ['common', ['publishing', 'product', 'components', 'pages'], 'common/ uses only api/ and platform/.'],
+  ['publishing', ['product', 'components', 'pages'], 'publishing/ uses only common/, api/ and platform/.'],
+  ['product', ['components', 'pages'], 'product/ uses only publishing/, common/, api/ and platform/.'],
   ['components', ['pages'], 'components/ never use a page folder.'],
+];
+// The page registry imports every view: only the router may use it. Addresses come from
+// page-paths.ts, which imports nothing, so that any module may use it.
+const appTop = readdirSync(appSrc).filter((name) => !['router.ts', 'pages.ts', 'page-paths.ts'].includes(name));
+const pageRegistryZones = [
+  {
+    target: appTop.map((name) => `${appSrc}/${name}`),
+    from: `${appSrc}/pages.ts`,
+    message: 'Only the router uses the page registry; take page addresses from page-paths.ts.',
+  },
+  { target: `${appSrc}/page-paths.ts`, from: appSrc, message: 'page-paths.ts imports nothing.' },
 ];
 const pageFolders = readdirSync(`${appSrc}/pages`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
@@ -60,6 +72,7 @@ const appZones = [
     from: appWiring,
     message: 'Screens never use the boot wiring.',
   })),
+  ...pageRegistryZones,
 ];
 
 // The server's direction: routes -> services -> stores and features; settings.ts and the small
@@ -122,6 +135,11 @@ const folderRules = [
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.vue', '.js'],
+      // The module graph crosses from .ts into .vue files: each is read with its own parser.
+      'import-x/parsers-next': [
+        { parser: vueParser, extensions: ['.vue'] },
+        { parser: tseslint.parser, extensions: ['.ts'] },
+      ],
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['app/tsconfig.json', 'server/tsconfig.json'],
@@ -132,6 +150,30 @@ const folderRules = [
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...appZones, ...serverZones] }],
+    },
+  },
+  {
+    // No import cycle in the app, type-only imports included.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+    },
+  },
+  {
+    // Whatever the form, not even a package: any module may import this one.
+    files: ['app/src/page-paths.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'ImportDeclaration',
+          'ImportExpression',
+          'ExportAllDeclaration',
+          'ExportNamedDeclaration[source]',
+          'TSImportType',
+        ].map((selector) => ({ selector, message: 'page-paths.ts imports nothing.' })),
+      ],
     },
   },
 ];

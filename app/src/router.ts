@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { HOME_PAGE, PAGES } from './pages';
+import { HOME_PAGE } from './page-paths';
+import { PAGES } from './pages';
 import { copyRoutePath } from './platform/nav/page-copies';
 
 export function createAppRouter() {
@@ -8,7 +9,7 @@ export function createAppRouter() {
     { path: '/', redirect: HOME_PAGE },
     ...PAGES.map((page) => ({
       // A screen opened again while mounted opens as a copy of its own ("/pages/x/y/2").
-      path: page.tab ? `/${page.path}` : copyRoutePath(`/${page.path}`),
+      path: page.tab ? page.path : copyRoutePath(page.path),
       component: page.component,
       meta: { title: page.title, tab: page.tab, navigationBar: page.navigationBar },
     })),

@@ -1,12 +1,11 @@
 // The one road from the screens to the backend: bearer token, base address, envelope rules,
 // the standard failure toasts, one token refresh per 401, and the way back to the login screen.
 import type { HttpFailure, HttpRequestOptions, HttpResponse } from '../platform/http/types';
+import { LOGIN_PAGE } from '../page-paths';
 import type { Platform } from '../platform/types';
 import { REFRESH_PATH, readRefreshReply, type RefreshBody } from './auth';
 import { nonEmptyText } from './read';
 import { endSession } from './session';
-
-export const LOGIN_PAGE = '/pages/login/login';
 
 export interface RequestOptions extends Omit<HttpRequestOptions, 'url'> {
   url: string;

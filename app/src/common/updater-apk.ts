@@ -3,13 +3,13 @@
 // so that it is not downloaded twice, and hands it to the system installer.
 import { VERSION_PATH, unwrapVersionInfo } from '../api/app';
 import type { AppContext } from '../context';
+import { webviewUrl } from '../page-paths';
 import { failureMessage } from './failure';
 import type { DownloadProgress, DownloadResponse } from '../platform/http/types';
 
 export const UPDATE_OVERLAY_EVENT = 'update:overlay';
 export const APK_CACHE_PREFIX = 'apk_cache_';
 export const DEFAULT_VERSION_ENDPOINT = VERSION_PATH;
-export const WEBVIEW_PAGE = '/pages/webview/webview';
 
 /** A kept package of this size or smaller is taken for a broken download. */
 const MIN_KEPT_PACKAGE_BYTES = 1048576;
@@ -167,7 +167,7 @@ export function createUpdater({ platform, settings }: Pick<AppContext, 'platform
     } catch (err) {
       log.warn('[update] system could not open the link, using the web view', failureMessage(err));
       try {
-        await nav.navigateTo(`${WEBVIEW_PAGE}?url=${encodeURIComponent(link)}`);
+        await nav.navigateTo(webviewUrl(link));
       } catch (navErr) {
         log.warn('[update] web view navigation failed', failureMessage(navErr));
       }

@@ -4,7 +4,8 @@ import { makeContext, type FakeContext } from '../../tests/context';
 import { deferred, flush, makeReply, transportFailure } from '../../tests/fake-platform';
 import type { HttpResponse } from '../platform/http/types';
 import { createCoverOperations } from './covers';
-import { createProductState, type ProductMode } from './state';
+import type { ProductMode } from './mode';
+import { createProductState } from './state';
 
 const NOW = 1_700_000_000_000;
 const RAND = 0.321; // → 321 in file names

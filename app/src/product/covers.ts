@@ -19,28 +19,8 @@ import {
 } from '../common/image-replies';
 import { toBytes } from '../common/base64';
 import type { HttpResponse } from '../platform/http/types';
+import { MAX_STANDARD_PUBLISH_IMAGES } from '../publishing/image-limits';
 import type { ProductState } from './state';
-
-export const MAX_COVER_IMAGES = 9;
-export const MAX_STANDARD_PUBLISH_IMAGES = 8;
-
-/** The covers' and publish images' fields of the product state. */
-export function createCoversState() {
-  return {
-    generatedCovers: [] as string[],
-    isCoverGenerating: false,
-    // run identity: a reply whose run is no longer the current one changes nothing
-    _coverRun: 0,
-    standardCoverImages: [] as string[],
-    standardCoverImage: '',
-    maxGeneratedCovers: [] as string[],
-    isMaxCoverGenerating: false,
-    coverImages: [] as string[],
-    coverImage: '',
-    maxCoverImages: MAX_COVER_IMAGES,
-    tempCoverFiles: [] as string[],
-  };
-}
 
 export interface CoverOperations {
   handleGenerateCover(): Promise<void>;

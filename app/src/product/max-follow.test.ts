@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { FakePage } from '../../tests/fake-platform';
-import { MAX_RESULT_BOTTOM_ID, createMaxFollow, createMaxFollowState, type MaxPageHandle } from './max-follow';
+import { MAX_RESULT_BOTTOM_ID } from '../common/element-ids';
+import { createMaxFollow, createMaxFollowState, type MaxPageHandle } from './max-follow';
 import { createMaxTransfer, createMaxTransferState } from './max-transfer';
 
 class FakeMaxPage extends FakePage implements MaxPageHandle {

@@ -1,10 +1,10 @@
 // Keeping the bottom of the MAX result in view while it is revealed, until the user scrolls by
 // hand: a scroll of 8 px or more between two events stops following until the next generation.
 import type { AppContext } from '../context';
+import { MAX_RESULT_BOTTOM_ID } from '../common/element-ids';
 import { describeFailure } from '../common/failure';
 import type { PageHandle } from '../platform/page/types';
 
-export const MAX_RESULT_BOTTOM_ID = 'result-panel-max-bottom';
 export const USER_SCROLL_PX = 8;
 export const FOLLOW_SPACING_MS = 180;
 export const FOLLOW_DELAY_MS = 120;

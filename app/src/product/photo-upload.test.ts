@@ -3,8 +3,9 @@ import { makeContext } from '../../tests/context';
 import { deferred, flush, transportFailure } from '../../tests/fake-platform';
 import type { UploadResponse } from '../platform/http/types';
 import { createPhotoUpload } from './photo-upload';
-import { createProductState, type ProductMode } from './state';
-import type { UploadTarget } from './photo-upload';
+import type { ProductMode } from './mode';
+import { createProductState } from './state';
+import type { UploadTarget } from './photo-upload-state';
 
 const UPLOAD_URL = 'https://api.test/api/xhs/veimagex/upload';
 const EXPIRED = '登录已过期，请重新登录';

@@ -1,30 +1,15 @@
 // Getting images into the product screens: the image source sheet, the picker routed by
 // uploadTarget, and the main photo's upload to the image host. The extra images stay local.
 import type { AppContext } from '../context';
-import { LOGIN_PAGE, envelopeOf, isUiHandled, joinUrl } from '../api/request';
+import { envelopeOf, isUiHandled, joinUrl } from '../api/request';
 import { UPLOAD_PATH, readUploadedUrl } from '../api/product';
 import { nonEmptyText } from '../api/read';
 import { endSession } from '../api/session';
+import { LOGIN_PAGE } from '../page-paths';
 import type { ImageSource } from '../platform/images/types';
-import { MAX_STANDARD_PUBLISH_IMAGES } from './covers';
-import type { ProductMode, ProductState } from './state';
-
-export type UploadTarget = 'standard' | 'standard_cover' | 'max' | 'max_cover';
-
-/** The photo upload's and the image source sheet's fields of the product state. */
-export function createPhotoUploadState(mode: ProductMode, apiBaseUrl: string) {
-  return {
-    uploadTarget: (mode === 0 ? 'standard' : 'max') as UploadTarget,
-    showUploadActionSheet: false,
-    imagePath: '',
-    isImageUploading: false,
-    maxImagePath: '',
-    isMaxImageUploading: false,
-    lastStdPickedLocalPath: '',
-    stdAutoInjectedPath: '',
-    apiBaseUrl,
-  };
-}
+import { MAX_STANDARD_PUBLISH_IMAGES } from '../publishing/image-limits';
+import { STANDARD_MODE } from './mode';
+import type { ProductState } from './state';
 
 export const LOGIN_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 
@@ -90,7 +75,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
   }
 
   function pickerCount(): number {
-    if (state.currentTab === 0) {
+    if (state.currentTab === STANDARD_MODE) {
       if (state.uploadTarget !== 'standard_cover') return 1;
       const room = MAX_STANDARD_PUBLISH_IMAGES - state.standardCoverImages.length;
       return Math.max(1, Math.min(room, MAX_STANDARD_PUBLISH_IMAGES));

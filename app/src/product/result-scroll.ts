@@ -1,10 +1,10 @@
 // Brings the standard result panel's top into view after a generation, without fighting the
 // user: an upward scroll pauses it, it never scrolls up, and it waits for the panel to be laid out.
 import type { AppContext } from '../context';
+import { RESULT_PANEL_ID } from '../common/element-ids';
 import type { PageHandle } from '../platform/page/types';
 import type { ProductState } from './state';
 
-export const RESULT_PANEL_ID = 'result-panel';
 /** a panel this low has not been laid out yet */
 export const MIN_PANEL_HEIGHT = 20;
 export const MIN_SCROLL_DISTANCE = 8;

@@ -2,7 +2,6 @@
 // that lasts at least 5000 ms, then the typewriter reveal and the scroll to the result.
 import { computed } from 'vue';
 import type { AppContext } from '../context';
-import { DEFAULT_NOTE_LIMITS } from '../api/app';
 import { GENERATE_PATH, readStandardNote, type GenerateBody } from '../api/product';
 import { envelopeMessage, envelopeOf, isUiHandled } from '../api/request';
 import {
@@ -11,7 +10,6 @@ import {
   createStagedProgress,
   createWaitGate,
   type ProgressStage,
-  type ProgressStep,
 } from '../common/staged-progress';
 import type { PageHandle } from '../platform/page/types';
 import { createResultScroll } from './result-scroll';
@@ -85,47 +83,6 @@ export const STANDARD_GEN_STAGES: readonly ProgressStage[] = [
 ];
 
 /** Chip lists: entries trimmed, empty ones dropped. */
-type Timer = ReturnType<typeof setTimeout> | null;
-
-/** The standard selections', result's, staged progress' and scroll follow's fields of the product state. */
-export function createStandardState() {
-  return {
-    style: '',
-    scene: '',
-    wordCount: null as number | null,
-    supplement: '',
-    isGeneratingStandard: false,
-    standardTitle: '',
-    standardContent: '',
-    standardTitleDisplay: '',
-    standardContentDisplay: '',
-    isStdEditing: false,
-    // what XHS accepts, from the backend's rules; the counters turn red past them
-    titleLimit: DEFAULT_NOTE_LIMITS.titleLimit,
-    bodyLimit: DEFAULT_NOTE_LIMITS.bodyLimit,
-    _noteLimitsLoaded: false,
-    _stdTypeTimers: { title: null as Timer, content: null as Timer },
-    // run identity: a reply whose run is no longer the current one changes nothing
-    _stdRun: 0,
-
-    // staged progress
-    stdGenSteps: [] as ProgressStep[],
-    stdGenProgress: 0,
-    stdGenStage: 0,
-    stdGenStageProgress: 0,
-    stdGenTimer: null as Timer,
-    stdApiPending: false,
-    stdApiWaitGateTimer: null as Timer,
-    stdHoldAt95: false,
-
-    // scroll follow
-    _stdLastAutoScrollAt: 0,
-    _stdSuppressAutoScrollUntil: 0,
-    _stdLastKnownScrollTop: 0,
-    _stdUserScrollPauseMs: 2500,
-  };
-}
-
 export function safeList(list: readonly unknown[]): string[] {
   return list.map((v) => (typeof v === 'string' ? v.trim() : '')).filter((v) => v !== '');
 }

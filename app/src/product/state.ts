@@ -2,11 +2,10 @@
 // from the fields each part declares beside its code. Nothing of it is stored: every time a
 // screen opens it starts empty.
 import { reactive } from 'vue';
-import { createCoversState } from './covers';
-import { createPhotoUploadState } from './photo-upload';
-import { createStandardState } from './standard-generation';
-
-export type ProductMode = 0 | 1;
+import { createCoversState } from './covers-state';
+import type { ProductMode } from './mode';
+import { createPhotoUploadState } from './photo-upload-state';
+import { createStandardState } from './standard-state';
 
 /** The screen's own fields and those that several parts read. */
 function createScreenState(mode: ProductMode) {

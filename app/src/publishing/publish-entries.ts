@@ -4,14 +4,13 @@ import { textOf } from '../api/read';
 import { normalizeImageSource } from '../common/image-replies';
 import type { AppContext } from '../context';
 import type { PageHandle } from '../platform/page/types';
+import { MAX_RESULT_CARD_ID } from '../common/element-ids';
+import { MAX_COVER_IMAGES, MAX_STANDARD_PUBLISH_IMAGES } from './image-limits';
 import { startPublishProcess, type PublishFlag, type ShareTexts, type StagingVariant } from './publish-process';
 import { topicsAsText } from './topic-text';
 
 export type EntryDeps = Pick<AppContext, 'platform' | 'settings'>;
 
-export const MAX_STANDARD_IMAGES = 8;
-export const DEFAULT_MAX_COVER_IMAGES = 9;
-export const MAX_RESULT_CARD_ID = 'result-panel-max';
 export const MAX_RESULT_SCROLL_MS = 350;
 
 /** What a screen hands over once its checks pass. */
@@ -70,7 +69,7 @@ export function maxPublishContent(maxContent: string, selectedTags: unknown): st
 export function maxPublishImages(
   state: Pick<MaxPublishState, 'maxGeneratedCovers' | 'coverImage' | 'coverImages' | 'maxCoverImages'>,
 ): string[] {
-  const limit = state.maxCoverImages > 0 ? state.maxCoverImages : DEFAULT_MAX_COVER_IMAGES;
+  const limit = state.maxCoverImages > 0 ? state.maxCoverImages : MAX_COVER_IMAGES;
   const seen = new Set<string>();
   const candidates = [
     ...(Array.isArray(state.maxGeneratedCovers) ? state.maxGeneratedCovers : []),
@@ -159,7 +158,7 @@ export const standardCaller: PublishCaller<StandardPublishState> = {
   collect: (s) => ({
     title: textOf(s.standardTitle),
     content: textOf(s.standardContent),
-    images: nonEmpty(s.standardCoverImages).slice(0, MAX_STANDARD_IMAGES),
+    images: nonEmpty(s.standardCoverImages).slice(0, MAX_STANDARD_PUBLISH_IMAGES),
   }),
   clipboardText: joinTitleAndContent,
   fallbackText: (_note, clipboardText) => clipboardText,

@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 import { SEARCH_NOTE_PATH, searchNoteBody } from '../../api/templates';
 import type { AppContext } from '../../context';
-import { decodeParam, pageUrl, type PageQuery } from '../../platform/nav/query';
+import { searchResultUrl } from '../../page-paths';
+import { decodeParam, type PageQuery } from '../../platform/nav/query';
 
 export const PREFETCH_KEY = 'creationSearchPrefetchV1';
-export const SEARCH_RESULT_PAGE = '/pages/creation/search-result';
 export const ANIMATION_MS = 2000;
 export const TICK_MS = 30;
 
@@ -48,9 +48,7 @@ export function createSearchLoadingScreen(ctx: AppContext) {
   }
 
   function gotoResult(): void {
-    nav
-      .redirectTo(pageUrl(SEARCH_RESULT_PAGE, { keyword: state.keyword }))
-      .catch((err: unknown) => log.error('search result not opened', err));
+    nav.redirectTo(searchResultUrl(state.keyword)).catch((err: unknown) => log.error('search result not opened', err));
   }
 
   function startAnimation(): void {

@@ -1,14 +1,13 @@
 // The search result screen: starts from the waiting screen's prefetched first page when it is
 // fresh, else searches by itself; otherwise it works like the template library screen.
 import type { AppContext } from '../../context';
-import { decodeParam, pageUrl, type PageQuery } from '../../platform/nav/query';
+import { creationUrl, searchLoadingUrl } from '../../page-paths';
+import { decodeParam, type PageQuery } from '../../platform/nav/query';
 import { PREFETCH_KEY } from './search-loading';
 import { buildCards, createLibraryState, createTemplateLibrary } from './template-library';
 import { recordOrNull } from '../../api/read';
 
 export const PREFETCH_FRESH_MS = 60000;
-export const SEARCH_LOADING_PAGE = '/pages/creation/search-loading';
-export const CREATION_PAGE = '/pages/creation/creation';
 
 export function createSearchResultScreen(ctx: AppContext) {
   const { ui, log, storage, nav } = ctx.platform;
@@ -88,14 +87,12 @@ export function createSearchResultScreen(ctx: AppContext) {
       return;
     }
     // The search opens a result page of its own; this one stays as it is for the way back.
-    nav.navigateTo(pageUrl(SEARCH_LOADING_PAGE, { keyword })).catch((err: unknown) => log.error('search not opened', err));
+    nav.navigateTo(searchLoadingUrl(keyword)).catch((err: unknown) => log.error('search not opened', err));
   }
 
   function goBackToCreation(): void {
     const keyword = state.keyword.trim();
-    nav
-      .redirectTo(keyword ? pageUrl(CREATION_PAGE, { keyword }) : CREATION_PAGE)
-      .catch((err: unknown) => log.error('template library not opened', err));
+    nav.redirectTo(creationUrl(keyword)).catch((err: unknown) => log.error('template library not opened', err));
   }
 
   return {

@@ -5,12 +5,12 @@ import { reactive } from 'vue';
 import { recordOrNull } from '../../api/read';
 import { isUiHandled } from '../../api/request';
 import { NOTE_DETAIL_PATH, SEARCH_NOTE_PATH, readSearchItems, searchNoteBody, type NoteDetailBody } from '../../api/templates';
+import { NETWORK_FAILURE_TEXT } from '../../common/failure';
 import type { AppContext } from '../../context';
+import { NOTE_CREATION_PAGE } from '../../page-paths';
 
 export const NOTE_CREATION_PAYLOAD_KEY = 'noteCreationPayload';
-export const NOTE_CREATION_PAGE = '/pages/creation/note-creation';
 /** A request that got no reply: the client itself says nothing then. */
-export const REQUEST_FAILED_TEXT = '网络请求失败';
 
 export interface NoteCard {
   _key: string;
@@ -206,7 +206,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
       log.warn(failedLog, err);
       if (run === searchRun) {
         state.searchFailed = true;
-        if (!isUiHandled(err)) toast(REQUEST_FAILED_TEXT);
+        if (!isUiHandled(err)) toast(NETWORK_FAILURE_TEXT);
       }
     } finally {
       if (run === searchRun) state.isSearching = false;

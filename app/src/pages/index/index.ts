@@ -1,5 +1,6 @@
 // Home: the banner and the four feature tiles. It never looks at the session.
 import type { AppContext } from '../../context';
+import { CREATION_PAGE, PARSE_PAGE, PRODUCT_FAST_PAGE, PRODUCT_PAGE } from '../../page-paths';
 
 export interface Feature {
   title: string;
@@ -26,10 +27,10 @@ export function createHomeScreen({ platform }: AppContext) {
   };
 
   const operations: Record<string, () => void> = {
-    goToParse: open('/pages/parse/parse'),
-    goToProduct: open('/pages/product/product'),
-    goToProductFast: open('/pages/product-fast/product-fast'),
-    goToCreation: open('/pages/creation/creation'),
+    goToParse: open(PARSE_PAGE),
+    goToProduct: open(PRODUCT_PAGE),
+    goToProductFast: open(PRODUCT_FAST_PAGE),
+    goToCreation: open(CREATION_PAGE),
   };
 
   function onFeatureTap(feature: Feature): void {

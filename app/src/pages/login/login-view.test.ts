@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
 import { SlotStub } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
-import { HOME_PAGE } from '../../pages';
+import { HOME_PAGE } from '../../page-paths';
 import Login from './login.vue';
 
 function mountScreen(storage: Record<string, unknown> = {}) {

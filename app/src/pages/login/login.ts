@@ -1,5 +1,6 @@
 // Sign-in with a phone number and an SMS code.
 import { computed, reactive } from 'vue';
+import { NETWORK_FAILURE_TEXT } from '../../common/failure';
 import type { AppContext } from '../../context';
 import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
 import {
@@ -11,7 +12,7 @@ import {
   type SendCodeBody,
 } from '../../api/auth';
 import { storeLoginSession } from '../../api/session';
-import { HOME_PAGE } from '../../pages';
+import { HOME_PAGE } from '../../page-paths';
 
 export const PHONE_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
@@ -139,7 +140,7 @@ export function createLoginScreen({ platform, request }: AppContext) {
     } catch (err) {
       if (!isUiHandled(err)) {
         log.error('login_sms failed', err);
-        ui.toast({ title: '网络请求失败', icon: 'none' });
+        ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none' });
       }
     } finally {
       state.isSmsLoading = false;

@@ -1,12 +1,13 @@
 // The profile screen: who is signed in, the update check on Android, logout.
 import { reactive } from 'vue';
+import { NETWORK_FAILURE_TEXT } from '../../common/failure';
 import type { AppContext } from '../../context';
 import { envelopeOf, isUiHandled, joinUrl } from '../../api/request';
 import { LOGOUT_PATH } from '../../api/auth';
 import { USER_ME_PATH, readUserInfo } from '../../api/user';
 import { logoutSession, storedToken } from '../../api/session';
 import { recordOrNull } from '../../api/read';
-import { LOGIN_PAGE } from '../../pages';
+import { LOGIN_PAGE } from '../../page-paths';
 
 export interface MineDeps {
   /** the update check with messages for every outcome */
@@ -14,7 +15,6 @@ export interface MineDeps {
 }
 
 /** The toast for a profile request that got no reply: the client itself shows nothing then. */
-export const NETWORK_FAILURE_TEXT = '网络请求失败';
 export const PROFILE_FAILED_TEXT = '个人资料加载失败';
 
 export function createMineScreen({ platform, request, settings }: AppContext, deps: MineDeps) {

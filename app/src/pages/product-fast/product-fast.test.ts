@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../tests/context';
 import { FakePage, deferred, makeEnvelope, makeReply } from '../../../tests/fake-platform';
 import type { HttpResponse } from '../../platform/http/types';
-import { MAX_RESULT_BOTTOM_ID, type MaxPageHandle } from '../../product/max-follow';
+import { MAX_RESULT_BOTTOM_ID } from '../../common/element-ids';
+import type { MaxPageHandle } from '../../product/max-follow';
 import { createProductFastScreen } from './product-fast';
 
 class FakeMaxPage extends FakePage implements MaxPageHandle {

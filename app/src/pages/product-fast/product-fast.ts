@@ -8,12 +8,18 @@ import { TRANSFER_LINES, createMaxTransfer, createMaxTransferState } from '../..
 import { publishMaxNote } from '../../publishing/publish-entries';
 import { createCoverOperations } from '../../product/covers';
 import { createPhotoUpload } from '../../product/photo-upload';
+import { MAX_MODE } from '../../product/mode';
 import { createProductState } from '../../product/state';
 
 export const PRODUCT_NAME_MAX = 50;
 
 function createProductFastState(apiBaseUrl: string) {
-  return Object.assign(createProductState(1, apiBaseUrl), createMaxState(), createMaxFollowState(), createMaxTransferState());
+  return Object.assign(
+    createProductState(MAX_MODE, apiBaseUrl),
+    createMaxState(),
+    createMaxFollowState(),
+    createMaxTransferState(),
+  );
 }
 
 export type ProductFastState = ReturnType<typeof createProductFastState>;

@@ -9,7 +9,8 @@ import { createCoverOperations } from '../../product/covers';
 import { fetchNoteLimits, lengthCounter } from '../../product/note-limits';
 import { createPhotoUpload } from '../../product/photo-upload';
 import { createStandardGeneration } from '../../product/standard-generation';
-import { createProductState, type ProductMode } from '../../product/state';
+import type { ProductMode } from '../../product/mode';
+import { createProductState } from '../../product/state';
 
 export const TAGS_BOOT_MS = 60;
 export const SUPPLEMENT_MAX = 500;

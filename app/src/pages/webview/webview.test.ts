@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageUrl } from '../../platform/nav/query';
+import { pageUrl } from '../../page-paths';
 import { createWebviewScreen } from './webview';
 
 function queryOf(url: string): Record<string, string> {
