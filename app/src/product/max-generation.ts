@@ -22,7 +22,13 @@ import {
 } from '../api/product';
 import { nonEmptyText, recordOf, textOf } from '../api/read';
 import { describeFailure, failureMessage } from '../common/failure';
-import { arrayBufferToTempCoverUrl, arrayBufferToUtf8, contentTypeOf, mimeOfContentType } from '../common/image-replies';
+import {
+  arrayBufferToTempCoverUrl,
+  arrayBufferToUtf8,
+  clearTempFiles,
+  contentTypeOf,
+  mimeOfContentType,
+} from '../common/image-replies';
 import { toBytes } from '../common/base64';
 import { envelopeMessage, envelopeOf, isUiHandled, type ApiEnvelope } from '../api/request';
 import type { HttpResponse } from '../platform/http/types';
@@ -441,8 +447,16 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     const contentType = contentTypeOf(reply.header);
     const bytes = toBytes(reply.data);
     if (contentType.startsWith('image/') && bytes && bytes.length > 0) {
-      const url = await arrayBufferToTempCoverUrl(platform, bytes, mimeOfContentType(contentType), state.tempCoverFiles);
-      if (stale('max', run, 'analysis')) return;
+      const written: string[] = [];
+      const url = await arrayBufferToTempCoverUrl(platform, bytes, mimeOfContentType(contentType), written);
+      if (stale('max', run, 'analysis')) {
+        // The screen closed or a newer run began meanwhile: nothing will show or delete this file.
+        await clearTempFiles(platform, written).catch((err: unknown) =>
+          log.error('clearing cover files failed', describeFailure(err)),
+        );
+        return;
+      }
+      state.tempCoverFiles.push(...written);
       if (url) {
         // The cover is the whole result: no title list of an earlier run stays beside it.
         state.pendingTitles = [];

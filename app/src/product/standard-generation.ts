@@ -196,6 +196,8 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
   }
 
   async function handleGenerate(): Promise<void> {
+    // Busy from the first tap: a second tap before the overlay is drawn starts nothing.
+    if (state.isGeneratingStandard) return;
     if (!validateSelections()) return;
 
     const startedAt = Date.now();

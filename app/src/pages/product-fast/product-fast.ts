@@ -41,6 +41,8 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
 
   /** "发布到小红书": checks the choice, copies the texts and hands the note to the XHS app. */
   function handlePublishMax(): Promise<void> {
+    // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
+    if (state.isPublishing) return Promise.resolve();
     return publishMaxNote(ctx, state, page);
   }
 
@@ -62,10 +64,14 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     transfer.stopMaxTransferLoading();
   }
 
+  // A run that the closing retires shows nothing and leaves no files behind.
   function onUnload(): void {
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
     max.onUnload();
+    covers.supersedeMaxCover();
+    upload.retire();
+    upload.releasePickedPhotos();
     covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
   }
 
