@@ -100,6 +100,15 @@ describe('handleGenerateMax', () => {
     expect(ui.toasts).toEqual([]);
   });
 
+  it('an image analysis leaves no title list of an earlier run beside its cover', async () => {
+    const { state, max, http } = setup();
+    Object.assign(state, { generatedTitles: ['旧标题'], pendingTitles: ['旧标题'], selectedTitleIndex: 0 });
+    http.on('/xhs/generate_max', makeReply({ data: PNG.slice().buffer, header: { 'content-type': 'image/png' } }));
+    await max.handleGenerateMax();
+    expect(state).toMatchObject({ generatedTitles: [], pendingTitles: [], selectedTitleIndex: -1 });
+    expect(state.maxGeneratedCovers).toHaveLength(1);
+  });
+
   it.each<[string, HttpResponse | { fail: unknown }, string]>([
     ['40101 inside the byte reply', bytes({ code: 40101, message: '您尚未登录' }), '您尚未登录'],
     ['a business failure with msg', bytes({ code: 50002, msg: '分析失败' }), '分析失败'],

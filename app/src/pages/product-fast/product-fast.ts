@@ -51,8 +51,15 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     return TRANSFER_LINES[state.maxTransferStepIndex] ?? TRANSFER_LINES[0]!;
   }
 
+  // A cover alone (the analysis answered with an image) is a result too.
   function hasResult(): boolean {
-    return state.isGeneratingMax || state.maxContent !== '' || state.maxTitle !== '' || state.generatedTitles.length > 0;
+    return (
+      state.isGeneratingMax ||
+      state.maxContent !== '' ||
+      state.maxTitle !== '' ||
+      state.generatedTitles.length > 0 ||
+      state.maxGeneratedCovers.length > 0
+    );
   }
 
   function setProductName(value: string): void {
