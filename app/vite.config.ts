@@ -21,15 +21,19 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 
 /**
  * The installable web app: its manifest and a service worker that precaches the shell and static
- * files. Pages always come from the network first, because the server inlines this deployment's
- * runtime settings into them; only offline does the precached shell (without inline settings) stand
- * in. /api and /media are never cached.
+ * files. Pages always come from the network, because the server inlines this deployment's runtime
+ * settings into them; only offline does the precached shell (without inline settings) stand in.
+ * /api and /media are never cached. The worker is our own (src/platform/runtime/service-worker/),
+ * so that its page route comes before the precache's, which would answer "/" from the cache.
  */
 function installableApp() {
   return VitePWA({
     // Registered by the web platform, which shows the update toast.
     injectRegister: false,
     registerType: 'prompt',
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/runtime/service-worker',
+    filename: 'sw.ts',
     includeAssets: ['static/**/*'],
     manifest: {
       name: 'Quillora',
@@ -48,19 +52,10 @@ function installableApp() {
         { src: '/static/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,woff2}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      cleanupOutdatedCaches: true,
-      navigateFallback: null,
-      runtimeCaching: [
-        {
-          urlPattern: ({ request, url }) =>
-            request.mode === 'navigate' && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/media/'),
-          handler: 'NetworkOnly',
-          options: { precacheFallback: { fallbackURL: 'index.html' } },
-        },
-      ],
+      rollupFormat: 'iife',
     },
   });
 }

@@ -1,5 +1,6 @@
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
 
@@ -24,6 +25,25 @@ function catalogueNote(): { id: string; token: string; title: string } {
   } finally {
     db.close();
   }
+}
+
+/** The card titles of a result list, in order. */
+async function cardTitles(list: Locator): Promise<string[]> {
+  return (await list.locator('.grid .card .card-title').allInnerTexts()).map((t) => t.trim());
+}
+
+/** What the backend answers for a keyword's first page, asked directly with the stored token. */
+async function searchTitles(page: Page, keyword: string): Promise<string[]> {
+  return page.evaluate(async (word) => {
+    const token = JSON.parse(localStorage.getItem('quillora:token') ?? '""') as string;
+    const res = await fetch('/api/xhs/search_note', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ keyword: word }),
+    });
+    const body = (await res.json()) as { data: { data: Array<{ displayTitle?: string; title?: string }> } };
+    return body.data.data.map((it) => (it.displayTitle || it.title || '').trim());
+  }, keyword);
 }
 
 describe('template library and note creation', () => {
@@ -126,33 +146,62 @@ describe('template library and note creation', () => {
     await visible(toast(page, 'AI焕新完成'), 20000);
     await eventually(() => newImages.count(), 20000).toBe(3);
 
-    // The result screen: a search there shows the waiting screen, then the prefetched results at once.
+    // The result screen: a search there shows the waiting screen, then a result page of its own
+    // with the prefetched cards at once; back returns to the first result page as it was.
     let searches = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/xhs/search_note')) searches += 1;
     });
-    await page.goto(s.url('/pages/creation/search-result?keyword=' + encodeURIComponent('旅游')));
-    const result = activePage(page);
-    await eventually(() => result.locator('.grid .card').count(), 15000).toBeGreaterThan(0);
+    await page.goto(s.url('/pages/creation/search-result?keyword=' + encodeURIComponent('美食')));
+    await eventually(() => page.title()).toBe('搜索结果');
+    const first = activePage(page);
+    await eventually(() => first.getByLabel('搜索关键词').inputValue({ timeout: 1000 })).toBe('美食');
+    await eventually(() => first.locator('.grid .card').count(), 15000).toBeGreaterThan(0);
+    const firstTitles = await cardTitles(first);
+    expect(firstTitles).toEqual(await searchTitles(page, '美食'));
+    // The first page's element, to tell it apart from the new one.
+    await first.evaluate((el) => el.setAttribute('data-e2e', 'first-result'));
     await shot(page, 'search-result');
-    await result.getByLabel('搜索关键词').fill('美食');
+
+    const travelTitles = await searchTitles(page, '旅游');
+    expect(travelTitles).not.toEqual(firstTitles);
+    await first.getByLabel('搜索关键词').fill('旅游');
     searches = 0;
-    await result.getByRole('button', { name: '搜索' }).click();
+    await first.getByRole('button', { name: '搜索' }).click();
     await eventually(() => page.title()).toBe('搜索中');
-    const waiting = activePage(page);
-    await visible(waiting.getByText('正在为你检索爆款数据'));
+    const waiting = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)', {
+      hasText: '正在为你检索爆款数据',
+    });
     await eventually(async () => Number(await waiting.locator('.badge').first().innerText())).toBeGreaterThan(100);
     await shot(page, 'search-loading');
     await eventually(() => page.title(), 5000).toBe('搜索结果');
-    const landed = activePage(page);
-    // The cards are there at once: the prefetch's reply, no second search.
-    await eventually(() => landed.locator('.grid .card').count(), 1000).toBeGreaterThan(0);
+    const landed = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not([data-e2e="first-result"])', {
+      has: page.getByLabel('搜索关键词'),
+    });
+    await eventually(() => landed.getByLabel('搜索关键词').inputValue({ timeout: 1000 })).toBe('旅游');
+    // The cards are there at once and are the new keyword's: the prefetch's reply, no second search.
+    await eventually(() => cardTitles(landed), 1000).toEqual(travelTitles);
+    await eventually(() => landed.evaluate((el) => el.classList.contains('ion-page-hidden'))).toBe(false);
+    await eventually(() =>
+      page.locator('[data-e2e="first-result"]').evaluate((el) => el.classList.contains('ion-page-hidden')),
+    ).toBe(true);
     expect(searches).toBe(1);
     await shot(page, 'search-result-prefetched');
 
-    await landed.getByRole('button', { name: '返回' }).click();
-    await eventually(() => new URL(page.url()).searchParams.get('keyword')).toBe('美食');
-    await eventually(() => activePage(page).getByLabel('搜索关键词').inputValue()).toBe('美食');
+    await page.goBack();
+    await eventually(() => page.title()).toBe('搜索结果');
+    const again = page.locator('[data-e2e="first-result"]:not(.ion-page-hidden)');
+    await visible(again);
+    await eventually(() => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').count()).toBe(1);
+    expect(await cardTitles(again)).toEqual(firstTitles);
+    expect(searches).toBe(1);
+
+    // "返回" hands the field's text to the template library, which shows it decoded.
+    await again.getByRole('button', { name: '返回' }).click();
+    await eventually(() => page.title()).toBe('模板库');
+    const back = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)', { hasText: '灵感引擎' });
+    await eventually(() => back.getByLabel('搜索关键词').inputValue({ timeout: 1000 })).toBe('旅游');
+    expect(new URL(page.url()).searchParams.get('keyword')).toBe('旅游');
   });
 
   it('shows a note detail reply for inspection, and a refusal', async () => {

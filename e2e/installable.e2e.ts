@@ -105,10 +105,24 @@ async function installsAndOpensOffline(context: BrowserContext): Promise<void> {
   };
   expect(installabilityErrors).toEqual([]);
 
-  // Under the service worker, pages still come from the server, with this deployment's settings.
+  // Under the service worker, pages still come from the server, with this deployment's settings:
+  // "/" (the manifest's start_url, so every launch from the home screen) as much as a deep link.
+  const settingsFetches: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/runtime-settings.json') settingsFetches.push(request.url());
+  });
+  const parse = await page.goto(s.url('/pages/parse/parse'));
+  expect(parse?.fromServiceWorker()).toBe(true);
+  await visible(activePage(page).getByPlaceholder('请粘贴小红书笔记分享链接'));
+  expect(await page.locator('#runtime-settings').count()).toBe(1);
+  const start = await page.goto(s.url('/'));
+  expect(start?.fromServiceWorker()).toBe(true);
+  await visible(activePage(page).locator('.tile-title', { hasText: /^产品速创$/ }));
+  expect(await page.locator('#runtime-settings').count()).toBe(1);
   const online = await page.reload();
   expect(online?.fromServiceWorker()).toBe(true);
   expect(await page.locator('#runtime-settings').count()).toBe(1);
+  expect(settingsFetches).toEqual([]);
   // Offline, the reload comes from the precached shell, which carries no inline settings.
   await context.setOffline(true);
   const reply = await page.reload();

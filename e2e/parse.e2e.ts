@@ -103,9 +103,13 @@ describe('benchmark note', () => {
 
     const downloads: string[] = [];
     page.on('download', (d) => downloads.push(d.suggestedFilename()));
-    await screen.getByRole('button', { name: '保存图片' }).click();
+    // A double tap saves once: the button is busy from the first tap until the save ends.
+    const save = screen.getByRole('button', { name: '保存图片' });
+    await save.dblclick();
     await visible(toast(page, '已保存到相册').filter({ visible: true }));
     await eventually(() => downloads.length).toBe(2);
+    await eventually(() => save.isDisabled()).toBe(false);
+    expect(downloads).toHaveLength(2);
     expect(downloads.every((name) => name.startsWith('xhs_renew_'))).toBe(true);
 
     // The web hand-off: the staged pictures and the text go to the browser's share sheet.
@@ -121,7 +125,7 @@ describe('benchmark note', () => {
     });
     const publish = screen.locator('button.publish');
     await publish.scrollIntoViewIfNeeded();
-    await publish.click();
+    await publish.dblclick();
     await eventually(() => publish.innerText()).toBe('正在拉起小红书');
     await shot(page, 'parse-publishing');
     await eventually(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared), 20000).toHaveLength(1);
@@ -131,9 +135,51 @@ describe('benchmark note', () => {
     }>;
     expect(sheet!.files).toHaveLength(2);
     expect(sheet!.text).toContain(renewedTitle);
+    // Topic marks leave as typed "#tag " text, which the XHS app turns into topics itself.
+    expect(sheet!.text).not.toContain('[话题]');
+    expect(sheet!.text).toMatch(/#[^\s#]+ /u);
     await eventually(() => publish.isDisabled()).toBe(false);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(renewedTitle);
+    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toHaveLength(1);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(renewedTitle);
+    expect(copied).not.toContain('[话题]');
+    // The screen keeps showing them as marks.
+    expect(await body.inputValue()).toContain('[话题]#');
     await page.locator('ion-loading').waitFor({ state: 'detached' });
     await shot(page, 'parse-published');
+  });
+
+  it('a good parse right after a failed one keeps its waiting display 2500 ms from its own tap', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await page.goto(s.url('/pages/parse/parse'));
+    await eventually(() => page.title()).toBe('对标图文');
+    const screen = activePage(page);
+    const field = screen.getByPlaceholder('请粘贴小红书笔记分享链接');
+    await visible(field);
+    const parseButton = screen.getByRole('button', { name: '一键解析' });
+    const waiting = page.getByText('正在为你打造爆款文案');
+
+    // The server reads only XHS addresses: this parse fails at once.
+    await field.fill('http://example.com/a/nothing');
+    await parseButton.click();
+    await waiting.waitFor({ state: 'detached' });
+
+    const rewrites: number[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/xhs/copywriting')) rewrites.push(Date.now());
+    });
+    await field.fill(`http://xhslink.com/a/${catalogueNote().shortCode}`);
+    const tappedAt = Date.now();
+    await parseButton.click();
+    await visible(waiting);
+    await eventually(() => rewrites.length, 10000).toBe(1);
+    expect(rewrites[0]! - tappedAt).toBeGreaterThanOrEqual(2500);
+    await waiting.waitFor({ state: 'detached', timeout: 20000 });
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(2500);
+    await visible(toast(page, 'AI焕新完成'));
+    expect(rewrites).toHaveLength(1);
   });
 });

@@ -47,6 +47,28 @@ describe('sign-in, profile and logout', () => {
     expect(await activePage(page).getByText('检查更新').count()).toBe(0);
     await shot(page, 'mine');
 
+    // Offline, 我的 still shows who is signed in, says the profile failed and offers to try again.
+    await s.context.setOffline(true);
+    await activePage(page).getByRole('tab', { name: '首页' }).click();
+    await eventually(pathOf).toBe('/pages/index/index');
+    await activePage(page).getByRole('tab', { name: '我的' }).click();
+    await eventually(pathOf).toBe('/pages/mine/mine');
+    const mine = activePage(page);
+    await visible(toast(page, '网络请求失败'));
+    await visible(mine.getByRole('alert').getByText('个人资料加载失败'));
+    expect(await mine.locator('.phone').innerText()).toBe(phone);
+    await s.context.setOffline(false);
+    await mine.getByRole('button', { name: '重试' }).click();
+    await eventually(() => mine.getByRole('alert').count()).toBe(0);
+    expect(await mine.locator('.phone').innerText()).toBe(phone);
+
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('quillora:token') ?? '""') as string);
+    const me = async () => {
+      const reply = await fetch(s.url('/api/user/me'), { headers: { authorization: `Bearer ${token}` } });
+      return ((await reply.json()) as { code: number }).code;
+    };
+    expect(await me()).toBe(0);
+
     await activePage(page).getByText('退出登录').click();
     const dialog = page.locator('ion-alert');
     await visible(dialog.getByText('确定要退出登录吗？'));
@@ -61,6 +83,8 @@ describe('sign-in, profile and logout', () => {
     );
     expect(stored).not.toContain('quillora:token');
     expect(stored).not.toContain('quillora:isLogin');
+    // The session ended on the backend too: a copy of the old token is refused.
+    await eventually(me).toBe(40102);
 
     await signIn(page, phone);
     await eventually(pathOf).toBe('/pages/index/index');

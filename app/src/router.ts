@@ -1,12 +1,14 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { HOME_PAGE, PAGES } from './pages';
+import { copyRoutePath } from './platform/nav/page-copies';
 
 export function createAppRouter() {
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: HOME_PAGE },
     ...PAGES.map((page) => ({
-      path: `/${page.path}`,
+      // A screen opened again while mounted opens as a copy of its own ("/pages/x/y/2").
+      path: page.tab ? `/${page.path}` : copyRoutePath(`/${page.path}`),
       component: page.component,
       meta: { title: page.title, tab: page.tab, navigationBar: page.navigationBar },
     })),

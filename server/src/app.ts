@@ -1,6 +1,7 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { SmsSender } from './auth/sms.js';
+import type { FetchOverrides } from './notes/guarded-fetch.js';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type Db } from './db/open.js';
 import { installCors } from './http/cors.js';
@@ -27,6 +28,8 @@ export interface AppDeps {
   /** An open database; without one the app opens its own in the data folder and closes it. */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
+  /** for tests: how outside fetches resolve names and which addresses they refuse */
+  outsideFetch?: FetchOverrides;
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -80,7 +83,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (!deps.db) app.addHook('onClose', async () => db.close());
 
     // 3. services
-    const services = createServices(settings, db, { now: deps.now ?? systemClock, smsSender: deps.smsSender, log: app.log });
+    const services = createServices(settings, db, {
+      now: deps.now ?? systemClock,
+      smsSender: deps.smsSender,
+      log: app.log,
+      outsideFetch: deps.outsideFetch,
+    });
     app.decorateRequest('auth', null);
     app.decorateRequest('authUser', null);
 

@@ -23,12 +23,13 @@ import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
 import type { Settings } from './settings.js';
 import { createWriters } from './writers/create-writer.js';
-import type { MaxWriter } from './writers/max-writer.js';
+import type { MaxWriter } from './writers/max/max-writer.js';
 import type { ModelProvider } from './writers/model-provider.js';
-import type { NoteWriter } from './writers/note-writer.js';
+import type { NoteWriter } from './writers/note/note-writer.js';
 import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 import { createNotes, type Notes } from './notes/create-notes.js';
-import type { NoteRewriter } from './writers/note-rewriter.js';
+import { createGuardedFetch, type FetchOverrides, type GuardedFetch } from './notes/guarded-fetch.js';
+import type { NoteRewriter } from './writers/rewrite/note-rewriter.js';
 
 export interface Services {
   users: UserStore;
@@ -58,6 +59,8 @@ export interface Services {
   lastPhotos: LastPhotos;
   /** benchmark notes: the note source and the demo catalogue */
   notes: Notes;
+  /** Note images of the XHS image hosts, fetched under the outside-fetch rules. */
+  fetchNoteImage: GuardedFetch;
   rewriter: NoteRewriter;
 }
 
@@ -65,6 +68,7 @@ export interface ServiceDeps {
   now: Clock;
   smsSender?: SmsSender;
   log: FastifyBaseLogger;
+  outsideFetch?: FetchOverrides;
 }
 
 function subKey(secret: Uint8Array, purpose: string): Uint8Array {
@@ -82,10 +86,10 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
       resendIntervalMs: settings.smsResendInterval * 1000,
       ipMaxSends: settings.smsIpLimit,
       phoneDailySends: settings.limits.smsPhoneDaily,
+      phoneClientDailySends: settings.limits.smsPhoneClientDaily,
       ipDailySends: settings.limits.smsIpDaily,
       clientFailures: settings.limits.loginFailuresPerClient,
     }),
-    resendAfterSeconds: settings.smsResendInterval,
     sessions: createSessionStore(db),
     tokens: createTokenService(subKey(secret, 'access-tokens'), settings.accessTokenTtl, deps.now),
     sms,
@@ -118,7 +122,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     ...createWriters(settings, media, deps.log),
-    rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords },
+    rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords ?? DEFAULT_RULES.penalised },
     covers: createSharpCoverRenderer(settings.covers),
     lastPhotos: createLastPhotos(),
     mediaDir,
@@ -127,6 +131,12 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     renders: gate(limits.rendersInFlight),
     now: deps.now,
     maintain,
-    notes: createNotes(settings, db, deps.log),
+    notes: createNotes(settings, db, deps.log, deps.outsideFetch),
+    fetchNoteImage: createGuardedFetch({
+      hosts: settings.notes.imageHosts,
+      timeoutMs: settings.notes.fetchTimeoutMs,
+      maxBytes: settings.notes.maxImageBytes,
+      ...deps.outsideFetch,
+    }),
   };
 }

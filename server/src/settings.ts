@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_PENALISED_WORDS, parsePenalisedWords, type PenalisedWord } from './writers/xhs-rules.js';
 
 // src/ and dist/ both sit two levels below the repository root.
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -72,9 +71,9 @@ export interface Settings {
   accessTokenTtl: number;
   refreshTokenTtl: number;
   smsWebhookUrl: string | null;
-  /** seconds between two codes for one phone */
+  /** seconds one client waits after its first code for a phone; each further code doubles the wait */
   smsResendInterval: number;
-  /** codes one client may ask for in 10 minutes */
+  /** codes one client address may ask for in 10 minutes */
   smsIpLimit: number;
   /** Fastify's trustProxy: false, a number of trusted hops, or the proxies' addresses. */
   trustProxy: false | number | string[];
@@ -89,8 +88,8 @@ export interface Settings {
   /** Origins (scheme, host, port) of outside hosts whose images may be named in generation requests, besides this server's media. */
   imageHostAllowlist: string[];
   model: ModelSettings | null;
-  /** Words XHS penalises, with the softer phrase written instead. */
-  penalisedWords: PenalisedWord[];
+  /** Words XHS penalises, with the softer phrase written instead; null: the writers' built-in list. */
+  penalisedWords: PenalisedWord[] | null;
   covers: CoverSettings;
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
@@ -103,13 +102,15 @@ export interface LimitSettings {
   requestsPerMinute: number;
   uploadsPerMinute: number;
   generationsPerMinute: number;
-  /** codes one phone may receive in 24 hours */
+  /** codes one phone may receive in 24 hours, whoever asks */
   smsPhoneDaily: number;
+  /** codes one client address may ask for one phone in 24 hours, until it signs in with one */
+  smsPhoneClientDaily: number;
   /** codes one client address may ask for in 24 hours */
   smsIpDaily: number;
   /** sign-in tries one client address may make in 10 minutes */
   loginTriesPerClient: number;
-  /** wrong codes after which a client address is refused for 15 minutes */
+  /** wrong codes after which a client address may not try codes asked for elsewhere for 15 minutes */
   loginFailuresPerClient: number;
   /** renders or uploads one user may have in flight */
   inFlightPerUser: number;
@@ -163,10 +164,21 @@ function positiveInt(env: Env, name: string, fallback: number, allowZero = false
   return value;
 }
 
+// More hops than any real chain of proxies would let a client write its own address, like `true`.
+export const MAX_TRUSTED_HOPS = 10;
+
 function trustProxy(env: Env): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
-  if (/^\d+$/.test(raw)) return Number(raw);
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > MAX_TRUSTED_HOPS) {
+      throw new SettingsError(
+        `TRUST_PROXY=${raw} would trust nearly every X-Forwarded-For hop; give the number of proxies in front (at most ${MAX_TRUSTED_HOPS}) or their addresses`,
+      );
+    }
+    return hops;
+  }
   if (raw.toLowerCase() === 'true') {
     throw new SettingsError(
       'TRUST_PROXY=true would trust every X-Forwarded-For hop; give the number of proxies in front (for example 1) or their addresses',
@@ -184,8 +196,30 @@ function trustProxy(env: Env): false | number | string[] {
     if (version === 0 || !bitsOk || extra !== undefined) {
       throw new SettingsError(`TRUST_PROXY must be a number of hops or proxy addresses (CIDR allowed), got "${proxy}"`);
     }
+    if (bits !== undefined && Number(bits) === 0) {
+      throw new SettingsError(
+        `TRUST_PROXY=${proxy} would trust every address, so any client could choose its own; give the proxies' addresses or their network`,
+      );
+    }
   }
   return proxies;
+}
+
+/**
+ * With a proxy trusted and the server listening on every interface, a client that reaches the
+ * port directly writes its own X-Forwarded-For: the address that sign-in and rate limits count.
+ */
+export function trustProxyWarning(settings: Pick<Settings, 'trustProxy' | 'host'>): string | null {
+  if (settings.trustProxy === false || (settings.host !== '0.0.0.0' && settings.host !== '::')) return null;
+  const who =
+    typeof settings.trustProxy === 'number'
+      ? 'any client'
+      : `a client at an address of TRUST_PROXY (${settings.trustProxy.join(', ')})`;
+  return (
+    `TRUST_PROXY is set and HOST=${settings.host} listens on every interface: ${who} that reaches this port directly, ` +
+    `not through the proxy, can choose the address that sign-in and rate limits count. Bind HOST to the proxy's network ` +
+    `(HOST=127.0.0.1 when the proxy runs on this machine), or let only the proxy reach the port.`
+  );
 }
 
 function originList(env: Env, name: string): string[] {
@@ -320,9 +354,27 @@ function modelSettings(env: Env): ModelSettings | null {
   return { ...main, fallback: providerSettings(env, 'MODEL_FALLBACK', main.timeoutMs) };
 }
 
-function penalisedWords(env: Env): PenalisedWord[] {
+/** A word XHS penalises and the softer phrase written instead. */
+export interface PenalisedWord {
+  word: string;
+  softer: string;
+}
+
+/** "word=softer" pairs separated by commas or new lines. */
+export function parsePenalisedWords(raw: string): PenalisedWord[] | null {
+  const entries: PenalisedWord[] = [];
+  for (const item of raw.split(/[,，\n]/)) {
+    if (item.trim() === '') continue;
+    const [word, softer, ...rest] = item.split('=').map((part) => part.trim());
+    if (!word || softer === undefined || rest.length > 0) return null;
+    entries.push({ word, softer });
+  }
+  return entries;
+}
+
+function penalisedWords(env: Env): PenalisedWord[] | null {
   const raw = text(env, 'XHS_PENALISED_WORDS');
-  if (raw === undefined) return [...DEFAULT_PENALISED_WORDS];
+  if (raw === undefined) return null;
   const words = parsePenalisedWords(raw);
   if (words === null) throw new SettingsError('XHS_PENALISED_WORDS must list word=softer pairs separated by commas');
   return words;
@@ -385,17 +437,18 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),
     smsWebhookUrl: httpUrl(env, 'SMS_WEBHOOK_URL') ?? null,
     smsResendInterval: positiveInt(env, 'SMS_RESEND_INTERVAL', 60),
-    smsIpLimit: positiveInt(env, 'SMS_IP_LIMIT', 10),
+    smsIpLimit: positiveInt(env, 'SMS_IP_LIMIT', 100),
     trustProxy: trustProxy(env),
     corsOrigins: originList(env, 'CORS_ORIGINS'),
     limits: {
       requestsPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600),
       uploadsPerMinute: positiveInt(env, 'UPLOADS_PER_MINUTE', 30),
       generationsPerMinute: positiveInt(env, 'GENERATIONS_PER_MINUTE', 60),
-      smsPhoneDaily: positiveInt(env, 'SMS_PHONE_DAILY_LIMIT', 10),
-      smsIpDaily: positiveInt(env, 'SMS_IP_DAILY_LIMIT', 50),
-      loginTriesPerClient: positiveInt(env, 'LOGIN_IP_LIMIT', 30),
-      loginFailuresPerClient: positiveInt(env, 'LOGIN_IP_FAILURE_LIMIT', 5),
+      smsPhoneDaily: positiveInt(env, 'SMS_PHONE_DAILY_LIMIT', 20),
+      smsPhoneClientDaily: positiveInt(env, 'SMS_PHONE_CLIENT_DAILY_LIMIT', 5),
+      smsIpDaily: positiveInt(env, 'SMS_IP_DAILY_LIMIT', 1000),
+      loginTriesPerClient: positiveInt(env, 'LOGIN_IP_LIMIT', 300),
+      loginFailuresPerClient: positiveInt(env, 'LOGIN_IP_FAILURE_LIMIT', 20),
       inFlightPerUser: positiveInt(env, 'IN_FLIGHT_PER_USER', 2),
       rendersInFlight: positiveInt(env, 'RENDERS_IN_FLIGHT', 4),
       uploadsInFlight: positiveInt(env, 'UPLOADS_IN_FLIGHT', 8),

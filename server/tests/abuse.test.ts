@@ -171,7 +171,7 @@ describe('sign-in codes', () => {
   });
 
   it('refuses a failing client before it can burn another phone’s code', async () => {
-    const t = await makeTestApp();
+    const t = await makeTestApp({ env: { LOGIN_IP_FAILURE_LIMIT: '5' } });
     await sendCodeFrom(t, '10.0.0.1', '13800000001');
     await sendCodeFrom(t, '10.0.0.2', '13800000002');
     const victimCode = codeIn(t.outbox[1]);

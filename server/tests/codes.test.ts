@@ -104,8 +104,8 @@ describe('sending codes', () => {
     expect(t.outbox.map((m) => m.phone)).toEqual([phone, '13800138001', phone]);
   });
 
-  it('limits one client to ten sends in ten minutes', async () => {
-    const t = await makeTestApp();
+  it('limits one client to SMS_IP_LIMIT sends in ten minutes', async () => {
+    const t = await makeTestApp({ env: { SMS_IP_LIMIT: '10' } });
     const phones = Array.from({ length: 11 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
     for (const number of phones.slice(0, 10)) expect(envelope(await sendCode(t, number, '10.0.0.1')).code).toBe(0);
 

@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import type { SmsMessage, SmsSender } from '../src/auth/sms.js';
 import { openDatabase, type Db } from '../src/db/open.js';
 import type { ApiEnvelope } from '../src/http/envelope.js';
+import type { FetchOverrides } from '../src/notes/guarded-fetch.js';
 import { settingsFromEnv, type Env, type Settings } from '../src/settings.js';
 
 export const START_TIME = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -34,6 +35,8 @@ export interface TestAppOptions {
   /** Defaults to capturing into `outbox`; 'built-in' leaves the choice to the app. */
   smsSender?: SmsSender | 'built-in';
   logger?: FastifyServerOptions['logger'];
+  /** name resolution, address rule and port of outside fetches */
+  outsideFetch?: FetchOverrides;
 }
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -60,6 +63,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
     now: clock.now,
     smsSender: options.smsSender === 'built-in' ? undefined : (options.smsSender ?? captureSms(outbox)),
     logger: options.logger,
+    outsideFetch: options.outsideFetch,
   });
   cleanups.push(async () => {
     await app.close();

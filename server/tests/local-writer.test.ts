@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { STYLE_TONES } from '../src/writers/phrases/tones.js';
 import { SCENES } from '../src/writers/phrases/scenes.js';
-import { writeLocally } from '../src/writers/local-writer.js';
-import type { NoteRequest } from '../src/writers/note-writer.js';
+import { writeLocally } from '../src/writers/note/local-writer.js';
+import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { sellingPoints } from '../src/writers/selling-points.js';
-import { parseWordCount } from '../src/writers/word-count.js';
+import { parseWordCount } from '../src/writers/note/word-count.js';
 
 function makeRequest(overrides: Partial<NoteRequest> = {}): NoteRequest {
   return {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CATALOGUE } from '../src/notes/catalogue-data.js';
-import { rewriteLocally, subjectOf } from '../src/writers/rewrite-local.js';
+import { rewriteLocally, subjectOf } from '../src/writers/rewrite/rewrite-local.js';
 import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
 
 afterEach(cleanUp);

@@ -2,10 +2,10 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { measurePhoto } from '../src/images/photo-measure.js';
 import { photoTraits } from '../src/images/photo-traits.js';
-import { writeLocally } from '../src/writers/local-writer.js';
+import { writeLocally } from '../src/writers/note/local-writer.js';
 import { ALL_KIND_WORDS } from '../src/writers/phrases/kinds.js';
 import { SCENES } from '../src/writers/phrases/scenes.js';
-import type { NoteRequest } from '../src/writers/note-writer.js';
+import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { identifyProduct } from '../src/writers/product-identity.js';
 import { BODY_LIMIT, DEFAULT_PENALISED_WORDS, TITLE_LIMIT, applyXhsRules } from '../src/writers/xhs-rules.js';
 

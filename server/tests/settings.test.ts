@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveAuthSecret } from '../src/auth/secret.js';
 import { settingsFromEnv, splitChangelog } from '../src/settings.js';
-import { DEFAULT_PENALISED_WORDS } from '../src/writers/xhs-rules.js';
 import { cleanUp, makeTempDir } from './helpers.js';
 
 afterEach(cleanUp);
@@ -26,17 +25,18 @@ describe('settingsFromEnv', () => {
       refreshTokenTtl: 2_592_000,
       smsWebhookUrl: null,
       smsResendInterval: 60,
-      smsIpLimit: 10,
+      smsIpLimit: 100,
       trustProxy: false,
       corsOrigins: [],
       limits: {
         requestsPerMinute: 600,
         uploadsPerMinute: 30,
         generationsPerMinute: 60,
-        smsPhoneDaily: 10,
-        smsIpDaily: 50,
-        loginTriesPerClient: 30,
-        loginFailuresPerClient: 5,
+        smsPhoneDaily: 20,
+        smsPhoneClientDaily: 5,
+        smsIpDaily: 1000,
+        loginTriesPerClient: 300,
+        loginFailuresPerClient: 20,
         inFlightPerUser: 2,
         rendersInFlight: 4,
         uploadsInFlight: 8,
@@ -49,7 +49,7 @@ describe('settingsFromEnv', () => {
       xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
       model: null,
-      penalisedWords: DEFAULT_PENALISED_WORDS,
+      penalisedWords: null,
       covers: { watermark: null, labels: false },
       logLevel: 'warn',
       notes: {

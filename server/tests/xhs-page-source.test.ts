@@ -32,8 +32,8 @@ const PAGE_NOTE = {
   xsecToken: '__undef__',
   imageList: [
     { urlDefault: '' },
-    { urlDefault: 'http://img.xhs.test:PORT/a.png' },
-    { infoList: [{ imageScene: 'WB_DFT', url: 'http://img.xhs.test:PORT/b.png' }] },
+    { urlDefault: 'http://img.xhs.test/a.png' },
+    { infoList: [{ imageScene: 'WB_DFT', url: 'http://img.xhs.test/b.png' }] },
   ],
   tagList: [{ name: '海边' }, { name: '旅行' }],
   interactInfo: { likedCount: '1.2万', collectedCount: '3456', commentCount: '10+', shareCount: '' },
@@ -45,17 +45,17 @@ beforeAll(async () => {
     .png()
     .toBuffer();
   server = http.createServer((req, res) => {
-    const base = `http://www.xhs.test:${port}`;
+    const base = 'http://www.xhs.test';
     const path = req.url ?? '/';
     const redirect = (to: string) => {
       res.writeHead(302, { location: to });
       res.end();
     };
-    if (path === '/s/ok') return redirect(`http://hop.xhs.test:${port}/s/hop`);
+    if (path === '/s/ok') return redirect('http://hop.xhs.test/s/hop');
     if (path === '/s/hop') return redirect(`${base}/explore/${NOTE_ID}?xsec_token=tok`);
-    if (path === '/s/private') return redirect(`http://private.xhs.test:${port}/explore/${NOTE_ID}`);
+    if (path === '/s/private') return redirect(`http://private.xhs.test/explore/${NOTE_ID}`);
     if (path === '/s/literal') return redirect(`http://192.168.1.10/explore/${NOTE_ID}`);
-    if (path === '/s/foreign') return redirect(`http://evil.test:${port}/explore/${NOTE_ID}`);
+    if (path === '/s/foreign') return redirect(`http://evil.test/explore/${NOTE_ID}`);
     if (path.startsWith('/s/loop')) return redirect(`/s/loop${Number(path.slice(7) || 0) + 1}`);
     if (path === '/slow') return; // never answers
     if (path === '/explore/nostate') {
@@ -68,7 +68,7 @@ beforeAll(async () => {
     }
     if (path.startsWith(`/explore/${NOTE_ID}`)) {
       res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(state(JSON.parse(JSON.stringify(PAGE_NOTE).replaceAll('PORT', String(port)))));
+      res.end(state(PAGE_NOTE));
       return;
     }
     if (path.endsWith('.png')) {
@@ -99,6 +99,8 @@ function source(overrides: Record<string, string> = {}) {
       lookup: async (host) => names[host] ?? '127.0.0.1',
       // The stand-in itself listens on loopback; every other private address stays refused.
       blocked: (address) => address !== '127.0.0.1' && isPrivateAddress(address),
+      // Its names stand for hosts on their default ports, all served by the one stand-in.
+      connectPort: () => port,
     },
   });
 }
@@ -116,14 +118,14 @@ async function refusal(promise: Promise<unknown>): Promise<string> {
 describe('the XHS-page note source', () => {
   it('follows a short link through its redirects and maps the page state to a note', async () => {
     const notes = source();
-    const note = await notes.byShareUrl(`http://short.xhs.test:${port}/s/ok`);
+    const note = await notes.byShareUrl('http://short.xhs.test/s/ok');
     expect(note).toMatchObject({
       noteId: NOTE_ID,
       type: '图文',
       title: '周末去海边',
       desc: '风很大 #海边[话题]#',
       tags: ['海边', '旅行'],
-      images: [`http://img.xhs.test:${port}/a.png`, `http://img.xhs.test:${port}/b.png`],
+      images: ['http://img.xhs.test/a.png', 'http://img.xhs.test/b.png'],
       author: { nickname: '阿海', userId: 'u1' },
       likedCount: 12000,
       collectedCount: 3456,
@@ -147,13 +149,13 @@ describe('the XHS-page note source', () => {
     ['a page that never answers', '/slow', '无法读取该笔记，请稍后重试'],
     ['a page without the embedded state', '/explore/nostate', '笔记不存在或已删除'],
   ])('refuses %s', async (_what, path, message) => {
-    expect(await refusal(source().byShareUrl(`http://www.xhs.test:${port}${path}`))).toBe(message);
+    expect(await refusal(source().byShareUrl(`http://www.xhs.test${path}`))).toBe(message);
   });
 
   it('never fetches an address off the allow-list', async () => {
     let hits = 0;
     server.once('request', () => (hits += 1));
-    expect(await refusal(source().byShareUrl(`http://elsewhere.test:${port}/explore/${NOTE_ID}`))).toBe(
+    expect(await refusal(source().byShareUrl(`http://elsewhere.test/explore/${NOTE_ID}`))).toBe(
       '仅支持小红书笔记链接，请粘贴小红书分享的链接',
     );
     expect(hits).toBe(0);

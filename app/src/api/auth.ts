@@ -7,6 +7,16 @@ export interface SendCodeBody {
   phone: string;
 }
 
+/**
+ * `resend_after`: the seconds before the backend sends this device another code for the phone (it
+ * grows with each code asked for without signing in); undefined when the reply has no usable value.
+ */
+export function readSendCodeReply(data: unknown): { resendAfter: number | undefined } {
+  const value = recordOf(data).resend_after;
+  const ok = typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 24 * 3600;
+  return { resendAfter: ok ? Math.ceil(value) : undefined };
+}
+
 export const LOGIN_SMS_PATH = '/auth/login_sms';
 
 export interface LoginSmsBody {
@@ -36,4 +46,11 @@ export interface RefreshBody {
 /** The renewed tokens from a successful reply's `data`; undefined when there are none. */
 export function readRefreshReply(data: unknown): Record<string, unknown> | undefined {
   return data && typeof data === 'object' ? (data as Record<string, unknown>) : undefined;
+}
+
+export const LOGOUT_PATH = '/auth/logout';
+
+/** The refresh token names the session even after its access token has expired. */
+export interface LogoutBody {
+  refresh_token?: string;
 }

@@ -1,7 +1,9 @@
 // The session record in key-value storage. Ending a session always removes these four keys and
 // keeps token_type and token_expire_at, which nothing reads.
+import type { HttpPort } from '../platform/http/types';
+import type { LogPort } from '../platform/log/types';
 import type { StoragePort } from '../platform/storage/types';
-import type { LoginReply } from './auth';
+import type { LoginReply, LogoutBody } from './auth';
 
 export const SESSION_KEYS_CLEARED_ON_END = ['isLogin', 'token', 'refresh_token', 'userInfo'] as const;
 
@@ -10,8 +12,37 @@ export function endSession(storage: StoragePort): void {
 }
 
 export function storedToken(storage: StoragePort): string {
-  const token = storage.get('token');
-  return typeof token === 'string' ? token : '';
+  return storedText(storage, 'token');
+}
+
+function storedText(storage: StoragePort, key: string): string {
+  const value = storage.get(key);
+  return typeof value === 'string' ? value : '';
+}
+
+/** Long enough for a slow network, short enough not to linger after the user has left. */
+export const LOGOUT_TIMEOUT_MS = 10000;
+
+/**
+ * Ends the stored session on this device at once and asks the backend to end it too, so a copied
+ * token dies with it. The backend call goes around `request`: its refusal is no reason for a
+ * dialog, and a failure (offline, time-out) leaves the user signed out here all the same. The
+ * returned promise settles when the call is over and never rejects.
+ */
+export function logoutSession(storage: StoragePort, http: HttpPort, log: LogPort, logoutUrl: string): Promise<void> {
+  const token = storedText(storage, 'token');
+  const refreshToken = storedText(storage, 'refresh_token');
+  endSession(storage);
+  if (!token && !refreshToken) return Promise.resolve();
+  const header: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) header.Authorization = `Bearer ${token}`;
+  const data: LogoutBody = refreshToken ? { refresh_token: refreshToken } : {};
+  return http
+    .request({ url: logoutUrl, method: 'POST', header, data, timeout: LOGOUT_TIMEOUT_MS })
+    .then((reply) => {
+      if (reply.statusCode !== 200) log.warn('logout call answered', reply.statusCode);
+    })
+    .catch((err: unknown) => log.warn('logout call failed', err));
 }
 
 /** Writes the record of a successful code login; optional reply fields are written only when present. */

@@ -388,3 +388,41 @@ describe('the parse screen share texts', () => {
     expect(staging.calls[0]!.images).toEqual(['https://img.test/o1.jpg']);
   });
 });
+
+describe('a second tap', () => {
+  it.each<Kind>(['standard', 'max', 'parse', 'creation'])('on %s while its hand-off runs starts nothing', async (kind) => {
+    const { run, state } = entry(kind, {});
+    const first = run();
+    await flush();
+    await run();
+    const seen = await runToEnd(() => first);
+    expect(staging.calls).toHaveLength(1);
+    expect(ctx.platform.android.opened).toHaveLength(1);
+    expect(ctx.platform.android.started).toHaveLength(1);
+    expect(seen.share).toBeDefined();
+    expect(state.isPublishing).toBe(false);
+  });
+});
+
+describe('topic marks', () => {
+  const body = '显瘦穿搭#梨形身材[话题]# #穿搭[话题]#\n#夏日[话题]#结尾#日常[话题]#';
+  const plain = '显瘦穿搭#梨形身材 #穿搭\n#夏日 结尾#日常 ';
+
+  it.each<[Kind, object, string]>([
+    ['parse', { rewrittenData: { ...makeParse().rewrittenData, finalContent: body } }, `终标题\n\n${plain}`],
+    ['creation', { rewrittenData: { title: '新标题', content: body, images: [] } }, `新标题\n\n${plain}`],
+  ])('leave %s as plain "#tag " text on the clipboard and in the share payload', async (kind, overrides, clipboard) => {
+    const { run } = entry(kind, overrides);
+    const seen = await runToEnd(run);
+    expect(ctx.platform.clipboard.writes[0]!.text).toBe(clipboard);
+    expect(seen.share?.content.value).toBe(plain);
+    expect(seen.fallbackText).toBe(clipboard);
+    expect(ctx.platform.clipboard.text).not.toContain('[话题]');
+  });
+
+  it('keep the screen’s own text as it is', async () => {
+    const state = makeParse({ rewrittenData: { ...makeParse().rewrittenData, finalContent: body } });
+    await runToEnd(() => publishParsedNote(ctx, state));
+    expect(state.rewrittenData?.finalContent).toBe(body);
+  });
+});

@@ -5,6 +5,7 @@ import { normalizeImageSource } from '../common/image-replies';
 import type { AppContext } from '../context';
 import type { PageHandle } from '../platform/page/types';
 import { startPublishProcess, type PublishFlag, type ShareTexts, type StagingVariant } from './publish-process';
+import { topicsAsText } from './topic-text';
 
 export type EntryDeps = Pick<AppContext, 'platform' | 'settings'>;
 
@@ -251,8 +252,8 @@ export const creationCaller: PublishCaller<CreationPublishState> = {
 /* ---------- the one routine ---------- */
 
 /**
- * Runs a screen's publish button: its checks (a failed one shows its toast and changes nothing),
- * then the flag, the clipboard text and the hand-off. Never rejects.
+ * Runs a screen's publish button: nothing while its hand-off runs; else its checks (a failed one
+ * shows its toast and changes nothing), then the flag, the clipboard text and the hand-off. Never rejects.
  */
 export async function runPublishEntry<I extends PublishFlag>(
   ctx: EntryDeps,
@@ -261,6 +262,8 @@ export async function runPublishEntry<I extends PublishFlag>(
   hooks: EntryHooks = {},
 ): Promise<void> {
   const { ui, clipboard, log } = ctx.platform;
+  // A second tap while a hand-off runs starts nothing.
+  if (input.isPublishing) return;
   const note = caller.collect(input);
   for (const check of caller.checks) {
     if (!check.fails(input, note)) continue;
@@ -276,8 +279,9 @@ export async function runPublishEntry<I extends PublishFlag>(
   }
   caller.accept?.(input, note);
   input.isPublishing = true;
-  const clipboardText = caller.clipboardText(note);
-  const fallbackText = caller.fallbackText(note, clipboardText);
+  // The screens show topic marks; what leaves for the XHS app carries them as plain "#tag ".
+  const clipboardText = topicsAsText(caller.clipboardText(note));
+  const fallbackText = topicsAsText(caller.fallbackText(note, clipboardText));
   try {
     await clipboard.setText(clipboardText, { quiet: true });
   } catch (err) {
@@ -286,7 +290,10 @@ export async function runPublishEntry<I extends PublishFlag>(
   await startPublishProcess(ctx, input, {
     images: note.images,
     fallbackText,
-    shareTexts: () => caller.shareTexts(input, note, fallbackText),
+    shareTexts: () => {
+      const texts = caller.shareTexts(input, note, fallbackText);
+      return { title: topicsAsText(texts.title), body: topicsAsText(texts.body) };
+    },
     waitingText: caller.waitingText,
     variant: caller.variant,
     copyShareBody: caller.copyShareBody,

@@ -26,10 +26,32 @@ async function saveOne(platform: AlbumDeps, src: string, index: number): Promise
   }
 }
 
-export async function saveImagesToAlbum(platform: AlbumDeps, list: readonly string[]): Promise<void> {
+/** Set while a screen's save runs, so that a second tap starts nothing. */
+export interface SavingFlag {
+  isSavingImages: boolean;
+}
+
+/**
+ * The least time a save keeps its button busy: in a browser the album is a download that ends at
+ * once, and the second tap of a double tap would save every picture again.
+ */
+export const MIN_SAVE_BUSY_MS = 1000;
+
+export async function saveImagesToAlbum(platform: AlbumDeps, list: readonly string[], flag?: SavingFlag): Promise<void> {
+  if (flag?.isSavingImages) return;
   if (list.length === 0) {
     platform.ui.toast({ title: '暂无可保存的图片', icon: 'none' });
     return;
   }
-  await Promise.all(list.map((src, i) => saveOne(platform, src, i)));
+  const startedAt = Date.now();
+  if (flag) flag.isSavingImages = true;
+  try {
+    await Promise.all(list.map((src, i) => saveOne(platform, src, i)));
+  } finally {
+    if (flag) {
+      const rest = MIN_SAVE_BUSY_MS - (Date.now() - startedAt);
+      if (rest > 0) setTimeout(() => (flag.isSavingImages = false), rest);
+      else flag.isSavingImages = false;
+    }
+  }
 }

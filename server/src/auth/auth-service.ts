@@ -14,7 +14,6 @@ export interface AuthServiceDeps {
   tokens: TokenService;
   sms: SmsSender;
   refreshTtlSeconds: number;
-  resendAfterSeconds: number;
   now: Clock;
   log: FastifyBaseLogger;
 }
@@ -30,6 +29,11 @@ export const SESSION_ENDED_MESSAGE = '登录已过期，请重新登录';
 // One text for a wrong, used, expired or missing code, so a reply never tells whether a phone has a live code.
 export const BAD_CODE_MESSAGE = '验证码错误或已过期';
 
+/** "59 秒" below two minutes, else whole minutes rounded up ("8 分钟"). */
+export function waitText(seconds: number): string {
+  return seconds < 120 ? `${seconds} 秒` : `${Math.ceil(seconds / 60)} 分钟`;
+}
+
 /** Result of checking an access token against the session it names. */
 export type Authentication =
   { ok: true; claims: AccessClaims; user: User } | { ok: false; reason: 'invalid-token' | 'session-ended' };
@@ -43,7 +47,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       const issued = codes.issue(phone, clientIp, at);
       if (!issued.ok) {
         if (issued.reason === 'too-soon') {
-          throw new BusinessError(Codes.sendTooSoon, `发送太频繁，请 ${issued.waitSeconds} 秒后再试`);
+          throw new BusinessError(Codes.sendTooSoon, `发送太频繁，请 ${waitText(issued.waitSeconds)}后再试`);
         }
         if (issued.reason === 'phone-daily') {
           throw new BusinessError(Codes.tooManySends, '今天获取验证码的次数已用完，请明天再试');
@@ -57,7 +61,7 @@ export function createAuthService(deps: AuthServiceDeps) {
         log.error({ err: error }, 'SMS delivery failed');
         throw new BusinessError(Codes.smsFailed, '验证码发送失败，请稍后重试');
       }
-      return { expiresIn: CODE_TTL_MS / 1000, resendAfter: deps.resendAfterSeconds };
+      return { expiresIn: CODE_TTL_MS / 1000, resendAfter: Math.ceil(issued.resendAfterMs / 1000) };
     },
 
     async login(phone: string, code: string, clientIp: string): Promise<LoginResult> {
@@ -101,6 +105,11 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     logout(sessionId: string): void {
       sessions.revoke(sessionId, now());
+    },
+
+    /** Ends the session of a refresh token; one that names no session changes nothing. */
+    logoutByRefresh(refreshToken: string): void {
+      sessions.revokeByRefresh(refreshToken, now());
     },
 
     /** Synchronous: the token check is one HMAC and the session check one indexed lookup. */

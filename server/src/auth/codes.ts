@@ -4,9 +4,10 @@ import { hmacHex, sameHex } from './hash.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
+/** The resend wait doubles with each code one client asks for one phone, up to this. */
+export const MAX_RESEND_WAIT_MS = 60 * 60_000;
 export const MAX_WRONG_TRIES = 5;
 export const IP_WINDOW_MS = 10 * 60_000;
-export const IP_MAX_SENDS = 10;
 const DAY_MS = 24 * 3600_000;
 const KEEP_ROWS_MS = DAY_MS;
 export const FAILURE_WINDOW_MS = 15 * 60_000;
@@ -14,6 +15,7 @@ export const FAILURE_WINDOW_MS = 15 * 60_000;
 interface CodeRow {
   id: number;
   code_hash: string;
+  client_ip: string;
   created_at: number;
   expires_at: number;
   attempts: number;
@@ -21,7 +23,7 @@ interface CodeRow {
 }
 
 export type IssueResult =
-  | { ok: true; id: number; code: string }
+  | { ok: true; id: number; code: string; resendAfterMs: number }
   | { ok: false; reason: 'too-soon'; waitSeconds: number }
   | { ok: false; reason: 'ip-limit' }
   | { ok: false; reason: 'phone-daily' };
@@ -33,30 +35,45 @@ function newCode(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, '0');
 }
 
-/** One-time sign-in codes; only a keyed hash of each code is stored. */
+/**
+ * What one client may ask for. A stranger asking codes for someone else's phone uses up only
+ * their own allowance for it (`phoneClientDailySends`, with growing waits); the phone's overall
+ * cap is higher, so one client alone cannot leave its owner without a code.
+ */
 export interface CodeLimits {
+  /** the wait after the first code one client asks for one phone; it doubles with each further one */
   resendIntervalMs: number;
   ipMaxSends: number;
+  /** codes one phone may receive in 24 hours, whoever asks */
   phoneDailySends: number;
+  /** codes one client may ask for one phone in 24 hours, until it signs in with one */
+  phoneClientDailySends: number;
   ipDailySends: number;
-  /** wrong tries after which a client is refused for FAILURE_WINDOW_MS */
+  /** wrong tries after which a client may not try codes asked for elsewhere for FAILURE_WINDOW_MS */
   clientFailures: number;
 }
 
 const DEFAULT_LIMITS: CodeLimits = {
   resendIntervalMs: RESEND_INTERVAL_MS,
-  ipMaxSends: IP_MAX_SENDS,
-  phoneDailySends: 10,
-  ipDailySends: 50,
-  clientFailures: 5,
+  ipMaxSends: 100,
+  phoneDailySends: 20,
+  phoneClientDailySends: 5,
+  ipDailySends: 1000,
+  clientFailures: 20,
 };
 
+/** The wait before the next code, after `sent` codes from one client for one phone. */
+export function resendWaitMs(intervalMs: number, sent: number): number {
+  return Math.min(intervalMs * 2 ** Math.max(0, sent - 1), Math.max(intervalMs, MAX_RESEND_WAIT_MS));
+}
+
+/** One-time sign-in codes; only a keyed hash of each code is stored. */
 export function createCodeStore(db: Db, key: Uint8Array, custom: Partial<CodeLimits> = {}) {
   const limits = { ...DEFAULT_LIMITS, ...custom };
   const hashOf = (phone: string, code: string) => hmacHex(key, `sms-code:${phone}:${code}`);
 
   const latest = db.prepare<[string], CodeRow>(
-    `SELECT id, code_hash, created_at, expires_at, attempts, used_at FROM sms_codes
+    `SELECT id, code_hash, client_ip, created_at, expires_at, attempts, used_at FROM sms_codes
      WHERE phone = ? AND withdrawn_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
   );
   const sendsFromIp = db
@@ -68,6 +85,12 @@ export function createCodeStore(db: Db, key: Uint8Array, custom: Partial<CodeLim
       'SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ? AND withdrawn_at IS NULL',
     )
     .pluck();
+  // This client's codes for the phone since it last signed in with one of them.
+  const clientSendsToPhone = db.prepare<{ phone: string; ip: string; since: number }, { sent: number; last: number | null }>(
+    `SELECT COUNT(*) AS sent, MAX(created_at) AS last FROM sms_codes
+     WHERE phone = @phone AND client_ip = @ip AND created_at > @since AND withdrawn_at IS NULL
+       AND created_at > COALESCE((SELECT MAX(used_at) FROM sms_codes WHERE phone = @phone AND client_ip = @ip), 0)`,
+  );
   const failuresFrom = db
     .prepare<[string, number], number>('SELECT COUNT(*) FROM login_failures WHERE client_ip = ? AND created_at > ?')
     .pluck();
@@ -83,9 +106,11 @@ export function createCodeStore(db: Db, key: Uint8Array, custom: Partial<CodeLim
   const markUsed = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?');
 
   const issue = db.transaction((phone: string, clientIp: string, now: number): IssueResult => {
-    const last = latest.get(phone);
-    if (last && now - last.created_at < limits.resendIntervalMs) {
-      return { ok: false, reason: 'too-soon', waitSeconds: Math.ceil((last.created_at + limits.resendIntervalMs - now) / 1000) };
+    const mine = clientSendsToPhone.get({ phone, ip: clientIp, since: now - DAY_MS }) ?? { sent: 0, last: null };
+    if (mine.sent >= limits.phoneClientDailySends) return { ok: false, reason: 'phone-daily' };
+    if (mine.last !== null) {
+      const readyAt = mine.last + resendWaitMs(limits.resendIntervalMs, mine.sent);
+      if (now < readyAt) return { ok: false, reason: 'too-soon', waitSeconds: Math.ceil((readyAt - now) / 1000) };
     }
     if ((sendsFromIp.get(clientIp, now - IP_WINDOW_MS) ?? 0) >= limits.ipMaxSends) {
       return { ok: false, reason: 'ip-limit' };
@@ -95,13 +120,17 @@ export function createCodeStore(db: Db, key: Uint8Array, custom: Partial<CodeLim
     prune.run(now - KEEP_ROWS_MS);
     const code = newCode();
     const { lastInsertRowid } = insert.run(phone, hashOf(phone, code), clientIp, now, now + CODE_TTL_MS);
-    return { ok: true, id: Number(lastInsertRowid), code };
+    return { ok: true, id: Number(lastInsertRowid), code, resendAfterMs: resendWaitMs(limits.resendIntervalMs, mine.sent + 1) };
   });
 
   const check = db.transaction((phone: string, code: string, clientIp: string, now: number): CheckResult => {
-    // Checked before the code is looked at, so a guessing client cannot burn one phone's code after another.
-    if ((failuresFrom.get(clientIp, now - FAILURE_WINDOW_MS) ?? 0) >= limits.clientFailures) return 'client-blocked';
     const row = latest.get(phone);
+    // Checked before the code is compared, so a guessing client cannot burn one phone's code after
+    // another; a code this client asked for itself stays open to it (a shared address, where one
+    // guesser must not lock out everyone behind it), as its own five tries bound the guessing.
+    if (row?.client_ip !== clientIp && (failuresFrom.get(clientIp, now - FAILURE_WINDOW_MS) ?? 0) >= limits.clientFailures) {
+      return 'client-blocked';
+    }
     const failed = (result: CheckResult): CheckResult => {
       pruneFailures.run(now - FAILURE_WINDOW_MS);
       recordFailure.run(clientIp, now);

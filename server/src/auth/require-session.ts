@@ -1,4 +1,4 @@
-import type { FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { fail } from '../http/envelope.js';
 import { SESSION_ENDED_MESSAGE, type AuthService } from './auth-service.js';
@@ -23,8 +23,8 @@ const BEARER = /^Bearer +(\S+) *$/i;
 export function createSessionGuard(auth: AuthService): onRequestHookHandler {
   // A plain (not async) hook: the whole check is synchronous, so no promise per request.
   return function requireSession(request, reply, done) {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    if (!token) return done(new BusinessError(Codes.notLoggedIn, '您尚未登录，请前往登录'));
+    const token = bearerToken(request);
+    if (!token) return done(new BusinessError(Codes.notLoggedIn, NOT_LOGGED_IN_MESSAGE));
 
     const result = auth.authenticate(token);
     if (result.ok) {
@@ -33,8 +33,20 @@ export function createSessionGuard(auth: AuthService): onRequestHookHandler {
       return done();
     }
     if (result.reason === 'session-ended') return done(new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE));
-    reply.status(401).header('www-authenticate', 'Bearer error="invalid_token"').send(fail(401, '登录已过期'));
+    sendInvalidToken(reply);
   };
+}
+
+export const NOT_LOGGED_IN_MESSAGE = '您尚未登录，请前往登录';
+
+/** The bearer token of a request, if it names one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
+/** HTTP 401 for a bad or expired access token: the app refreshes once on it. */
+export function sendInvalidToken(reply: FastifyReply): void {
+  reply.status(401).header('www-authenticate', 'Bearer error="invalid_token"').send(fail(401, '登录已过期'));
 }
 
 /** The user of a request that passed the session guard. */

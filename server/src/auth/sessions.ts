@@ -88,6 +88,12 @@ export function createSessionStore(db: Db) {
     revoke(id: string, now: number): void {
       revoke.run(now, id);
     },
+    /** Ends the session a refresh token belongs to, current or already rotated away. */
+    revokeByRefresh(refreshToken: string, now: number): void {
+      const hash = sha256Hex(refreshToken);
+      const id = activeByRefresh.get(hash, now)?.id ?? retired.get(hash)?.session_id;
+      if (id !== undefined) revoke.run(now, id);
+    },
     rotate: (refreshToken: string, now: number): RefreshOutcome => rotate(refreshToken, now),
     /** Removes expired and revoked sessions (with their retired tokens). */
     prune(now: number): number {

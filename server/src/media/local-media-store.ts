@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import { access, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { BusinessError, Codes, STORAGE_FULL_MESSAGE } from '../http/business-error.js';
@@ -9,12 +10,21 @@ import type { MediaStore, StoredMedia } from './media-store.js';
 const MEDIA_NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp|gif)$/;
 // Files being written; a dot name, so the static server never serves one.
 const TEMP_PREFIX = '.partial-';
+// Temporary names of any writer, including the "<name>.<pid>.tmp" of earlier versions.
+const TEMPORARY_NAME = /^\.|\.(?:tmp|temp|part|partial)$|~$/i;
+// A temporary file of this process older than this is stuck; younger ones may still be written.
+const STUCK_AFTER_MS = 3600_000;
 
 // Failures of the disk rather than of the request: the user can only try again later.
 const STORAGE_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EIO', 'EMFILE', 'ENFILE']);
 
 export function isMediaName(name: string): boolean {
   return MEDIA_NAME.test(name);
+}
+
+/** A name that a writer uses while a file is not complete: never served, removed when left behind. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
 }
 
 export function isStorageError(error: unknown): boolean {
@@ -39,23 +49,37 @@ export async function writeAtomically(dir: string, name: string, bytes: Uint8Arr
   }
 }
 
-/** Removes what a crash left half-written. */
-export async function removePartialFiles(dir: string): Promise<number> {
-  let names: string[];
+/**
+ * Removes temporary files in the folder and the folders below it that were written before
+ * `startedAt` (left by an earlier run, killed or crashed) or that are stuck; answers how many.
+ */
+export async function removePartialFiles(dir: string, startedAt = Date.now()): Promise<number> {
+  let entries: Dirent[];
   try {
-    names = await readdir(dir);
+    entries = await readdir(dir, { withFileTypes: true, recursive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
     throw error;
   }
-  const partial = names.filter((name) => name.startsWith(TEMP_PREFIX));
-  await Promise.all(partial.map((name) => rm(path.join(dir, name), { force: true })));
-  return partial.length;
+  const before = Math.max(startedAt, Date.now() - STUCK_AFTER_MS);
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !isTemporaryName(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const info = await stat(file).catch(() => null);
+    if (info && info.mtimeMs < before) {
+      await rm(file, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }
 
 /** Media in a local folder that the server serves at `baseUrl` (for example https://host/media/). */
 export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore {
   const base = new URL(baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
+  // Temporary files older than the store are an earlier run's; younger ones may be in flight.
+  const startedAt = Date.now();
 
   return {
     async save(bytes: Uint8Array, ext: ImageKind): Promise<StoredMedia> {
@@ -122,6 +146,6 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
       return removed;
     },
 
-    removePartialFiles: () => removePartialFiles(dir),
+    removePartialFiles: () => removePartialFiles(dir, startedAt),
   };
 }

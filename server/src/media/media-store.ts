@@ -19,6 +19,6 @@ export interface MediaStore {
   remove(name: string): Promise<void>;
   /** Removes files written before the cutoff (ms since the epoch); answers their names. */
   removeOlderThan(cutoffMs: number): Promise<string[]>;
-  /** Removes files a crash left half-written; answers how many. */
+  /** Removes temporary files an earlier run left behind, in every folder of the store; answers how many. */
   removePartialFiles(): Promise<number>;
 }

@@ -1,10 +1,11 @@
 // The embedded note source: the demo catalogue, kept in SQLite, its pictures drawn at first
 // start into the media folder. Its notes answer to the XHS web address form and to short links.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/open.js';
 import { BusinessError, Codes } from '../http/business-error.js';
+import { writeAtomically } from '../media/local-media-store.js';
 import { CATALOGUE, catalogueBody } from './catalogue-data.js';
 import { renderCatalogueImage } from './catalogue-images.js';
 import type { NoteRecord, NoteSource } from './note-record.js';
@@ -162,10 +163,9 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
           caption: `${row.keyword} · ${row.author}`,
         });
         await mkdir(folder, { recursive: true });
-        // Written aside and renamed, so a reader never sees half a picture.
-        const temp = `${target}.${process.pid}.tmp`;
-        await writeFile(temp, bytes);
-        await rename(temp, target);
+        // Written aside under a name never served, synced and renamed: a reader or a crash never
+        // leaves half a picture.
+        await writeAtomically(folder, name, bytes);
       })();
       rendering.set(name, job);
       job.catch(() => rendering.delete(name));

@@ -3,6 +3,7 @@ import type { Db } from '../db/open.js';
 import type { Settings } from '../settings.js';
 import { createCatalogueSource, type CatalogueSource } from './catalogue-source.js';
 import type { NoteSource } from './note-record.js';
+import type { FetchOverrides } from './guarded-fetch.js';
 import { createXhsPageSource } from './xhs-page-source.js';
 
 export interface Notes {
@@ -12,13 +13,19 @@ export interface Notes {
 }
 
 /** The demo catalogue always exists; XHS's pages are read only when the setting asks for it. */
-export function createNotes(settings: Settings, db: Db, log: { warn(obj: unknown, msg: string): void }): Notes {
+export function createNotes(
+  settings: Settings,
+  db: Db,
+  log: { warn(obj: unknown, msg: string): void },
+  fetchOverrides?: FetchOverrides,
+): Notes {
   const catalogue = createCatalogueSource({
     db,
     mediaDir: path.join(settings.dataDir, 'media'),
     mediaBaseUrl: `${settings.publicUrl}/media/`,
     xhsWebBase: settings.xhsWebBase,
   });
-  const source = settings.notes.source === 'xhs-page' ? createXhsPageSource({ settings: settings.notes, log }) : catalogue;
+  const source =
+    settings.notes.source === 'xhs-page' ? createXhsPageSource({ settings: settings.notes, log, fetchOverrides }) : catalogue;
   return { source, catalogue };
 }

@@ -1,10 +1,12 @@
-// Outside fetches of the XHS-page note source: only hosts on an allow-list, each redirect hop
-// checked again, at most five hops, one time-out for the whole fetch, a cap on the body, and no
-// connection to a private, loopback or link-local address whatever a name resolves to.
+// Outside fetches (XHS note pages and note images): only hosts on an allow-list on their scheme's
+// default port, each redirect hop checked again, at most five hops, one time-out for the whole
+// fetch, a cap on the body, and no connection to any but a global unicast address whatever a
+// name resolves to. Every failure is a FetchRefused.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 
 export const MAX_REDIRECTS = 5;
 
@@ -18,37 +20,20 @@ export class FetchRefused extends Error {
   }
 }
 
-const PRIVATE = new BlockList();
-for (const [net, prefix] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  PRIVATE.addSubnet(net, prefix, 'ipv4');
-}
-for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  PRIVATE.addSubnet(net, prefix, 'ipv6');
-}
+// Only global unicast addresses may be reached. ipaddr.js keeps the special-purpose ranges
+// (NAT64, 6to4, Teredo, site-local, documentation, ...) so a hand-kept list cannot miss one.
+const GLOBAL_UNICAST_V6 = ipaddr.IPv6.parseCIDR('2000::/3');
 
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
-  if (family === 0) return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  if (mapped) return PRIVATE.check(mapped, 'ipv4');
-  return PRIVATE.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  // Not an address, or one with a zone (fe80::1%eth0): never reached.
+  if (family === 0 || address.includes('%')) return true;
+  if (family === 4) return ipaddr.IPv4.parse(address).range() !== 'unicast';
+  // Written out in hex first: ipaddr.js reads the IPv4-compatible ::a.b.c.d as if it were ::ffff:a.b.c.d.
+  const v6 = ipaddr.IPv6.parse(new URL(`http://[${address}]/`).hostname.slice(1, -1));
+  // ::ffff:a.b.c.d reaches the IPv4 address itself; the IPv4-compatible ::a.b.c.d is refused below.
+  if (v6.parts.slice(0, 6).join(',') === '0,0,0,0,0,65535') return v6.toIPv4Address().range() !== 'unicast';
+  return v6.range() !== 'unicast' || !v6.match(GLOBAL_UNICAST_V6);
 }
 
 export type Lookup = (host: string) => Promise<string>;
@@ -61,6 +46,9 @@ const systemLookup: Lookup = (host) =>
     });
   });
 
+/** What tests change about outside fetches: name resolution, the address rule, the port. */
+export type FetchOverrides = Pick<GuardedFetchOptions, 'lookup' | 'blocked' | 'connectPort'>;
+
 export interface GuardedFetchOptions {
   hosts: readonly string[];
   timeoutMs: number;
@@ -69,6 +57,8 @@ export interface GuardedFetchOptions {
   lookup?: Lookup;
   /** which resolved addresses are refused; private ones unless a test says otherwise */
   blocked?: (address: string) => boolean;
+  /** the port connected to; the scheme's default one, tests point it at their stand-in */
+  connectPort?: (url: URL) => number;
   headers?: Record<string, string>;
 }
 
@@ -89,6 +79,8 @@ export function createGuardedFetch(options: GuardedFetchOptions) {
     }
     const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
     if (!hosts.has(host)) throw new FetchRefused('host', `host not on the allow-list: ${host}`);
+    // An allowed host is not an open door to its other services.
+    if (url.port !== '') throw new FetchRefused('host', `port ${url.port} refused for ${host}`);
   }
 
   async function addressOf(url: URL): Promise<string> {
@@ -115,12 +107,17 @@ export function createGuardedFetch(options: GuardedFetchOptions) {
         {
           method: 'GET',
           signal,
-          headers: { 'user-agent': 'Mozilla/5.0 Quillora', accept: '*/*', ...options.headers },
+          headers: { 'user-agent': 'Mozilla/5.0 Quillora', accept: '*/*', ...options.headers, host: url.host },
+          ...(options.connectPort ? { port: options.connectPort(url) } : {}),
           // Connect to the address that was checked, not to whatever a second lookup answers.
+          // Answered on a later turn: a connect error raised at once (ENETUNREACH) must reach the
+          // request's error listener, which is not attached before this call returns.
           lookup: (_host, opts, cb) => {
             const family = isIP(address);
-            if ((opts as { all?: boolean }).all) cb(null, [{ address, family }] as never, family);
-            else cb(null, address, family);
+            setImmediate(() => {
+              if ((opts as { all?: boolean }).all) cb(null, [{ address, family }] as never, family);
+              else cb(null, address, family);
+            });
           },
           servername: isIP(url.hostname) ? undefined : url.hostname,
         },

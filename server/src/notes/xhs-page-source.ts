@@ -2,7 +2,7 @@
 // that the page embeds. It depends on that page's shape and breaks when XHS changes it.
 import { BusinessError, Codes } from '../http/business-error.js';
 import type { NoteSourceSettings } from '../settings.js';
-import { createGuardedFetch, FetchRefused, type GuardedFetchOptions } from './guarded-fetch.js';
+import { createGuardedFetch, FetchRefused, type FetchOverrides } from './guarded-fetch.js';
 import type { NoteRecord, NoteSource } from './note-record.js';
 import { NOTE_NOT_FOUND, NOT_A_NOTE_LINK, parseShareUrl, requireHost } from './share-url.js';
 
@@ -101,7 +101,7 @@ export function noteOfState(state: Json, pageUrl: string): NoteRecord | null {
 export interface XhsPageSourceOptions {
   settings: NoteSourceSettings;
   /** for tests: name resolution and the address rule */
-  fetchOverrides?: Pick<GuardedFetchOptions, 'lookup' | 'blocked'>;
+  fetchOverrides?: FetchOverrides;
   log?: { warn(obj: unknown, msg: string): void };
 }
 

@@ -1,16 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { MediaStore } from '../media/media-store.js';
 import type { Settings } from '../settings.js';
-import { createLocalWriter } from './local-writer.js';
-import { createLocalMaxWriter } from './max-local.js';
-import { createModelMaxWriter } from './max-model.js';
-import type { MaxWriter } from './max-writer.js';
+import { createLocalWriter } from './note/local-writer.js';
+import { createLocalMaxWriter } from './max/max-local.js';
+import { createModelMaxWriter } from './max/max-model.js';
+import type { MaxWriter } from './max/max-writer.js';
 import { createModelProvider, type ModelProvider } from './model-provider.js';
-import { createModelWriter } from './model-writer.js';
-import type { NoteRewriter } from './note-rewriter.js';
-import type { NoteWriter } from './note-writer.js';
-import { createLocalRewriter } from './rewrite-local.js';
-import { createModelRewriter } from './rewrite-model.js';
+import { createModelWriter } from './note/model-writer.js';
+import type { NoteRewriter } from './rewrite/note-rewriter.js';
+import type { NoteWriter } from './note/note-writer.js';
+import { createLocalRewriter } from './rewrite/rewrite-local.js';
+import { createModelRewriter } from './rewrite/rewrite-model.js';
 
 export interface Writers {
   writer: NoteWriter;

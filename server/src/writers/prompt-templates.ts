@@ -18,7 +18,7 @@ function fillSlots(template: string, values: Record<string, string>, name: strin
   });
 }
 
-/** A prompt kept as two readable files: NAME.system.md and NAME.user.md. */
+/** A prompt kept as two readable files, prompts/KIND/NAME.system.md and .user.md, named KIND/NAME. */
 export function loadPrompt(name: string, dir = PROMPT_DIR): PromptTemplate {
   const system = readFileSync(`${dir}${name}.system.md`, 'utf8').trim();
   const user = readFileSync(`${dir}${name}.user.md`, 'utf8').trim();

@@ -3,11 +3,9 @@
 export const TITLE_LIMIT = 20;
 export const BODY_LIMIT = 1000;
 
-/** A word XHS penalises and the softer phrase written instead. */
-export interface PenalisedWord {
-  word: string;
-  softer: string;
-}
+import type { PenalisedWord } from '../settings.js';
+
+export type { PenalisedWord };
 
 export interface XhsRules {
   titleLimit: number;
@@ -213,16 +211,4 @@ export function ruleTags(tags: readonly string[], rules: XhsRules = DEFAULT_RULE
 /** The wanted length as the writer should aim for it: at most what fits the body limit. */
 export function clampWordCount(wordCount: number, rules: XhsRules = DEFAULT_RULES): number {
   return Math.min(wordCount, rules.bodyLimit);
-}
-
-/** "word=softer" pairs separated by commas or new lines. */
-export function parsePenalisedWords(raw: string): PenalisedWord[] | null {
-  const entries: PenalisedWord[] = [];
-  for (const item of raw.split(/[,，\n]/)) {
-    if (item.trim() === '') continue;
-    const [word, softer, ...rest] = item.split('=').map((part) => part.trim());
-    if (!word || softer === undefined || rest.length > 0) return null;
-    entries.push({ word, softer });
-  }
-  return entries;
 }

@@ -252,4 +252,24 @@ describe('publishing', () => {
     // The parsed note has no images either, so the entry refuses before the hand-off.
     expect(t.ui.toastTexts).toContain('暂无可发布的图片');
   });
+
+  it.each([
+    ['"去发布"', 'openXHS', (t: ReturnType<typeof setup>) => t.ctx.platform.http.downloads.length, 'isPublishing'],
+    ['"保存图片"', 'saveImages', (t: ReturnType<typeof setup>) => t.ctx.platform.images.saved.length, 'isSaving'],
+  ] as const)('%s tapped twice runs once and stays busy until it ends', async (_what, action, done, flag) => {
+    const t = setup({ title: 'x', content: 'y', images: IMAGES.slice(0, 3) });
+    t.http.on('/xhs/copywriting', copyReply({ title: 'ab', content: 'cd' }));
+    t.http.on('/xhs/note_creation_img', (req) => later(10, bytes(indexOf(req))));
+    t.ctx.platform.http.downloadHandler = () => later(200, { statusCode: 200, tempFilePath: 'blob:fake/dl' });
+    t.screen.onLoad();
+    await vi.advanceTimersByTimeAsync(5000);
+    if (action === 'openXHS') t.state.rewrittenData!.images = [];
+    const first = t.screen[action]();
+    const second = t.screen[action]();
+    expect(t.state[flag]).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await Promise.all([first, second]);
+    expect(done(t)).toBe(3);
+    expect(t.state[flag]).toBe(false);
+  });
 });

@@ -89,6 +89,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
     activeTab: 'renewed' as 'original' | 'renewed',
     isRewriting: false,
     isPublishing: false,
+    isSaving: false,
     typewriterCtx: { token: 0 },
     /** the run that owns the screen; replies of other runs are dropped */
     _runId: 0,
@@ -323,12 +324,26 @@ export function createNoteCreationScreen(ctx: AppContext) {
     note.images = note.images.filter((_, i) => i !== index);
   }
 
+  // A second tap while one of these runs joins it instead of starting the work again.
+  let saving: Promise<void> | null = null;
+  let publishing: Promise<void> | null = null;
+
   function saveImages(): Promise<void> {
-    return saveImagesToAlbum(ctx.platform, state.rewrittenData?.images ?? []);
+    if (!saving) {
+      state.isSaving = true;
+      saving = saveImagesToAlbum(ctx.platform, state.rewrittenData?.images ?? []).finally(() => {
+        saving = null;
+        state.isSaving = false;
+      });
+    }
+    return saving;
   }
 
   function openXHS(): Promise<void> {
-    return publishCreatedNote(ctx, state);
+    publishing ??= publishCreatedNote(ctx, state).finally(() => {
+      publishing = null;
+    });
+    return publishing;
   }
 
   function onUnload(): void {

@@ -87,7 +87,7 @@ export function createSearchResultScreen(ctx: AppContext) {
       toast('请输入关键词');
       return;
     }
-    library.resetPaging();
+    // The search opens a result page of its own; this one stays as it is for the way back.
     nav.navigateTo(pageUrl(SEARCH_LOADING_PAGE, { keyword })).catch((err: unknown) => log.error('search not opened', err));
   }
 

@@ -138,6 +138,21 @@ describe('the search result screen', () => {
     ]);
   });
 
+  it('a new search leaves this page as it was, its paging line included', async () => {
+    const ctx = makeCtx();
+    ctx.platform.http.once('/xhs/search_note', searchReply(['b']));
+    ctx.platform.http.once('/xhs/search_note', searchReply(['a']));
+    const s = createSearchResultScreen(ctx);
+    await s.onLoad({ keyword: 'x' });
+    await s.onReachBottom();
+    s.state.keyword = 'y';
+    s.onSearch();
+    await flush();
+    expect(ctx.platform.nav.history.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/creation/search-loading?keyword=y' });
+    expect(s.state).toMatchObject({ loadedPage2: true, isLoadingMore: false });
+    expect(s.state.results.map((c) => c.noteId)).toEqual(['a', 'b']);
+  });
+
   it('hands the sheet to note creation with source "search-result"', async () => {
     const ctx = makeCtx();
     const s = createSearchResultScreen(ctx);

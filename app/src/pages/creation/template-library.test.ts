@@ -27,6 +27,7 @@ describe('formatCount', () => {
     [9999, '10.0k'],
     ['12000', '1.2w'],
     [15000, '1.5w'],
+    [100000, '10w'],
     [123456, '12w'],
     [undefined, '0'],
     [null, '0'],
@@ -220,5 +221,103 @@ describe('the template library screen', () => {
     await flush();
     expect(t.ui.toastTexts.at(-1)).toBe('加载详情失败');
     expect(t.state).toMatchObject({ detailVisible: false, detailLoading: false });
+  });
+});
+
+describe('superseded replies', () => {
+  type Reply = ReturnType<typeof makeReply>;
+  /** One pending reply per search page, answered by the test. */
+  function pendingSearches(t: ReturnType<typeof setup>) {
+    const pending = new Map<string, ReturnType<typeof deferred<Reply>>>();
+    t.http.on('/xhs/search_note', (req) => {
+      const { keyword, page = 1 } = req.data as { keyword: string; page?: number };
+      const d = deferred<Reply>();
+      pending.set(`${keyword}:${page}`, d);
+      return d.promise;
+    });
+    return (key: string) => pending.get(key)!;
+  }
+
+  it("a page 2 of an earlier search changes nothing, and the new search's page 2 is asked for", async () => {
+    const t = setup();
+    const reply = pendingSearches(t);
+    const first = t.screen.onHotKeyword('的');
+    reply('的:1').resolve(searchReply([makeItem({ noteId: 'd1' })]));
+    await first;
+    const oldPage2 = t.screen.onReachBottom();
+    expect(t.state.isLoadingMore).toBe(true);
+    const second = t.screen.onHotKeyword('SPA');
+    reply('SPA:1').resolve(searchReply([makeItem({ noteId: 's1' })]));
+    await second;
+    reply('的:2').resolve(searchReply([makeItem({ noteId: 'd2' }), makeItem({ noteId: 'd3' })]));
+    await oldPage2;
+    expect(t.state.results.map((c) => c.noteId)).toEqual(['s1']);
+    expect(t.state).toMatchObject({ isLoadingMore: false, loadedPage2: false });
+    const ownPage2 = t.screen.onReachBottom();
+    reply('SPA:2').resolve(searchReply([makeItem({ noteId: 's2' })]));
+    await ownPage2;
+    expect(t.http.callsTo('/xhs/search_note').map((c) => c.data)).toEqual([
+      { keyword: '的' },
+      { keyword: '的', page: 2 },
+      { keyword: 'SPA' },
+      { keyword: 'SPA', page: 2 },
+    ]);
+    expect(t.state.results.map((c) => c.noteId)).toEqual(['s1', 's2']);
+  });
+
+  it.each([
+    ['A answers after B', ['B', 'A']],
+    ['A answers before B', ['A', 'B']],
+  ])('the detail sheet shows the last card tapped: %s', async (_what, order) => {
+    const t = setup();
+    const replies = { A: deferred<Reply>(), B: deferred<Reply>() };
+    t.http.on(
+      '/xhs/note_detail',
+      (req) => replies[(req.data as { shareUrl: string }).shareUrl.includes('/nA?') ? 'A' : 'B'].promise,
+    );
+    const detail = (title: string) =>
+      makeReply({ data: { code: 0, data: { note: { title, desc: title, imageList: [title] } } } });
+    const a = t.screen.openNote(buildCard(makeItem({ noteId: 'nA' }), 'a'));
+    const b = t.screen.openNote(buildCard(makeItem({ noteId: 'nB' }), 'b'));
+    for (const which of order as Array<'A' | 'B'>) {
+      replies[which].resolve(detail(which));
+      await flush();
+      if (which === 'A' && order[0] === 'A') expect(t.state).toMatchObject({ detailLoading: true, detailTitle: '' });
+    }
+    await Promise.all([a, b]);
+    expect(t.state).toMatchObject({ detailVisible: true, detailLoading: false, detailTitle: 'B', detailImages: ['B'] });
+    await t.screen.startCreation();
+    expect(t.ctx.platform.storage.get(NOTE_CREATION_PAYLOAD_KEY)).toMatchObject({ title: 'B', content: 'B' });
+  });
+
+  it('a detail that fails after the sheet was closed shows nothing', async () => {
+    const t = setup();
+    const failing = deferred<ReturnType<typeof makeReply>>();
+    t.http.once('/xhs/note_detail', failing.promise);
+    const a = t.screen.openNote(buildCard(makeItem({ noteId: 'nA' }), 'a'));
+    t.screen.closeDetail();
+    failing.reject({ errMsg: 'request:fail' });
+    await a;
+    expect(t.ui.toastTexts).toEqual([]);
+    expect(t.state.detailVisible).toBe(false);
+  });
+});
+
+describe('a failed search', () => {
+  it.each([
+    ['without a reply: the standard text', { fail: { errMsg: 'request:fail Failed to fetch' } }, ['网络请求失败']],
+    ["with a refusal: only the client's own toast", makeReply({ statusCode: 500, data: { message: '服务繁忙' } }), ['服务繁忙']],
+  ])('%s; the list says it failed and tries again', async (_what, failure, toasts) => {
+    const t = setup();
+    t.http.once('/xhs/search_note', failure);
+    await t.screen.onHotKeyword('美食');
+    expect(t.ui.toastTexts).toEqual(toasts);
+    expect(t.state).toMatchObject({ searchFailed: true, searched: true, isSearching: false, results: [] });
+    t.state.keyword = '别的';
+    t.http.once('/xhs/search_note', searchReply([makeItem()]));
+    await t.screen.retrySearch();
+    expect(t.http.callsTo('/xhs/search_note').map((c) => c.data)).toEqual([{ keyword: '美食' }, { keyword: '美食' }]);
+    expect(t.state).toMatchObject({ searchFailed: false, isSearching: false });
+    expect(t.state.results).toHaveLength(1);
   });
 });

@@ -3,11 +3,14 @@
 // creation through `noteCreationPayload`.
 import { reactive } from 'vue';
 import { recordOrNull } from '../../api/read';
+import { isUiHandled } from '../../api/request';
 import { NOTE_DETAIL_PATH, SEARCH_NOTE_PATH, readSearchItems, searchNoteBody, type NoteDetailBody } from '../../api/templates';
 import type { AppContext } from '../../context';
 
 export const NOTE_CREATION_PAYLOAD_KEY = 'noteCreationPayload';
 export const NOTE_CREATION_PAGE = '/pages/creation/note-creation';
+/** A request that got no reply: the client itself says nothing then. */
+export const REQUEST_FAILED_TEXT = '网络请求失败';
 
 export interface NoteCard {
   _key: string;
@@ -149,6 +152,8 @@ export function createLibraryState() {
     keyword: '',
     isSearching: false,
     searched: false,
+    /** the last first-page search failed: the list says so and offers another try */
+    searchFailed: false,
     results: [] as NoteCard[],
     isLoadingMore: false,
     loadedPage2: false,
@@ -179,43 +184,67 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     state.loadedPage2 = false;
   }
 
+  // Each search and each detail load has an identity: a reply of a superseded one changes nothing.
+  let searchRun = 0;
+  let detailRun = 0;
+  let lastSearch = { keyword: '', failedLog: '' };
+
   /** The first page: the list is replaced by the reply's cards, or left empty on a failure. */
   async function searchFirstPage(raw: string, failedLog: string): Promise<void> {
     const keyword = raw.trim();
     if (!keyword || state.isSearching) return;
+    const run = ++searchRun;
+    lastSearch = { keyword, failedLog };
     state.isSearching = true;
     state.searched = true;
+    state.searchFailed = false;
     state.results = [];
     try {
       const reply = await ctx.request({ url: SEARCH_NOTE_PATH, method: 'POST', data: searchNoteBody(keyword) });
-      state.results = buildCards(reply.data);
+      if (run === searchRun) state.results = buildCards(reply.data);
     } catch (err) {
       log.warn(failedLog, err);
+      if (run === searchRun) {
+        state.searchFailed = true;
+        if (!isUiHandled(err)) toast(REQUEST_FAILED_TEXT);
+      }
     } finally {
-      state.isSearching = false;
+      if (run === searchRun) state.isSearching = false;
     }
+  }
+
+  /** "重新加载" after a failed first page: the same search again. */
+  function retrySearch(): Promise<void> {
+    if (!state.searchFailed) return Promise.resolve();
+    resetPaging();
+    return searchFirstPage(lastSearch.keyword, lastSearch.failedLog);
   }
 
   async function loadMoreOnce(): Promise<void> {
     const keyword = state.keyword.trim();
     if (!keyword || state.isSearching || state.results.length === 0 || state.loadedPage2 || state.isLoadingMore) return;
     if (options.noMoreWhileSheetOpen && state.detailVisible) return;
+    const run = searchRun;
     state.isLoadingMore = true;
     if (options.logs.loadMore) log.info(options.logs.loadMore);
     try {
       const reply = await ctx.request({ url: SEARCH_NOTE_PATH, method: 'POST', data: searchNoteBody(keyword, 2) });
+      if (run !== searchRun) return;
       const known = new Set(state.results.map((c) => c.noteId).filter((id) => id !== ''));
       const fresh = buildCards(reply.data, 2).filter((c) => !c.noteId || !known.has(c.noteId));
       state.results = [...state.results, ...fresh];
     } catch (err) {
       log.warn(options.logs.loadMoreFailed, err);
     } finally {
-      state.isLoadingMore = false;
-      state.loadedPage2 = true;
+      if (run === searchRun) {
+        state.isLoadingMore = false;
+        state.loadedPage2 = true;
+      }
     }
   }
 
   function closeDetail(): void {
+    detailRun += 1;
     state.detailVisible = false;
     state.detailLoading = false;
     state.detailImages = [];
@@ -234,6 +263,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
       toast('shareUrl 生成失败');
       return;
     }
+    const run = ++detailRun;
     state.detailVisible = true;
     state.detailLoading = true;
     state.detailImages = [];
@@ -242,16 +272,18 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     try {
       const body: NoteDetailBody = { shareUrl };
       const reply = await ctx.request({ url: NOTE_DETAIL_PATH, method: 'POST', data: body });
+      if (run !== detailRun) return;
       const detail = extractDetail(reply.data ?? reply);
       state.detailTitle = detail.title;
       state.detailDesc = detail.desc;
       state.detailImages = detail.images;
     } catch (err) {
       log.warn('note_detail failed', err);
+      if (run !== detailRun) return;
       toast('加载详情失败');
       closeDetail();
     } finally {
-      state.detailLoading = false;
+      if (run === detailRun) state.detailLoading = false;
     }
   }
 
@@ -287,6 +319,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
   return {
     resetPaging,
     searchFirstPage,
+    retrySearch,
     loadMoreOnce,
     openNote,
     closeDetail,

@@ -92,6 +92,20 @@ describe('code button', () => {
   });
 
   it.each([
+    [{ resend_after: 240 }, '240s 后重试'],
+    [{ resend_after: 59.2 }, '60s 后重试'],
+    [{ resend_after: 0 }, '60s 后重试'],
+    [{ resend_after: '120' }, '60s 后重试'],
+    [{}, '60s 后重试'],
+  ])('after a reply with %o the countdown starts at %s', async (data, text) => {
+    const { screen, http } = setup();
+    fill(screen, {});
+    http.on('/auth/send_code', makeEnvelope(data));
+    await screen.handleSendCode();
+    expect(screen.codeButtonText.value).toBe(text);
+  });
+
+  it.each([
     [
       'refused by the backend',
       makeReply({ data: { code: 42900, message: '发送太频繁' } }),

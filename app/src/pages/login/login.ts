@@ -2,7 +2,14 @@
 import { computed, reactive } from 'vue';
 import type { AppContext } from '../../context';
 import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
-import { LOGIN_SMS_PATH, SEND_CODE_PATH, readLoginReply, type LoginSmsBody, type SendCodeBody } from '../../api/auth';
+import {
+  LOGIN_SMS_PATH,
+  SEND_CODE_PATH,
+  readLoginReply,
+  readSendCodeReply,
+  type LoginSmsBody,
+  type SendCodeBody,
+} from '../../api/auth';
 import { storeLoginSession } from '../../api/session';
 import { HOME_PAGE } from '../../pages';
 
@@ -51,9 +58,9 @@ export function createLoginScreen({ platform, request }: AppContext) {
     state.isAgreed = values.includes(AGREED);
   }
 
-  function startCountdown(): void {
+  function startCountdown(seconds = COUNTDOWN_SECONDS): void {
     if (timer) clearInterval(timer);
-    state.countdown = COUNTDOWN_SECONDS;
+    state.countdown = seconds;
     timer = setInterval(() => {
       if (state.countdown <= 0) {
         if (timer) clearInterval(timer);
@@ -80,9 +87,10 @@ export function createLoginScreen({ platform, request }: AppContext) {
     try {
       const data: SendCodeBody = { phone: state.phone };
       const reply = await request({ url: SEND_CODE_PATH, method: 'POST', data });
-      if (reply.statusCode === 200 && envelopeOf(reply.data)?.code === 0) {
+      const body = envelopeOf(reply.data);
+      if (reply.statusCode === 200 && body?.code === 0) {
         ui.toast({ title: '验证码已发送', icon: 'success' });
-        startCountdown();
+        startCountdown(readSendCodeReply(body.data).resendAfter ?? COUNTDOWN_SECONDS);
       } else {
         ui.toast({ title: envelopeMessage(reply.data, '发送失败'), icon: 'none' });
       }

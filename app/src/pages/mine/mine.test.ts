@@ -1,3 +1,4 @@
+import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { makeEnvelope, makeReply, transportFailure } from '../../../tests/fake-platform';
 import { makeContext } from '../../../tests/context';
@@ -63,31 +64,100 @@ describe('mine screen on show', () => {
   });
 
   it.each([
-    ['a business failure', makeReply({ data: { code: 50000, message: 'x' } }), false],
-    ['a transport failure', { fail: transportFailure() }, true],
-    ['a reply without success', makeReply({ statusCode: 204, data: '' }), false],
-  ])('%s keeps the header; logged: %s', async (_name, reply, logged) => {
-    const { screen, http, log } = setup({ storage: SESSION });
+    ['a business failure', makeReply({ data: { code: 50000, message: 'x' } }), ['x'], false],
+    ['a transport failure', { fail: transportFailure('request:fail Failed to fetch') }, ['网络请求失败'], true],
+    ['a reply without success', makeReply({ statusCode: 204, data: '' }), [], false],
+  ])('%s keeps the stored profile and says the profile failed', async (_name, reply, toasts, logged) => {
+    const { screen, http, log, ui } = setup({ storage: SESSION });
     http.on('/user/me', reply);
     await screen.onShow();
-    expect(screen.displayPhone()).toBe('未登录');
+    expect(screen.displayPhone()).toBe('1');
+    expect(screen.state).toMatchObject({ profileFailed: true, isLoadingProfile: false });
+    expect(ui.toastTexts).toEqual(toasts);
     expect(log.text.includes('Get user info failed')).toBe(logged);
+  });
+
+  it('offline while signed in reads "已登录" when no profile is stored, never "未登录"', async () => {
+    const { screen, http } = setup({ storage: { isLogin: true, token: 'acc' } });
+    http.on('/user/me', { fail: transportFailure() });
+    await screen.onShow();
+    expect(screen.displayPhone()).toBe('已登录');
+    expect(screen.state.profileFailed).toBe(true);
+  });
+
+  it('"重试" loads the profile again, once at a time, and clears the failure', async () => {
+    const { screen, http } = setup({ storage: SESSION });
+    http.once('/user/me', { fail: transportFailure() });
+    await screen.onShow();
+    let answer: (reply: ReturnType<typeof makeReply>) => void = () => undefined;
+    http.once('/user/me', new Promise((resolve) => (answer = resolve)));
+    const retry = screen.handleRetryProfile();
+    expect(screen.state.isLoadingProfile).toBe(true);
+    await screen.handleRetryProfile();
+    expect(http.callsTo('/user/me')).toHaveLength(2);
+    answer(makeEnvelope({ phone: '13800138000' }));
+    await retry;
+    expect(screen.state).toMatchObject({ profileFailed: false, isLoadingProfile: false });
+    expect(screen.displayPhone()).toBe('13800138000');
+  });
+
+  it('without a session the stored profile is not shown', async () => {
+    const { screen } = setup({ storage: { userInfo: { phone: '13800138000' } } });
+    await screen.onShow();
+    expect(screen.displayPhone()).toBe('未登录');
+    expect(screen.state.profileFailed).toBe(false);
   });
 });
 
 describe('mine screen actions', () => {
   it.each([
-    [true, { token_type: 'Bearer', token_expire_at: 99 }, [{ kind: 'reLaunch', url: '/pages/login/login' }]],
-    [false, SESSION, []],
-  ])('logout answered %s', async (confirm, left, history) => {
+    [true, { token_type: 'Bearer', token_expire_at: 99 }, [{ kind: 'reLaunch', url: '/pages/login/login' }], 1],
+    [false, SESSION, [], 0],
+  ])('logout answered %s', async (confirm, left, history, calls) => {
     const { screen, ui, storage, nav, http } = setup({ storage: SESSION });
+    http.on('/auth/logout', makeEnvelope(null));
     const done = screen.handleLogout();
     expect(ui.lastModal?.options).toMatchObject({ title: '提示', content: '确定要退出登录吗？', showCancel: true });
     ui.lastModal!.answer(confirm);
     await done;
     expect(storage.snapshot()).toEqual(left);
     expect(nav.history).toEqual(history);
-    expect(http.calls).toEqual([]);
+    expect(http.callsTo('/auth/logout')).toHaveLength(calls);
+  });
+
+  it('logout ends the session on the backend with both tokens', async () => {
+    const { screen, ui, http } = setup({ storage: SESSION });
+    http.on('/auth/logout', makeEnvelope(null));
+    const done = screen.handleLogout();
+    ui.lastModal!.answer(true);
+    await done;
+    expect(http.calls).toEqual([
+      {
+        url: 'https://api.test/api/auth/logout',
+        method: 'POST',
+        header: { 'Content-Type': 'application/json', Authorization: 'Bearer acc' },
+        data: { refresh_token: 'ref' },
+        timeout: 10000,
+      },
+    ]);
+  });
+
+  it.each([
+    ['fails', { fail: transportFailure() }, true],
+    ['is refused', makeReply({ statusCode: 401, data: { code: 401 } }), true],
+    ['never answers', new Promise<never>(() => undefined), false],
+  ])('a logout call that %s still signs out here at once, without a message', async (_case, reply, logged) => {
+    const { screen, ui, storage, nav, http, log } = setup({ storage: SESSION });
+    http.on('/auth/logout', reply);
+    const done = screen.handleLogout();
+    ui.lastModal!.answer(true);
+    await done;
+    expect(storage.snapshot()).toEqual({ token_type: 'Bearer', token_expire_at: 99 });
+    expect(nav.history).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
+    await flushPromises();
+    expect(ui.toastTexts).toEqual([]);
+    expect(ui.modals).toHaveLength(1);
+    expect(log.text.includes('logout call')).toBe(logged);
   });
 
   it('a failing logout dialog is logged, keeps the session and stays', async () => {

@@ -1,9 +1,11 @@
 // The profile screen: who is signed in, the update check on Android, logout.
 import { reactive } from 'vue';
 import type { AppContext } from '../../context';
-import { envelopeOf, isUiHandled } from '../../api/request';
+import { envelopeOf, isUiHandled, joinUrl } from '../../api/request';
+import { LOGOUT_PATH } from '../../api/auth';
 import { USER_ME_PATH, readUserInfo } from '../../api/user';
-import { endSession, storedToken } from '../../api/session';
+import { logoutSession, storedToken } from '../../api/session';
+import { recordOrNull } from '../../api/read';
 import { LOGIN_PAGE } from '../../pages';
 
 export interface MineDeps {
@@ -11,13 +13,21 @@ export interface MineDeps {
   manualCheckUpdate: () => Promise<unknown>;
 }
 
-export function createMineScreen({ platform, request }: AppContext, deps: MineDeps) {
-  const { ui, nav, storage, runtime, log } = platform;
+/** The toast for a profile request that got no reply: the client itself shows nothing then. */
+export const NETWORK_FAILURE_TEXT = '网络请求失败';
+export const PROFILE_FAILED_TEXT = '个人资料加载失败';
+
+export function createMineScreen({ platform, request, settings }: AppContext, deps: MineDeps) {
+  const { ui, nav, storage, runtime, log, http } = platform;
 
   const state = reactive({
-    userInfo: {} as Record<string, unknown>,
+    // Starts from the stored profile, so the screen shows who is signed in before (or without) the network.
+    userInfo: (storedToken(storage) ? (recordOrNull(storage.get('userInfo')) ?? {}) : {}) as Record<string, unknown>,
     showCheckUpdate: false,
     currentVersion: '',
+    isLoadingProfile: false,
+    /** the last profile request failed; the screen says so and offers to try again */
+    profileFailed: false,
   });
 
   function updatePlatformFlags(): void {
@@ -40,7 +50,12 @@ export function createMineScreen({ platform, request }: AppContext, deps: MineDe
   }
 
   async function getUserInfo(): Promise<void> {
-    if (!storedToken(storage)) return;
+    if (!storedToken(storage)) {
+      state.profileFailed = false;
+      return;
+    }
+    if (state.isLoadingProfile) return;
+    state.isLoadingProfile = true;
     try {
       const reply = await request({ url: USER_ME_PATH, method: 'GET' });
       const body = envelopeOf(reply.data);
@@ -48,10 +63,26 @@ export function createMineScreen({ platform, request }: AppContext, deps: MineDe
       if (reply.statusCode === 200 && body?.code === 0 && info) {
         state.userInfo = { ...state.userInfo, ...info };
         storage.set('userInfo', { ...state.userInfo });
+        state.profileFailed = false;
+      } else {
+        log.warn('Get user info answered without a profile', reply.statusCode);
+        state.profileFailed = true;
       }
     } catch (err) {
-      if (!isUiHandled(err)) log.error('Get user info failed', err);
+      state.profileFailed = true;
+      // A refusal with a reply has had its toast or dialog from the client already.
+      if (!isUiHandled(err)) {
+        log.error('Get user info failed', err);
+        ui.toast({ title: NETWORK_FAILURE_TEXT, icon: 'none' });
+      }
+    } finally {
+      state.isLoadingProfile = false;
     }
+  }
+
+  /** The "重试" of the failure line. */
+  function handleRetryProfile(): Promise<void> {
+    return getUserInfo();
   }
 
   async function onShow(): Promise<void> {
@@ -78,14 +109,28 @@ export function createMineScreen({ platform, request }: AppContext, deps: MineDe
       return;
     }
     if (!confirmed) return;
-    endSession(storage);
+    // Signed out here at once; the backend's end of the session follows without holding the user.
+    void logoutSession(storage, http, log, joinUrl(settings.baseUrl, LOGOUT_PATH));
     await nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
   }
 
+  /** The profile's phone; "已登录" while a session has no known phone yet, "未登录" without one. */
   const displayPhone = () => {
     const phone = state.userInfo.phone;
-    return typeof phone === 'string' && phone ? phone : typeof phone === 'number' ? String(phone) : '未登录';
+    if (typeof phone === 'string' && phone) return phone;
+    if (typeof phone === 'number') return String(phone);
+    return storedToken(storage) ? '已登录' : '未登录';
   };
 
-  return { state, displayPhone, onShow, updatePlatformFlags, loadCurrentVersion, getUserInfo, handleCheckUpdate, handleLogout };
+  return {
+    state,
+    displayPhone,
+    onShow,
+    updatePlatformFlags,
+    loadCurrentVersion,
+    getUserInfo,
+    handleRetryProfile,
+    handleCheckUpdate,
+    handleLogout,
+  };
 }

@@ -133,6 +133,47 @@ describe('handleParse', () => {
     expect(t.http.callsTo('/xhs/copywriting')).toHaveLength(0);
   });
 
+  it('a good parse after a failed one hands over 2500 ms after its own tap, not at the failed one’s timer', async () => {
+    const t = makeParseScreen();
+    let n = 0;
+    t.http.on('/xhs/detail', () =>
+      n++ === 0 ? later(300, { fail: transportFailure() } as never) : later(100, envelopeReply(makeDetail())),
+    );
+    t.http.on('/xhs/copywriting', () => later(100, envelopeReply({ title: '新标题', content: '新正文' })));
+    t.http.on('/xhs/process_image', () => later(100, bytesReply(JPEG)));
+    t.screen.handleInput({ detail: { value: NOTE_URL } });
+    void t.screen.handleParse();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.state.isParsing).toBe(false);
+    void t.screen.handleParse();
+    // The failed parse's timer would fire at 2500 ms.
+    await vi.advanceTimersByTimeAsync(2499);
+    expect([t.http.callsTo('/xhs/copywriting').length, t.state.activeTab, t.state.isParsing]).toEqual([0, 'original', true]);
+    await vi.advanceTimersByTimeAsync(3);
+    expect(t.http.callsTo('/xhs/copywriting')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.http.callsTo('/xhs/copywriting')).toHaveLength(1);
+  });
+
+  it('a superseded parse’s late reply changes nothing', async () => {
+    const t = makeParseScreen();
+    let n = 0;
+    t.http.on('/xhs/detail', () =>
+      n++ === 0
+        ? later(3000, envelopeReply(makeDetail({ title: '旧的' })))
+        : later(100, envelopeReply(makeDetail({ title: '新的' }))),
+    );
+    t.http.on('/xhs/copywriting', () => later(100, envelopeReply({ title: '新标题', content: '新正文' })));
+    t.http.on('/xhs/process_image', () => later(100, bytesReply(JPEG)));
+    t.screen.handleInput({ detail: { value: NOTE_URL } });
+    void t.screen.handleParse();
+    await vi.advanceTimersByTimeAsync(500);
+    void t.screen.handleParse();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(t.state.parsedData?.title).toBe('新的');
+    expect(t.http.callsTo('/xhs/copywriting').map((c) => (c.data as { title: string }).title)).toEqual(['新的']);
+  });
+
   it('without an address says so, empties the field and sends nothing', async () => {
     const t = makeParseScreen();
     t.screen.handleInput({ detail: { value: `HTTPS://xhslink.com/a/x` } });

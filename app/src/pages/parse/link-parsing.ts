@@ -45,18 +45,20 @@ export function createLinkParsing(ctx: AppContext, state: ParseState, deps: Link
   }
 
   const rewriteMayStart = () => !state.isRewriting && !!state.parsedData && !state.rewrittenData;
+  // Each parse has an identity: the reply and the hand-over timer of an earlier one change nothing.
+  let parses = 0;
 
-  function scheduleAutoRewrite(startedAt: number): void {
+  function scheduleAutoRewrite(parse: number, startedAt: number): void {
     const wait = Math.max(0, AUTO_REWRITE_AFTER_MS - (Date.now() - startedAt));
     setTimeout(() => {
-      if (!state._autoRewritePending) return;
+      if (parse !== parses || !state._autoRewritePending) return;
       state._autoRewritePending = false;
       if (!rewriteMayStart()) return;
       state.activeTab = 'renewed';
       ui.nextRedraw()
         .then(() => {
           setTimeout(() => {
-            if (rewriteMayStart()) deps.handleAIRewrite();
+            if (parse === parses && rewriteMayStart()) deps.handleAIRewrite();
           }, 0);
         })
         .catch((err: unknown) => log.error('rewrite not started', err));
@@ -70,6 +72,9 @@ export function createLinkParsing(ctx: AppContext, state: ParseState, deps: Link
 
   async function handleParse(): Promise<void> {
     if (!state.link) return;
+    parses += 1;
+    const parse = parses;
+    const isCurrent = () => parse === parses;
     const startedAt = Date.now();
     state.isParsing = true;
     deps.progress.start();
@@ -91,6 +96,7 @@ export function createLinkParsing(ctx: AppContext, state: ParseState, deps: Link
     try {
       const body: DetailBody = { url };
       const reply = await ctx.request({ url: DETAIL_PATH, method: 'POST', data: body, timeout: DETAIL_TIMEOUT_MS });
+      if (!isCurrent()) return;
       const envelope = envelopeOf(reply.data);
       if (reply.statusCode !== 200 || envelope?.code !== 0) {
         log.warn('note not parsed', reply.statusCode, reply.data);
@@ -110,10 +116,11 @@ export function createLinkParsing(ctx: AppContext, state: ParseState, deps: Link
       state._autoRewritePending = true;
     } catch (err) {
       log.warn('note request failed', err);
+      if (!isCurrent()) return;
       failed();
       if (!isUiHandled(err)) toast('请求异常，请检查后端服务');
     } finally {
-      scheduleAutoRewrite(startedAt);
+      if (isCurrent()) scheduleAutoRewrite(parse, startedAt);
     }
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeParseScreen } from '../../../tests/parse-screen';
+import { later, makeParseScreen } from '../../../tests/parse-screen';
 import { readParsedNote } from '../../api/notes';
 import { previewIndex, previewList, renderableImages } from './parse';
 import type { RewrittenNote } from './state';
@@ -159,6 +159,28 @@ describe('the actions', () => {
       { title: '已保存到相册', icon: 'success' },
       { title: '已保存到相册', icon: 'success' },
     ]);
+  });
+
+  it.each([
+    ['during the save', 500, 100],
+    ['a moment after a quick save', 0, 300],
+  ])('"保存图片" tapped again %s saves nothing more', async (_what, albumMs, secondTapMs) => {
+    const t = setup();
+    const album = t.images.saveToAlbum.bind(t.images);
+    t.images.saveToAlbum = (path) => later(albumMs, undefined).then(() => album(path));
+    const first = t.screen.saveImages();
+    expect(t.state.isSavingImages).toBe(true);
+    await vi.advanceTimersByTimeAsync(secondTapMs);
+    await t.screen.saveImages();
+    await vi.advanceTimersByTimeAsync(albumMs);
+    await first;
+    expect(t.images.saved).toHaveLength(3);
+    expect(t.ui.toastTexts).toEqual(['已保存到相册', '已保存到相册', '已保存到相册']);
+    // Busy until the save has ended and at least 1000 ms have passed since the tap.
+    await vi.advanceTimersByTimeAsync(999 - secondTapMs - albumMs);
+    expect(t.state.isSavingImages).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.state.isSavingImages).toBe(false);
   });
 
   it.each([

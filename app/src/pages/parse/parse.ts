@@ -125,7 +125,7 @@ export function createParseScreen(ctx: AppContext) {
   }
 
   function saveImages(): Promise<void> {
-    return saveImagesToAlbum(ctx.platform, filledSlots());
+    return saveImagesToAlbum(ctx.platform, filledSlots(), state);
   }
 
   function openXHS(): Promise<void> {

@@ -223,12 +223,13 @@ describe('runs and slots', () => {
     expect(first.title).toBe('第一');
     const files = [...t.state.tempPreviewRefs.appFiles];
     expect(files).toHaveLength(3);
+    for (const f of files) expect(t.files.files.has(docOf(f))).toBe(true);
 
     void t.screen.handleAIRewrite();
     expect(t.state.rewrittenData).not.toBe(first);
     expect(t.state.rewrittenData).toMatchObject({ title: '', content: '', titleLoading: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(files.every((f) => !t.files.files.has(f))).toBe(true);
+    for (const f of files) expect(t.files.files.has(docOf(f))).toBe(false);
     await vi.advanceTimersByTimeAsync(3000);
     expect(first.title).toBe('第一');
     expect(t.state.rewrittenData!.title).toBe('第二次');

@@ -51,6 +51,7 @@ export function createParseState() {
     stdGenTimer: null as TimerHandle,
 
     isPublishing: false,
+    isSavingImages: false,
   });
 }
 

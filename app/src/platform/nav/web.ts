@@ -1,6 +1,7 @@
 import type { Router } from 'vue-router';
 import type { NavPort } from './types';
 import { closeImagePreview } from '../ui/image-preview';
+import { freeCopyUrl } from './page-copies';
 
 /** The part of Ionic's router that the page stack needs; App.vue hands it over once mounted. */
 export interface IonRouterLike {
@@ -17,6 +18,7 @@ export interface IonRouterLike {
 /** One mounted page of Ionic's outlet, as far as closing it goes. */
 interface ViewItemLike {
   pathname: string;
+  outletId: number;
   mount: boolean;
   ionPageElement?: unknown;
   ionRoute: boolean;
@@ -26,6 +28,7 @@ interface ViewItemLike {
 /** The part of Ionic's page registry that a relaunch needs to close every page. */
 export interface ViewStacksLike {
   findViewItemByPathname(pathname: string, outletId?: number): ViewItemLike | undefined;
+  getViewStack(outletId: number): ViewItemLike[] | undefined;
 }
 
 function positionOf(state: unknown): number {
@@ -39,13 +42,17 @@ export function createWebNav(router: Router): NavPort & { attach(ion: IonRouterL
   // The history entry the app started on; a relaunch returns to it, so back cannot reach a closed page.
   const startPosition = positionOf(router.options.history.state);
 
+  const isMounted = (path: string) => views?.findViewItemByPathname(path)?.mount === true;
+
   async function go(url: string, direction: 'forward' | 'root' | 'none', action: 'push' | 'replace'): Promise<void> {
     const target = router.resolve(url);
     if (target.matched.length === 0) throw new Error(`no such page: ${url}`);
     await closeImagePreview();
-    if (ion) ion.navigate(url, direction, action);
-    else if (action === 'push') await router.push(url);
-    else await router.replace(url);
+    // Tab pages are kept alive and reused; any other screen opened again is a page of its own.
+    const address = target.meta.tab ? url : freeCopyUrl(url, target.path, isMounted);
+    if (ion) ion.navigate(address, direction, action);
+    else if (action === 'push') await router.push(address);
+    else await router.replace(address);
   }
 
   /** Steps the browser back to the start entry and waits until the router has arrived there. */
@@ -68,16 +75,15 @@ export function createWebNav(router: Router): NavPort & { attach(ion: IonRouterL
 
   /** Marks every page but the shown one as closed; the outlet drops them on its next render. */
   function closeOtherPages(): void {
-    if (!views) return;
-    const shown = router.currentRoute.value.path;
-    for (const route of router.getRoutes()) {
-      if (route.path === shown || !route.components) continue;
-      const item = views.findViewItemByPathname(route.path);
-      if (!item || !item.mount) continue;
+    const shown = views?.findViewItemByPathname(router.currentRoute.value.path);
+    if (!views || !shown) return;
+    for (const item of views.getViewStack(shown.outletId) ?? []) {
+      if (item === shown || !item.mount) continue;
       item.mount = false;
       item.ionPageElement = undefined;
       item.ionRoute = false;
-      if (item.matchedRoute) item.matchedRoute.instances = {};
+      // Copies of one screen share its route record: the shown copy keeps it.
+      if (item.matchedRoute && item.matchedRoute !== shown.matchedRoute) item.matchedRoute.instances = {};
     }
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeUi } from '../ui/fake';
 import { UPDATE_READY, watchServiceWorker, type WorkerRegistrar } from './service-worker';
+import { isAppNavigation } from './service-worker-routes';
 
 function makeWorkbox(register: () => Promise<unknown> = () => Promise.resolve()) {
   const listeners: Record<string, Array<() => void>> = {};
@@ -49,5 +50,19 @@ describe('watchServiceWorker', () => {
       { ui: new FakeUi(), log: { warn }, reload: vi.fn() },
     );
     expect(warn).toHaveBeenCalledWith('service worker not registered', failure);
+  });
+});
+
+describe('isAppNavigation', () => {
+  it.each([
+    ['navigate', '/', true],
+    ['navigate', '/index.html', true],
+    ['navigate', '/pages/parse/parse', true],
+    ['navigate', '/api/user/me', false],
+    ['navigate', '/media/a.jpg', false],
+    ['no-cors', '/', false],
+    ['cors', '/assets/index.js', false],
+  ])('a %s request for %s goes to the network first: %s', (mode, pathname, expected) => {
+    expect(isAppNavigation({ mode }, { pathname })).toBe(expected);
   });
 });

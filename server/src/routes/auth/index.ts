@@ -1,4 +1,6 @@
-import { claimsOf } from '../../auth/require-session.js';
+import { SESSION_ENDED_MESSAGE } from '../../auth/auth-service.js';
+import { NOT_LOGGED_IN_MESSAGE, bearerToken, sendInvalidToken } from '../../auth/require-session.js';
+import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import type { RouteGroup } from '../route-group.js';
 import {
@@ -10,6 +12,8 @@ import {
   refreshTokenField,
   smsCodeField,
 } from '../schemas.js';
+
+const LOGGED_OUT_MESSAGE = '已退出登录';
 
 const sendCodeReply = envelopeReply({
   properties: { expires_in: { type: 'number' }, resend_after: { type: 'number' } },
@@ -35,7 +39,7 @@ const refreshReply = envelopeReply({
 
 /** Sign-in by SMS code, token refresh and logout. */
 export const authRoutes: RouteGroup = async (app, { services }) => {
-  const { auth, requireSession } = services;
+  const { auth } = services;
   const loginLimit = { max: app.settings.limits.loginTriesPerClient, timeWindow: 10 * 60_000 };
 
   app.post(
@@ -97,9 +101,33 @@ export const authRoutes: RouteGroup = async (app, { services }) => {
     },
   );
 
-  // The one call of this group that needs a session.
-  app.post('/logout', { onRequest: requireSession, schema: { response: emptyReply } }, async (request) => {
-    auth.logout(claimsOf(request).sessionId);
-    return ok(null, '已退出登录');
-  });
+  // Ends the session named by the refresh token in the body, by the bearer token, or both. With a
+  // refresh token it needs no live access token, so an app whose access token has expired can
+  // still end its session; without one it answers as the session guard does.
+  app.post(
+    '/logout',
+    {
+      schema: {
+        body: { type: 'object', properties: { refresh_token: refreshTokenField } },
+        response: emptyReply,
+      },
+      // A body-less logout is the same as an empty one.
+      preValidation: (request, _reply, done) => {
+        request.body ??= {};
+        done();
+      },
+    },
+    async (request, reply) => {
+      const refreshToken = request.body?.refresh_token;
+      const token = bearerToken(request);
+      const checked = token === undefined ? undefined : auth.authenticate(token);
+      if (checked?.ok) auth.logout(checked.claims.sessionId);
+      if (refreshToken !== undefined) auth.logoutByRefresh(refreshToken);
+      if (checked?.ok || refreshToken !== undefined) return ok(null, LOGGED_OUT_MESSAGE);
+      if (!checked) throw new BusinessError(Codes.notLoggedIn, NOT_LOGGED_IN_MESSAGE);
+      if (checked.reason === 'session-ended') throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
+      sendInvalidToken(reply);
+      return reply;
+    },
+  );
 };

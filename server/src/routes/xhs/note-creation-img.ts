@@ -2,7 +2,7 @@ import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { createGate } from '../../limits/gate.js';
 import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
-import { createGuardedFetch } from '../../notes/guarded-fetch.js';
+import { FetchRefused } from '../../notes/guarded-fetch.js';
 import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
 import type { RouteGroup } from '../route-group.js';
 
@@ -20,11 +20,6 @@ export function ratioOf(text: string): number {
 
 export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
   const notesSettings = app.settings.notes;
-  const fetchImage = createGuardedFetch({
-    hosts: notesSettings.imageHosts,
-    timeoutMs: notesSettings.fetchTimeoutMs,
-    maxBytes: notesSettings.maxImageBytes,
-  });
   const { limits } = app.settings;
   const gate = createGate({ perUser: NOTE_IMAGES_PER_USER, total: limits.rendersInFlight, maxWaitMs: limits.queueWaitMs });
   const mediaBase = new URL(`${app.settings.publicUrl}/media/`);
@@ -52,8 +47,10 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
     if (!notesSettings.imageHosts.includes(url.hostname.toLowerCase()))
       throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
     try {
-      return (await fetchImage(url.href)).body;
+      return (await services.fetchNoteImage(url.href)).body;
     } catch (err) {
+      // A host's other ports are refused before any connection: the address itself is wrong.
+      if (err instanceof FetchRefused && err.reason === 'host') throw new BusinessError(Codes.badRequest, IMAGE_URL_MESSAGE);
       throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
     }
   }

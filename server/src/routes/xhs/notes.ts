@@ -4,7 +4,7 @@ import type { RouteGroup } from '../route-group.js';
 import { envelopeReply } from '../schemas.js';
 import { claimsOf } from '../../auth/require-session.js';
 import { createAttemptCounter } from '../../attempts.js';
-import { parseWordCount } from '../../writers/word-count.js';
+import { parseWordCount } from '../../writers/note/word-count.js';
 import { applyXhsRules, clampWordCount } from '../../writers/xhs-rules.js';
 
 const MAX_CHOICE_LENGTH = 20;

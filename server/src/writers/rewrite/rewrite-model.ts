@@ -1,6 +1,6 @@
-import type { ModelProvider } from './model-provider.js';
+import type { ModelProvider } from '../model-provider.js';
 import type { NoteRewriter, RewrittenNote } from './note-rewriter.js';
-import { loadPrompt } from './prompt-templates.js';
+import { loadPrompt } from '../prompt-templates.js';
 
 /** The reply as a rewritten note, or null when its title or body is missing or empty. */
 export function readRewrite(value: unknown): RewrittenNote | null {
@@ -13,7 +13,7 @@ export function readRewrite(value: unknown): RewrittenNote | null {
 
 /** Rewrites a benchmark note with the text model. */
 export function createModelRewriter(provider: ModelProvider): NoteRewriter {
-  const prompt = loadPrompt('note-rewrite');
+  const prompt = loadPrompt('rewrite/note-rewrite');
   return {
     async rewrite(input) {
       const user = prompt.user({

@@ -1,4 +1,4 @@
-import { SHARED_TAGS } from './phrases/scenes.js';
+import { SHARED_TAGS } from '../phrases/scenes.js';
 import type { Voice } from './voice.js';
 
 /** How many topic tags a note of this length carries: 3 for short notes, up to 6 for long ones. */

@@ -1,4 +1,4 @@
-import type { ImageRef } from '../media/image-url-policy.js';
+import type { ImageRef } from '../../media/image-url-policy.js';
 
 /** The photo and the name the MAX screen sends for the analysis. */
 export interface MaxAnalysisRequest {

@@ -1,23 +1,14 @@
-import { BusinessError, Codes } from '../http/business-error.js';
-import { MIME_OF, type ImageKind } from '../media/image-type.js';
-import { IMAGE_GONE_MESSAGE, type ImageRef } from '../media/image-url-policy.js';
-import type { MediaStore } from '../media/media-store.js';
-import type { ModelProvider } from './model-provider.js';
+import type { MediaStore } from '../../media/media-store.js';
+import type { ModelProvider } from '../model-provider.js';
 import type { NoteWriter, WrittenNote } from './note-writer.js';
-import { loadPrompt } from './prompt-templates.js';
-import { formatTags } from './xhs-rules.js';
+import { imageForModel } from '../model-image.js';
+import { loadPrompt } from '../prompt-templates.js';
+import { formatTags } from '../xhs-rules.js';
 
+// Longer than three XHS titles is not a title the rules could cut between words but a reply that
+// put its body in the title field: such a reply is refused and the next provider asked.
 const MAX_TITLE = 60;
 const MAX_TAGS = 10;
-
-/** Our own media is sent inline: the model's servers cannot reach this server's address. */
-export async function imageForModel(image: ImageRef, media: MediaStore): Promise<string> {
-  if (image.kind === 'remote') return image.url;
-  const bytes = await media.read(image.name);
-  if (!bytes) throw new BusinessError(Codes.badRequest, IMAGE_GONE_MESSAGE);
-  const ext = image.name.split('.').pop() as ImageKind;
-  return `data:${MIME_OF[ext]};base64,${bytes.toString('base64')}`;
-}
 
 /** The reply as a note, or null when a field is missing, empty or of the wrong kind. */
 export function readNote(value: unknown): WrittenNote | null {
@@ -36,7 +27,7 @@ export function readNote(value: unknown): WrittenNote | null {
 
 /** Notes written by the model provider from the photo and the choices. */
 export function createModelWriter(provider: ModelProvider, media: MediaStore): NoteWriter {
-  const prompt = loadPrompt('note-from-image');
+  const prompt = loadPrompt('note/note-from-image');
   return {
     async writeFromImage(request) {
       const attempt = request.attempt ?? 0;

@@ -1,14 +1,14 @@
-import { measurePhoto } from '../images/photo-measure.js';
-import { photoTraits, type PhotoTraits } from '../images/photo-traits.js';
-import type { MediaStore } from '../media/media-store.js';
+import { measurePhoto } from '../../images/photo-measure.js';
+import { photoTraits, type PhotoTraits } from '../../images/photo-traits.js';
+import type { MediaStore } from '../../media/media-store.js';
 import { composeBody } from './compose-body.js';
 import { composeTags } from './compose-tags.js';
 import { composeTitle } from './compose-title.js';
 import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
-import { identifyProduct } from './product-identity.js';
-import { createRandom, hashText } from '../seeded-random.js';
+import { identifyProduct } from '../product-identity.js';
+import { createRandom, hashText } from '../../seeded-random.js';
 import { makeVoice } from './voice.js';
-import { formatTags } from './xhs-rules.js';
+import { formatTags } from '../xhs-rules.js';
 
 /**
  * The seed covers every input and the attempt, so different requests read differently, a first

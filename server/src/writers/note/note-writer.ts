@@ -1,4 +1,4 @@
-import type { ImageRef } from '../media/image-url-policy.js';
+import type { ImageRef } from '../../media/image-url-policy.js';
 
 /** What the product screen asks for: a note about the photographed product. */
 export interface NoteRequest {

@@ -1,6 +1,6 @@
-import type { MediaStore } from '../media/media-store.js';
-import { createRandom, hashText, type Random } from '../seeded-random.js';
-import { measurePhoto, type PhotoMeasure } from '../images/photo-measure.js';
+import type { MediaStore } from '../../media/media-store.js';
+import { createRandom, hashText, type Random } from '../../seeded-random.js';
+import { measurePhoto, type PhotoMeasure } from '../../images/photo-measure.js';
 import { brightnessWord, mainColours, proportionWord, ratioText } from './max-photo.js';
 import type { MaxAnalysisRequest, MaxWriter, MaxWritingRequest } from './max-writer.js';
 

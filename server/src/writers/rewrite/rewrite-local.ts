@@ -1,7 +1,7 @@
 // The built-in rewriter: a new title and body for a benchmark note from its own phrase banks.
 // The note's subject (the head of its title), its points and its topic tags stay; the framing,
 // the connecting words and the order of the points change. The same input reads the same.
-import { createRandom, hashText, type Random } from '../seeded-random.js';
+import { createRandom, hashText, type Random } from '../../seeded-random.js';
 import type { NoteRewriter, RewriteInput, RewrittenNote } from './note-rewriter.js';
 
 const TITLE_PATTERNS: ReadonlyArray<(subject: string) => string> = [

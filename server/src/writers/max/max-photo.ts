@@ -1,4 +1,4 @@
-import type { PhotoMeasure } from '../images/photo-measure.js';
+import type { PhotoMeasure } from '../../images/photo-measure.js';
 
 // The MAX analysis' words for what was measured of the photo.
 

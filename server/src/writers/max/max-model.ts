@@ -1,8 +1,8 @@
-import type { MediaStore } from '../media/media-store.js';
+import type { MediaStore } from '../../media/media-store.js';
 import type { MaxWriter, MaxWritingRequest } from './max-writer.js';
-import type { ModelProvider } from './model-provider.js';
-import { imageForModel } from './model-writer.js';
-import { loadPrompt } from './prompt-templates.js';
+import type { ModelProvider } from '../model-provider.js';
+import { imageForModel } from '../model-image.js';
+import { loadPrompt } from '../prompt-templates.js';
 
 /** A non-empty text under `key`, or null. */
 function textUnder(key: string) {
@@ -33,10 +33,10 @@ function withAttempt(user: string, attempt = 0): string {
  */
 export function createModelMaxWriter(provider: ModelProvider, media: MediaStore): MaxWriter {
   const prompts = {
-    analysis: loadPrompt('max-analysis'),
-    titles: loadPrompt('max-titles'),
-    content: loadPrompt('max-content'),
-    tags: loadPrompt('max-tags'),
+    analysis: loadPrompt('max/max-analysis'),
+    titles: loadPrompt('max/max-titles'),
+    content: loadPrompt('max/max-content'),
+    tags: loadPrompt('max/max-tags'),
   };
 
   function write<T>(kind: 'titles' | 'content' | 'tags', request: MaxWritingRequest, validate: (v: unknown) => T | null) {

@@ -1,5 +1,5 @@
-import { SHARED_DETAILS } from './phrases/scenes.js';
-import type { PointKind } from './selling-points.js';
+import { SHARED_DETAILS } from '../phrases/scenes.js';
+import type { PointKind } from '../selling-points.js';
 import { fill, traitSentences, type Voice } from './voice.js';
 
 type SectionName = 'opener' | 'feel' | 'points' | 'tips' | 'closer';

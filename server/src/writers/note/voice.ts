@@ -1,9 +1,9 @@
-import type { PhotoTraits } from '../images/photo-traits.js';
-import { DEFAULT_SCENE, SCENES } from './phrases/scenes.js';
-import { DEFAULT_TONE, STYLE_TONES, TONES } from './phrases/tones.js';
-import type { SceneBank, ToneBank } from './phrases/types.js';
-import type { ProductIdentity } from './product-identity.js';
-import type { Random } from '../seeded-random.js';
+import type { PhotoTraits } from '../../images/photo-traits.js';
+import { DEFAULT_SCENE, SCENES } from '../phrases/scenes.js';
+import { DEFAULT_TONE, STYLE_TONES, TONES } from '../phrases/tones.js';
+import type { SceneBank, ToneBank } from '../phrases/types.js';
+import type { ProductIdentity } from '../product-identity.js';
+import type { Random } from '../../seeded-random.js';
 
 /** Everything one note is written with: its tone, its scene, the product and its points. */
 export interface Voice {

@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { makeContext } from '../../../tests/context';
+import { deferred, makeReply } from '../../../tests/fake-platform';
+import { ShellStub } from '../../../tests/views';
+import { APP_CONTEXT } from '../../context';
+import NoteCreation from './note-creation.vue';
+import { NOTE_CREATION_PAYLOAD_KEY } from './template-library';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('note creation view', () => {
+  it('shows its actions only once the text has arrived', async () => {
+    const ctx = makeContext({
+      storage: { isLogin: true, token: 'tok', [NOTE_CREATION_PAYLOAD_KEY]: { title: '原标题', content: '原正文', images: [] } },
+    });
+    const text = deferred<ReturnType<typeof makeReply>>();
+    ctx.platform.http.on('/xhs/copywriting', text.promise);
+    const wrapper = mount(NoteCreation, {
+      global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    const actions = () => wrapper.findAll('.actions button').map((b) => b.text());
+    expect(wrapper.text()).toContain('文案生成中...');
+    expect(actions()).toEqual([]);
+    text.resolve(makeReply({ data: { code: 0, data: { title: '新', content: '新正文' } } }));
+    await vi.advanceTimersByTimeAsync(5000);
+    await nextTick();
+    expect(actions()).toEqual(['保存图片', '去发布', '重新生成']);
+    wrapper.unmount();
+  });
+});

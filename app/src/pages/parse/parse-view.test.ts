@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { makeContext } from '../../../tests/context';
+import { ShellStub, viewState } from '../../../tests/views';
+import { readParsedNote } from '../../api/notes';
+import { APP_CONTEXT } from '../../context';
+import Parse from './parse.vue';
+import type { RewrittenNote } from './state';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function makeRewritten(overrides: Partial<RewrittenNote> = {}): RewrittenNote {
+  return {
+    title: '焕新的标题',
+    content: '焕新的正文',
+    finalTitle: '焕新的标题',
+    finalContent: '焕新的正文',
+    images: [],
+    imageStates: [],
+    slotKeys: [],
+    titleLoading: false,
+    contentLoading: false,
+    isImageLoading: false,
+    isTypingTitle: false,
+    isTypingContent: false,
+    ...overrides,
+  };
+}
+
+/** The screen with a parsed note and a finished rewrite on its renewed tab. */
+async function mountScreen(rewritten: Partial<RewrittenNote> = {}) {
+  const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+  // A rewrite that is asked for never answers here: the test looks only at what the tap sends.
+  ctx.platform.http.on('/xhs/copywriting', () => new Promise(() => undefined));
+  const wrapper = mount(Parse, {
+    global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
+  });
+  const state = viewState(wrapper);
+  state.parsedData = readParsedNote({ title: '原标题', desc: '原正文', images: [], note_id: '' });
+  state.rewrittenData = makeRewritten(rewritten);
+  state.activeTab = 'renewed';
+  await nextTick();
+  const button = (text: string) => wrapper.findAll('.actions button').find((b) => b.text() === text);
+  const copyButtons = () => wrapper.findAll('.section-head .copy');
+  return { ctx, wrapper, state, button, copyButtons };
+}
+
+describe('parse view', () => {
+  it('"重新生成" starts a new rewrite', async () => {
+    const { ctx, button, state } = await mountScreen();
+    await button('重新生成')!.trigger('click');
+    expect(ctx.platform.http.callsTo('/xhs/copywriting')).toHaveLength(1);
+    expect((state.rewrittenData as RewrittenNote).titleLoading).toBe(true);
+  });
+
+  it('"去发布" runs the hand-off, and is disabled and busy while one runs', async () => {
+    const { ctx, wrapper, button, state } = await mountScreen();
+    await button('去发布')!.trigger('click');
+    expect(ctx.platform.ui.toastTexts).toEqual(['暂无可发布的图片']);
+    state.isPublishing = true;
+    await nextTick();
+    const busy = wrapper.find('.actions .publish');
+    expect(busy.text()).toBe('正在拉起小红书');
+    expect(busy.attributes('disabled')).toBeDefined();
+    expect(busy.attributes('aria-busy')).toBe('true');
+  });
+
+  it('"保存图片" runs the save, and is disabled while one runs', async () => {
+    const { ctx, wrapper, button, state } = await mountScreen();
+    await button('保存图片')!.trigger('click');
+    expect(ctx.platform.ui.toastTexts).toEqual(['暂无可保存的图片']);
+    state.isSavingImages = true;
+    await nextTick();
+    expect(wrapper.find('.actions .save').attributes('disabled')).toBeDefined();
+  });
+
+  it('hides "复制" while a text is revealed and copies the edited text once it ends', async () => {
+    const { ctx, wrapper, state, copyButtons } = await mountScreen({ isTypingTitle: true, isTypingContent: true });
+    expect(copyButtons()).toHaveLength(0);
+    expect(wrapper.find('.typing.title-text').text()).toBe('焕新的标题|');
+    const note = state.rewrittenData as RewrittenNote;
+    note.isTypingTitle = false;
+    await nextTick();
+    expect(copyButtons()).toHaveLength(1);
+    await wrapper.find('textarea.title-edit').setValue('改过的标题');
+    await copyButtons()[0]!.trigger('click');
+    note.isTypingContent = false;
+    await nextTick();
+    expect(copyButtons()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.platform.clipboard.writes.map((w) => w.text)).toEqual(['改过的标题']);
+  });
+});
