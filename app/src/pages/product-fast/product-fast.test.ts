@@ -1,7 +1,7 @@
 import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../tests/context';
-import { FakePage, deferred, makeEnvelope, makeReply } from '../../../tests/fake-platform';
+import { FakePage, deferred, makeEnvelope, makeReply, transportFailure } from '../../../tests/fake-platform';
 import type { HttpResponse } from '../../platform/http/types';
 import { MAX_RESULT_BOTTOM_ID, type MaxPageHandle } from '../../product/max-follow';
 import { createProductFastScreen } from './product-fast';
@@ -162,6 +162,23 @@ describe('product MAX screen', () => {
     await vi.runAllTimersAsync();
     expect(ctx.platform.ui.toastTexts).toEqual([]);
     expect([...ctx.platform.files.files.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['the analysis', ['max']],
+    ['the writers and the cover', ['title', 'content', 'tag', 'image']],
+  ])('failures of %s that come after leaving tell nothing', async (_what, held) => {
+    const { screen, http, ctx } = setup();
+    const replies = held.map(() => deferred<HttpResponse>());
+    http.on('/xhs/generate_max', analysis());
+    held.forEach((w, i) => http.on(`/xhs/generate_${w}`, () => replies[i]!.promise));
+    const run = screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.onUnload();
+    for (const reply of replies) reply.reject(transportFailure('request:fail Failed to fetch'));
+    await run;
+    await vi.runAllTimersAsync();
+    expect(ctx.platform.ui.toastTexts).toEqual([]);
   });
 
   it('an image analysis whose file is written while the screen closes is deleted again', async () => {
