@@ -255,9 +255,14 @@ describe('handleGenerateMaxCover', () => {
     [
       'a transport failure',
       (t) => t.http.on('/xhs/generate_image', { fail: transportFailure('request:fail timeout', 'timeout') }),
-      ['request:fail timeout'],
+      ['封面生成失败'],
     ],
-    ['an error', (t) => t.http.on('/xhs/generate_image', { fail: new Error('socket hang up') }), ['socket hang up']],
+    [
+      'no network',
+      (t) => t.http.on('/xhs/generate_image', { fail: transportFailure('request:fail Failed to fetch') }),
+      ['封面生成失败'],
+    ],
+    ['an error', (t) => t.http.on('/xhs/generate_image', { fail: new Error('socket hang up') }), ['封面生成失败']],
     ['a failure without text', (t) => t.http.on('/xhs/generate_image', { fail: {} }), ['封面生成失败']],
     [
       'a file that cannot be written',

@@ -1,7 +1,7 @@
 // Covers and publish images of the product screens: AI covers from the title (standard),
 // the automatic MAX cover, and the lists of pictures gathered for publishing.
 import type { AppContext } from '../context';
-import { describeFailure, failureMessage } from '../common/failure';
+import { describeFailure } from '../common/failure';
 import { GENERATE_IMAGE_PATH, TEXT_TO_IMAGE_PATH, coverRequest } from '../api/product';
 import { envelopeMessage, isUiHandled } from '../api/request';
 import {
@@ -238,9 +238,8 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
           }),
         );
       } catch (reason) {
-        const message = describeFailure(reason);
-        log.warn('MAX cover request failed', message);
-        if (current() && !isUiHandled(reason)) fail(failureMessage(reason) || '封面生成失败');
+        log.warn('MAX cover request failed', describeFailure(reason));
+        if (current() && !isUiHandled(reason)) fail('封面生成失败');
         return;
       }
       await applyMaxReply(reply, run);

@@ -100,13 +100,23 @@ describe('handleGenerateMax', () => {
     expect(ui.toasts).toEqual([]);
   });
 
+  it('an image analysis leaves no title list of an earlier run beside its cover', async () => {
+    const { state, max, http } = setup();
+    Object.assign(state, { generatedTitles: ['旧标题'], pendingTitles: ['旧标题'], selectedTitleIndex: 0 });
+    http.on('/xhs/generate_max', makeReply({ data: PNG.slice().buffer, header: { 'content-type': 'image/png' } }));
+    await max.handleGenerateMax();
+    expect(state).toMatchObject({ generatedTitles: [], pendingTitles: [], selectedTitleIndex: -1 });
+    expect(state.maxGeneratedCovers).toHaveLength(1);
+  });
+
   it.each<[string, HttpResponse | { fail: unknown }, string]>([
     ['40101 inside the byte reply', bytes({ code: 40101, message: '您尚未登录' }), '您尚未登录'],
     ['a business failure with msg', bytes({ code: 50002, msg: '分析失败' }), '分析失败'],
     ['a body that is not JSON', makeReply({ data: strToU8('<html>').buffer, header: {} }), '生成失败'],
     ['no analysis text', analysisReply(''), '未获取到生成内容'],
     ['HTTP 204', makeReply({ statusCode: 204, data: new ArrayBuffer(0) }), '生成失败'],
-    ['a transport failure', { fail: transportFailure('request:fail timeout', 'timeout') }, 'request:fail timeout'],
+    ['a transport failure', { fail: transportFailure('request:fail timeout', 'timeout') }, '生成失败，请稍后重试'],
+    ['no network', { fail: transportFailure('request:fail Failed to fetch') }, '生成失败，请稍后重试'],
   ])('tells the user about %s and ends the run', async (_case, answer, text) => {
     const { state, max, http, ui, ctx, deps } = setup();
     http.on('/xhs/generate_max', answer);
@@ -342,28 +352,27 @@ describe('writer replies', () => {
 });
 
 describe('runs', () => {
-  it("ignores a replaced generation's late analysis and writer replies", async () => {
-    const { state, max, http } = setup();
-    const firstAnalysis = deferred<HttpResponse>();
-    http.once('/xhs/generate_max', () => firstAnalysis.promise);
-    const first = max.handleGenerateMax();
-
-    // The second generation gets its analysis and its writers first...
-    http.once('/xhs/generate_max', analysisReply('第二次的分析'));
+  it('a second tap while the analysis and the title writer run starts nothing', async () => {
+    const { state, max, http, deps } = setup();
+    const analysis = deferred<HttpResponse>();
+    http.once('/xhs/generate_max', () => analysis.promise);
     const held = holdWriters(http);
+    const first = max.handleGenerateMax();
     await max.handleGenerateMax();
-    // ...then the first analysis comes back late: it starts nothing.
-    const callsBefore = http.calls.length;
-    firstAnalysis.resolve(analysisReply('第一次的分析'));
+    analysis.resolve(analysisReply());
     await first;
-    expect(http.calls).toHaveLength(callsBefore);
-    expect(state.tempMaxContent).toBe('第二次的分析');
-
+    await max.handleGenerateMax();
+    expect(http.calls.map((c) => c.url.split('/').pop())).toEqual([
+      'generate_max',
+      'generate_title',
+      'generate_content',
+      'generate_tag',
+    ]);
+    expect(deps.handleGenerateMaxCover).toHaveBeenCalledTimes(1);
+    expect(deps.startMaxTransferLoading).toHaveBeenCalledTimes(1);
     held.title.resolve(makeEnvelope({ titles: ['新标题'] }));
-    held.content.resolve(makeEnvelope({ content: '新正文' }));
-    held.tag.resolve(makeEnvelope({ tags: ['#新'] }));
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(state).toMatchObject({ generatedTitles: ['新标题'], maxContent: '新正文', hotTags: ['#新'] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.isGeneratingMax).toBe(false);
   });
 
   it('drops the writer replies of a generation that a new one replaced', async () => {
@@ -371,13 +380,15 @@ describe('runs', () => {
     http.on('/xhs/generate_max', analysisReply());
     const old = holdWriters(http);
     await max.handleGenerateMax();
+    old.title.resolve(makeEnvelope({ titles: ['旧标题甲', '旧标题乙'] }));
+    await vi.advanceTimersByTimeAsync(500);
+    // The old body and tags are still on their way when the next generation starts.
     const fresh = holdWriters(http);
     await max.handleGenerateMax();
 
     fresh.title.resolve(makeEnvelope({ titles: ['新标题'] }));
     fresh.content.resolve(makeEnvelope({ content: '新正文' }));
     await vi.advanceTimersByTimeAsync(500);
-    old.title.resolve(makeEnvelope({ titles: ['旧标题甲', '旧标题乙'] }));
     old.content.resolve(makeEnvelope({ content: '旧正文' }));
     old.tag.reject(transportFailure());
     fresh.tag.resolve(makeEnvelope({ tags: ['#新'] }));
@@ -398,8 +409,9 @@ describe('runs', () => {
     const next = deferred<HttpResponse>();
     http.once('/xhs/generate_content', () => next.promise);
     const again = max.onRegenerateContent();
+    const shown = state.maxContent;
     await vi.advanceTimersByTimeAsync(300);
-    expect(state.maxContent).toBe('');
+    expect(state.maxContent).toBe(shown);
     next.resolve(makeEnvelope({ content: '新的' }));
     await again;
     await vi.advanceTimersByTimeAsync(300);
@@ -485,11 +497,144 @@ describe('user actions', () => {
     const reply = deferred<HttpResponse>();
     http.on('/xhs/generate_tag', () => reply.promise);
     const first = max.onRegenerateTags();
-    expect(state).toMatchObject({ isGeneratingTags: true, hotTags: [], selectedTags: [] });
+    expect(state).toMatchObject({ isGeneratingTags: true, selectedTags: ['#t1'] });
     await max.onRegenerateTags();
     expect(http.callsTo('/xhs/generate_tag')).toHaveLength(1);
     reply.reject(transportFailure());
     await first;
     expect(state.isGeneratingTags).toBe(false);
+    expect(state.selectedTags).toEqual(['#t1']);
+  });
+});
+
+describe('regenerations', () => {
+  /** A finished result: three titles (the second chosen), the body, tags (two chosen) and a cover. */
+  async function finished() {
+    const t = setup();
+    t.http.on('/xhs/generate_max', analysisReply());
+    t.http.on('/xhs/generate_title', makeEnvelope({ titles: TITLES }));
+    t.http.on('/xhs/generate_content', makeEnvelope({ content: BODY }));
+    t.http.on('/xhs/generate_tag', makeEnvelope({ tags: TAGS }));
+    await t.max.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(3000);
+    t.state.maxGeneratedCovers = ['_doc/xhs_max_cover_1.png'];
+    t.max.onSelectTitle(1);
+    t.max.onToggleTag('#口红');
+    t.max.onToggleTag('#平价');
+    t.ui.toasts.length = 0;
+    return t;
+  }
+
+  const note = (state: ReturnType<typeof setup>['state']) => ({
+    generatedTitles: [...state.generatedTitles],
+    selectedTitleIndex: state.selectedTitleIndex,
+    maxTitle: state.maxTitle,
+    maxContent: state.maxContent,
+    isContentFinished: state.isContentFinished,
+    hotTags: [...state.hotTags],
+    selectedTags: [...state.selectedTags],
+    maxGeneratedCovers: [...state.maxGeneratedCovers],
+  });
+
+  type Regen = 'onRegenerateTitles' | 'onRegenerateContent' | 'onRegenerateTags';
+  const writerOf: Record<Regen, Writer> = {
+    onRegenerateTitles: 'title',
+    onRegenerateContent: 'content',
+    onRegenerateTags: 'tag',
+  };
+  const failText: Record<Regen, string> = {
+    onRegenerateTitles: '标题生成失败',
+    onRegenerateContent: '文案生成失败',
+    onRegenerateTags: '标签生成失败',
+  };
+  const regens: Regen[] = ['onRegenerateTitles', 'onRegenerateContent', 'onRegenerateTags'];
+
+  it.each(regens.flatMap((r) => (['offline', 'refused', 'empty'] as const).map((how) => [r, how] as const)))(
+    '%s keeps the whole note while it runs and when it fails (%s)',
+    async (regen, how) => {
+      const { state, max, http, ui } = await finished();
+      const before = note(state);
+      const reply = deferred<HttpResponse>();
+      http.on(`/xhs/generate_${writerOf[regen]}`, () => reply.promise);
+      const run = max[regen]();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(note(state)).toEqual(before);
+      if (how === 'offline') reply.reject(transportFailure('request:fail Failed to fetch'));
+      // answered, but not a success envelope
+      else if (how === 'refused') reply.resolve(makeReply({ data: { data: {} } }));
+      else reply.resolve(makeEnvelope({}));
+      await run;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(note(state)).toEqual(before);
+      expect(ui.toastTexts).toEqual([failText[regen]]);
+      expect(state).toMatchObject({ isGeneratingMax: false, isGeneratingTags: false, isGeneratingContent: false });
+    },
+  );
+
+  it.each<[Regen, unknown, Partial<ReturnType<typeof note>>]>([
+    [
+      'onRegenerateTitles',
+      { titles: ['新一', '新二'] },
+      { generatedTitles: ['新一', '新二'], selectedTitleIndex: -1, maxTitle: '' },
+    ],
+    ['onRegenerateContent', { content: '新的正文' }, { maxContent: '新的正文' }],
+    ['onRegenerateTags', { tags: ['#新'] }, { hotTags: ['#新'], selectedTags: [] }],
+  ])('%s replaces only its part when its reply comes', async (regen, data, changed) => {
+    const { state, max, http } = await finished();
+    const before = note(state);
+    http.on(`/xhs/generate_${writerOf[regen]}`, makeEnvelope(data));
+    await max[regen]();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(note(state)).toEqual({ ...before, ...changed });
+  });
+
+  it.each(regens)('%s twice 250 ms apart sends one request', async (regen) => {
+    const { max, http } = await finished();
+    const reply = deferred<HttpResponse>();
+    http.on(`/xhs/generate_${writerOf[regen]}`, () => reply.promise);
+    const calls = http.calls.length;
+    const first = max[regen]();
+    await vi.advanceTimersByTimeAsync(250);
+    void max[regen]();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(http.calls.length - calls).toBe(1);
+    reply.resolve(makeEnvelope({}));
+    await first;
+    void max[regen]();
+    expect(http.calls.length - calls).toBe(2);
+  });
+
+  it('a new generation whose analysis fails forgets the old analysis', async () => {
+    const { max, http, ui } = await finished();
+    http.on('/xhs/generate_max', bytes({ code: 50002, message: '分析失败' }));
+    await max.handleGenerateMax();
+    const calls = http.calls.length;
+    await max.onRegenerateTitles();
+    expect(http.calls).toHaveLength(calls);
+    expect(ui.toastTexts).toEqual(['分析失败', '请先生成一次MAX文案']);
+  });
+});
+
+describe('following hooks', () => {
+  it('follows once per title, per 20 body characters and per tag, and schedules when titles and body arrive', async () => {
+    const { max, http, deps } = setup();
+    http.on('/xhs/generate_max', analysisReply());
+    const held = holdWriters(http);
+    await max.handleGenerateMax();
+    const count = () => [deps.tryMaxAutoFollow.mock.calls.length, deps.scheduleMaxAutoScroll.mock.calls.length];
+
+    held.title.resolve(makeEnvelope({ titles: TITLES }));
+    await vi.advanceTimersByTimeAsync(TITLES.length * 120 + 60);
+    expect(count()).toEqual([3, 1]);
+
+    held.content.resolve(makeEnvelope({ content: 'x'.repeat(60) }));
+    await flush();
+    expect(count()[1]).toBe(2);
+    await vi.advanceTimersByTimeAsync(30 * 30);
+    expect(count()).toEqual([3 + 3, 2]);
+
+    held.tag.resolve(makeEnvelope({ tags: TAGS }));
+    await vi.advanceTimersByTimeAsync(TAGS.length * 60 + 60);
+    expect(count()).toEqual([3 + 3 + 3, 2]);
   });
 });

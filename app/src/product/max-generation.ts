@@ -4,6 +4,9 @@
 // Every generation and every regeneration of a part runs under its own run number. A reply, or a
 // reveal step, of a run that a newer one has replaced changes nothing: otherwise a late reply of
 // an earlier generation would land its titles or body in the new result.
+//
+// A regeneration keeps the part on screen until its own reply replaces it: a failed one leaves
+// the note as it was, ready to publish.
 import type { AppContext } from '../context';
 import {
   GENERATE_CONTENT_PATH,
@@ -19,10 +22,17 @@ import {
 } from '../api/product';
 import { nonEmptyText, recordOf, textOf } from '../api/read';
 import { describeFailure, failureMessage } from '../common/failure';
-import { arrayBufferToTempCoverUrl, arrayBufferToUtf8, contentTypeOf, mimeOfContentType } from '../common/image-replies';
+import {
+  arrayBufferToTempCoverUrl,
+  arrayBufferToUtf8,
+  clearTempFiles,
+  contentTypeOf,
+  mimeOfContentType,
+} from '../common/image-replies';
 import { toBytes } from '../common/base64';
 import { envelopeMessage, envelopeOf, isUiHandled, type ApiEnvelope } from '../api/request';
 import type { HttpResponse } from '../platform/http/types';
+import { GENERATION_FAILED } from './standard-generation';
 
 export const TITLE_STEP_MS = 120;
 export const CONTENT_STEP_MS = 30;
@@ -48,6 +58,8 @@ export function createMaxState() {
     hotTags: [] as string[],
     isPlayingTags: false,
     isGeneratingTags: false,
+    /** a body regeneration started by the user is in flight */
+    isGeneratingContent: false,
     selectedTags: [] as string[],
     tagStreamState: { finished: true },
   };
@@ -105,6 +117,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
   const runs = { max: 0, titles: 0, content: 0, tags: 0 };
   let lastRun = 0;
   const nextRun = () => ++lastRun;
+  let contentRegens = 0;
   const revealTimers: Record<Part, ReturnType<typeof setTimeout> | null> = { titles: null, content: null, tags: null };
 
   function stopReveal(part: Part): void {
@@ -203,14 +216,25 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
 
   /* ---------- writers ---------- */
 
-  async function generateTitle(productName: string, content: string): Promise<void> {
+  /**
+   * The title writer. A new generation clears the list at once; a regeneration (`keep`) leaves
+   * the shown titles, and what depends on them, until its reply brings new ones.
+   */
+  async function generateTitle(productName: string, content: string, keep = false): Promise<void> {
     const run = startPart('titles');
-    state.generatedTitles = [];
-    state.selectedTitleIndex = -1;
-    state.maxTitle = '';
-    state.pendingTitles = [];
-    state.isPlayingTitles = false;
-    state.isTitlesFinished = false;
+    if (!keep) {
+      state.generatedTitles = [];
+      state.selectedTitleIndex = -1;
+      state.maxTitle = '';
+      state.pendingTitles = [];
+      state.isPlayingTitles = false;
+      state.isTitlesFinished = false;
+    }
+    // The old list's reveal was stopped; when no new list comes it finishes as it was.
+    const keepOld = (): void => {
+      endAnalysis();
+      if (keep && !state.isTitlesFinished) playTitlesLoop(run);
+    };
 
     let reply: HttpResponse;
     try {
@@ -219,17 +243,23 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       if (stale('titles', run, 'titles')) return;
       log.warn('title writer failed', describeFailure(reason));
       toast('标题生成失败');
-      endAnalysis();
+      keepOld();
       return;
     }
     if (stale('titles', run, 'titles')) return;
     const body = succeeded(reply);
     if (!body) {
       toast(envelopeMessage(reply.data, '标题生成失败'));
-      endAnalysis();
+      keepOld();
       return;
     }
-    state.pendingTitles = readTitles(recordOf(body.data));
+    const titles = readTitles(recordOf(body.data));
+    if (keep && titles.length === 0) {
+      toast('标题生成失败');
+      keepOld();
+      return;
+    }
+    state.pendingTitles = titles;
     state.generatedTitles = [];
     state.selectedTitleIndex = -1;
     state.maxTitle = '';
@@ -248,23 +278,33 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     }
   }
 
-  async function generateContent(productName: string, content: string): Promise<void> {
+  /** The body writer; with `keep` the shown body stays until a non-empty new one replaces it. */
+  async function generateContent(productName: string, content: string, keep = false): Promise<void> {
     const run = startPart('content');
-    state.maxContent = '';
-    state.pendingContent = '';
     state.isPlayingContent = false;
-    state.isContentFinished = false;
+    if (!keep) {
+      state.maxContent = '';
+      state.pendingContent = '';
+      state.isContentFinished = false;
+    }
 
     try {
       const reply = await post(GENERATE_CONTENT_PATH, { product_name: productName, content });
       if (stale('content', run, 'body')) return;
       const body = succeeded(reply);
-      if (body) {
-        state.pendingContent = readContent(recordOf(body.data));
+      const text = body ? readContent(recordOf(body.data)) : '';
+      if (body && (text || !keep)) {
+        if (keep) {
+          // The old body's reveal may have been resumed meanwhile; the new one starts from the top.
+          stopReveal('content');
+          state.isPlayingContent = false;
+          state.maxContent = '';
+        }
+        state.pendingContent = text;
         tryPlayContent();
         deps.scheduleMaxAutoScroll();
       } else {
-        toast(envelopeMessage(reply.data, '文案生成失败'));
+        toast(body ? '文案生成失败' : envelopeMessage(reply.data, '文案生成失败'));
       }
     } catch (reason) {
       if (stale('content', run, 'body')) return;
@@ -274,9 +314,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     onContentStreamComplete();
   }
 
-  function startTagStreamSession(): { finished: boolean } {
+  function startTagStreamSession(keep = false): { finished: boolean } {
     state.tagStreamState = { finished: false };
-    state.pendingTags = [];
+    if (!keep) state.pendingTags = [];
     return state.tagStreamState;
   }
 
@@ -286,10 +326,19 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     state.isGeneratingTags = false;
   }
 
-  /** Rejects when the request is rejected, after telling the user. */
-  async function generateTags(productName: string, content: string): Promise<void> {
+  /**
+   * Rejects when the request is rejected, after telling the user. With `keep` the shown tags and
+   * the selection stay until a reply with new tags replaces them.
+   */
+  async function generateTags(productName: string, content: string, keep = false): Promise<void> {
     const run = startPart('tags');
-    const session = startTagStreamSession();
+    const session = startTagStreamSession(keep);
+    // The old tags' reveal was stopped; when no new tags come it finishes as it was.
+    const keepOld = (): void => {
+      state.isPlayingTags = false;
+      if (keep && state.isContentFinished) playTagsLoop(run);
+      finalizeTagStream(session);
+    };
     let reply: HttpResponse;
     try {
       reply = await post(GENERATE_TAG_PATH, { product_name: productName, content });
@@ -297,18 +346,25 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       if (stale('tags', run, 'tags')) return;
       log.warn('tag writer failed', describeFailure(reason));
       toast('标签生成失败');
-      finalizeTagStream(session);
+      keepOld();
       throw reason;
     }
     if (stale('tags', run, 'tags')) return;
     const body = succeeded(reply);
-    if (body) {
-      state.pendingTags = readTags(recordOf(body.data));
-      if (state.isContentFinished && !state.isPlayingTags && state.hotTags.length === 0 && state.pendingTags.length) {
-        playTagsLoop(run);
-      }
-    } else {
-      toast(envelopeMessage(reply.data, '标签生成失败'));
+    const tags = body ? readTags(recordOf(body.data)) : [];
+    if (!body || (keep && tags.length === 0)) {
+      toast(body ? '标签生成失败' : envelopeMessage(reply.data, '标签生成失败'));
+      keepOld();
+      return;
+    }
+    if (keep) {
+      state.hotTags = [];
+      state.selectedTags = [];
+      state.isPlayingTags = false;
+    }
+    state.pendingTags = tags;
+    if (state.isContentFinished && !state.isPlayingTags && state.hotTags.length === 0 && state.pendingTags.length) {
+      playTagsLoop(run);
     }
     finalizeTagStream(session);
   }
@@ -335,6 +391,8 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     state.isContentFinished = false;
     state.isPlayingTags = false;
     state.isGeneratingTags = false;
+    state.isGeneratingContent = false;
+    contentRegens += 1;
     state.tagStreamState = { finished: true };
     state.maxGeneratedCovers = [];
     deps.supersedeMaxCover();
@@ -343,12 +401,17 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     state.selectedTags = [];
   }
 
+  // A failure without a reply (offline, time-out) carries only the HTTP client's own wording.
   function rejectionText(reason: unknown): string {
-    const body = envelopeOfBytes(recordOf(reason).data);
+    const rejection = recordOf(reason);
+    if (typeof rejection.statusCode !== 'number') return GENERATION_FAILED;
+    const body = envelopeOfBytes(rejection.data);
     return nonEmptyText(body?.message) ?? nonEmptyText(body?.msg) ?? (failureMessage(reason) || '请求失败');
   }
 
   async function handleGenerateMax(): Promise<void> {
+    // Busy from the first tap: a second one must not start a second analysis.
+    if (state.isGeneratingMax) return;
     const missing = missingInput();
     if (missing) {
       toast(missing);
@@ -384,9 +447,21 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     const contentType = contentTypeOf(reply.header);
     const bytes = toBytes(reply.data);
     if (contentType.startsWith('image/') && bytes && bytes.length > 0) {
-      const url = await arrayBufferToTempCoverUrl(platform, bytes, mimeOfContentType(contentType), state.tempCoverFiles);
-      if (stale('max', run, 'analysis')) return;
+      const written: string[] = [];
+      const url = await arrayBufferToTempCoverUrl(platform, bytes, mimeOfContentType(contentType), written);
+      if (stale('max', run, 'analysis')) {
+        // The screen closed or a newer run began meanwhile: nothing will show or delete this file.
+        await clearTempFiles(platform, written).catch((err: unknown) =>
+          log.error('clearing cover files failed', describeFailure(err)),
+        );
+        return;
+      }
+      state.tempCoverFiles.push(...written);
       if (url) {
+        // The cover is the whole result: no title list of an earlier run stays beside it.
+        state.pendingTitles = [];
+        state.generatedTitles = [];
+        state.selectedTitleIndex = -1;
         state.maxGeneratedCovers = [url];
         endAnalysis();
         return;
@@ -450,10 +525,10 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
   }
 
   function onRegenerateTitles(): Promise<void> {
-    if (!hasAnalysis()) return Promise.resolve();
+    if (state.isGeneratingMax || !hasAnalysis()) return Promise.resolve();
     state.isGeneratingMax = true;
     deps.startMaxTransferLoading();
-    return generateTitle(state.maxProductName, state.tempMaxContent);
+    return generateTitle(state.maxProductName, state.tempMaxContent, true);
   }
 
   function onCopyMaxContent(): Promise<void> {
@@ -464,13 +539,17 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     return copy(state.maxContent, '文案已复制');
   }
 
-  function onRegenerateContent(): Promise<void> {
-    if (!hasAnalysis()) return Promise.resolve();
-    state.maxContent = '';
-    state.pendingContent = '';
+  async function onRegenerateContent(): Promise<void> {
+    if (state.isGeneratingContent || !hasAnalysis()) return;
+    state.isGeneratingContent = true;
     state.isTitlesFinished = true;
-    state.isPlayingContent = false;
-    return generateContent(state.maxProductName, state.tempMaxContent);
+    const regen = ++contentRegens;
+    try {
+      await generateContent(state.maxProductName, state.tempMaxContent, true);
+    } finally {
+      // A new generation in between has released the flag already.
+      if (regen === contentRegens) state.isGeneratingContent = false;
+    }
   }
 
   function onToggleTag(tag: string): void {
@@ -496,14 +575,10 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
   }
 
   async function onRegenerateTags(): Promise<void> {
-    if (!hasAnalysis() || state.isGeneratingTags) return;
+    if (state.isGeneratingTags || !hasAnalysis()) return;
     state.isGeneratingTags = true;
-    state.hotTags = [];
-    state.pendingTags = [];
-    state.selectedTags = [];
-    state.isPlayingTags = false;
     try {
-      await generateTags(state.maxProductName, state.tempMaxContent);
+      await generateTags(state.maxProductName, state.tempMaxContent, true);
     } catch (err) {
       log.warn('tag regeneration failed', describeFailure(err));
       state.isGeneratingTags = false;

@@ -34,12 +34,20 @@ function parseUploadBody(data: unknown): UploadBody {
 export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: PhotoUploadDeps) {
   const { ui, nav, storage, http, images, log } = ctx.platform;
 
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  // Set when the screen closes: an upload still on its way then changes and tells nothing.
+  let retired = false;
+  const toast = (title: string) => {
+    if (!retired) ui.toast({ title, icon: 'none' });
+  };
   // Every reference the picker handed over; they are shown and published until the screen closes.
   const picked: string[] = [];
 
   function releasePickedPhotos(): void {
     images.release(picked.splice(0, picked.length));
+  }
+
+  function retire(): void {
+    retired = true;
   }
 
   function openSheet(): void {
@@ -99,6 +107,10 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
     }
     if (paths.length === 0) return;
     picked.push(...paths);
+    if (retired) {
+      releasePickedPhotos();
+      return;
+    }
 
     if (target === 'standard_cover') {
       deps.addStandardCoverImages(paths);
@@ -209,6 +221,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
     }
 
     const url = await uploadToVeImageX(localPath);
+    if (retired) return;
 
     if (forMax) {
       state.isMaxImageUploading = false;
@@ -233,6 +246,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
     syncStdAutoInjectedImage,
     promptLoginRedirect,
     releasePickedPhotos,
+    retire,
   };
 }
 

@@ -20,6 +20,8 @@ export const DEFAULT_TITLE = 'AI生成文案';
 /** the overlay stays at least this long, however fast the reply */
 export const MIN_GENERATION_MS = PROGRESS_TOTAL_MS;
 export const SCROLL_AFTER_GENERATION_MS = 420;
+/** what a generation that got no reply at all tells the user */
+export const GENERATION_FAILED = '生成失败，请稍后重试';
 
 export const STANDARD_STYLES: readonly string[] = [
   '智能识别',
@@ -151,6 +153,8 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
   }
 
   async function handleGenerate(): Promise<void> {
+    // Busy from the first tap: a second tap before the overlay is drawn starts nothing.
+    if (state.isGeneratingStandard) return;
     if (!validateSelections()) return;
 
     const startedAt = Date.now();
@@ -217,7 +221,7 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
       stopStdGenProgress();
       if (isUiHandled(err)) return;
       log.error('standard generation failed', err);
-      toast('生成失败，请稍后重试');
+      toast(GENERATION_FAILED);
     } finally {
       if (current()) {
         state.isGeneratingStandard = false;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
@@ -89,5 +89,50 @@ describe('product MAX view', () => {
     expect(wrapper.text()).not.toContain('AI 正在快速创作');
     Reflect.deleteProperty(document, 'visibilityState');
     wrapper.unmount();
+  });
+
+  it('shows a cover that is the whole result, and previews it', async () => {
+    const { wrapper, state, ctx } = mountScreen();
+    state.maxGeneratedCovers = ['_doc/xhs_max_cover_1.png'];
+    await nextTick();
+    expect(wrapper.text()).not.toContain('生成结果将在这里展示');
+    const cover = wrapper.find('#result-panel-max img.cover');
+    expect(cover.exists()).toBe(true);
+    await cover.trigger('click');
+    await flushPromises();
+    expect(ctx.platform.ui.previews).toHaveLength(1);
+    expect(ctx.platform.ui.previews[0]!.urls).toHaveLength(1);
+  });
+
+  it("wires 重新生成标题, 复制文案 and the regenerate buttons' busy state", async () => {
+    const { wrapper, state, ctx } = mountScreen();
+    Object.assign(state, { maxProductName: '口红', tempMaxContent: '分析', generatedTitles: ['甲'], maxContent: '正文' });
+    await nextTick();
+    const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
+    await button('复制文案').trigger('click');
+    await nextTick();
+    expect(ctx.platform.clipboard.writes.map((w) => w.text)).toEqual(['正文']);
+    ctx.platform.http.on('/xhs/generate_title', () => new Promise(() => {}));
+    ctx.platform.http.on('/xhs/generate_content', () => new Promise(() => {}));
+    await button('重新生成标题').trigger('click');
+    await button('重新生成文案').trigger('click');
+    await nextTick();
+    expect(ctx.platform.http.calls.map((c) => c.url.split('/').pop())).toEqual(['generate_title', 'generate_content']);
+    expect(button('重新生成标题').attributes('aria-busy')).toBe('true');
+    expect(button('重新生成文案').attributes('aria-busy')).toBe('true');
+  });
+
+  it('highlights the selected tags and disables the publish button while a hand-off runs', async () => {
+    const { wrapper, state } = mountScreen();
+    Object.assign(state, { generatedTitles: ['甲'], maxContent: '正文', isContentFinished: true, hotTags: ['#a', '#b', '#c'] });
+    state.selectedTags = ['#c', '#a'];
+    await nextTick();
+    expect(wrapper.findAll('.tags .tag.on').map((t) => t.text())).toEqual(['#a', '#c']);
+    const publish = () => wrapper.find('button.publish');
+    expect(publish().attributes('disabled')).toBeUndefined();
+    state.isPublishing = true;
+    await nextTick();
+    expect(publish().attributes('disabled')).toBeDefined();
+    expect(publish().text()).toBe('正在拉起小红书');
   });
 });

@@ -1,7 +1,7 @@
 import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../tests/context';
-import { FakePage, deferred, makeEnvelope, makeReply } from '../../../tests/fake-platform';
+import { FakePage, deferred, makeEnvelope, makeReply, transportFailure } from '../../../tests/fake-platform';
 import type { HttpResponse } from '../../platform/http/types';
 import { MAX_RESULT_BOTTOM_ID } from '../../common/element-ids';
 import type { MaxPageHandle } from '../../product/max-follow';
@@ -18,6 +18,9 @@ const analysis = () =>
     data: strToU8(JSON.stringify({ code: 0, data: { content: '分析' } })).buffer as ArrayBuffer,
     header: { 'content-type': 'application/json' },
   });
+
+const pngReply = () =>
+  makeReply({ data: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]).buffer, header: { 'content-type': 'image/png' } });
 
 function setup() {
   const ctx = makeContext({ storage: { token: 'acc' } });
@@ -106,5 +109,104 @@ describe('product MAX screen', () => {
     await screen.handlePublishMax();
     expect(ctx.platform.ui.toastTexts).toEqual(['请先选择一个爆款标题']);
     expect(page.scrolls).toEqual([{ offset: 500, duration: 350 }]);
+  });
+
+  it('a double tap on 快速创作爆款 sends the analysis, each writer and the cover once', async () => {
+    const { screen, http } = setup();
+    http.on('/xhs/generate_max', analysis());
+    for (const w of ['title', 'content', 'tag', 'image'])
+      http.on(`/xhs/generate_${w}`, () => new Promise<HttpResponse>(() => {}));
+    const first = screen.handleGenerateMax();
+    void screen.handleGenerateMax();
+    await first;
+    await vi.advanceTimersByTimeAsync(250);
+    void screen.handleGenerateMax();
+    expect(http.calls.map((c) => c.url.split('/').pop())).toEqual([
+      'generate_max',
+      'generate_title',
+      'generate_content',
+      'generate_tag',
+      'generate_image',
+    ]);
+  });
+
+  it('发布到小红书 tapped twice hands the note over once', async () => {
+    const { screen, ctx } = setup();
+    Object.assign(screen.state, {
+      generatedTitles: ['甲'],
+      selectedTitleIndex: 0,
+      maxTitle: '甲',
+      maxContent: '正文',
+      isContentFinished: true,
+      hotTags: ['#a'],
+      selectedTags: ['#a'],
+      maxGeneratedCovers: ['https://img.test/c.jpg'],
+    });
+    const first = screen.handlePublishMax();
+    const second = screen.handlePublishMax();
+    await vi.runAllTimersAsync();
+    await Promise.all([first, second]);
+    expect(ctx.platform.clipboard.writes).toHaveLength(1);
+  });
+
+  it('a cover that comes after leaving mid-generation shows nothing and leaves no file', async () => {
+    const { screen, http, ctx } = setup();
+    const cover = deferred<HttpResponse>();
+    http.on('/xhs/generate_max', analysis());
+    http.on('/xhs/generate_title', makeEnvelope({ titles: ['甲'] }));
+    http.on('/xhs/generate_content', makeEnvelope({ content: '正文' }));
+    http.on('/xhs/generate_tag', makeEnvelope({ tags: ['#a'] }));
+    http.on('/xhs/generate_image', () => cover.promise);
+    await screen.handleGenerateMax();
+    screen.onUnload();
+    cover.resolve(makeReply({ data: new Uint8Array([0xff, 0xd8, 0xff, 0]).buffer, header: { 'content-type': 'image/jpeg' } }));
+    await vi.runAllTimersAsync();
+    expect(ctx.platform.ui.toastTexts).toEqual([]);
+    expect([...ctx.platform.files.files.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ['the analysis', ['max']],
+    ['the writers and the cover', ['title', 'content', 'tag', 'image']],
+  ])('failures of %s that come after leaving tell nothing', async (_what, held) => {
+    const { screen, http, ctx } = setup();
+    const replies = held.map(() => deferred<HttpResponse>());
+    http.on('/xhs/generate_max', analysis());
+    held.forEach((w, i) => http.on(`/xhs/generate_${w}`, () => replies[i]!.promise));
+    const run = screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(0);
+    screen.onUnload();
+    for (const reply of replies) reply.reject(transportFailure('request:fail Failed to fetch'));
+    await run;
+    await vi.runAllTimersAsync();
+    expect(ctx.platform.ui.toastTexts).toEqual([]);
+  });
+
+  it('an image analysis whose file is written while the screen closes is deleted again', async () => {
+    const { screen, http, ctx } = setup();
+    const { files } = ctx.platform;
+    http.on('/xhs/generate_max', pngReply());
+    const write = files.write.bind(files);
+    files.write = async (path, data) => {
+      screen.onUnload();
+      await write(path, data);
+    };
+    await screen.handleGenerateMax();
+    await vi.runAllTimersAsync();
+    expect(files.removed).toHaveLength(1);
+    expect(files.removed[0]).toMatch(/xhs_max_cover_.*\.png$/);
+    expect(screen.state.maxGeneratedCovers).toEqual([]);
+  });
+
+  it('closing deletes the cover files it drew', async () => {
+    const { screen, http, ctx } = setup();
+    http.on('/xhs/generate_max', pngReply());
+    await screen.handleGenerateMax();
+    const drawn = [...screen.state.tempCoverFiles];
+    expect(drawn).toHaveLength(1);
+    expect(screen.state.maxGeneratedCovers).toEqual(drawn);
+    screen.onUnload();
+    await vi.runAllTimersAsync();
+    expect(ctx.platform.files.removed).toEqual(drawn);
   });
 });

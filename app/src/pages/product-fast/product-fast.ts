@@ -47,6 +47,8 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
 
   /** "发布到小红书": checks the choice, copies the texts and hands the note to the XHS app. */
   function handlePublishMax(): Promise<void> {
+    // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
+    if (state.isPublishing) return Promise.resolve();
     return publishMaxNote(ctx, state, page);
   }
 
@@ -55,8 +57,15 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     return TRANSFER_LINES[state.maxTransferStepIndex] ?? TRANSFER_LINES[0]!;
   }
 
+  // A cover alone (the analysis answered with an image) is a result too.
   function hasResult(): boolean {
-    return state.isGeneratingMax || state.maxContent !== '' || state.maxTitle !== '' || state.generatedTitles.length > 0;
+    return (
+      state.isGeneratingMax ||
+      state.maxContent !== '' ||
+      state.maxTitle !== '' ||
+      state.generatedTitles.length > 0 ||
+      state.maxGeneratedCovers.length > 0
+    );
   }
 
   function setProductName(value: string): void {
@@ -68,10 +77,14 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     transfer.stopMaxTransferLoading();
   }
 
+  // A run that the closing retires shows nothing and leaves no files behind.
   function onUnload(): void {
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
     max.onUnload();
+    covers.supersedeMaxCover();
+    upload.retire();
+    upload.releasePickedPhotos();
     covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
   }
 

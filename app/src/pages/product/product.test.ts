@@ -200,3 +200,80 @@ describe('picked photos', () => {
     expect(images.released).toEqual(['blob:app/photo', 'blob:app/extra-1', 'blob:app/extra-2']);
   });
 });
+
+describe('busy from the first tap', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const ready = {
+    imagePath: 'https://img.test/p.jpg',
+    style: '爆款热门',
+    scene: '美妆',
+    wordCount: 200,
+  };
+
+  it.each(['handleGenerate', 'handleRegenerate'] as const)('%s tapped twice sends one request', async (action) => {
+    const { screen, http } = setup();
+    Object.assign(screen.state, ready);
+    const reply = deferred<HttpResponse>();
+    http.on('/xhs/generate_from_image', () => reply.promise);
+    const first = screen[action]();
+    void screen[action]();
+    expect(http.callsTo('/xhs/generate_from_image')).toHaveLength(1);
+    reply.resolve(makeReply({ data: { code: 0, data: { title: 'T', content: '正文' } } }));
+    await vi.advanceTimersByTimeAsync(6000);
+    await first;
+    void screen[action]();
+    expect(http.callsTo('/xhs/generate_from_image')).toHaveLength(2);
+  });
+
+  it('去发布 tapped twice hands the note over once', async () => {
+    const { screen, clipboard } = setup();
+    Object.assign(screen.state, { standardTitle: 'T', standardContent: '正文', standardCoverImages: ['https://img.test/a.jpg'] });
+    const first = screen.handlePublish();
+    const second = screen.handlePublish();
+    await vi.runAllTimersAsync();
+    await Promise.all([first, second]);
+    expect(clipboard.writes).toHaveLength(1);
+  });
+});
+
+describe('leaving the screen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['before the reply', 3000],
+    ['after the reply, during the overlay', 100],
+  ])('retires a generation left %s: nothing is shown', async (_case, replyAt) => {
+    const { screen, http, ui } = setup();
+    Object.assign(screen.state, { imagePath: 'https://img.test/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
+    http.on(
+      '/xhs/generate_from_image',
+      () =>
+        new Promise<HttpResponse>((resolve) =>
+          setTimeout(() => resolve(makeReply({ data: { code: 0, data: { title: 'T', content: '正文' } } })), replyAt),
+        ),
+    );
+    const run = screen.handleGenerate();
+    await vi.advanceTimersByTimeAsync(1000);
+    screen.onUnload();
+    await vi.advanceTimersByTimeAsync(10000);
+    await run;
+    expect(ui.toastTexts).toEqual([]);
+  });
+
+  it('an upload that ends after leaving shows nothing', async () => {
+    const { screen, http, images, ui } = setup();
+    const reply = deferred<{ statusCode: number; data: string }>();
+    http.uploadHandler = () => reply.promise;
+    images.chooseResult = { tempFilePaths: ['blob:app/photo'] };
+    screen.chooseImage();
+    const upload = screen.handleSelectSource('album');
+    await vi.advanceTimersByTimeAsync(0);
+    screen.onUnload();
+    reply.resolve({ statusCode: 200, data: JSON.stringify({ code: 0, data: { url: 'https://img.test/p.jpg' } }) });
+    await upload;
+    expect(ui.toastTexts).toEqual([]);
+  });
+});

@@ -56,6 +56,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
 
   function onUnload(): void {
     standard.onUnload();
+    upload.retire();
     upload.releasePickedPhotos();
     covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
   }
@@ -80,6 +81,8 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
 
   /** "去发布": checks the note, copies its texts and hands it to the XHS app. */
   function handlePublish(): Promise<void> {
+    // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
+    if (state.isPublishing) return Promise.resolve();
     return publishStandardNote(ctx, state);
   }
 
