@@ -175,7 +175,7 @@ export function breakCopiedRuns(original: string, text: string, limit = COPY_LIM
       const size = [...segment].length;
       if (offset >= 3 && offset <= run.length - 3) {
         // A pause reads best before a linking word: ，才 ，和 ，就.
-        const link = LINKS.test(segment) && previous.length >= 2 ? 3 : 0;
+        const link = LINKS.test(segment) ? 5 : 0;
         const s = link + (previous.length >= 2 ? 2 : 0) + (size >= 2 ? 2 : 0) - Math.abs(offset - run.length / 2) / run.length;
         if (s > score) [best, score] = [offset, s];
       }
