@@ -84,7 +84,10 @@ describe('MAX names the whole product', () => {
 describe('details are read as facts', () => {
   it.each([
     ['30ml 含烟酰胺', [['30ml', 'size'], ['含烟酰胺', 'ingredient']]],
-    ['双11到手价199元 买一送一', [['双11', 'promotion'], ['到手价199元', 'price'], ['买一送一', 'promotion']]],
+    // The occasion of a price stays with it.
+    ['双11到手价199元 买一送一', [['双11到手价199元', 'price'], ['买一送一', 'promotion']]],
+    ['618 第二件半价', [['618 第二件半价', 'promotion']]],
+    ['含烟酰胺和积雪草', [['含烟酰胺和积雪草', 'ingredient']]],
     ['500g装，0添加蔗糖', [['500g装', 'size'], ['0添加蔗糖', 'ingredient']]],
     ['持妆12小时，学生党也能入', [['持妆12小时', 'feature'], ['学生党也能入', 'feature']]],
     ['¥89 包邮', [['¥89', 'price'], ['包邮', 'promotion']]],

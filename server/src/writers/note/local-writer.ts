@@ -6,7 +6,7 @@ import { composeTags } from './compose-tags.js';
 import { composeTitle } from './compose-title.js';
 import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
 import { identifyProduct } from '../product-identity.js';
-import { createRandom, hashText } from '../../seeded-random.js';
+import { createRandom, hashText, type Random } from '../../seeded-random.js';
 import { makeVoice } from './voice.js';
 import { formatTags } from '../xhs-rules.js';
 
@@ -14,16 +14,33 @@ import { formatTags } from '../xhs-rules.js';
  * The seed covers every input and the attempt, so different requests read differently, a first
  * request always reads the same, and asking again gives a new version.
  */
-function seedOf(request: NoteRequest): number {
+function seedOf(request: NoteRequest, withAttempt = true): number {
   const { image, style, scene, wordCount, supplementary, attempt = 0 } = request;
   const inputs: unknown[] = [image.url, style, scene, wordCount, supplementary];
-  if (attempt > 0) inputs.push(attempt);
+  if (attempt > 0 && withAttempt) inputs.push(attempt);
   return hashText(JSON.stringify(inputs));
+}
+
+/**
+ * Phrase lists are put in one order per request and each new version starts further along it,
+ * so ten versions of one note spread over the whole list instead of drawing the same lines again.
+ */
+function spread(random: Random, base: number, attempt: number): Random {
+  return {
+    ...random,
+    shuffle<T>(items: readonly T[]): T[] {
+      const order = createRandom(base ^ hashText(JSON.stringify(items))).shuffle(items);
+      if (order.length === 0) return order;
+      const step = Math.max(1, Math.round(order.length * 0.37));
+      const offset = (attempt * step) % order.length;
+      return [...order.slice(offset), ...order.slice(0, offset)];
+    },
+  };
 }
 
 /** Writes a note from phrase banks alone: no model, no network, the same text for the same inputs. */
 export function writeLocally(request: NoteRequest, traits: PhotoTraits | null = null): WrittenNote {
-  const random = createRandom(seedOf(request));
+  const random = spread(createRandom(seedOf(request)), seedOf(request, false), request.attempt ?? 0);
   const product = identifyProduct(request.supplementary, traits);
   const voice = makeVoice(request.style, request.scene, product, random);
   const title = composeTitle(voice);
