@@ -47,3 +47,28 @@ export function createRandom(seed: number): Random {
     chance: (probability: number) => next() < probability,
   };
 }
+
+const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
+
+/** A step of about a third of the list that shares no factor with its length: n versions start at n places. */
+function coprimeStep(length: number): number {
+  for (let step = Math.max(1, Math.round(length * 0.37)); step < length; step += 1) if (gcd(step, length) === 1) return step;
+  return 1;
+}
+
+/**
+ * Phrase lists are put in one order per request and each new version starts further along it,
+ * so ten versions of one note spread over the whole list instead of drawing the same lines again.
+ */
+export function spread(random: Random, base: number, attempt: number): Random {
+  return {
+    ...random,
+    shuffle<T>(items: readonly T[]): T[] {
+      const order = createRandom(base ^ hashText(JSON.stringify(items))).shuffle(items);
+      if (order.length === 0) return order;
+      const step = coprimeStep(order.length);
+      const offset = (attempt * step) % order.length;
+      return [...order.slice(offset), ...order.slice(0, offset)];
+    },
+  };
+}

@@ -4,6 +4,8 @@ import { describeProduct, createLocalMaxWriter } from '../src/writers/max/max-lo
 import { writeLocally } from '../src/writers/note/local-writer.js';
 import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { readSellingPoints } from '../src/writers/selling-points.js';
+import { identifyNamed } from '../src/writers/product-identity.js';
+import { cutsName } from '../src/writers/measures.js';
 import type { MediaStore } from '../src/media/media-store.js';
 
 function makeRequest(overrides: Partial<NoteRequest> = {}): NoteRequest {
@@ -75,22 +77,109 @@ describe('MAX names the whole product', () => {
     }
   });
 
+  it.each([
+    // name field, name, kind, points
+    ['LUMI 焕亮精华 30ml 含烟酰胺 双11到手199', 'LUMI 焕亮精华', '精华', ['30ml', '含烟酰胺', '双11到手199']],
+    ['小鹿 云朵卫衣 加绒', '小鹿 云朵卫衣', '卫衣', ['加绒']],
+    ['山茶花香薰蜡烛 200g', '山茶花香薰蜡烛', '香薰', ['200g']],
+    ['💄✨🔥 LUMI精华 🧴', 'LUMI精华', '精华', []],
+    ['大黄鸭小夜灯', '大黄鸭小夜灯', '灯', []],
+    ['LUMI 焕亮', 'LUMI 焕亮', null, []],
+    ['奶油小方', '奶油小方', null, []],
+  ])('reads the name field %j as one product', (field, name, kind, points) => {
+    const product = identifyNamed(field);
+    expect([product.name, product.kind?.noun ?? null, product.points.map((point) => point.text)]).toEqual([name, kind, points]);
+  });
+
+  it.each([
+    ['💄✨🔥 LUMI精华 🧴', 'LUMI精华'],
+    ['Soundy 降噪蓝牙耳机 续航30小时', 'Soundy 降噪蓝牙耳机'],
+    ['奶油小方', '奶油小方'],
+  ])('%j: every title holds a whole form of the name and no broken character', async (field, name) => {
+    const product = identifyNamed(field);
+    const forms = [name, product.short, product.brand ?? name];
+    for (const attempt of [0, 1, 2, 3]) {
+      const { titles, tags } = await maxNote(field, attempt);
+      expect(titles.length).toBeGreaterThanOrEqual(3);
+      for (const title of titles) {
+        expect({
+          title,
+          cut: cutsName(title, name, forms),
+          lone: /[\uD800-\uDFFF]/u.test(title.replace(/\p{Extended_Pictographic}/gu, '')),
+        }).toEqual({
+          title,
+          cut: false,
+          lone: false,
+        });
+        expect(title.length).toBeLessThanOrEqual(20);
+      }
+      expect(tags[0]).toBe(name.replace(/\s/gu, ''));
+    }
+  });
+
   it('writes skincare for a serum', async () => {
     const { content } = await maxNote('LUMI 焕亮精华');
     expect(content).toMatch(/护肤|肤感|吸收|上脸|质地/u);
   });
 });
 
+describe('the standard writer claims no price nobody gave', () => {
+  it.each(['爆款热门', '专业商务', '亲和温馨', '幽默风趣'])('%s', (style) => {
+    for (const [supplementary, scene] of [
+      ['LUMI 焕亮精华 30ml', '美妆'],
+      ['Soundy 降噪蓝牙耳机', '默认'],
+      ['云感瑜伽垫 6mm加厚', '健身'],
+    ] as const) {
+      for (const attempt of [0, 1, 2, 3, 4]) {
+        for (const wordCount of [200, 1000]) {
+          const { title, content } = writeLocally(makeRequest({ style, scene, supplementary, wordCount, attempt }));
+          expect(`${title}\n${content}`).not.toMatch(/平价|性价比|价位|价格|划算|便宜|实惠/u);
+        }
+      }
+    }
+  });
+});
+
 describe('details are read as facts', () => {
   it.each([
-    ['30ml 含烟酰胺', [['30ml', 'size'], ['含烟酰胺', 'ingredient']]],
+    [
+      '30ml 含烟酰胺',
+      [
+        ['30ml', 'size'],
+        ['含烟酰胺', 'ingredient'],
+      ],
+    ],
     // The occasion of a price stays with it.
-    ['双11到手价199元 买一送一', [['双11到手价199元', 'price'], ['买一送一', 'promotion']]],
+    [
+      '双11到手价199元 买一送一',
+      [
+        ['双11到手价199元', 'price'],
+        ['买一送一', 'promotion'],
+      ],
+    ],
     ['618 第二件半价', [['618 第二件半价', 'promotion']]],
     ['含烟酰胺和积雪草', [['含烟酰胺和积雪草', 'ingredient']]],
-    ['500g装，0添加蔗糖', [['500g装', 'size'], ['0添加蔗糖', 'ingredient']]],
-    ['持妆12小时，学生党也能入', [['持妆12小时', 'feature'], ['学生党也能入', 'feature']]],
-    ['¥89 包邮', [['¥89', 'price'], ['包邮', 'promotion']]],
+    [
+      '500g装，0添加蔗糖',
+      [
+        ['500g装', 'size'],
+        ['0添加蔗糖', 'ingredient'],
+      ],
+    ],
+    [
+      '持妆12小时，学生党也能入',
+      [
+        ['持妆12小时', 'feature'],
+        ['学生党也能入', 'feature'],
+      ],
+    ],
+    [
+      '¥89 包邮',
+      [
+        ['¥89', 'price'],
+        ['包邮', 'promotion'],
+      ],
+    ],
   ])('%j', (details, facts) => {
     expect(readSellingPoints(details).map((point) => [point.text, point.kind])).toEqual(facts);
   });

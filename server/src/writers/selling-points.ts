@@ -17,11 +17,23 @@ const INGREDIENTS =
 
 // One fact each, in the order they are tried where two start at the same place.
 const FACTS: ReadonlyArray<[Exclude<PointKind, 'feature'>, RegExp]> = [
-  ['ingredient', new RegExp(`(?:[0零无]添加|不含|富含|添加了?|含有?)?(?:${INGREDIENTS})(?:[和与及、+](?:${INGREDIENTS}))*`, 'gu')],
+  [
+    'ingredient',
+    new RegExp(`(?:[0零无]添加|不含|富含|添加了?|含有?)?(?:${INGREDIENTS})(?:[和与及、+](?:${INGREDIENTS}))*`, 'gu'),
+  ],
   ['ingredient', /(?:[0零无]添加|富含|添加了?)\p{Script=Han}{1,6}/gu],
-  ['size', /\d+(?:\.\d+)?\s*(?:ml|mL|ML|毫升|g|克|kg|公斤|斤|cm|厘米|mm|寸|片|粒|支装|件套|L|升|mAh|W)(?![a-zA-Z])(?:\s*[x×*]\s*\d+)?装?/gu],
-  ['price', /(?:双1[12]|618)?(?:到手价?|券后价?|活动价|售价|原价|价格|只要|仅需?)\s*[¥￥]?\s*\d+(?:\.\d+)?\s*(?:元|块)?|[¥￥]\s*\d+(?:\.\d+)?|\d+(?:\.\d+)?\s*(?:元|块钱)/gu],
-  ['promotion', /双1[12]|618|买[一二三\d]送[一二三\d]|第二件半价|满\d+减\d+|\d+(?:\.\d+)?折|[一二三四五六七八九]折|包邮|限时\p{Script=Han}{0,2}|秒杀|领券|优惠券|赠品|送\p{Script=Han}{1,5}/gu],
+  [
+    'size',
+    /\d+(?:\.\d+)?\s*(?:ml|mL|ML|毫升|g|克|kg|公斤|斤|cm|厘米|mm|寸|片|粒|支装|件套|L|升|mAh|W)(?![a-zA-Z])(?:\s*[x×*]\s*\d+)?装?/gu,
+  ],
+  [
+    'price',
+    /(?:双1[12]|618)?(?:到手价?|券后价?|活动价|售价|原价|价格|只要|仅需?)\s*[¥￥]?\s*\d+(?:\.\d+)?\s*(?:元|块)?|[¥￥]\s*\d+(?:\.\d+)?|\d+(?:\.\d+)?\s*(?:元|块钱)/gu,
+  ],
+  [
+    'promotion',
+    /双1[12]|618|买[一二三\d]送[一二三\d]|第二件半价|满\d+减\d+|\d+(?:\.\d+)?折|[一二三四五六七八九]折|包邮|限时\p{Script=Han}{0,2}|秒杀|领券|优惠券|赠品|送\p{Script=Han}{1,5}/gu,
+  ],
 ];
 
 /** Splits at punctuation and line breaks, and at spaces only between two Chinese characters. */
@@ -127,7 +139,9 @@ export function readSellingPoints(details: string): SellingPoint[] {
     const clean = piece.replace(/^\s*(?:[-*•·#]+|\d{1,2}[.)）、](?!\d))\s*/u, '').trim();
     for (const fact of facts(clean)) {
       const text = wordsUpTo(fact.text, MAX_POINT_LENGTH);
-      if (text.length >= 2 && !points.some((point) => point.text === text)) points.push({ text, kind: fact.kind });
+      // A piece of emoji or marks alone says nothing to write about.
+      const says = /[\p{L}\p{N}]/u.test(text);
+      if (text.length >= 2 && says && !points.some((point) => point.text === text)) points.push({ text, kind: fact.kind });
       if (points.length === MAX_POINTS) return points;
     }
   }

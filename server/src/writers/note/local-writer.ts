@@ -1,13 +1,13 @@
 import { measurePhoto } from '../../images/photo-measure.js';
 import { photoTraits, type PhotoTraits } from '../../images/photo-traits.js';
 import type { MediaStore } from '../../media/media-store.js';
-import { composeBody } from './compose-body.js';
+import { composeBody } from '../compose-body.js';
 import { composeTags } from './compose-tags.js';
 import { composeTitle } from './compose-title.js';
 import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
 import { identifyProduct } from '../product-identity.js';
-import { createRandom, hashText, type Random } from '../../seeded-random.js';
-import { makeVoice } from './voice.js';
+import { createRandom, hashText, spread } from '../../seeded-random.js';
+import { makeVoice } from '../voice.js';
 import { formatTags } from '../xhs-rules.js';
 
 /**
@@ -19,23 +19,6 @@ function seedOf(request: NoteRequest, withAttempt = true): number {
   const inputs: unknown[] = [image.url, style, scene, wordCount, supplementary];
   if (attempt > 0 && withAttempt) inputs.push(attempt);
   return hashText(JSON.stringify(inputs));
-}
-
-/**
- * Phrase lists are put in one order per request and each new version starts further along it,
- * so ten versions of one note spread over the whole list instead of drawing the same lines again.
- */
-function spread(random: Random, base: number, attempt: number): Random {
-  return {
-    ...random,
-    shuffle<T>(items: readonly T[]): T[] {
-      const order = createRandom(base ^ hashText(JSON.stringify(items))).shuffle(items);
-      if (order.length === 0) return order;
-      const step = Math.max(1, Math.round(order.length * 0.37));
-      const offset = (attempt * step) % order.length;
-      return [...order.slice(offset), ...order.slice(0, offset)];
-    },
-  };
 }
 
 /** Writes a note from phrase banks alone: no model, no network, the same text for the same inputs. */

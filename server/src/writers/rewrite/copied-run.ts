@@ -33,7 +33,7 @@ export function copiedRunAt(original: string, rewritten: string): { start: numbe
   const a = prepared(original, '\u0001');
   const b = [...rewritten];
   // Compared on the raw rewritten text so the position can be used to edit it.
-  const keep = b.map((char) => !/[\s\p{Extended_Pictographic}\uFE0F\u200d0-9A-Za-z.%#]/u.test(char));
+  const keep = b.map((char) => !/[\s\p{Extended_Pictographic}\uFE0F0-9A-Za-z.%#\u200d]/u.test(char));
   let best = { start: 0, length: 0 };
   let previous = new Array<number>(b.length + 1).fill(0);
   for (let i = 1; i <= a.length; i += 1) {

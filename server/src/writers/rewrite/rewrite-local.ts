@@ -115,7 +115,7 @@ function sentencesOf(body: string): string[] {
     .replace(TAG, '')
     .replace(PLAIN_TAG, ' ')
     .split(/(?<=[。！？!?])|\n+/u)
-    .map((s) => s.replace(/^[\s\p{Extended_Pictographic}\uFE0F\u200d👉✨💡📌🌟✅•·\-*]+/u, '').trim())
+    .map((s) => s.replace(/^[\s\p{Extended_Pictographic}\uFE0F👉✨💡📌🌟✅•·\-*\u200d]+/u, '').trim())
     .filter((s) => s.length > 1);
 }
 

@@ -1,6 +1,6 @@
-import { SHARED_DETAILS } from '../phrases/scenes.js';
-import type { PointKind } from '../selling-points.js';
-import { fill, traitSentences, type Voice } from './voice.js';
+import { SHARED_DETAILS } from './phrases/scenes.js';
+import type { PointKind } from './selling-points.js';
+import { fill, sayable, traitSentences, type Voice } from './voice.js';
 
 type SectionName = 'opener' | 'feel' | 'points' | 'tips' | 'closer';
 
@@ -43,7 +43,13 @@ const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
 };
 // What it is, what is in it, what it does, what it costs.
 const READING_ORDER: Record<PointKind, number> = { size: 0, ingredient: 1, feature: 2, price: 3, promotion: 4 };
-const MORE_FEATURE_LEADS = ['另外，{point}。', '还想说的是{point}。', '{point}，这点也很加分。', '细节上，{point}。', '{point}，用久了更能体会。'];
+const MORE_FEATURE_LEADS = [
+  '另外，{point}。',
+  '还想说的是{point}。',
+  '{point}，这点也很加分。',
+  '细节上，{point}。',
+  '{point}，用久了更能体会。',
+];
 
 /** Among the templates, one that fills and leaves room for the rest, else the shortest that fills. */
 function fitting(voice: Voice, templates: readonly string[], maxLength: number): string {
@@ -66,7 +72,7 @@ function feelTemplates(voice: Voice): string[] {
     random.shuffle(tone.feelings),
     random.shuffle(product.group.usage),
     random.shuffle(scene.details),
-    random.shuffle(SHARED_DETAILS),
+    random.shuffle(sayable(voice, SHARED_DETAILS)),
   ];
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
