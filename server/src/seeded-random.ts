@@ -48,17 +48,13 @@ export function createRandom(seed: number): Random {
   };
 }
 
-const gcd = (a: number, b: number): number => (b === 0 ? a : gcd(b, a % b));
-
-/** A step of about a third of the list that shares no factor with its length: n versions start at n places. */
-function coprimeStep(length: number): number {
-  for (let step = Math.max(1, Math.round(length * 0.37)); step < length; step += 1) if (gcd(step, length) === 1) return step;
-  return 1;
-}
+/** Versions whose starting places are spread evenly over a list. */
+const ROUND = 10;
 
 /**
  * Phrase lists are put in one order per request and each new version starts further along it,
- * so ten versions of one note spread over the whole list instead of drawing the same lines again.
+ * ten versions at ten evenly spaced places, so that they spread over the whole list instead of
+ * drawing the same lines again; later versions shift the ten places by one.
  */
 export function spread(random: Random, base: number, attempt: number): Random {
   return {
@@ -66,8 +62,8 @@ export function spread(random: Random, base: number, attempt: number): Random {
     shuffle<T>(items: readonly T[]): T[] {
       const order = createRandom(base ^ hashText(JSON.stringify(items))).shuffle(items);
       if (order.length === 0) return order;
-      const step = coprimeStep(order.length);
-      const offset = (attempt * step) % order.length;
+      const n = order.length;
+      const offset = (Math.floor(((attempt % ROUND) * n) / ROUND) + Math.floor(attempt / ROUND)) % n;
       return [...order.slice(offset), ...order.slice(0, offset)];
     },
   };

@@ -5,7 +5,7 @@ import { writeLocally } from '../src/writers/note/local-writer.js';
 import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { readSellingPoints } from '../src/writers/selling-points.js';
 import { identifyNamed } from '../src/writers/product-identity.js';
-import { cutsName } from '../src/writers/measures.js';
+import { cutsName, frameRepetition } from '../src/writers/measures.js';
 import type { MediaStore } from '../src/media/media-store.js';
 
 function makeRequest(overrides: Partial<NoteRequest> = {}): NoteRequest {
@@ -209,4 +209,36 @@ describe('details are read as facts', () => {
     expect(texts.join('').length).toBeGreaterThan(10);
     for (const text of texts) expect(text.length).toBeLessThanOrEqual(40);
   });
+});
+
+describe('versions do not repeat each other', () => {
+  const products = [
+    ['LUMI 焕亮精华，30ml 含烟酰胺，双11到手199', '美妆'],
+    ['山茶花香薰蜡烛，200g，可燃烧40小时', '家居'],
+    ['云感瑜伽垫，6mm加厚，防滑', '健身'],
+  ] as const;
+  const factsOf = (details: string) => details.split(/[，\s]+/u);
+
+  it.each(products.flatMap(([details, scene]) => [200, 500].map((wordCount) => [details, scene, wordCount] as const)))(
+    '%s (%s, %i characters): no sentence frame in more than 3 of 10 notes',
+    (details, scene, wordCount) => {
+      for (const style of ['爆款热门', '亲和温馨', '幽默风趣']) {
+        const contents = Array.from(
+          { length: 10 },
+          (_, attempt) => writeLocally(makeRequest({ style, scene, wordCount, supplementary: details, attempt })).content,
+        );
+        const { worst, worstFrame } = frameRepetition(contents, factsOf(details));
+        expect(worst, `${style}: ${worstFrame}`).toBeLessThanOrEqual(3);
+      }
+    },
+  );
+
+  it.each(['LUMI 焕亮精华', '山茶花香薰蜡烛', '云感瑜伽垫'])(
+    '%s: no MAX body frame in more than 3 of 10 versions',
+    async (name) => {
+      const contents: string[] = [];
+      for (let attempt = 0; attempt < 10; attempt += 1) contents.push((await maxNote(name, attempt)).content);
+      expect(frameRepetition(contents, factsOf(name)).worst).toBeLessThanOrEqual(3);
+    },
+  );
 });

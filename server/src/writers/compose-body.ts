@@ -65,19 +65,31 @@ function fitting(voice: Voice, templates: readonly string[], maxLength: number):
  * Sentences about the product and its use, each template at most once: the photo's look, the
  * tone's feelings, the product group's usage lines, the scene's setting and general remarks.
  */
+/**
+ * The part of a list one note may use. Versions start at different places of each list, so a note
+ * that takes under a third of it shares each line with at most two of ten other versions.
+ */
+export function fewOf<T>(list: readonly T[]): T[] {
+  return list.slice(0, Math.max(1, Math.floor(list.length * SHARE_PER_NOTE)));
+}
+const SHARE_PER_NOTE = 0.3;
+
 function feelTemplates(voice: Voice): string[] {
   const { random, tone, scene, product } = voice;
   // Interleaved, so a short note gets some of each kind.
-  const lists = [
+  const full = [
+    random.shuffle(sayable(voice, SHARED_DETAILS)),
     random.shuffle(tone.feelings),
     random.shuffle(product.group.usage),
     random.shuffle(scene.details),
-    random.shuffle(sayable(voice, SHARED_DETAILS)),
   ];
+  const lists = full.map((list) => fewOf(list));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
+  // Only a note too long for its share goes on to the rest, the longest list first.
+  for (const [i, list] of full.entries()) out.push(...list.slice(lists[i]!.length));
   return out;
 }
 
@@ -135,7 +147,8 @@ export function composeBody(voice: Voice, target: number): string {
 
   // The user's own points come first, prices and sizes before the rest: they are what the note is
   // for, so a short note gives up its closing line before it drops one.
-  const featureLeads = [...random.shuffle(tone.pointLeads), ...random.shuffle(MORE_FEATURE_LEADS)];
+  // One list, so the tone's own leads are not the first pick of every version.
+  const featureLeads = random.shuffle([...tone.pointLeads, ...MORE_FEATURE_LEADS]);
   const otherLeads = {
     price: random.shuffle(LEADS.price),
     size: random.shuffle(LEADS.size),
@@ -161,8 +174,7 @@ export function composeBody(voice: Voice, target: number): string {
   // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
   sections.points.sort((a, b) => (readingOrder.get(a) ?? 2) - (readingOrder.get(b) ?? 2));
 
-  const tipCount = target >= 800 ? 99 : target >= 300 ? 1 : 0;
-  const tips = [...random.shuffle(product.group.tips), ...random.shuffle(scene.tips)].slice(0, tipCount);
+  const tips = target >= 300 ? fewOf(random.shuffle([...product.group.tips, ...scene.tips])) : [];
   let misses = 0;
   const feel = feelTemplates(voice);
   // Tips go in among the experience so that a long note does not end on a list.
