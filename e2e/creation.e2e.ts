@@ -99,6 +99,11 @@ describe('template library and note creation', () => {
     await visible(toast(page, '已复制标题'));
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(title);
 
+    // The note's share address, as 对标图文 takes it.
+    await sheet.getByRole('button', { name: '复制链接' }).click();
+    await visible(toast(page, '已复制链接'));
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/discovery\/item\/\w+\?xsec_token=/u);
+
     await sheet.getByRole('button', { name: '开始创作' }).click();
     await eventually(() => page.title()).toBe('笔记创作');
     await visible(page.getByText('AI 创作空间准备中'));

@@ -47,3 +47,24 @@ export function createRandom(seed: number): Random {
     chance: (probability: number) => next() < probability,
   };
 }
+
+/** Versions whose starting places are spread evenly over a list. */
+const ROUND = 10;
+
+/**
+ * Phrase lists are put in one order per request and each new version starts further along it,
+ * ten versions at ten evenly spaced places, so that they spread over the whole list instead of
+ * drawing the same lines again; later versions shift the ten places by one.
+ */
+export function spread(random: Random, base: number, attempt: number): Random {
+  return {
+    ...random,
+    shuffle<T>(items: readonly T[]): T[] {
+      const order = createRandom(base ^ hashText(JSON.stringify(items))).shuffle(items);
+      if (order.length === 0) return order;
+      const n = order.length;
+      const offset = (Math.floor(((attempt % ROUND) * n) / ROUND) + Math.floor(attempt / ROUND)) % n;
+      return [...order.slice(offset), ...order.slice(0, offset)];
+    },
+  };
+}

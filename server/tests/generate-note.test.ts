@@ -109,6 +109,17 @@ describe('POST /api/xhs/generate_from_image', () => {
     expect(tags.some((tag) => SCENES['美妆']!.tags.includes(tag.slice(1)))).toBe(true);
   });
 
+  it.each([
+    ['neither a name nor details', '', '填写产品名称和卖点，文案会更准确'],
+    ['only emoji', ' ✨✨ ', '填写产品名称和卖点，文案会更准确'],
+    ['a name', 'LUMI 焕亮精华', undefined],
+    ['details', '质地清爽，好吸收', undefined],
+  ])('with %s, the local writer says whether it could only see the photo', async (_case, supplementary, notice) => {
+    const { t, token, imageUrl } = await signedInWithPhoto();
+    const reply = envelope<Note & { notice?: string }>(await generate(t, token, { image_url: imageUrl, ...base, supplementary }));
+    expect(reply.data.notice).toBe(notice);
+  });
+
   it('weaves the selling points into the text', async () => {
     const { t, token, imageUrl } = await signedInWithPhoto();
     const { content } = await generated(t, token, {

@@ -129,13 +129,13 @@ describe('the MAX writers', () => {
     expect(content).toContain('粉色');
   });
 
-  it('writes "#tag" topic tags without blanks, the name first', async () => {
+  it('writes "#tag" topic tags without blanks: the name, its kind and category, no colour tags', async () => {
     const { write } = await written();
     const tags = (await write('generate_tag')).data.tags as string[];
-    expect(tags[0]).toBe('#丝绒雾面口红');
+    expect(tags.slice(0, 3)).toEqual(['#丝绒雾面口红', '#口红', '#美妆']);
     expect(tags.length).toBeGreaterThanOrEqual(5);
     for (const tag of tags) expect(tag).toMatch(/^#[^#\s]+$/);
-    expect(tags).toContain('#粉色控');
+    expect(tags.join(' ')).not.toMatch(/色控|色系/u);
   });
 
   it('gives a new version when the same user asks again', async () => {

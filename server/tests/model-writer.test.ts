@@ -32,10 +32,13 @@ describe('the model writer', () => {
     const { model, imageUrl, post } = await withModel([jsonAnswer(note)]);
 
     // The note as XHS takes it: inline topics too are followed by a space.
-    expect(await post('generate_from_image', { image_url: imageUrl, ...request })).toMatchObject({
+    const reply = (await post('generate_from_image', { image_url: imageUrl, ...request })) as { data: { notice?: string } };
+    expect(reply).toMatchObject({
       code: 0,
       data: { title: note.title, content: '正文 #美妆 ' },
     });
+    // The model sees the photo itself: no hint to give a name.
+    expect(reply.data.notice).toBeUndefined();
 
     const [call] = model.seen;
     expect(call?.authorization).toBe(`Bearer ${KEY}`);

@@ -28,7 +28,7 @@ describe('notes within the rules', () => {
       await postJson(
         t.app,
         '/api/xhs/generate_from_image',
-        { image_url: imageUrl, style: '爆款热门', scene: '美妆', word_count: '2000字', supplementary: '' },
+        { image_url: imageUrl, style: '爆款热门', scene: '美妆', word_count: '2000字', supplementary: 'LUMI 焕亮精华' },
         bearer(access_token),
       ),
     );

@@ -25,10 +25,10 @@ export interface GenerateBody {
   supplementary: string;
 }
 
-/** The title and body of a successful reply's `data`; "" for what is missing. */
-export function readStandardNote(data: unknown): { title: string; content: string } {
+/** The title, body and the writer's hint of a successful reply's `data`; "" for what is missing. */
+export function readStandardNote(data: unknown): { title: string; content: string; notice: string } {
   const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-  return { title: textOrNumberOf(d.title), content: textOrNumberOf(d.content) };
+  return { title: textOrNumberOf(d.title), content: textOrNumberOf(d.content), notice: textOf(d.notice).trim() };
 }
 
 /* ---------- covers: both answer image bytes (one image, or a ZIP of them) or JSON ---------- */

@@ -219,6 +219,16 @@ describe('staged progress around the reply', () => {
     expect([state.standardTitleDisplay, state.standardContentDisplay]).toEqual(['AI生成文案', '']);
   });
 
+  it("shows the writer's notice instead of the success toast", async () => {
+    const { state, gen, ui, replyAfter } = setup();
+    replyAfter(0, success({ ...NOTE, notice: '填写产品名称和卖点，文案会更准确' }));
+    const run = gen.handleGenerate();
+    await vi.advanceTimersByTimeAsync(5000);
+    await run;
+    expect(state.standardContent).toBe(NOTE.content);
+    expect(ui.toasts).toEqual([{ title: '填写产品名称和卖点，文案会更准确', icon: 'none' }]);
+  });
+
   it('a success without data counts as empty', async () => {
     const { state, gen, ui, replyAfter } = setup();
     replyAfter(0, makeReply({ data: { code: 0 } }));

@@ -210,7 +210,8 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
       markAllStdStepsDone();
       typewriter.startStandardTypewriter({ title, content });
       state.isStdEditing = false;
-      if (content) ui.toast({ title: '生成成功', icon: 'success' });
+      // The writer's hint (a shortened length, a missing name) says more than "生成成功".
+      if (content) ui.toast(note.notice ? { title: note.notice, icon: 'none' } : { title: '生成成功', icon: 'success' });
       else toast('暂无生成内容');
     } catch (err) {
       if (!current()) {

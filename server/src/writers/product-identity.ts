@@ -10,6 +10,8 @@ export interface ProductIdentity {
   noun: string;
   /** A title keyword of at most 8 characters. */
   short: string;
+  /** The brand, a Latin word of the name ("LUMI"); null when the name has none. */
+  brand: string | null;
   kind: Kind | null;
   groupName: GroupName;
   group: KindGroup;
@@ -19,14 +21,31 @@ export interface ProductIdentity {
 }
 
 const MAX_NAME = 16;
+const MAX_BRAND = 4;
 const MAX_SHORT = 8;
 const LEAD_IN = /^(?:我的|新入的|新入|入了|这款|这个|这支|这瓶|这件|一款|一支|一瓶)/u;
 const BRAND = /[A-Za-z][A-Za-z0-9&'.-]+/u;
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
+
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
+
+/** The name ending at `end`; a long one keeps its last whole words, never half a word or emoji. */
 function nameFrom(text: string, end: number): string {
-  let name = text.slice(0, end).replace(LEAD_IN, '').trim();
-  if (name.length > MAX_NAME) name = name.slice(name.length - MAX_NAME).trim();
-  return name;
+  // Emoji decorate a name field ("💄✨ LUMI精华 🧴"); they are no part of the name or its tag.
+  const name = text
+    .slice(0, end)
+    .replace(/[\p{Extended_Pictographic}\uFE0F\u200d]/gu, '')
+    .replace(LEAD_IN, '')
+    .trim();
+  if (name.length <= MAX_NAME) return name;
+  const segments = [...words.segment(name)].map((s) => s.segment);
+  let kept = '';
+  for (let i = segments.length - 1; i >= 0; i -= 1) {
+    if (kept.length + segments[i]!.length > MAX_NAME) break;
+    kept = segments[i]! + kept;
+  }
+  return kept.trim() || name;
 }
 
 function shortName(name: string | null, kind: Kind | null, fallback: string): string {
@@ -60,13 +79,29 @@ export function identifyProduct(details: string, traits: PhotoTraits | null): Pr
   let name: string | null = null;
   let kind: Kind | null = null;
   const points: SellingPoint[] = [];
-  for (const point of all) {
+  for (const [i, point] of all.entries()) {
     const found = name === null ? findKind(point.text) : null;
     if (found) {
       kind = found.kind;
       name = nameFrom(point.text, found.at + found.word.length);
+      const before = points.at(-1);
+      if (before && before.kind !== 'price' && details.includes(`${before.text}${name}`)) {
+        // A fact written onto the name is part of it: 山茶花香薰蜡烛 is not 山茶花 and 香薰蜡烛.
+        name = `${before.text}${name}`;
+        points.pop();
+      } else if (before && i === 1 && before === all[0] && before.kind === 'feature' && [...before.text].length <= MAX_BRAND) {
+        // A short first word set off by a blank is the brand of the name that follows: 小鹿 云朵卫衣.
+        const joined = `${before.text} ${name}`;
+        if (
+          new RegExp(`^${escaped(before.text)}[ \u3000]+${escaped(name)}`, 'u').test(details.trim()) &&
+          joined.length <= MAX_NAME
+        ) {
+          name = joined;
+          points.pop();
+        }
+      }
       const rest = point.text.slice(found.at + found.word.length).trim();
-      if (rest.length >= 2) points.push({ text: rest, kind: pointKind(rest) });
+      if (rest.length >= 2 && /[\p{L}\p{N}]/u.test(rest)) points.push({ text: rest, kind: pointKind(rest) });
       continue;
     }
     points.push(point);
@@ -76,16 +111,45 @@ export function identifyProduct(details: string, traits: PhotoTraits | null): Pr
     name = all[0].text;
     points.shift();
   }
+  return identity(name, kind, points, traits);
+}
+
+function identity(name: string | null, kind: Kind | null, points: SellingPoint[], traits: PhotoTraits | null): ProductIdentity {
   const groupName: GroupName = kind?.group ?? 'generic';
   const noun = kind ? `这${kind.measure}${kind.noun}` : name ? `这款${name}` : traitNoun(traits);
   return {
     name,
     noun,
     short: shortName(name, kind, kind?.noun ?? '宝藏好物'),
+    brand: (name ? BRAND.exec(name)?.[0] : undefined) ?? null,
     kind,
     groupName,
     group: GROUPS[groupName],
     points,
     traits,
   };
+}
+
+/**
+ * The product of a name field (the MAX screen's), which names it first and may go on with its
+ * details: the name always comes from the field, with or without a kind word in it.
+ */
+export function identifyNamed(field: string, traits: PhotoTraits | null = null): ProductIdentity {
+  const found = identifyProduct(field, traits);
+  if (found.name) return found;
+  const [first, ...rest] = found.points;
+  const name = first && first.kind === 'feature' ? first.text : [...field.trim()].slice(0, MAX_NAME).join('').trim();
+  return identity(name, null, first && first.kind === 'feature' ? rest : found.points, traits);
+}
+
+/** The ways a title may name the product, longest first: the name, brand + kind, the brand, the kind. */
+export function nameForms(product: ProductIdentity): string[] {
+  const forms = [product.name, product.short, product.brand, product.kind?.noun];
+  return [...new Set(forms.filter((form): form is string => !!form && form.trim() !== ''))];
+}
+
+/** The name as a topic: without blanks and '#'. */
+export function nameTag(product: ProductIdentity): string | null {
+  const tag = product.name?.replace(/[#\s]/gu, '') ?? '';
+  return tag === '' ? null : tag;
 }

@@ -1,7 +1,10 @@
-const MAX_POINTS = 6;
+const MAX_PIECES = 6;
+const MAX_POINTS = 10;
 const MAX_POINT_LENGTH = 40;
+/** The longest details the product screen sends; text that reaches it may have been cut. */
+export const DETAILS_LIMIT = 500;
 
-export type PointKind = 'price' | 'size' | 'feature';
+export type PointKind = 'price' | 'size' | 'ingredient' | 'promotion' | 'feature';
 
 export interface SellingPoint {
   text: string;
@@ -9,10 +12,29 @@ export interface SellingPoint {
 }
 
 const HAN = /\p{Script=Han}/u;
-// "双11到手价 199 元", "618 五折", "¥99", "买一送一": offers and prices.
-const PRICE = /[元¥￥]|价|折|优惠|到手|包邮|送|券|满减|秒杀|618|双1[12]/u;
-// "30ml", "500g", "15寸": sizes and quantities.
-const SIZE = /\d+(?:\.\d+)?\s*(?:ml|mL|ML|毫升|g|克|kg|公斤|斤|cm|厘米|mm|寸|片|粒|支装|件套|L|升|mAh|W)(?![a-z])/u;
+const INGREDIENTS =
+  '烟酰胺|玻尿酸|透明质酸|视黄醇|A醇|维C|VC|维E|神经酰胺|积雪草|水杨酸|果酸|胶原蛋白|角鲨烷|二裂酵母|虾青素|氨基酸|益生菌|乳木果|茶多酚|咖啡因|胜肽|多肽|苯乙基间苯二酚|传明酸|熊果苷|山茶花|蔗糖|代糖|赤藓糖醇|乳清蛋白';
+
+// One fact each, in the order they are tried where two start at the same place.
+const FACTS: ReadonlyArray<[Exclude<PointKind, 'feature'>, RegExp]> = [
+  [
+    'ingredient',
+    new RegExp(`(?:[0零无]添加|不含|富含|添加了?|含有?)?(?:${INGREDIENTS})(?:[和与及、+](?:${INGREDIENTS}))*`, 'gu'),
+  ],
+  ['ingredient', /(?:[0零无]添加|富含|添加了?)\p{Script=Han}{1,6}/gu],
+  [
+    'size',
+    /\d+(?:\.\d+)?\s*(?:ml|mL|ML|毫升|g|克|kg|公斤|斤|cm|厘米|mm|寸|片|粒|支装|件套|L|升|mAh|W)(?![a-zA-Z])(?:\s*[x×*]\s*\d+)?装?/gu,
+  ],
+  [
+    'price',
+    /(?:双1[12]|618)?(?:到手价?|券后价?|活动价|售价|原价|价格|只要|仅需?)\s*[¥￥]?\s*\d+(?:\.\d+)?\s*(?:元|块)?|[¥￥]\s*\d+(?:\.\d+)?|\d+(?:\.\d+)?\s*(?:元|块钱)/gu,
+  ],
+  [
+    'promotion',
+    /双1[12]|618|买[一二三\d]送[一二三\d]|第二件半价|满\d+减\d+|\d+(?:\.\d+)?折|[一二三四五六七八九]折|包邮|限时\p{Script=Han}{0,2}|秒杀|领券|优惠券|赠品|送\p{Script=Han}{1,5}/gu,
+  ],
+];
 
 /** Splits at punctuation and line breaks, and at spaces only between two Chinese characters. */
 function pieces(details: string): string[] {
@@ -39,26 +61,89 @@ function pieces(details: string): string[] {
   return out;
 }
 
+interface Span {
+  start: number;
+  end: number;
+  kind: Exclude<PointKind, 'feature'>;
+}
+
+/** The facts of one piece of text, earliest first, the longer one where two overlap. */
+function factSpans(text: string): Span[] {
+  const found: Span[] = [];
+  for (const [kind, pattern] of FACTS) {
+    for (const match of text.matchAll(pattern)) {
+      found.push({ start: match.index, end: match.index + match[0].length, kind });
+    }
+  }
+  found.sort((a, b) => a.start - b.start || b.end - a.end);
+  const kept: Span[] = [];
+  for (const span of found) if (!kept.some((k) => span.start < k.end && k.start < span.end)) kept.push(span);
+  return kept;
+}
+
+/** A piece split into its facts and what lies between them, in the order written. */
+function facts(piece: string): SellingPoint[] {
+  const out: SellingPoint[] = [];
+  let at = 0;
+  const rest = (to: number) => {
+    const text = piece.slice(at, to).trim();
+    if (text) out.push({ text, kind: 'feature' });
+  };
+  for (const span of factSpans(piece)) {
+    const last = out.at(-1);
+    // Two facts of one kind with only a blank between them are one: "618 五折".
+    if (last && last.kind === span.kind && piece.slice(at, span.start).trim() === '') {
+      last.text = piece.slice(piece.indexOf(last.text, 0), span.end).trim();
+    } else {
+      rest(span.start);
+      out.push({ text: piece.slice(span.start, span.end).trim(), kind: span.kind });
+    }
+    at = span.end;
+  }
+  rest(piece.length);
+  return out;
+}
+
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
+
+/** The leading words that fit in `max` characters, a word never cut in two. */
+function wordsUpTo(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let out = '';
+  for (const { segment } of words.segment(text)) {
+    if (out.length + segment.length > max) break;
+    out += segment;
+  }
+  return out.trim();
+}
+
+/** The kind of one fact or phrase: the fact that makes up most of it, else a feature. */
 export function pointKind(text: string): PointKind {
-  if (PRICE.test(text)) return 'price';
-  if (SIZE.test(text)) return 'size';
-  return 'feature';
+  const spans = factSpans(text);
+  const longest = spans.sort((a, b) => b.end - b.start - (a.end - a.start))[0];
+  return longest && (longest.end - longest.start) * 2 >= text.trim().length ? longest.kind : 'feature';
 }
 
 /**
- * The user's details as separate selling points, kept as written: numbers, units, prices and
- * brand names are never taken apart; only list marks are stripped.
+ * The user's details as separate selling points: each size, ingredient, price and promotion a
+ * point of its own, the words around them kept as written; numbers, units and brand names are
+ * never taken apart. Only list marks are stripped, and a detail cut off by the length limit is
+ * left out rather than written as a fragment.
  */
 export function readSellingPoints(details: string): SellingPoint[] {
+  const all = pieces(details);
+  // Details that fill the limit without a closing mark were cut inside their last piece.
+  if (details.length >= DETAILS_LIMIT && !/[。！？!?，,、；;\s]$/u.test(details)) all.pop();
   const points: SellingPoint[] = [];
-  for (const piece of pieces(details)) {
-    const text = piece
-      .replace(/^\s*(?:[-*•·#]+|\d{1,2}[.)）、](?!\d))\s*/u, '')
-      .trim()
-      .slice(0, MAX_POINT_LENGTH)
-      .trim();
-    if (text.length >= 2 && !points.some((point) => point.text === text)) points.push({ text, kind: pointKind(text) });
-    if (points.length === MAX_POINTS) break;
+  for (const piece of all.slice(0, MAX_PIECES)) {
+    const clean = piece.replace(/^\s*(?:[-*•·#]+|\d{1,2}[.)）、](?!\d))\s*/u, '').trim();
+    for (const fact of facts(clean)) {
+      const text = wordsUpTo(fact.text, MAX_POINT_LENGTH);
+      // A piece of emoji or marks alone says nothing to write about.
+      const says = /[\p{L}\p{N}]/u.test(text);
+      if (text.length >= 2 && says && !points.some((point) => point.text === text)) points.push({ text, kind: fact.kind });
+      if (points.length === MAX_POINTS) return points;
+    }
   }
   return points;
 }

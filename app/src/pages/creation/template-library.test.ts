@@ -193,6 +193,12 @@ describe('the template library screen', () => {
     await t.screen.copyTitle();
     expect(t.ctx.platform.clipboard.text).toBe('标题');
     expect(t.ui.toastTexts).toEqual(['已复制标题']);
+    // The share address, for 对标图文.
+    await t.screen.copyLink();
+    expect(t.ctx.platform.clipboard.text).toBe(
+      'https://x.test/discovery/item/n1?xsec_token=tok1&xsec_source=pc_search&source=web_explore_feed',
+    );
+    expect(t.ui.toastTexts).toEqual(['已复制标题', '已复制链接']);
     await t.screen.startCreation();
     expect(t.ctx.platform.storage.get(NOTE_CREATION_PAYLOAD_KEY)).toEqual({
       title: '标题',
@@ -202,6 +208,10 @@ describe('the template library screen', () => {
     });
     expect(t.ctx.platform.nav.history.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/creation/note-creation' });
     expect(t.state.detailVisible).toBe(true);
+    // A closed sheet has no link to give.
+    t.screen.closeDetail();
+    await t.screen.copyLink();
+    expect(t.ui.toastTexts.at(-1)).toBe('暂无可复制链接');
   });
 
   it.each([

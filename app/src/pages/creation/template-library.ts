@@ -162,6 +162,8 @@ export function createLibraryState() {
     detailImages: [] as string[],
     detailTitle: '',
     detailDesc: '',
+    /** the open note's share address, so it can be pasted into 对标图文 */
+    detailShareUrl: '',
   });
 }
 
@@ -250,6 +252,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     state.detailImages = [];
     state.detailTitle = '';
     state.detailDesc = '';
+    state.detailShareUrl = '';
   }
 
   async function openNote(card: NoteCard | null | undefined): Promise<void> {
@@ -269,6 +272,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     state.detailImages = [];
     state.detailTitle = '';
     state.detailDesc = '';
+    state.detailShareUrl = shareUrl;
     try {
       const body: NoteDetailBody = { shareUrl };
       const reply = await ctx.request({ url: NOTE_DETAIL_PATH, method: 'POST', data: body });
@@ -301,6 +305,21 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     }
   }
 
+  async function copyLink(): Promise<void> {
+    const url = state.detailShareUrl;
+    if (!url) {
+      toast('暂无可复制链接');
+      return;
+    }
+    try {
+      await clipboard.setText(url);
+      toast('已复制链接');
+    } catch (err) {
+      log.warn('copy link failed', err);
+      toast('复制失败，请重试');
+    }
+  }
+
   async function startCreation(): Promise<void> {
     const payload: NoteCreationPayload = {
       title: state.detailTitle.trim(),
@@ -324,6 +343,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     openNote,
     closeDetail,
     copyTitle,
+    copyLink,
     startCreation,
     buildShareUrl: (noteId: string, token: string) => buildShareUrl(ctx.settings.xhsWebBase, noteId, token),
     formatCount,

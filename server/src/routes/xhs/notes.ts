@@ -6,6 +6,10 @@ import { claimsOf } from '../../auth/require-session.js';
 import { createAttemptCounter } from '../../attempts.js';
 import { parseWordCount } from '../../writers/note/word-count.js';
 import { applyXhsRules, clampWordCount } from '../../writers/xhs-rules.js';
+import { readSellingPoints } from '../../writers/selling-points.js';
+
+/** Without a model, a note from neither a name nor details can only be about the photo's look. */
+export const BLIND_NOTICE = '填写产品名称和卖点，文案会更准确';
 
 const MAX_CHOICE_LENGTH = 20;
 const MAX_SUPPLEMENTARY_LENGTH = 500;
@@ -77,13 +81,16 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
       ]);
       const note = applyXhsRules(await services.writer.writeFromImage({ ...inputs, attempt }), services.rules);
       if (image.kind === 'media') services.lastPhotos.remember(claimsOf(request).userId, image);
-      const clamped = wordCount < asked;
+      const notices = [
+        ...(wordCount < asked ? [`小红书正文最多${services.rules.bodyLimit}字，已按${wordCount}字生成`] : []),
+        ...(services.provider === null && readSellingPoints(inputs.supplementary).length === 0 ? [BLIND_NOTICE] : []),
+      ];
       return ok(
         {
           title: note.title,
           content: note.content,
           word_count: wordCount,
-          ...(clamped ? { notice: `小红书正文最多${services.rules.bodyLimit}字，已按${wordCount}字生成` } : {}),
+          ...(notices.length > 0 ? { notice: notices.join('；') } : {}),
         },
         '生成成功',
       );

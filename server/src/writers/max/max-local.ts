@@ -1,64 +1,65 @@
 import type { MediaStore } from '../../media/media-store.js';
-import { createRandom, hashText, type Random } from '../../seeded-random.js';
+import { createRandom, hashText, spread } from '../../seeded-random.js';
 import { measurePhoto, type PhotoMeasure } from '../../images/photo-measure.js';
 import { brightnessWord, mainColours, proportionWord, ratioText } from './max-photo.js';
+import { composeBody } from '../compose-body.js';
+import { makeVoice, type Voice } from '../voice.js';
+import { SHARED_TAGS } from '../phrases/scenes.js';
+import { identifyNamed, nameForms, nameTag } from '../product-identity.js';
+import { TITLE_LIMIT } from '../xhs-rules.js';
 import type { MaxAnalysisRequest, MaxWriter, MaxWritingRequest } from './max-writer.js';
 
-const COLOUR_MOODS: Record<string, string> = {
-  红色: '热烈醒目',
-  粉色: '温柔甜美',
-  橙色: '温暖元气',
-  米色: '柔和治愈',
-  棕色: '复古温润',
-  黄色: '明快活力',
-  绿色: '自然清新',
-  青色: '清凉通透',
-  蓝色: '清爽冷静',
-  紫色: '浪漫神秘',
-  白色: '干净简约',
-  浅灰色: '素雅干净',
-  灰色: '低调百搭',
-  深灰色: '沉稳内敛',
-  黑色: '高级利落',
-};
-const COLOUR_WORDS = Object.keys(COLOUR_MOODS).sort((a, b) => b.length - a.length);
-// A pale tint (浅粉色) has the mood of its colour.
-const moodOf = (colour: string): string | undefined => COLOUR_MOODS[colour] ?? COLOUR_MOODS[colour.replace(/^浅/, '')];
-const NAME_IN_TITLE = 8;
+// Colour words the analysis may hold, longest first so "浅灰色" is found before "灰色".
+const COLOUR_WORDS = [
+  '红色',
+  '粉色',
+  '橙色',
+  '米色',
+  '棕色',
+  '黄色',
+  '绿色',
+  '青色',
+  '蓝色',
+  '紫色',
+  '白色',
+  '浅灰色',
+  '灰色',
+  '深灰色',
+  '黑色',
+  '浅粉色',
+  '浅蓝色',
+  '浅绿色',
+  '浅紫色',
+  '浅黄色',
+].sort((a, b) => b.length - a.length);
+const BODY_LENGTH = 420;
+const TITLE_COUNT = 5;
+const TAG_COUNT = 9;
 
 const percent = (share: number) => `${Math.round(share * 100)}%`;
 const seedOf = (parts: unknown[], attempt = 0) => hashText(JSON.stringify(attempt > 0 ? [...parts, attempt] : parts));
 
-function shortName(name: string, max = NAME_IN_TITLE): string {
-  const clean = name.replace(/\s+/g, ' ').trim();
-  return [...clean].slice(0, max).join('');
-}
-
-function contrastWord(contrast: number): string {
-  if (contrast > 0.28) return '明暗对比强烈';
-  if (contrast > 0.14) return '层次分明';
-  return '整体对比柔和';
-}
-
-/** The analysis from what the photo shows and the name; without the photo, from the name alone. */
+/** The analysis from the name field and what the photo shows; without the photo, from the name alone. */
 export function describeProduct(productName: string, photo: PhotoMeasure | null): string {
-  const name = productName.trim();
+  const product = identifyNamed(productName);
+  const name = product.name ?? productName.trim();
   const lines = [`产品：${name}`];
+  const category = product.group.category;
+  if (product.kind) lines.push(`品类：${category ? `${category}·` : ''}${product.kind.noun}`);
+  if (product.points.length > 0) lines.push(`要点：${product.points.map((point) => point.text).join('、')}`);
   const colours = photo ? mainColours(photo) : [];
   if (!photo || colours.length === 0) {
     lines.push('画面：未能读取图片细节，以下按产品名称撰写。');
-    lines.push(`卖点方向：围绕“${name}”的颜值、质感和日常使用体验展开。`);
-    return lines.join('\n');
+  } else {
+    const [main, ...others] = colours as [PhotoMeasure['colours'][number], ...PhotoMeasure['colours']];
+    const accents = others.map((c) => `${c.name}（约${percent(c.share)}）`).join('、');
+    lines.push(
+      `画面：${proportionWord(photo.width, photo.height)}构图（${ratioText(photo.width, photo.height)}，${photo.width}×${photo.height}），` +
+        `${brightnessWord(photo.brightness)}，主色为${main.name}（约${percent(main.share)}）${accents ? `，点缀${accents}` : ''}。`,
+    );
   }
-  const [main, ...others] = colours as [PhotoMeasure['colours'][number], ...PhotoMeasure['colours']];
-  const accents = others.map((c) => `${c.name}（约${percent(c.share)}）`).join('、');
-  lines.push(
-    `画面：${proportionWord(photo.width, photo.height)}构图（${ratioText(photo.width, photo.height)}，${photo.width}×${photo.height}），` +
-      `${brightnessWord(photo.brightness)}，主色为${main.name}（约${percent(main.share)}）${accents ? `，点缀${accents}` : ''}。`,
-  );
-  const moods = colours.map((c) => `${c.name}${moodOf(c.name) ?? ''}`).join('，');
-  lines.push(`印象：${moods}，${contrastWord(photo.contrast)}。`);
-  lines.push(`卖点方向：围绕“${name}”的颜值与质感展开，突出${main.name}带来的${moodOf(main.name) ?? '独特'}氛围。`);
+  // The photo tells the look, not the product: what it is and does comes from the name and the points.
+  lines.push(`写作方向：围绕“${name}”的使用体验和已给出的要点展开；名称与要点里没有的价格、功效不写。`);
   return lines.join('\n');
 }
 
@@ -79,94 +80,111 @@ export function coloursIn(analysis: string): string[] {
   return [...new Set(ordered)];
 }
 
-interface Voice {
-  name: string;
-  colour: string;
-  mood: string;
+/** What the photo showed, as the analysis says it. */
+interface PhotoLook {
+  colour: string | null;
   second: string | null;
-  random: Random;
+  frame: string | null;
+  light: string | null;
 }
 
-function voiceOf(request: MaxWritingRequest, kind: string): Voice {
-  const colours = coloursIn(request.analysis);
-  const colour = colours[0] ?? '';
+function lookOf(analysis: string): PhotoLook {
+  const picture = analysis.split('\n').find((line) => line.startsWith('画面')) ?? analysis;
+  const colours = coloursIn(picture);
   return {
-    name: request.productName.trim(),
-    colour,
-    mood: moodOf(colour) ?? '高颜值',
+    colour: colours[0] ?? null,
     second: colours[1] ?? null,
-    random: createRandom(seedOf([kind, request.productName, request.analysis], request.attempt)),
+    frame: /竖版|横版|方形/.exec(picture)?.[0] ?? null,
+    light: /明亮清透|明暗适中|偏暗沉稳|深沉暗调/.exec(picture)?.[0] ?? null,
   };
 }
 
+/** The product and the voice the MAX texts are written in: the same identity as the standard writer's. */
+function voiceOf(request: MaxWritingRequest, part: string): Voice {
+  const product = identifyNamed(request.productName);
+  const attempt = request.attempt ?? 0;
+  const base = seedOf([part, request.productName, request.analysis]);
+  const random = spread(createRandom(seedOf([part, request.productName, request.analysis], attempt)), base, attempt);
+  return makeVoice(MAX_STYLE, product.group.scene, product, random);
+}
+const MAX_STYLE = '爆款热门';
+
+// {kw} is the name or a short form of it, {c} the category.
+const TITLES: readonly string[] = [
+  '{kw}真实体验分享',
+  '被{kw}狠狠种草了',
+  '谁懂啊！{kw}太绝了',
+  '{kw}入手后的真实感受',
+  '{kw}｜日常用起来真香',
+  '{kw}用了一个月，说说感受',
+  '{kw}值不值得入？看这篇',
+  '关于{kw}的几个细节',
+  '{kw}｜{c}党闭眼入✨',
+  '{c}新宠：{kw}',
+  '{c}好物｜{kw}',
+  '{kw}｜{benefit}',
+];
+
 function titlesOf(v: Voice): string[] {
-  const n = shortName(v.name);
-  const c = v.colour;
-  const pool = [
-    `${n}｜颜值党闭眼入✨`,
-    `被这款${n}狠狠种草了`,
-    `${v.mood}感拉满的${n}`,
-    `${n}真实体验分享`,
-    `谁懂啊！这款${n}太绝了`,
-    `${n}入手一周真实感受`,
-    `平价又出片的${n}`,
-    `${n}｜日常用起来真香`,
-    ...(c ? [`${c}控必看的${n}💗`, `${c}的${n}也太好看了`, `${c}系宝藏好物：${n}`] : []),
+  const forms = nameForms(v.product);
+  const category = v.product.group.category;
+  const benefits = v.random.shuffle(v.product.group.benefits);
+  const out: string[] = [];
+  for (const [i, template] of v.random.shuffle(TITLES).entries()) {
+    if (template.includes('{c}') && !category) continue;
+    for (const kw of forms) {
+      const title = template
+        .replace('{kw}', kw)
+        .replace('{c}', category ?? '')
+        .replace('{benefit}', benefits[i % Math.max(1, benefits.length)] ?? '');
+      // The name is written whole or in a short form; a title that cannot hold it takes the next form.
+      if (title.length <= TITLE_LIMIT && !out.includes(title)) {
+        out.push(title);
+        break;
+      }
+    }
+    if (out.length === TITLE_COUNT) break;
+  }
+  return out;
+}
+
+/** One sentence of what the photo shows: its light, framing and colours, never what the product does. */
+function photoLine(v: Voice, look: PhotoLook): string | null {
+  if (!look.colour && !look.frame && !look.light) return null;
+  const colours = look.colour ? `${look.colour}${look.second ? `和${look.second}` : ''}` : '';
+  const frame = look.frame ? `${look.frame}` : '';
+  const light = look.light ?? '';
+  const lines = [
+    `📸 随手拍了一张${frame}的图，${colours ? `${colours}的画面` : '画面'}${light ? `${light}` : '很干净'}，真实样子就是这样。`,
+    `📷 实拍图${colours ? `以${colours}为主` : '没有修'}${light ? `，光线${light}` : ''}，没加滤镜。`,
+    `🖼️ ${frame ? `${frame}构图` : '这张图'}${colours ? `，${colours}做底` : ''}，放在主页里也很协调。`,
+    `✨ 照片里${colours ? `${colours}的色调` : '的光线'}很舒服${frame ? `，${frame}拍正好看清全貌` : ''}。`,
+    `🌿 ${light ? `${light}的光线下` : '自然光下'}拍的${colours ? `，背景是${colours}` : ''}，原图直出。`,
   ];
-  return v.random.shuffle(pool).slice(0, 5);
+  return v.random.shuffle(lines)[0] ?? null;
 }
 
 function contentOf(v: Voice, analysis: string): string {
-  const r = v.random;
-  const look = v.colour
-    ? `${v.colour}的配色${v.mood}，${v.second ? `搭配一点${v.second}，` : ''}拍出来很有氛围感。`
-    : '外观设计简洁耐看，拍出来很有氛围感。';
-  const frame = /竖版|横版|方形/.exec(analysis)?.[0];
-  const light = /明亮清透|明暗适中|偏暗沉稳|深沉暗调/.exec(analysis)?.[0];
-  const detail = [frame ? `${frame}构图` : '', light ? `光线${light}` : ''].filter(Boolean).join('、');
-  const openers = [
-    `✨前阵子入手了${v.name}，一眼就被它的颜值吸引了！`,
-    `💗终于等到${v.name}，拿到手的那一刻真的惊喜！`,
-    `🌟种草${v.name}很久了，这次终于下单，来交作业啦！`,
-  ];
-  const uses = [
-    '📦 做工细节很用心，拿在手里质感在线，完全不廉价。',
-    '👍 日常用起来很顺手，上手没有门槛，新手也能轻松驾驭。',
-    '🎁 包装也很精致，自用或者送人都很体面。',
-    '💡 用了一段时间，稳定好用，没有踩雷的感觉。',
-    '📸 随手一拍就很出片，朋友看到都来问链接。',
-  ];
-  const fors = [
-    '🙋 推荐给追求颜值又注重实用的姐妹，真的会爱上。',
-    '🙋 适合想提升日常幸福感的你，小小一件就很治愈。',
-    '🙋 学生党、上班族都很适合，日常通勤用起来刚刚好。',
-  ];
-  const closers = [
-    '你们还有什么想了解的，评论区告诉我～',
-    '有同款的姐妹来评论区聊聊使用感受吧！',
-    '喜欢的话先收藏，下次不迷路～',
-  ];
-  const paragraphs = [
-    r.pick(openers),
-    `🎨 ${look}${detail ? `实拍${detail}，` : ''}整体看起来就很舒服。`,
-    ...r.shuffle(uses).slice(0, 3),
-    r.pick(fors),
-    r.pick(closers),
-  ];
+  const body = composeBody(v, BODY_LENGTH);
+  const line = photoLine(v, lookOf(analysis));
+  if (!line) return body;
+  const paragraphs = body.split('\n\n');
+  paragraphs.splice(1, 0, line);
   return paragraphs.join('\n\n');
 }
 
+/** Topic tags: the name, its kind, its category, then the kind's and the scene's tags. */
 function tagsOf(v: Voice): string[] {
-  const name = v.name.replace(/[#\s]/g, '');
-  const fixed = [name, '好物分享', '种草'];
-  const pool = ['好物推荐', '真实测评', '颜值担当', '宝藏好物', '日常分享', '生活好物', '平价好物', '提升幸福感的好物', '氛围感'];
-  const colour = v.colour ? [`${v.colour}控`, `${v.colour}系`] : [];
-  return [...fixed, ...colour, ...v.random.shuffle(pool).slice(0, 6)];
+  const { product, random, scene } = v;
+  const own = [nameTag(product), product.kind?.noun, product.group.category].filter((tag): tag is string => !!tag);
+  const pool = [...own, ...random.shuffle(product.group.tags), ...random.shuffle(scene.tags), ...random.shuffle(SHARED_TAGS)];
+  return [...new Set(pool)].slice(0, TAG_COUNT);
 }
 
 /**
- * The built-in MAX writer: measures the photo (own media only; nothing is fetched) for its
- * colours, brightness and proportions, and writes from those and the name with phrase banks.
+ * The built-in MAX writer: knows the product from its name field as the standard writer does (its
+ * kind, category and points), measures the photo (own media only; nothing is fetched) for its
+ * colours, light and proportions, and says of the photo only those.
  * The routes hold what it writes to XHS's rules.
  */
 export function createLocalMaxWriter(media: MediaStore): MaxWriter {

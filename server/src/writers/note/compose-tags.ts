@@ -1,5 +1,5 @@
 import { SHARED_TAGS } from '../phrases/scenes.js';
-import type { Voice } from './voice.js';
+import type { Voice } from '../voice.js';
 
 /** How many topic tags a note of this length carries: 3 for short notes, up to 6 for long ones. */
 export function tagCount(wordCount: number): number {
@@ -22,10 +22,12 @@ function contradicts(tag: string, chosen: readonly string[]): boolean {
   });
 }
 
-/** The closing topic tags: the product's kind first, then the scene, then general ones. */
+/** The closing topic tags: the product's kind and category first, then the scene, then general ones. */
 export function composeTags(voice: Voice, wordCount: number): string[] {
   const { random, scene, product } = voice;
-  const kindTags = product.kind ? [product.kind.noun, ...random.shuffle(product.group.tags)] : [];
+  // The kind, then its category: 精华, 护肤.
+  const category = product.group.category ? [product.group.category] : [];
+  const kindTags = product.kind ? [product.kind.noun, ...category, ...random.shuffle(product.group.tags)] : [];
   const sceneTags = random.shuffle(scene.tags);
   let pool = [...new Set([...kindTags, ...sceneTags, ...random.shuffle(SHARED_TAGS)])];
   // Short notes cannot spare the room for long tags.

@@ -1,4 +1,4 @@
-import { fill, type Voice } from './voice.js';
+import { fill, type Voice } from '../voice.js';
 
 export const MAX_TITLE_LENGTH = 20;
 const MAX_KEYWORD_LENGTH = 8;

@@ -1,29 +1,29 @@
 import { measurePhoto } from '../../images/photo-measure.js';
 import { photoTraits, type PhotoTraits } from '../../images/photo-traits.js';
 import type { MediaStore } from '../../media/media-store.js';
-import { composeBody } from './compose-body.js';
+import { composeBody } from '../compose-body.js';
 import { composeTags } from './compose-tags.js';
 import { composeTitle } from './compose-title.js';
 import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
 import { identifyProduct } from '../product-identity.js';
-import { createRandom, hashText } from '../../seeded-random.js';
-import { makeVoice } from './voice.js';
+import { createRandom, hashText, spread } from '../../seeded-random.js';
+import { makeVoice } from '../voice.js';
 import { formatTags } from '../xhs-rules.js';
 
 /**
  * The seed covers every input and the attempt, so different requests read differently, a first
  * request always reads the same, and asking again gives a new version.
  */
-function seedOf(request: NoteRequest): number {
+function seedOf(request: NoteRequest, withAttempt = true): number {
   const { image, style, scene, wordCount, supplementary, attempt = 0 } = request;
   const inputs: unknown[] = [image.url, style, scene, wordCount, supplementary];
-  if (attempt > 0) inputs.push(attempt);
+  if (attempt > 0 && withAttempt) inputs.push(attempt);
   return hashText(JSON.stringify(inputs));
 }
 
 /** Writes a note from phrase banks alone: no model, no network, the same text for the same inputs. */
 export function writeLocally(request: NoteRequest, traits: PhotoTraits | null = null): WrittenNote {
-  const random = createRandom(seedOf(request));
+  const random = spread(createRandom(seedOf(request)), seedOf(request, false), request.attempt ?? 0);
   const product = identifyProduct(request.supplementary, traits);
   const voice = makeVoice(request.style, request.scene, product, random);
   const title = composeTitle(voice);

@@ -10,6 +10,10 @@ export interface KindGroup {
   tips: readonly string[];
   /** Topic tags of the group, without '#'. */
   tags: readonly string[];
+  /** The category it is searched under, for example 护肤; null for the general group. */
+  category: string | null;
+  /** The writing scene whose setting suits it when none was chosen. */
+  scene: string;
 }
 
 export interface Kind {
@@ -144,6 +148,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
       '开封后放阴凉处，尽量在保质期内用完。',
     ],
     tags: ['护肤', '护肤好物', '护肤分享'],
+    category: '护肤',
+    scene: '美妆',
   },
   makeup: {
     benefits: [
@@ -164,6 +170,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['试色时在自然光下看，更接近真实效果。', '卸妆要彻底，第二天上妆更顺。', '同色系搭配能让整体妆容更干净。'],
     tags: ['彩妆', '化妆分享', '美妆好物'],
+    category: '美妆',
+    scene: '美妆',
   },
   fashion: {
     benefits: [
@@ -184,6 +192,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['下单前对照尺码表量一下自己的尺寸。', '第一次洗建议手洗或装洗衣袋。', '同色系叠穿更显高级。'],
     tags: ['穿搭', '日常穿搭', '穿搭分享'],
+    category: '穿搭',
+    scene: '穿搭',
   },
   home: {
     benefits: [
@@ -204,6 +214,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['买之前量好摆放位置的尺寸。', '和家里的主色调呼应，整体更协调。', '定期清洁保养，能用得更久。'],
     tags: ['家居好物', '居家生活', '提升幸福感'],
+    category: '家居',
+    scene: '家居',
   },
   food: {
     benefits: [
@@ -224,6 +236,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['开封后密封保存，口感更好。', '留意保质期，少量多次购买更新鲜。', '有过敏原的朋友看清配料表再入手。'],
     tags: ['美食分享', '吃货日常', '零食推荐'],
+    category: '美食',
+    scene: '美食',
   },
   cat: {
     benefits: [
@@ -238,12 +252,14 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     usage: [
       '刚拿出来家里的猫就凑过来闻，好感度拉满。',
-      '用了一段时间，猫咪的状态很稳定。',
+      '猫咪用了一阵子，状态一直很稳定。',
       '新手铲屎官也能轻松上手。',
       '放在猫咪常待的角落，它每天都去。',
     ],
     tips: ['给猫咪换新东西要循序渐进，留出适应期。', '观察猫咪的反应，再决定是否长期使用。', '多猫家庭可以按数量多备一些。'],
     tags: ['猫咪日常', '铲屎官', '养猫经验'],
+    category: '萌宠',
+    scene: '萌宠',
   },
   dog: {
     benefits: [
@@ -259,11 +275,13 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     usage: [
       '一拿出来家里的狗子就摇尾巴，喜欢写在脸上。',
       '每天遛狗都用上它，省了不少事。',
-      '用了一段时间，毛孩子的状态很稳定。',
+      '毛孩子用了几周，状态一直不错。',
       '新手养狗也能轻松上手。',
     ],
     tips: ['换新东西给狗狗一点适应时间。', '按狗狗的体型选合适的尺寸。', '定期检查磨损情况，安全放在前面。'],
     tags: ['狗狗日常', '养狗经验', '萌宠好物'],
+    category: '萌宠',
+    scene: '萌宠',
   },
   baby: {
     benefits: [
@@ -284,6 +302,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['给宝宝用的东西，先看清适用月龄。', '每次使用前后做好清洁。', '第一次使用时多观察宝宝的反应。'],
     tags: ['育儿好物', '宝妈日常', '新手爸妈'],
+    category: '母婴',
+    scene: '母婴',
   },
   digital: {
     benefits: [
@@ -304,6 +324,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['收到后先检查外观和配件是否齐全。', '保留好包装和凭证，售后更方便。', '按需选择配置，够用就是好用。'],
     tags: ['数码好物', '数码分享', '开箱'],
+    category: '数码',
+    scene: '默认',
   },
   fitness: {
     benefits: [
@@ -318,12 +340,14 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     usage: [
       '每次运动前后都用上{noun}，状态好了不少。',
-      '居家跟练的时候特别方便。',
+      '跟着视频在家练的时候特别方便。',
       '坚持一段时间，能感觉到自己的变化。',
       '出门锻炼带上它也不麻烦。',
     ],
     tips: ['运动前做好热身，量力而行。', '循序渐进，别一开始就上强度。', '运动后记得拉伸和补水。'],
     tags: ['运动好物', '健身日常', '自律生活'],
+    category: '健身',
+    scene: '健身',
   },
   study: {
     benefits: [
@@ -344,6 +368,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['定个小目标，每天坚持一点点。', '搭配计划表，效果更直观。', '选适合自己阶段的，不必一步到位。'],
     tags: ['学习好物', '学习方法', '书桌好物'],
+    category: '学习',
+    scene: '教育',
   },
   toy: {
     benefits: [
@@ -364,6 +390,8 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     tips: ['认准正版渠道，细节差别很大。', '避光摆放，颜色能保持更久。', '收纳时做好防尘。'],
     tags: ['收藏', '好物开箱', '兴趣爱好'],
+    category: '潮玩',
+    scene: '动漫',
   },
   generic: {
     benefits: [
@@ -378,12 +406,14 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     ],
     usage: [
       '拿到手的头一个感觉就是质感好，不是那种廉价的轻飘飘。',
-      '用了一段时间，{noun}没有让我踩雷。',
+      '{noun}陪了我好些日子，没有让我踩雷。',
       '日常用下来，很多小细节都很贴心。',
       '身边朋友看到都来问链接。',
     ],
     tips: ['下单前看清尺寸和规格。', '收到后记得检查配件是否齐全。', '活动期间入手更划算。'],
     tags: ['好物推荐', '宝藏好物', '生活好物'],
+    category: null,
+    scene: '默认',
   },
 };
 

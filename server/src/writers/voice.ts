@@ -1,9 +1,9 @@
-import type { PhotoTraits } from '../../images/photo-traits.js';
-import { DEFAULT_SCENE, SCENES } from '../phrases/scenes.js';
-import { DEFAULT_TONE, STYLE_TONES, TONES } from '../phrases/tones.js';
-import type { SceneBank, ToneBank } from '../phrases/types.js';
-import type { ProductIdentity } from '../product-identity.js';
-import type { Random } from '../../seeded-random.js';
+import type { PhotoTraits } from '../images/photo-traits.js';
+import { DEFAULT_SCENE, SCENES } from './phrases/scenes.js';
+import { DEFAULT_TONE, STYLE_TONES, TONES } from './phrases/tones.js';
+import type { SceneBank, ToneBank } from './phrases/types.js';
+import type { ProductIdentity } from './product-identity.js';
+import type { Random } from '../seeded-random.js';
 
 /** Everything one note is written with: its tone, its scene, the product and its points. */
 export interface Voice {
@@ -17,20 +17,42 @@ export interface Voice {
   unused: { benefit: string[]; moment: string[] };
   /** Whether the product's full name has been written once. */
   named: boolean;
+  /** Whether the details name a price or an offer; without one the note claims nothing of its price. */
+  priced: boolean;
+}
+
+// What would claim a price nobody gave: 平价, 性价比, 这个价位.
+const PRICE_TALK = /价位|价格|性价比|平价|便宜|划算|实惠|好价|白菜价|省钱/u;
+
+/** The phrases a note may say: without a price given, none that speaks of one. */
+export function sayable<T extends string>(voice: Pick<Voice, 'priced'>, phrases: readonly T[]): T[] {
+  return voice.priced ? [...phrases] : phrases.filter((phrase) => !PRICE_TALK.test(phrase));
+}
+
+function bankWithout<T extends object>(bank: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(bank)) {
+    out[key] = Array.isArray(value) ? value.filter((item) => typeof item !== 'string' || !PRICE_TALK.test(item)) : value;
+  }
+  return out as T;
 }
 
 export function makeVoice(style: string, scene: string, product: ProductIdentity, random: Random): Voice {
   // Own keys only: a style such as "constructor" must not reach the prototype.
-  const tone = TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE];
-  const sceneBank = Object.hasOwn(SCENES, scene) ? SCENES[scene]! : (SCENES[DEFAULT_SCENE] as SceneBank);
+  const priced = product.points.some((point) => point.kind === 'price' || point.kind === 'promotion');
+  const keep = <T extends object>(bank: T): T => (priced ? bank : bankWithout(bank));
+  const tone = keep(TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE]);
+  const sceneBank = keep(Object.hasOwn(SCENES, scene) ? SCENES[scene]! : (SCENES[DEFAULT_SCENE] as SceneBank));
+  const said = priced ? product : { ...product, group: keep(product.group) };
   return {
     tone,
     scene: sceneBank,
-    product,
+    product: said,
     random,
     emoji: [...sceneBank.emoji, ...tone.emoji],
-    unused: { benefit: random.shuffle(product.group.benefits), moment: random.shuffle(sceneBank.moments) },
+    unused: { benefit: random.shuffle(said.group.benefits), moment: random.shuffle(sceneBank.moments) },
     named: false,
+    priced,
   };
 }
 

@@ -1,6 +1,6 @@
-import { SHARED_DETAILS } from '../phrases/scenes.js';
-import type { PointKind } from '../selling-points.js';
-import { fill, traitSentences, type Voice } from './voice.js';
+import { SHARED_DETAILS } from './phrases/scenes.js';
+import type { PointKind } from './selling-points.js';
+import { fill, sayable, traitSentences, type Voice } from './voice.js';
 
 type SectionName = 'opener' | 'feel' | 'points' | 'tips' | 'closer';
 
@@ -9,11 +9,47 @@ const SECTION_ORDER: readonly SectionName[] = ['opener', 'feel', 'points', 'tips
 const HEADINGS_FROM = 450;
 
 const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
-  price: ['入手信息说一下：{point}。', '关于价格：{point}，按需入手不亏。', '{point}，这个力度值得冲。'],
-  size: ['规格是{point}，日常用刚刚好。', '这次入手的是{point}。', '规格参考：{point}。'],
+  price: [
+    '入手信息说一下：{point}。',
+    '关于价格：{point}，按需入手就好。',
+    '我买的时候是{point}。',
+    '价格方面，{point}。',
+    '顺便报一下价：{point}。',
+    '{point}，预算可以参考一下。',
+  ],
+  size: [
+    '这次入手的是{point}的。',
+    '规格是{point}，日常用刚刚好。',
+    '规格参考：{point}。',
+    '我拿的是{point}这一款。',
+    '{point}的规格，按自己的用量来选。',
+    '容量这块，是{point}。',
+  ],
+  ingredient: [
+    '成分上看，{point}。',
+    '{point}，这是我选它的原因之一。',
+    '看了下成分表，{point}。',
+    '配方里{point}，这点挺加分。',
+    '主打的是{point}。',
+    '翻了翻配方：{point}。',
+  ],
+  promotion: [
+    '赶上了{point}，入手很顺。',
+    '现在有{point}，需要的可以留意。',
+    '活动信息：{point}。',
+    '碰巧遇上{point}。',
+    '顺带一提，{point}。',
+  ],
 };
-const READING_ORDER: Record<PointKind, number> = { size: 0, feature: 1, price: 2 };
-const MORE_FEATURE_LEADS = ['另外，{point}。', '还想说的是{point}。', '{point}，这点也很加分。'];
+// What it is, what is in it, what it does, what it costs.
+const READING_ORDER: Record<PointKind, number> = { size: 0, ingredient: 1, feature: 2, price: 3, promotion: 4 };
+const MORE_FEATURE_LEADS = [
+  '另外，{point}。',
+  '还想说的是{point}。',
+  '{point}，这点也很加分。',
+  '细节上，{point}。',
+  '{point}，用久了更能体会。',
+];
 
 /** Among the templates, one that fills and leaves room for the rest, else the shortest that fills. */
 function fitting(voice: Voice, templates: readonly string[], maxLength: number): string {
@@ -29,19 +65,31 @@ function fitting(voice: Voice, templates: readonly string[], maxLength: number):
  * Sentences about the product and its use, each template at most once: the photo's look, the
  * tone's feelings, the product group's usage lines, the scene's setting and general remarks.
  */
+/**
+ * The part of a list one note may use. Versions start at different places of each list, so a note
+ * that takes under a third of it shares each line with at most two of ten other versions.
+ */
+export function fewOf<T>(list: readonly T[]): T[] {
+  return list.slice(0, Math.max(1, Math.floor(list.length * SHARE_PER_NOTE)));
+}
+const SHARE_PER_NOTE = 0.3;
+
 function feelTemplates(voice: Voice): string[] {
   const { random, tone, scene, product } = voice;
   // Interleaved, so a short note gets some of each kind.
-  const lists = [
+  const full = [
+    random.shuffle(sayable(voice, SHARED_DETAILS)),
     random.shuffle(tone.feelings),
     random.shuffle(product.group.usage),
     random.shuffle(scene.details),
-    random.shuffle(SHARED_DETAILS),
   ];
+  const lists = full.map((list) => fewOf(list));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
+  // Only a note too long for its share goes on to the rest, the longest list first.
+  for (const [i, list] of full.entries()) out.push(...list.slice(lists[i]!.length));
   return out;
 }
 
@@ -99,9 +147,15 @@ export function composeBody(voice: Voice, target: number): string {
 
   // The user's own points come first, prices and sizes before the rest: they are what the note is
   // for, so a short note gives up its closing line before it drops one.
-  const featureLeads = [...random.shuffle(tone.pointLeads), ...random.shuffle(MORE_FEATURE_LEADS)];
-  const otherLeads = { price: random.shuffle(LEADS.price), size: random.shuffle(LEADS.size) };
-  const rank = { price: 0, size: 1, feature: 2 } as const;
+  // One list, so the tone's own leads are not the first pick of every version.
+  const featureLeads = random.shuffle([...tone.pointLeads, ...MORE_FEATURE_LEADS]);
+  const otherLeads = {
+    price: random.shuffle(LEADS.price),
+    size: random.shuffle(LEADS.size),
+    ingredient: random.shuffle(LEADS.ingredient),
+    promotion: random.shuffle(LEADS.promotion),
+  };
+  const rank: Record<PointKind, number> = { price: 0, promotion: 1, size: 2, ingredient: 3, feature: 4 };
   const points = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
   const readingOrder = new Map<string, number>();
   for (const point of points) {
@@ -118,10 +172,9 @@ export function composeBody(voice: Voice, target: number): string {
     if (at !== undefined) readingOrder.set(at, READING_ORDER[point.kind]);
   }
   // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
-  sections.points.sort((a, b) => (readingOrder.get(a) ?? 1) - (readingOrder.get(b) ?? 1));
+  sections.points.sort((a, b) => (readingOrder.get(a) ?? 2) - (readingOrder.get(b) ?? 2));
 
-  const tipCount = target >= 800 ? 99 : target >= 300 ? 1 : 0;
-  const tips = [...random.shuffle(product.group.tips), ...random.shuffle(scene.tips)].slice(0, tipCount);
+  const tips = target >= 300 ? fewOf(random.shuffle([...product.group.tips, ...scene.tips])) : [];
   let misses = 0;
   const feel = feelTemplates(voice);
   // Tips go in among the experience so that a long note does not end on a list.
