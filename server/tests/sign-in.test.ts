@@ -1,6 +1,10 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { REUSE_GRACE_MS, STANDING_RECHECK_MS } from '../src/auth/sessions.js';
+import { DB_FILE } from '../src/db/open.js';
 import type { ApiEnvelope } from '../src/http/envelope.js';
-import { cleanUp, codeIn, makeTestApp, type LoginData } from './helpers.js';
+import { cleanUp, codeIn, makeTestApp, type LoginData, type TestApp } from './helpers.js';
 
 afterEach(cleanUp);
 
@@ -112,5 +116,69 @@ describe('sign-in over HTTP', () => {
     t.db?.prepare('DELETE FROM users WHERE id = ?').run(session.user_id);
     expect((await call(base, '/api/user/me', { token: session.access_token })).body.code).toBe(40102);
     expect((await call(base, '/api/auth/refresh', { body: { refresh_token: session.refresh_token } })).body.code).toBe(40102);
+  });
+});
+
+describe('a session found standing', () => {
+  async function signedIn(env: Record<string, string> = {}) {
+    const t = await makeTestApp({ env });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const phone = '13800000003';
+    await call(base, '/api/auth/send_code', { body: { phone } });
+    const login = await call<LoginData>(base, '/api/auth/login_sms', { body: { phone, code: codeIn(t.outbox.at(-1)) } });
+    const session = login.body.data;
+    const me = async () => (await call(base, '/api/user/me', { token: session.access_token })).body.code;
+    return { t, base, session, me };
+  }
+
+  type Step = (t: TestApp, base: string, session: LoginData) => Promise<unknown>;
+  const refresh = (base: string, session: LoginData) =>
+    call(base, '/api/auth/refresh', { body: { refresh_token: session.refresh_token } });
+  it.each<[string, Step, Step]>([
+    [
+      'a logout',
+      async () => {},
+      (_t, base, session) => call(base, '/api/auth/logout', { body: {}, token: session.access_token }),
+    ],
+    [
+      'the reuse of a rotated refresh token',
+      async (t, base, session) => {
+        await refresh(base, session);
+        t.clock.advance(REUSE_GRACE_MS);
+      },
+      (_t, base, session) => refresh(base, session),
+    ],
+    [
+      'the removal of its user',
+      async () => {},
+      async (t, _base, session) => t.db?.prepare('DELETE FROM users WHERE id = ?').run(session.user_id),
+    ],
+  ])('is refused at once after %s', async (_case, before, end) => {
+    const { t, base, session, me } = await signedIn();
+    await before(t, base, session);
+    expect(await me()).toBe(0);
+    await end(t, base, session);
+    expect(await me()).toBe(40102);
+  });
+
+  it('is refused from the moment it expires', async () => {
+    const { t, me } = await signedIn({ REFRESH_TOKEN_TTL: '60', ACCESS_TOKEN_TTL: '600' });
+    t.clock.advance(60_000 - STANDING_RECHECK_MS / 2);
+    expect(await me()).toBe(0);
+    t.clock.advance(STANDING_RECHECK_MS / 2);
+    expect(await me()).toBe(40102);
+  });
+
+  it('is read again within a second, so an ending written by another process is seen', async () => {
+    const { t, session, me } = await signedIn();
+    expect(await me()).toBe(0);
+    const other = new Database(path.join(t.settings.dataDir, DB_FILE));
+    try {
+      other.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ?').run(t.clock.now(), session.user_id);
+    } finally {
+      other.close();
+    }
+    t.clock.advance(STANDING_RECHECK_MS);
+    expect(await me()).toBe(40102);
   });
 });

@@ -72,6 +72,60 @@ describe('POST /api/xhs/search_note', () => {
   });
 });
 
+describe('POST /api/xhs/search_note over HTTP: what a keyword matches', () => {
+  const idsWhere = (t: TestApp, where: string) =>
+    (t.db!.prepare(`SELECT note_id FROM catalogue_notes WHERE ${where}`).pluck().all() as string[]).sort();
+
+  async function searchAll(base: string, headers: Record<string, string>, keyword: string) {
+    const reply = await fetch(`${base}/api/xhs/search_note`, {
+      method: 'POST',
+      body: JSON.stringify({ keyword }),
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+    return (await reply.json()) as { code: number; message: string; data: { data: Item[] } | null };
+  }
+
+  it.each([
+    // JSON syntax of the stored tag list, and the markup of the body's tag line
+    ['"', null],
+    [',', null],
+    ['[', null],
+    ['"]', null],
+    ['[话题]', null],
+    // LIKE wildcards are plain letters
+    ['%', null],
+    ['_', null],
+    ['口%', null],
+    // Latin letters in any case
+    ['spa', "keyword = 'SPA'"],
+    ['Spa', "keyword = 'SPA'"],
+    ['SPA', "keyword = 'SPA'"],
+    // a tag name of a single note
+    ['黄皮口红', 'tags LIKE \'%"黄皮口红"%\''],
+  ])('keyword %j finds the expected notes', async (keyword, where) => {
+    const { t, headers } = await signedIn();
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const body = await searchAll(base, headers, keyword);
+    expect(body.code).toBe(0);
+    const found = body.data!.data.map((item) => item.noteId).sort();
+    expect(found).toEqual(where === null ? [] : idsWhere(t, where));
+  });
+
+  it.each([
+    ['x'.repeat(50), 0, ''],
+    [` ${'x'.repeat(50)} `, 0, ''],
+    ['x'.repeat(51), 40000, '关键词过长'],
+    ['美'.repeat(51), 40000, '关键词过长'],
+    ['   ', 40000, '请输入关键词'],
+  ])('answers keyword %j with code %i', async (keyword, code, message) => {
+    const { t, headers } = await signedIn();
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const body = await searchAll(base, headers, keyword);
+    expect(body.code).toBe(code);
+    if (code !== 0) expect(body).toEqual({ code, message, data: null });
+  });
+});
+
 describe('POST /api/xhs/note_detail', () => {
   function note(t: TestApp) {
     return t.db!.prepare('SELECT note_id, xsec_token, title FROM catalogue_notes LIMIT 1 OFFSET 2').get() as {

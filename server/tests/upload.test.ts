@@ -107,7 +107,8 @@ describe('POST /api/xhs/veimagex/upload', () => {
     const t = await makeTestApp();
     const { access_token } = await signIn(t);
     const reply = await uploadParts(t.app, access_token, parts);
-    expect(reply.statusCode).toBe(200);
+    // Too large is 413, still in the envelope; the other refusals are business answers.
+    expect(reply.statusCode).toBe(code === 40001 ? 413 : 200);
     expect(envelope(reply)).toEqual({ code, message, data: null });
     expect(mediaFiles(t.dataDir)).toEqual([]);
   });

@@ -176,4 +176,20 @@ describe('security headers', () => {
     const api = await app.inject({ method: 'GET', url: '/api/app/version' });
     expect(api.headers['x-content-type-options']).toBe('nosniff');
   });
+
+  it('never lets an API reply be cached, whether it succeeds or fails', async () => {
+    const { app } = await makeTestApp();
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const cases: Array<[string, RequestInit, number]> = [
+      ['/api/app/version', {}, 200],
+      ['/api/user/me', {}, 200],
+      ['/api/user/me', { headers: { authorization: 'Bearer a.b.c' } }, 401],
+      ['/api/auth/send_code', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }, 200],
+      ['/api/no/such/route', {}, 404],
+    ];
+    for (const [route, init, status] of cases) {
+      const reply = await fetch(`${base}${route}`, init);
+      expect([route, reply.status, reply.headers.get('cache-control')]).toEqual([route, status, 'no-store']);
+    }
+  });
 });

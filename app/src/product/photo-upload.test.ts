@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, transportFailure } from '../../tests/fake-platform';
 import type { UploadResponse } from '../platform/http/types';
-import { createPhotoUpload } from './photo-upload';
+import { MAX_PHOTO_BYTES, createPhotoUpload } from './photo-upload';
 import type { ProductMode } from './mode';
 import { createProductState } from './state';
 import type { UploadTarget } from './photo-upload-state';
@@ -219,6 +219,42 @@ describe('uploadToVeImageX', () => {
     });
     await expect(s.uploadToVeImageX('blob:p1')).resolves.toBe('');
     expect(s.ui.toastTexts).toEqual(toasts);
+  });
+});
+
+describe('a photo over the size limit', () => {
+  it.each([
+    [
+      'a picked blob',
+      'blob:big',
+      (s: ReturnType<typeof setup>, size: number) => s.ctx.platform.files.blobs.set('blob:big', new Blob([new Uint8Array(size)])),
+    ],
+    [
+      'a local file',
+      '_doc/big.jpg',
+      (s: ReturnType<typeof setup>, size: number) => s.ctx.platform.files.files.set('_doc/big.jpg', new Uint8Array(size)),
+    ],
+  ])('%s of 10 MiB and one byte is refused before sending; one of 10 MiB is sent', async (_name, path, put) => {
+    const s = setup();
+    s.http.uploadHandler = () => body({ code: 0, data: { url: 'https://img.test/1.jpg' } });
+    put(s, MAX_PHOTO_BYTES + 1);
+    await expect(s.uploadToVeImageX(path)).resolves.toBe('');
+    expect(s.http.uploads).toEqual([]);
+    expect(s.ui.toasts).toEqual([{ title: '图片不能超过10MB', icon: 'none' }]);
+
+    put(s, MAX_PHOTO_BYTES);
+    await expect(s.uploadToVeImageX(path)).resolves.toBe('https://img.test/1.jpg');
+    expect(s.http.uploads).toHaveLength(1);
+  });
+
+  it('empties the main photo and clears its uploading flag', async () => {
+    const s = setup({ mode: 1 });
+    s.state.uploadTarget = 'max';
+    s.ctx.platform.files.blobs.set('blob:big', new Blob([new Uint8Array(MAX_PHOTO_BYTES + 1)]));
+    await s.processImageUpload('blob:big');
+    expect(s.state.maxImagePath).toBe('');
+    expect(s.state.isMaxImageUploading).toBe(false);
+    expect(s.ui.toastTexts).toEqual(['图片不能超过10MB']);
   });
 });
 

@@ -12,6 +12,9 @@ import { STANDARD_MODE } from './mode';
 import type { ProductState } from './state';
 
 export const LOGIN_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+/** The image host's own limit: a larger photo is refused here rather than sent for nothing. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const PHOTO_TOO_LARGE_MESSAGE = '图片不能超过10MB';
 
 export interface PhotoUploadDeps {
   addStandardCoverImages(list: string[]): void;
@@ -32,7 +35,7 @@ function parseUploadBody(data: unknown): UploadBody {
 }
 
 export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: PhotoUploadDeps) {
-  const { ui, nav, storage, http, images, log } = ctx.platform;
+  const { ui, nav, storage, http, images, files, log } = ctx.platform;
 
   // Set when the screen closes: an upload still on its way then changes and tells nothing.
   let retired = false;
@@ -154,9 +157,25 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
       .catch((err: unknown) => log.error('login prompt failed', err));
   }
 
+  /** The picked file's size, or null when it cannot be told; the server checks it again. */
+  async function photoSize(localPath: string): Promise<number | null> {
+    try {
+      if (localPath.startsWith('blob:')) return (await files.readBlobUrl(localPath)).size;
+      return (await files.stat(localPath))?.size ?? null;
+    } catch (err) {
+      log.info('picked photo not measured', err);
+      return null;
+    }
+  }
+
   async function uploadToVeImageX(localPath: string): Promise<string> {
     if (!localPath) return '';
     try {
+      const size = await photoSize(localPath);
+      if (size !== null && size > MAX_PHOTO_BYTES) {
+        toast(PHOTO_TOO_LARGE_MESSAGE);
+        return '';
+      }
       // Only the transfer's own failure is "上传图片失败"; anything else on the way is "上传图片异常".
       let transferFailure: unknown = null;
       const send = (token: string) =>

@@ -112,7 +112,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       sessions.revokeByRefresh(refreshToken, now());
     },
 
-    /** Synchronous: the token check is one HMAC and the session check one indexed lookup. */
+    /** Synchronous: the token check is one HMAC and the session check at most one indexed lookup. */
     authenticate(accessToken: string): Authentication {
       const claims = tokens.verify(accessToken);
       if (!claims) return { ok: false, reason: 'invalid-token' };

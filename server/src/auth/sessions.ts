@@ -17,6 +17,10 @@ export type RefreshOutcome =
   | { kind: 'reused' }
   | { kind: 'unknown' };
 
+/** How long a session found standing is taken as standing without reading it again. */
+export const STANDING_RECHECK_MS = 1000;
+const STANDING_CACHE_SIZE = 10_000;
+
 interface SessionRow {
   id: string;
   user_id: number;
@@ -27,12 +31,20 @@ export function createSessionStore(db: Db) {
   const insert = db.prepare<[string, number, string, number, number]>(
     'INSERT INTO sessions (id, user_id, refresh_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
-  // The session check of every signed-in request: one lookup by primary key that also answers
-  // the user, so a route needs no second query. The join drops sessions whose user is gone.
-  const activeUserBySession = db.prepare<[string, number, number], UserRow>(
-    `SELECT u.id, u.phone, u.nickname, u.created_at FROM sessions s JOIN users u ON u.id = s.user_id
+  // The session check of a signed-in request: one lookup by primary key that also answers the
+  // user, so a route needs no second query. The join drops sessions whose user is gone.
+  const activeUserBySession = db.prepare<[string, number, number], UserRow & { expires_at: number }>(
+    `SELECT u.id, u.phone, u.nickname, u.created_at, s.expires_at FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
   );
+  // Reading any table opens a read transaction, which locks and unlocks the WAL index with two
+  // system calls: most of the cost of a signed-in request. A session found standing is therefore
+  // remembered until anything is written through this connection (a logout, a rotation, a clean-up:
+  // each moves total_changes, which is read without a transaction) and for a second at most, the
+  // time a write by another process (an operator's sqlite3) may take to be seen.
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const standing = new Map<string, { userId: number; user: User; until: number }>();
+  let changesSeen = -1;
   const activeById = db.prepare<[string, number], SessionRow>(
     `SELECT s.id, s.user_id FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
@@ -82,8 +94,24 @@ export function createSessionStore(db: Db) {
     },
     /** The user of a live session of that user, or undefined once it has ended. */
     activeUser(id: string, userId: number, now: number): User | undefined {
+      const changes = totalChanges.get() ?? -1;
+      if (changes !== changesSeen) {
+        standing.clear();
+        changesSeen = changes;
+      }
+      const known = standing.get(id);
+      if (known && known.userId === userId && now < known.until) return known.user;
       const row = activeUserBySession.get(id, userId, now);
-      return row && toUser(row);
+      if (!row) {
+        standing.delete(id);
+        return undefined;
+      }
+      // Shared by the requests that follow: frozen so no route can change it for the others.
+      const user = Object.freeze(toUser(row));
+      // Bounded: when full it starts over rather than tracking use.
+      if (standing.size >= STANDING_CACHE_SIZE) standing.clear();
+      standing.set(id, { userId, user, until: Math.min(now + STANDING_RECHECK_MS, row.expires_at) });
+      return user;
     },
     revoke(id: string, now: number): void {
       revoke.run(now, id);

@@ -31,8 +31,8 @@ const VERIFIED_CACHE_SIZE = 10_000;
 /**
  * Short-lived HS256 access tokens (JWT) naming a user and a session. Signing and checking are one
  * synchronous HMAC over a key object made once. Verified tokens are remembered with their expiry
- * to spare the HMAC on the next request; whether the session still stands is never cached (the
- * session lookup decides that on every request), so a logout takes effect at once.
+ * to spare the HMAC on the next request; whether the session still stands is never decided here
+ * (the session store answers that on every request), so a logout takes effect at once.
  */
 export function createTokenService(secret: Uint8Array, ttlSeconds: number, now: Clock) {
   const key: KeyObject = createSecretKey(secret);

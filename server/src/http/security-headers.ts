@@ -39,8 +39,9 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
 }
 
 // API replies are JSON or image bytes, never a document: the page policy means nothing to them, and
-// these three are what they need.
+// these are what they need. They carry tokens and personal data: never kept in a cache.
 const API_HEADERS = {
+  'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cross-origin-resource-policy': 'cross-origin',

@@ -62,6 +62,22 @@ function pictureLine(paragraph: string, max = 20): string {
   return comma >= 6 ? head.slice(0, comma) : head;
 }
 
+/** Latin letters match whatever their case; Chinese has none. */
+function foldCase(text: string): string {
+  return text.toLowerCase();
+}
+
+/** The body as read, without the "#tag[话题]#" markup of its tag line: the tags are matched by name. */
+function bodyText(description: string): string {
+  return description.replace(/#[^#\n]*\[话题\]#/gu, ' ');
+}
+
+/** Plain substring match: "%" and "_" are letters like any other. */
+function rowMatches(row: Row, foldedKeyword: string): boolean {
+  const tags = JSON.parse(row.tags) as string[];
+  return [row.keyword, row.title, bodyText(row.description), ...tags].some((text) => foldCase(text).includes(foldedKeyword));
+}
+
 function digest(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
@@ -115,11 +131,9 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
   const byId = db.prepare('SELECT * FROM catalogue_notes WHERE note_id = ?');
   const byCode = db.prepare('SELECT * FROM catalogue_notes WHERE short_code = ?');
   const all = db.prepare('SELECT * FROM catalogue_notes ORDER BY published_at');
-  // instr rather than a full-text index: two-character Chinese keywords must match, and a
-  // trigram tokenizer needs three characters.
-  const matching = db.prepare(`SELECT * FROM catalogue_notes
-    WHERE instr(keyword, @q) > 0 OR instr(title, @q) > 0 OR instr(description, @q) > 0 OR instr(tags, @q) > 0
-    ORDER BY liked_count DESC, note_id LIMIT @limit OFFSET @offset`);
+  // The whole catalogue, hottest first: a few dozen notes, matched in code rather than in SQL so
+  // that the tags are matched as names and not as their stored JSON.
+  const hottest = db.prepare('SELECT * FROM catalogue_notes ORDER BY liked_count DESC, note_id');
   const rendering = new Map<string, Promise<void>>();
 
   const fileName = (noteId: string, index: number) => `${noteId}_${index}.jpg`;
@@ -207,9 +221,10 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
     },
     list: () => (all.all() as Row[]).map(recordOf),
     async search(keyword, page, pageSize) {
-      const q = keyword.trim();
+      const q = foldCase(keyword.trim());
       if (!q) return [];
-      const rows = matching.all({ q, limit: pageSize, offset: (page - 1) * pageSize }) as Row[];
+      const offset = (page - 1) * pageSize;
+      const rows = (hottest.all() as Row[]).filter((row) => rowMatches(row, q)).slice(offset, offset + pageSize);
       await Promise.all(rows.map(ensureImages));
       return rows.map(recordOf);
     },

@@ -8,12 +8,6 @@ import { xhsRoutes } from './xhs/index.js';
 
 /** Every API route group, mounted under /api. */
 export const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { settings, services }) => {
-  // Replies carry tokens and personal data: never keep them in a cache.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
-
   await installRateLimits(app, settings);
 
   await app.register(authRoutes, { prefix: '/auth', settings, services });

@@ -1,3 +1,4 @@
+import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import type { RouteGroup } from '../route-group.js';
@@ -5,6 +6,7 @@ import { envelopeReply } from '../schemas.js';
 import { interactInfoOf, interactInfoSchema, noteUserOf, noteUserSchema } from '../xhs-feed.js';
 
 export const SEARCH_PAGE_SIZE = 6;
+export const MAX_KEYWORD_LENGTH = 50;
 
 /** A search hit in the form of XHS's web search: camel-case keys, snake-case counts as text. */
 export function searchItem(note: NoteRecord) {
@@ -55,7 +57,8 @@ export const searchRoutes: RouteGroup = async (app, { services }) => {
           type: 'object',
           required: ['keyword'],
           properties: {
-            keyword: { type: 'string', minLength: 1, maxLength: 50, pattern: '\\S' },
+            // Its length is checked in the handler, which has a message of its own for it.
+            keyword: { type: 'string', minLength: 1, pattern: '\\S' },
             page: { type: 'integer', minimum: 1, maximum: 50 },
           },
         },
@@ -65,6 +68,7 @@ export const searchRoutes: RouteGroup = async (app, { services }) => {
     },
     async (request) => {
       const { keyword, page = 1 } = request.body;
+      if (keyword.trim().length > MAX_KEYWORD_LENGTH) throw new BusinessError(Codes.badRequest, '关键词过长');
       const notes = await services.notes.catalogue.search(keyword, page, SEARCH_PAGE_SIZE);
       return ok({ data: notes.map(searchItem), page, page_size: SEARCH_PAGE_SIZE, has_more: notes.length === SEARCH_PAGE_SIZE });
     },

@@ -8,6 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes, STORAGE_FULL_MESSAGE } from '../../http/business-error.js';
+import { drainAfterReply } from '../../http/drain-body.js';
 import { ok } from '../../http/envelope.js';
 import { checkImage } from '../../media/image-check.js';
 import { detectImageKind } from '../../media/image-type.js';
@@ -92,7 +93,7 @@ async function receiveFilePart(request: FastifyRequest, target: string, maxBytes
           const head: Buffer[] = [];
           const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
           await pipeline(part.file, headKeeper(head), out);
-          if (part.file.truncated) throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes));
+          if (part.file.truncated) throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes), 413);
           received = { bytes: out.bytesWritten, head: Buffer.concat(head) };
         }
       }
@@ -101,7 +102,7 @@ async function receiveFilePart(request: FastifyRequest, target: string, maxBytes
   } catch (error) {
     // Depending on how the body arrives, the limit shows in the part or in the next read.
     if (isFileTooLarge(error) || error instanceof BodyTooLarge) {
-      throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes));
+      throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes), 413);
     }
     if (error instanceof BusinessError) throw error;
     if (isStorageError(error)) throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
@@ -112,9 +113,9 @@ async function receiveFilePart(request: FastifyRequest, target: string, maxBytes
   return received;
 }
 
-/** A refusal sent before the body is read ends the connection, so the rest of the body is never taken in. */
+/** A refusal sent before the whole body is read: the rest is read and dropped, within bounds, so the client gets the answer. */
 function closeAfterReply(reply: FastifyReply): void {
-  reply.header('connection', 'close');
+  drainAfterReply(reply.request.raw);
 }
 
 const uploadReply = envelopeReply({
@@ -138,7 +139,7 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
       const declared = Number(request.headers['content-length'] ?? 0);
       if (declared > bodyCap) {
         closeAfterReply(reply);
-        throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(limits.maxUploadBytes));
+        throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(limits.maxUploadBytes), 413);
       }
       const { userId } = claimsOf(request);
       if (services.mediaIndex.usage(userId) >= limits.quotaBytesPerUser) {
