@@ -1,4 +1,5 @@
 import { BusinessError, Codes } from '../../http/business-error.js';
+import { cleanRenderText } from '../../images/clean-text.js';
 import { renderMaxCover } from '../../images/max-cover.js';
 import { IMAGE_GONE_MESSAGE, IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import type { RouteGroup } from '../route-group.js';
@@ -28,7 +29,8 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
     },
     async (request, reply) => {
       const { body } = request;
-      const productName = body.product_name.trim();
+      // A name of only invisible characters is no name; the cover draws it cleaned like any cover text.
+      const productName = cleanRenderText(body.product_name);
       if (!productName) throw refuse(NAME_MESSAGE);
       let image;
       try {
