@@ -16,6 +16,7 @@ import type { Db } from './db/open.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
+import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createGate, type Gate } from './limits/gate.js';
 import { createLocalMediaStore } from './media/local-media-store.js';
@@ -45,7 +46,13 @@ export interface Services {
   mediaIndex: MediaIndex;
   /** Upload decoding and cover rendering in flight, per user and in all. */
   uploads: Gate;
+  /** Every decode or render of a picture: covers, MAX covers, note pictures, photos the writers measure. */
   renders: Gate;
+  /**
+   * Runs a writer call under the render gate when the writer decodes the photo itself (the
+   * built-in writers measure it); a model writer only passes it on, so it does not wait for a slot.
+   */
+  photoWriting<T>(userId: number | string, job: () => Promise<T>): Promise<T>;
   now: Clock;
   /** Prunes ended sessions, old code rows, half-written and expired media; run at start and daily. */
   maintain(): Promise<void>;
@@ -99,6 +106,9 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   const mediaIndex = createMediaIndex(db);
   const { limits } = settings;
   const gate = (total: number) => createGate({ perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs });
+  limitSharp();
+  const writers = createWriters(settings, media, deps.log);
+  const renders = gate(limits.rendersInFlight);
 
   const maintain = async () => {
     auth.prune();
@@ -117,14 +127,15 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     requireSession: createSessionGuard(auth),
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
-    ...createWriters(settings, media, deps.log),
+    ...writers,
     rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords },
     covers: createSharpCoverRenderer(settings.covers),
     lastPhotos: createLastPhotos(),
     mediaDir,
     mediaIndex,
     uploads: gate(limits.uploadsInFlight),
-    renders: gate(limits.rendersInFlight),
+    renders,
+    photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,
     maintain,
     notes: createNotes(settings, db, deps.log),

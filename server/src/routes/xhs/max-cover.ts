@@ -1,3 +1,4 @@
+import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { cleanRenderText } from '../../images/clean-text.js';
 import { renderMaxCover } from '../../images/max-cover.js';
@@ -25,7 +26,10 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
           },
         },
       },
-      config: { fieldMessages: { image_url: '请先上传图片', product_name: NAME_MESSAGE } },
+      config: {
+        fieldMessages: { image_url: '请先上传图片', product_name: NAME_MESSAGE },
+        rateLimit: { max: app.settings.limits.generationsPerMinute, timeWindow: 60_000 },
+      },
     },
     async (request, reply) => {
       const { body } = request;
@@ -41,9 +45,13 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
       }
       // Only our own media is drawn: the server fetches nothing from elsewhere for a cover.
       if (image.kind !== 'media') throw refuse(IMAGE_URL_MESSAGE);
-      const photo = await services.media.read(image.name);
-      if (!photo) throw refuse(IMAGE_GONE_MESSAGE);
-      const cover = await renderMaxCover({ photo, productName, analysis: body.image_content ?? '' });
+      const { name } = image;
+      // The photo is read once a slot is free, so a waiting request holds no picture.
+      const cover = await services.renders.run(claimsOf(request).userId, async () => {
+        const photo = await services.media.read(name);
+        if (!photo) throw refuse(IMAGE_GONE_MESSAGE);
+        return renderMaxCover({ photo, productName, analysis: body.image_content ?? '' });
+      });
       return reply.type('image/jpeg').send(cover);
     },
   );

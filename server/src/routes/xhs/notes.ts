@@ -75,7 +75,10 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
         wordCount,
         inputs.supplementary,
       ]);
-      const note = applyXhsRules(await services.writer.writeFromImage({ ...inputs, attempt }), services.rules);
+      const written = await services.photoWriting(claimsOf(request).userId, () =>
+        services.writer.writeFromImage({ ...inputs, attempt }),
+      );
+      const note = applyXhsRules(written, services.rules);
       if (image.kind === 'media') services.lastPhotos.remember(claimsOf(request).userId, image);
       const clamped = wordCount < asked;
       return ok(
