@@ -18,6 +18,7 @@ import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
 import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
+import { createByteBudget, type ByteBudget } from './limits/byte-budget.js';
 import { createGate, type Gate } from './limits/gate.js';
 import { createLocalMediaStore } from './media/local-media-store.js';
 import { createMediaIndex, type MediaIndex } from './media/media-index.js';
@@ -46,6 +47,8 @@ export interface Services {
   mediaIndex: MediaIndex;
   /** Upload decoding and cover rendering in flight, per user and in all. */
   uploads: Gate;
+  /** Bytes of uploads received or being checked, per user and in all. */
+  uploadBytes: ByteBudget;
   /** Every decode or render of a picture: covers, MAX covers, note pictures, photos the writers measure. */
   renders: Gate;
   /**
@@ -134,6 +137,8 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     mediaDir,
     mediaIndex,
     uploads: gate(limits.uploadsInFlight),
+    // One user may hold a quarter of the room: enough for a few photos picked at once.
+    uploadBytes: createByteBudget({ total: limits.uploadBytesInFlight, perUser: Math.ceil(limits.uploadBytesInFlight / 4) }),
     renders,
     photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,
