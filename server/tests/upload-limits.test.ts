@@ -59,6 +59,27 @@ describe('uploads in flight', () => {
     expect(partials(t)).toEqual([]);
   });
 
+  it('answers an upload refused as busy on a connection that stays open, storing none of its body', async () => {
+    const t = await makeTestApp({ env: { UPLOAD_BYTES_IN_FLIGHT: '250200' } });
+    const first = await signIn(t, '13800000001');
+    const second = await signIn(t, '13800000002');
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = Number(new URL(base).port);
+
+    heldUpload(port, first.access_token, 250_000);
+    await vi.waitFor(() => expect(partials(t)).toHaveLength(1));
+    const refused = heldUpload(port, second.access_token, 250_000);
+    await vi.waitFor(() => expect(refused.answer()).toContain('服务器繁忙，请稍后再试'));
+    expect(refused.answer().toLowerCase()).not.toContain('connection: close');
+
+    // The sender finishes its body and asks again on the same connection: the body was dropped, not stored.
+    const { payload } = multipart([{ name: 'file', filename: 'p.png', data: Buffer.alloc(250_000, 1) }]);
+    refused.socket.write(payload.subarray(4096));
+    refused.socket.write('GET /api/app/version HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await vi.waitFor(() => expect(refused.answer().match(/HTTP\/1\.1 200/g)).toHaveLength(2));
+    expect(partials(t)).toHaveLength(1);
+  });
+
   it('stops an upload whose body is still arriving after the upload time', async () => {
     const t = await makeTestApp({ env: { UPLOAD_TIMEOUT_MS: '60000' } });
     const { access_token } = await signIn(t);

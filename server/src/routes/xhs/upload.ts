@@ -163,13 +163,9 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
 
       // The body goes to disk before it can be checked, so its room is held first: the whole
       // form when its length is not declared.
-      let releaseBytes: () => void;
-      try {
-        releaseBytes = services.uploadBytes.reserve(userId, declared > 0 ? declared : bodyCap);
-      } catch (error) {
-        closeAfterReply(reply);
-        throw error;
-      }
+      // A busy refusal keeps the connection: the unread body is discarded as it arrives, never
+      // stored, and the app reads the answer instead of a dropped connection.
+      const releaseBytes = services.uploadBytes.reserve(userId, declared > 0 ? declared : bodyCap);
       // Received into the media folder under a dot name (never served, removed at start after a crash).
       const temp = path.join(mediaDir, `.partial-${randomBytes(8).toString('hex')}`);
       try {
