@@ -1,6 +1,9 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as MaxCover from '../src/images/max-cover.js';
+import type * as PhotoMeasure from '../src/images/photo-measure.js';
 import { createGate } from '../src/limits/gate.js';
+import type * as ProcessImage from '../src/notes/process-image.js';
 import { cleanUp, makeTestApp, signIn, type TestApp } from './helpers.js';
 import { uploadParts } from './upload-helpers.js';
 
@@ -24,18 +27,18 @@ const hold = vi.hoisted(() => {
 });
 
 vi.mock('../src/images/max-cover.js', async (actual) => {
-  const real = await actual<typeof import('../src/images/max-cover.js')>();
+  const real = await actual<typeof MaxCover>();
   return {
     ...real,
     renderMaxCover: async (...args: Parameters<typeof real.renderMaxCover>) => (await hold.pass(), real.renderMaxCover(...args)),
   };
 });
 vi.mock('../src/images/photo-measure.js', async (actual) => {
-  const real = await actual<typeof import('../src/images/photo-measure.js')>();
+  const real = await actual<typeof PhotoMeasure>();
   return { ...real, measurePhoto: async (bytes: Buffer) => (await hold.pass(), real.measurePhoto(bytes)) };
 });
 vi.mock('../src/notes/process-image.js', async (actual) => {
-  const real = await actual<typeof import('../src/notes/process-image.js')>();
+  const real = await actual<typeof ProcessImage>();
   return {
     ...real,
     processNoteImage: async (...args: Parameters<typeof real.processNoteImage>) => (
