@@ -16,7 +16,9 @@ import type { Db } from './db/open.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
+import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
+import { createByteBudget, type ByteBudget } from './limits/byte-budget.js';
 import { createGate, type Gate } from './limits/gate.js';
 import { createLocalMediaStore } from './media/local-media-store.js';
 import { createMediaIndex, type MediaIndex } from './media/media-index.js';
@@ -46,7 +48,15 @@ export interface Services {
   mediaIndex: MediaIndex;
   /** Upload decoding and cover rendering in flight, per user and in all. */
   uploads: Gate;
+  /** Bytes of uploads received or being checked, per user and in all. */
+  uploadBytes: ByteBudget;
+  /** Every decode or render of a picture: covers, MAX covers, note pictures, photos the writers measure. */
   renders: Gate;
+  /**
+   * Runs a writer call under the render gate when the writer decodes the photo itself (the
+   * built-in writers measure it); a model writer only passes it on, so it does not wait for a slot.
+   */
+  photoWriting<T>(userId: number | string, job: () => Promise<T>): Promise<T>;
   now: Clock;
   /** Prunes ended sessions, old code rows, half-written and expired media; run at start and daily. */
   maintain(): Promise<void>;
@@ -103,6 +113,9 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   const mediaIndex = createMediaIndex(db);
   const { limits } = settings;
   const gate = (total: number) => createGate({ perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs });
+  limitSharp();
+  const writers = createWriters(settings, media, deps.log);
+  const renders = gate(limits.rendersInFlight);
 
   const maintain = async () => {
     auth.prune();
@@ -121,14 +134,17 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     requireSession: createSessionGuard(auth),
     media,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
-    ...createWriters(settings, media, deps.log),
+    ...writers,
     rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords ?? DEFAULT_RULES.penalised },
     covers: createSharpCoverRenderer(settings.covers),
     lastPhotos: createLastPhotos(),
     mediaDir,
     mediaIndex,
     uploads: gate(limits.uploadsInFlight),
-    renders: gate(limits.rendersInFlight),
+    // One user may hold a quarter of the room: enough for a few photos picked at once.
+    uploadBytes: createByteBudget({ total: limits.uploadBytesInFlight, perUser: Math.ceil(limits.uploadBytesInFlight / 4) }),
+    renders,
+    photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,
     maintain,
     notes: createNotes(settings, db, deps.log, deps.outsideFetch),

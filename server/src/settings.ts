@@ -118,6 +118,8 @@ export interface LimitSettings {
   uploadsInFlight: number;
   /** how long a request may wait for a free render or upload slot, ms */
   queueWaitMs: number;
+  /** bytes of uploads being received or checked at once in the whole server (they sit on disk meanwhile) */
+  uploadBytesInFlight: number;
 }
 
 export interface TimeoutSettings {
@@ -126,6 +128,8 @@ export interface TimeoutSettings {
   keepAliveMs: number;
   /** how long a stop waits for requests in flight before closing their connections */
   shutdownGraceMs: number;
+  /** how long an upload's body may take to arrive */
+  uploadMs: number;
 }
 
 export interface MediaSettings {
@@ -453,12 +457,14 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       rendersInFlight: positiveInt(env, 'RENDERS_IN_FLIGHT', 4),
       uploadsInFlight: positiveInt(env, 'UPLOADS_IN_FLIGHT', 8),
       queueWaitMs: positiveInt(env, 'QUEUE_WAIT_MS', 15_000),
+      uploadBytesInFlight: positiveInt(env, 'UPLOAD_BYTES_IN_FLIGHT', 256 * 1024 * 1024),
     },
     timeouts: {
       requestMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 60_000),
       connectionMs: positiveInt(env, 'CONNECTION_TIMEOUT_MS', 30_000),
       keepAliveMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
       shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 10_000),
+      uploadMs: positiveInt(env, 'UPLOAD_TIMEOUT_MS', 60_000),
     },
     media: {
       maxUploadBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),

@@ -1,4 +1,5 @@
 import sharp, { type OverlayOptions } from 'sharp';
+import { cleanRenderText } from './clean-text.js';
 import { COVER_FONTS } from './cover-font.js';
 import { COVER_HEIGHT, COVER_WIDTH, rect, svgDocument } from './cover-svg.js';
 import { coverText } from './cover-text.js';
@@ -23,7 +24,7 @@ const PIXEL_LIMIT = 60_000_000;
 export function coverLine(analysis: string): string {
   const lines = analysis
     .split(/\r?\n/)
-    .map((line) => line.trim())
+    .map(cleanRenderText)
     .filter((line) => line !== '');
   const pick =
     lines.find((l) => /^印象[:：]/.test(l)) ??
@@ -46,7 +47,7 @@ export async function renderMaxCover({ photo, productName, analysis }: MaxCoverR
     .flatten({ background: '#ffffff' })
     .toBuffer();
 
-  const name = coverText(productName) || '好物推荐';
+  const name = coverText(cleanRenderText(productName)) || '好物推荐';
   const title = await renderTitle(
     name,
     { font: COVER_FONTS.black, color: '#111827', width: TEXT_WIDTH, align: 'left' },

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import type { CoverFont } from './cover-font.js';
+import { cleanRenderText } from './clean-text.js';
 import { escapeMarkup } from './cover-text.js';
 import { TITLE_LINE_HEIGHT, planTitle } from './title-lines.js';
 
@@ -27,9 +28,16 @@ export interface TextLayer {
 
 /** Renders text into a transparent PNG cropped to its ink, wrapped at the given width. */
 export async function renderText(text: string, style: TextStyle): Promise<TextLayer> {
+  // Whoever calls, a control character would break the markup and invisible text would leave nothing to draw.
+  const drawn = text
+    .split('\n')
+    .map(cleanRenderText)
+    .filter((line) => line !== '')
+    .join('\n');
+  if (drawn === '') throw new Error('no visible text to render');
   // At 72 dpi a point is a pixel, so the size reads as pixels.
   const letterSpacing = Math.round((style.letterGap ?? 0) * 1024);
-  const markup = `<span foreground="${style.color}" letter_spacing="${letterSpacing}">${escapeMarkup(text)}</span>`;
+  const markup = `<span foreground="${style.color}" letter_spacing="${letterSpacing}">${escapeMarkup(drawn)}</span>`;
   const { data, info } = await sharp({
     text: {
       text: markup,

@@ -3,6 +3,13 @@ import { BusinessError, Codes } from '../http/business-error.js';
 export const BUSY_MESSAGE = '服务器繁忙，请稍后再试';
 export const USER_BUSY_MESSAGE = '上一个请求还在处理中，请稍后再试';
 
+// A note's pictures are all asked for at once (XHS allows 18 a note): they wait for a slot
+// instead of being refused beyond the cover renders' two per user.
+export const NOTE_IMAGES_PER_USER = 18;
+
+/** The gate key of a user's note pictures, so a rewrite's pictures do not take the user's cover slots. */
+export const noteImagesKey = (userId: number | string) => `note-images:${userId}`;
+
 export interface GateOptions {
   /** jobs one user may have in flight; more are refused at once */
   perUser: number;
@@ -10,8 +17,13 @@ export interface GateOptions {
   total: number;
   /** how long a job may wait for a slot before it is refused */
   maxWaitMs: number;
-  /** waiting jobs beyond this are refused at once */
+  /** waiting jobs beyond this are refused at once; by default only the wait bounds the queue */
   maxQueue?: number;
+}
+
+export interface RunOptions {
+  /** this kind of job's own per-user bound, for work a screen asks for many at once */
+  perUser?: number;
 }
 
 interface Waiter {
@@ -23,7 +35,7 @@ interface Waiter {
  * Bounds heavy work (renders, upload decoding) per user and for the process, so one user cannot
  * take every core and nobody waits past the app's time-out.
  */
-export function createGate({ perUser, total, maxWaitMs, maxQueue = total * 4 }: GateOptions) {
+export function createGate({ perUser, total, maxWaitMs, maxQueue = Number.POSITIVE_INFINITY }: GateOptions) {
   let running = 0;
   const perKey = new Map<string, number>();
   const queue: Waiter[] = [];
@@ -44,8 +56,8 @@ export function createGate({ perUser, total, maxWaitMs, maxQueue = total * 4 }: 
     }
   };
 
-  const acquire = (key: string): Promise<void> => {
-    if ((perKey.get(key) ?? 0) >= perUser) return Promise.reject(new BusinessError(Codes.busy, USER_BUSY_MESSAGE));
+  const acquire = (key: string, userLimit: number): Promise<void> => {
+    if ((perKey.get(key) ?? 0) >= userLimit) return Promise.reject(new BusinessError(Codes.busy, USER_BUSY_MESSAGE));
     perKey.set(key, (perKey.get(key) ?? 0) + 1);
     if (running < total) {
       running += 1;
@@ -72,9 +84,9 @@ export function createGate({ perUser, total, maxWaitMs, maxQueue = total * 4 }: 
   };
 
   return {
-    async run<T>(key: string | number, job: () => Promise<T>): Promise<T> {
+    async run<T>(key: string | number, job: () => Promise<T>, options: RunOptions = {}): Promise<T> {
       const id = String(key);
-      await acquire(id);
+      await acquire(id, options.perUser ?? perUser);
       try {
         return await job();
       } finally {

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { BusinessError, Codes } from '../http/business-error.js';
+import { STREAMED_JPEG } from '../images/sharp-limits.js';
 import type { ImageKind } from './image-type.js';
 
 // Each upload is decoded once; a cache would only hold on to memory.
@@ -45,7 +46,7 @@ export async function checkImage(file: string, kind: ImageKind, maxPixels: numbe
     const image = sharp(file, options).rotate().keepIccProfile();
     const encoded =
       kind === 'jpg'
-        ? image.jpeg({ quality: 92, mozjpeg: false })
+        ? image.jpeg({ quality: 92, mozjpeg: false, ...STREAMED_JPEG })
         : kind === 'png'
           ? image.png()
           : kind === 'webp'

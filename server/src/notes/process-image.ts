@@ -1,6 +1,7 @@
 // The image step of a rewrite: the note's picture cropped to the wanted ratio around its centre,
 // then colour and a filter applied, answered as JPEG.
 import sharp from 'sharp';
+import { STREAMED_JPEG } from '../images/sharp-limits.js';
 
 export const FILTER_TYPES = ['SHARPEN', 'BLUR', 'SMOOTH', 'DETAIL', 'NONE'] as const;
 export type FilterType = (typeof FILTER_TYPES)[number];
@@ -41,5 +42,8 @@ export async function processNoteImage(input: Buffer, options: ProcessOptions): 
   else if (options.filter === 'DETAIL') out = out.sharpen({ sigma: 0.6, m1: 0.5, m2: 1.5 });
   else if (options.filter === 'BLUR') out = out.blur(2);
   else if (options.filter === 'SMOOTH') out = out.median(3);
-  return out.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
+  return out
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 90, ...STREAMED_JPEG })
+    .toBuffer();
 }

@@ -1,8 +1,10 @@
+import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
+import { cleanRenderText } from '../../images/clean-text.js';
 import { renderMaxCover } from '../../images/max-cover.js';
 import { IMAGE_GONE_MESSAGE, IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import type { RouteGroup } from '../route-group.js';
-import { analysisField, NAME_MESSAGE, productNameField, UPLOAD_FIRST_MESSAGE, urlField } from '../schemas.js';
+import { analysisField, generationLimit, NAME_MESSAGE, productNameField, UPLOAD_FIRST_MESSAGE, urlField } from '../schemas.js';
 
 // The app takes any 200 reply of this call for the picture itself, so refusals go out with an
 // HTTP error status: the app then reports a failure instead of showing the envelope as a cover.
@@ -24,11 +26,15 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
           },
         },
       },
-      config: { fieldMessages: { image_url: UPLOAD_FIRST_MESSAGE, product_name: NAME_MESSAGE } },
+      config: {
+        fieldMessages: { image_url: UPLOAD_FIRST_MESSAGE, product_name: NAME_MESSAGE },
+        rateLimit: generationLimit(app.settings),
+      },
     },
     async (request, reply) => {
       const { body } = request;
-      const productName = body.product_name.trim();
+      // A name of only invisible characters is no name; the cover draws it cleaned like any cover text.
+      const productName = cleanRenderText(body.product_name);
       if (!productName) throw refuse(NAME_MESSAGE);
       let image;
       try {
@@ -39,9 +45,13 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
       }
       // Only our own media is drawn: the server fetches nothing from elsewhere for a cover.
       if (image.kind !== 'media') throw refuse(IMAGE_URL_MESSAGE);
-      const photo = await services.media.read(image.name);
-      if (!photo) throw refuse(IMAGE_GONE_MESSAGE);
-      const cover = await renderMaxCover({ photo, productName, analysis: body.image_content ?? '' });
+      const { name } = image;
+      // The photo is read once a slot is free, so a waiting request holds no picture.
+      const cover = await services.renders.run(claimsOf(request).userId, async () => {
+        const photo = await services.media.read(name);
+        if (!photo) throw refuse(IMAGE_GONE_MESSAGE);
+        return renderMaxCover({ photo, productName, analysis: body.image_content ?? '' });
+      });
       return reply.type('image/jpeg').send(cover);
     },
   );

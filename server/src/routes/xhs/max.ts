@@ -7,6 +7,7 @@ import type { RouteGroup } from '../route-group.js';
 import {
   analysisField,
   envelopeReply,
+  generationLimit,
   NAME_MESSAGE,
   PRODUCT_NAME_MAX,
   productNameField,
@@ -66,11 +67,17 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
   const attempts = createAttemptCounter();
   const attemptOf = (kind: string, userId: number | string, inputs: unknown[]) => attempts.next(userId, [kind, ...inputs]);
 
-  app.post('/generate_max', { schema: analysisSchema, config: { fieldMessages: analysisMessages } }, async (request, reply) => {
+  const analysisConfig = {
+    fieldMessages: analysisMessages,
+    rateLimit: generationLimit(app.settings),
+  };
+  app.post('/generate_max', { schema: analysisSchema, config: analysisConfig }, async (request, reply) => {
     const productName = nameOf(request.body.product_name);
     const image = await services.imageUrls(request.body.image_url);
-    const attempt = attemptOf('analysis', claimsOf(request).userId, [image.url, productName]);
-    const content = ruleBody(await maxWriter.analyse({ image, productName, attempt }), rules);
+    const { userId } = claimsOf(request);
+    const attempt = attemptOf('analysis', userId, [image.url, productName]);
+    const analysis = await services.photoWriting(userId, () => maxWriter.analyse({ image, productName, attempt }));
+    const content = ruleBody(analysis, rules);
     if (!content) throw new BusinessError(Codes.generationFailed, '未获取到生成内容');
     // The app reads this reply as bytes (it may be an image), so the envelope goes out as bytes.
     return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(ok({ content }, '分析完成'))));

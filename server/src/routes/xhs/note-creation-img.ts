@@ -1,15 +1,13 @@
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
-import { createGate } from '../../limits/gate.js';
+import { NOTE_IMAGES_PER_USER, noteImagesKey } from '../../limits/gate.js';
 import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import { FetchRefused } from '../../notes/guarded-fetch.js';
 import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
 import type { RouteGroup } from '../route-group.js';
 import { generationLimit, urlField } from '../schemas.js';
 
-// A note's images are all asked for at once (XHS allows 18 a note): they wait for a slot
-// instead of being refused beyond the cover renders' two per user.
-export const NOTE_IMAGES_PER_USER = 18;
+export { NOTE_IMAGES_PER_USER };
 
 const CATALOGUE_FILE = /^catalogue\/([0-9a-f]{24})_(\d{1,2})\.jpg$/;
 
@@ -21,8 +19,6 @@ export function ratioOf(text: string): number {
 
 export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
   const notesSettings = app.settings.notes;
-  const { limits } = app.settings;
-  const gate = createGate({ perUser: NOTE_IMAGES_PER_USER, total: limits.rendersInFlight, maxWaitMs: limits.queueWaitMs });
   const mediaBase = new URL(`${app.settings.publicUrl}/media/`);
 
   /** The source picture: the catalogue's own, this server's media, or a note image host's. */
@@ -91,18 +87,21 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
     },
     async (request, reply) => {
       const { body } = request;
-      const source = await sourceBytes(body.image_url);
       const { userId } = claimsOf(request);
       let jpeg: Buffer;
       try {
-        jpeg = await gate.run(userId, () =>
-          processNoteImage(source, {
-            ratio: ratioOf(body.ratio ?? '3:4'),
-            saturation: body.saturation ?? 1,
-            contrast: body.contrast ?? 1,
-            brightness: body.brightness ?? 1,
-            filter: body.filter_type ?? 'NONE',
-          }),
+        // The source is read inside the slot too: a waiting request holds no picture.
+        jpeg = await services.renders.run(
+          noteImagesKey(userId),
+          async () =>
+            processNoteImage(await sourceBytes(body.image_url), {
+              ratio: ratioOf(body.ratio ?? '3:4'),
+              saturation: body.saturation ?? 1,
+              contrast: body.contrast ?? 1,
+              brightness: body.brightness ?? 1,
+              filter: body.filter_type ?? 'NONE',
+            }),
+          { perUser: NOTE_IMAGES_PER_USER },
         );
       } catch (err) {
         if (err instanceof BusinessError) throw err;

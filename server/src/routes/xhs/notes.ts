@@ -79,7 +79,10 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
         wordCount,
         inputs.supplementary,
       ]);
-      const note = applyXhsRules(await services.writer.writeFromImage({ ...inputs, attempt }), services.rules);
+      const written = await services.photoWriting(claimsOf(request).userId, () =>
+        services.writer.writeFromImage({ ...inputs, attempt }),
+      );
+      const note = applyXhsRules(written, services.rules);
       if (image.kind === 'media') services.lastPhotos.remember(claimsOf(request).userId, image);
       const notices = [
         ...(wordCount < asked ? [`小红书正文最多${services.rules.bodyLimit}字，已按${wordCount}字生成`] : []),

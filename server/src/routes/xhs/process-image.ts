@@ -1,8 +1,36 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
-import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
+import { NOTE_IMAGES_PER_USER, noteImagesKey } from '../../limits/gate.js';
+import { FILTER_TYPES, processNoteImage, type ProcessOptions } from '../../notes/process-image.js';
+import type { Services } from '../../services.js';
 import type { RouteGroup } from '../route-group.js';
+import { generationLimit } from '../schemas.js';
 
 export const IMAGE_NOT_FOUND = '图片不存在';
+
+async function processOne(
+  services: Services,
+  log: FastifyBaseLogger,
+  noteId: string,
+  index: number,
+  options: ProcessOptions,
+): Promise<Buffer> {
+  let source: Buffer | null;
+  try {
+    source = await services.notes.source.imageBytes(noteId, index);
+  } catch (err) {
+    log.warn({ err }, 'note image not fetched');
+    throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
+  }
+  if (!source) throw new BusinessError(Codes.badRequest, IMAGE_NOT_FOUND);
+  try {
+    return await processNoteImage(source, options);
+  } catch (err) {
+    log.warn({ err }, 'note image not processed');
+    throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试', 200, { cause: err });
+  }
+}
 
 export const processImageRoutes: RouteGroup = async (app, { services }) => {
   app.post(
@@ -31,30 +59,24 @@ export const processImageRoutes: RouteGroup = async (app, { services }) => {
           contrast: '对比度无效',
           filter_type: '滤镜无效',
         },
+        rateLimit: generationLimit(app.settings),
       },
     },
     async (request, reply) => {
       const { body } = request;
-      let source: Buffer | null;
-      try {
-        source = await services.notes.source.imageBytes(body.note_id, body.image_index);
-      } catch (err) {
-        request.log.warn({ err }, 'note image not fetched');
-        throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
-      }
-      if (!source) throw new BusinessError(Codes.badRequest, IMAGE_NOT_FOUND);
-      let jpeg: Buffer;
-      try {
-        jpeg = await processNoteImage(source, {
-          ratio: body.ratio ?? 0.75,
-          saturation: body.saturation ?? 1,
-          contrast: body.contrast ?? 1,
-          filter: body.filter_type ?? 'NONE',
-        });
-      } catch (err) {
-        request.log.warn({ err }, 'note image not processed');
-        throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试', 200, { cause: err });
-      }
+      const options = {
+        ratio: body.ratio ?? 0.75,
+        saturation: body.saturation ?? 1,
+        contrast: body.contrast ?? 1,
+        filter: body.filter_type ?? 'NONE',
+      };
+      // One request per picture of the note, all at once: each waits for a render slot and reads
+      // its picture only once it has one, so a waiting request holds no picture.
+      const jpeg = await services.renders.run(
+        noteImagesKey(claimsOf(request).userId),
+        () => processOne(services, request.log, body.note_id, body.image_index, options),
+        { perUser: NOTE_IMAGES_PER_USER },
+      );
       return reply.type('image/jpeg').send(jpeg);
     },
   );

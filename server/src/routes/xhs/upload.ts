@@ -22,6 +22,7 @@ export const UPLOAD_MESSAGES = {
   notImage: '仅支持 JPG、PNG、WebP、GIF 图片',
   tooLarge: '图片不能超过10MB',
   quota: '上传的图片已达上限，请稍后再试',
+  timedOut: '上传超时，请检查网络后重试',
 } as const;
 
 // Room for the part headers and small fields around the file.
@@ -29,6 +30,16 @@ const FORM_OVERHEAD_BYTES = 256 * 1024;
 
 class BodyTooLarge extends Error {
   override name = 'BodyTooLarge';
+}
+
+class UploadTimedOut extends Error {
+  override name = 'UploadTimedOut';
+}
+
+/** Stops reading a body that is still arriving after `ms`: a slow sender would hold its disk room. */
+function limitUploadTime(request: FastifyRequest, ms: number): () => void {
+  const timer = setTimeout(() => request.raw.emit('error', new UploadTimedOut()), ms);
+  return () => clearTimeout(timer);
 }
 
 function tooLargeMessage(maxBytes: number): string {
@@ -76,8 +87,9 @@ function capBody(request: FastifyRequest, maxBytes: number): void {
 }
 
 /** Streams the part named "file" to `target` and answers its size and first bytes; other parts are dropped. */
-async function receiveFilePart(request: FastifyRequest, target: string, maxBytes: number, bodyCap: number) {
+async function receiveFilePart(request: FastifyRequest, target: string, maxBytes: number, bodyCap: number, timeoutMs: number) {
   let received: { bytes: number; head: Buffer } | null = null;
+  const stopTimer = limitUploadTime(request, timeoutMs);
   const limits = { fileSize: maxBytes, files: 4, fields: 16, parts: 20, fieldSize: 64 * 1024 };
   const parts = request.parts({ limits })[Symbol.asyncIterator]();
   try {
@@ -102,13 +114,17 @@ async function receiveFilePart(request: FastifyRequest, target: string, maxBytes
   } catch (error) {
     // Depending on how the body arrives, the limit shows in the part or in the next read.
     if (isFileTooLarge(error) || error instanceof BodyTooLarge) {
-      throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes), 413);
+      throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes), 413, { cause: error });
     }
     if (error instanceof BusinessError) throw error;
+    if (error instanceof UploadTimedOut)
+      throw new BusinessError(Codes.badRequest, UPLOAD_MESSAGES.timedOut, 200, { cause: error });
     if (isStorageError(error)) throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
     // A body cut off mid-part or without a boundary is the client's fault, not ours.
     request.log.info({ err: error }, 'malformed multipart body');
-    throw new BusinessError(Codes.badRequest, '请求格式错误');
+    throw new BusinessError(Codes.badRequest, '请求格式错误', 200, { cause: error });
+  } finally {
+    stopTimer();
   }
   return received;
 }
@@ -147,6 +163,11 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
         throw new BusinessError(Codes.storageQuota, UPLOAD_MESSAGES.quota);
       }
 
+      // The body goes to disk before it can be checked, so its room is held first: the whole
+      // form when its length is not declared.
+      // A busy refusal keeps the connection: the unread body is discarded as it arrives, never
+      // stored, and the app reads the answer instead of a dropped connection.
+      const releaseBytes = services.uploadBytes.reserve(userId, declared > 0 ? declared : bodyCap);
       // Received into the media folder under a dot name (never served, removed at start after a crash).
       const temp = path.join(mediaDir, `.partial-${randomBytes(8).toString('hex')}`);
       try {
@@ -154,7 +175,13 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
         await mkdir(mediaDir, { recursive: true }).catch((error: unknown) => {
           throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
         });
-        const received = await receiveFilePart(request, temp, limits.maxUploadBytes, bodyCap).catch((error: unknown) => {
+        const received = await receiveFilePart(
+          request,
+          temp,
+          limits.maxUploadBytes,
+          bodyCap,
+          app.settings.timeouts.uploadMs,
+        ).catch((error: unknown) => {
           closeAfterReply(reply);
           throw error;
         });
@@ -177,6 +204,7 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
         await rm(temp, { force: true }).catch((error: unknown) => {
           request.log.warn({ err: error }, 'could not remove a received upload');
         });
+        releaseBytes();
       }
     },
   );
