@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { BusinessError, Codes } from '../http/business-error.js';
-import { STREAMED_JPEG } from '../images/sharp-limits.js';
+import { STREAMED_JPEG } from './jpeg-output.js';
 import type { ImageKind } from './image-type.js';
 
 // Each upload is decoded once; a cache would only hold on to memory.

@@ -1,7 +1,7 @@
 // The image step of a rewrite: the note's picture cropped to the wanted ratio around its centre,
 // then colour and a filter applied, answered as JPEG.
 import sharp from 'sharp';
-import { STREAMED_JPEG } from '../images/sharp-limits.js';
+import { STREAMED_JPEG } from '../media/jpeg-output.js';
 
 export const FILTER_TYPES = ['SHARPEN', 'BLUR', 'SMOOTH', 'DETAIL', 'NONE'] as const;
 export type FilterType = (typeof FILTER_TYPES)[number];
