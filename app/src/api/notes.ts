@@ -1,8 +1,7 @@
 // The benchmark note's backend calls: reading a note by its share address, rewriting its texts
 // and processing its images. Path, request body and reply reader of each.
-import type { HttpResponse } from '../platform/http/types';
 import { accepted, type ApiResult, type RequestFn, type RequestOptions } from './client';
-import { nonEmptyText, recordOrNull, textOf } from './read';
+import { nonEmptyText, recordOrNull, textOf, toBytes } from './read';
 
 /* ---------- /xhs/detail ---------- */
 
@@ -104,14 +103,16 @@ export function processImageBody(noteId: string, imageIndex: number): ProcessIma
   return { note_id: noteId, image_index: imageIndex, ratio: 0.75, saturation: 1.2, contrast: 1.1, filter_type: 'SHARPEN' };
 }
 
-/** One processed image, answered as bytes; readImageReply tells what they are. */
-export function processImage(request: RequestFn, noteId: string, imageIndex: number): Promise<HttpResponse> {
-  return request({
+/** One processed image: its address, its bytes, or why the slot failed. */
+export async function processImage(request: RequestFn, noteId: string, imageIndex: number): Promise<ImageReply> {
+  const reply = await request({
     url: PROCESS_IMAGE_PATH,
     method: 'POST',
     data: processImageBody(noteId, imageIndex),
     responseType: 'arraybuffer',
   });
+  if (reply.statusCode !== 200) return { kind: 'fail', reason: `HTTP ${reply.statusCode}` };
+  return readImageReply(toBytes(reply.data) ?? new Uint8Array(0));
 }
 
 export type ImageReply = { kind: 'url'; url: string } | { kind: 'bytes'; bytes: Uint8Array } | { kind: 'fail'; reason: string };

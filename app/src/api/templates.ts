@@ -2,8 +2,8 @@
 // address, and a new version of a note's image. Path, request body and reply reader of each.
 import type { HttpResponse } from '../platform/http/types';
 import { accepted, type ApiResult, type RequestFn } from './client';
-import { copywritingBody, rewriteRequest, type ParsedNote } from './notes';
-import { nonEmptyText, recordOrNull, textOf } from './read';
+import { copywritingBody, readImageReply, rewriteRequest, type ParsedNote } from './notes';
+import { nonEmptyText, recordOrNull, textOf, toBytes } from './read';
 
 /* ---------- /xhs/search_note ---------- */
 
@@ -64,14 +64,24 @@ export function noteCreationImgBody(imageUrl: string): NoteCreationImgBody {
   return { image_url: imageUrl, ratio: '3:4', filter_type: 'SHARPEN', brightness: 1, contrast: 1, saturation: 1, style: '' };
 }
 
-/** A new version of one image, answered as bytes (or as a refusal envelope in those bytes). */
-export function createNoteImage(request: RequestFn, imageUrl: string): Promise<HttpResponse> {
-  return request({
+/** The new image's bytes; null for a failed status, an empty body or a refusal envelope. */
+export function readNoteImageBytes(reply: Pick<HttpResponse, 'statusCode' | 'data'> | null | undefined): Uint8Array | null {
+  if (!reply || reply.statusCode !== 200 || !reply.data) return null;
+  const bytes = toBytes(reply.data);
+  if (!bytes || bytes.byteLength === 0) return null;
+  // A refusal arrives as an envelope in the byte body; shown as a picture it would be a broken one.
+  return readImageReply(bytes).kind === 'bytes' ? bytes : null;
+}
+
+/** A new version of one image, as bytes; null when there is none to show. */
+export async function createNoteImage(request: RequestFn, imageUrl: string): Promise<Uint8Array | null> {
+  const reply = await request({
     url: NOTE_CREATION_IMG_PATH,
     method: 'POST',
     data: noteCreationImgBody(imageUrl),
     responseType: 'arraybuffer',
   });
+  return readNoteImageBytes(reply);
 }
 
 /* ---------- /xhs/copywriting, as the note creation screen reads it ---------- */

@@ -3,11 +3,11 @@
 // /xhs/note_creation_img, a timed preparing display over the first three seconds. Every run has
 // an identity: replies of a run that "重新生成" or closing the screen superseded change nothing.
 import { reactive } from 'vue';
-import { readImageReply, type ParsedNote } from '../../api/notes';
+import type { ParsedNote } from '../../api/notes';
 import { recordOrNull, textOf } from '../../api/read';
-import { createNoteImage, recreateNoteTexts } from '../../api/templates';
+import { createNoteImage, readNoteImageBytes, recreateNoteTexts } from '../../api/templates';
 import { parseContentParts, type ContentPart } from '../../common/content-parts';
-import { bytesToBase64, toBytes } from '../../common/base64';
+import { bytesToBase64 } from '../../common/base64';
 import { createCopyText, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
 import { createReveal } from '../../common/reveal';
 import type { AppContext } from '../../context';
@@ -31,14 +31,11 @@ export function transferDurations(random: () => number = Math.random): [number, 
   return [a, b, Math.max(TRANSFER_MIN_STEP_MS, TRANSFER_TOTAL_MS - a - b)];
 }
 
+const jpegDataUrl = (bytes: Uint8Array | null): string => (bytes ? `data:image/jpeg;base64,${bytesToBase64(bytes)}` : '');
+
 /** An image reply as an address: "" for a failed status, an empty body or a refusal envelope. */
 export function normalizeNoteCreationImgResponse(reply: Pick<HttpResponse, 'statusCode' | 'data'> | null | undefined): string {
-  if (!reply || reply.statusCode !== 200 || !reply.data) return '';
-  const bytes = toBytes(reply.data);
-  if (!bytes || bytes.byteLength === 0) return '';
-  // A refusal arrives as an envelope in the byte body; shown as a picture it would be a broken one.
-  if (readImageReply(bytes).kind !== 'bytes') return '';
-  return `data:image/jpeg;base64,${bytesToBase64(bytes)}`;
+  return jpegDataUrl(readNoteImageBytes(reply));
 }
 
 /** The parsed note of a hand-off record; null when it carries nothing to work on. */
@@ -144,7 +141,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
       list.map(async (url, index) => {
         let src = '';
         try {
-          src = normalizeNoteCreationImgResponse(await createNoteImage(ctx.request, url));
+          src = jpegDataUrl(await createNoteImage(ctx.request, url));
         } catch (err) {
           log.warn('note image request failed', index, err);
         }

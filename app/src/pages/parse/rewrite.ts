@@ -3,8 +3,7 @@
 // slot a stable key: replies and timers of a run that was superseded (a new run, a new parse,
 // the screen closing) change nothing, and a reply fills its own image's slot wherever that
 // slot has moved to.
-import { processImage, readImageReply, rewriteNote, type RewrittenTexts } from '../../api/notes';
-import { toBytes } from '../../common/base64';
+import { processImage, rewriteNote, type ImageReply, type RewrittenTexts } from '../../api/notes';
 import type { Reveal } from '../../common/reveal';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';
@@ -161,19 +160,13 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
 
   /** The slot's value from its reply: an address, a file's path, or null when the slot fails. */
   async function slotValue(noteId: string, index: number): Promise<string | null> {
-    let reply;
+    let read: ImageReply;
     try {
-      reply = await processImage(ctx.request, noteId, index);
+      read = await processImage(ctx.request, noteId, index);
     } catch (err) {
       log.warn('image request failed', index, err);
       return null;
     }
-    if (reply.statusCode !== 200) {
-      log.warn('image refused', index, reply.statusCode);
-      return null;
-    }
-    const bytes = toBytes(reply.data) ?? new Uint8Array(0);
-    const read = readImageReply(bytes);
     if (read.kind === 'fail') {
       log.warn('image slot failed', index, read.reason);
       return null;
