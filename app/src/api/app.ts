@@ -1,4 +1,5 @@
 // The app group: the newest version for the update check, and the rules XHS applies to a note.
+import type { HttpPort } from '../platform/http/types';
 import { isRecord, nonEmptyText } from './read';
 
 export const VERSION_PATH = '/app/version';
@@ -31,6 +32,28 @@ export function unwrapVersionInfo(body: unknown): VersionInfo {
   if (typeof changelog === 'string') info.changelog = changelog;
   else if (Array.isArray(changelog)) info.changelog = changelog.map((line) => String(line));
   return info;
+}
+
+export function resolveVersionEndpoint(endpoint: string, baseUrl: string): string {
+  if (!baseUrl) return endpoint;
+  if (/^https?:\/\//i.test(endpoint)) return endpoint;
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
+  return `${base}/${path}`;
+}
+
+/**
+ * The newest version. The check goes around `request`: it needs no session and shows nothing on
+ * a failure, which rejects (any status but 200 too) for the updater to report.
+ */
+export async function fetchVersionInfo(
+  http: HttpPort,
+  where: { baseUrl: string; endpoint: string; timeout: number },
+): Promise<VersionInfo> {
+  const url = resolveVersionEndpoint(where.endpoint, where.baseUrl);
+  const reply = await http.request({ url, method: 'GET', timeout: where.timeout });
+  if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode}`);
+  return unwrapVersionInfo(reply.data);
 }
 
 export const RULES_PATH = '/app/rules';

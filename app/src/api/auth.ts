@@ -1,4 +1,5 @@
 // The sign-in calls: path, request body and the reader of each reply.
+import { accepted, type ApiResult, type RequestFn } from './client';
 import { recordOf } from './read';
 
 export const SEND_CODE_PATH = '/auth/send_code';
@@ -15,6 +16,10 @@ export function readSendCodeReply(data: unknown): { resendAfter: number | undefi
   const value = recordOf(data).resend_after;
   const ok = typeof value === 'number' && Number.isFinite(value) && value > 0 && value <= 24 * 3600;
   return { resendAfter: ok ? Math.ceil(value) : undefined };
+}
+
+export async function sendCode(request: RequestFn, body: SendCodeBody): Promise<ApiResult<{ resendAfter: number | undefined }>> {
+  return accepted(await request({ url: SEND_CODE_PATH, method: 'POST', data: body }), readSendCodeReply);
 }
 
 export const LOGIN_SMS_PATH = '/auth/login_sms';
@@ -35,6 +40,10 @@ export type LoginReply = Record<string, unknown> & {
 /** The login record from a successful reply's `data`; empty when there is none. */
 export function readLoginReply(data: unknown): LoginReply {
   return recordOf(data);
+}
+
+export async function loginSms(request: RequestFn, body: LoginSmsBody): Promise<ApiResult<LoginReply>> {
+  return accepted(await request({ url: LOGIN_SMS_PATH, method: 'POST', data: body }), readLoginReply);
 }
 
 export const REFRESH_PATH = '/auth/refresh';

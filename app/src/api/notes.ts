@@ -1,6 +1,7 @@
 // The benchmark note's backend calls: reading a note by its share address, rewriting its texts
 // and processing its images. Path, request body and reply reader of each.
-import { nonEmptyText, recordOrNull, textOf } from './read';
+import { accepted, type ApiResult, type RequestFn, type RequestOptions } from './client';
+import { nonEmptyText, recordOrNull, textOf, toBytes } from './read';
 
 /* ---------- /xhs/detail ---------- */
 
@@ -39,6 +40,12 @@ export function readParsedNote(data: unknown): ParsedNote | null {
   };
 }
 
+/** The note behind a share address; an accepted reply without `data` reads as null. */
+export async function readNote(request: RequestFn, body: DetailBody): Promise<ApiResult<ParsedNote | null>> {
+  const reply = await request({ url: DETAIL_PATH, method: 'POST', data: body, timeout: DETAIL_TIMEOUT_MS });
+  return accepted(reply, readParsedNote);
+}
+
 /* ---------- /xhs/copywriting ---------- */
 
 export const COPYWRITING_PATH = '/xhs/copywriting';
@@ -66,6 +73,19 @@ export function readCopywriting(data: unknown): RewrittenTexts | null {
   return { title: textOf(d.title), content: textOf(d.content) };
 }
 
+/** The one request of a rewrite; the two screens read its reply each their own way. */
+export function rewriteRequest(body: CopywritingBody): RequestOptions {
+  return { url: COPYWRITING_PATH, method: 'POST', data: body };
+}
+
+/** The benchmark screen's rewrite; an accepted reply with empty `data` reads as null. */
+export async function rewriteNote(
+  request: RequestFn,
+  note: Pick<ParsedNote, 'title' | 'content'> | null,
+): Promise<ApiResult<RewrittenTexts | null>> {
+  return accepted(await request(rewriteRequest(copywritingBody(note))), readCopywriting);
+}
+
 /* ---------- /xhs/process_image ---------- */
 
 export const PROCESS_IMAGE_PATH = '/xhs/process_image';
@@ -81,6 +101,18 @@ export interface ProcessImageBody {
 
 export function processImageBody(noteId: string, imageIndex: number): ProcessImageBody {
   return { note_id: noteId, image_index: imageIndex, ratio: 0.75, saturation: 1.2, contrast: 1.1, filter_type: 'SHARPEN' };
+}
+
+/** One processed image: its address, its bytes, or why the slot failed. */
+export async function processImage(request: RequestFn, noteId: string, imageIndex: number): Promise<ImageReply> {
+  const reply = await request({
+    url: PROCESS_IMAGE_PATH,
+    method: 'POST',
+    data: processImageBody(noteId, imageIndex),
+    responseType: 'arraybuffer',
+  });
+  if (reply.statusCode !== 200) return { kind: 'fail', reason: `HTTP ${reply.statusCode}` };
+  return readImageReply(toBytes(reply.data) ?? new Uint8Array(0));
 }
 
 export type ImageReply = { kind: 'url'; url: string } | { kind: 'bytes'; bytes: Uint8Array } | { kind: 'fail'; reason: string };

@@ -32,3 +32,11 @@ export function textOrNumberOf(value: unknown): string {
   if (typeof value === 'number') return String(value);
   return textOf(value);
 }
+
+/** A byte view on a reply body; null for anything that is not bytes. */
+export function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, makeEnvelope, makeReply, transportFailure } from '../../tests/fake-platform';
 import type { HttpResponse } from '../platform/http/types';
-import type { RequestOptions } from './request';
+import { accepted, type RequestOptions } from './client';
 
 const BASE = 'https://api.test/api';
 const LOGIN = { kind: 'reLaunch', url: '/pages/login/login' };
@@ -530,5 +530,104 @@ describe('diagnostic log', () => {
     expect(responseLines(log.lines)).toHaveLength(2);
     for (const secret of ['tok-SECRET-old', 'RT-SECRET-stored', 'AT-SECRET-new', 'RT-SECRET-new'])
       expect(log.text).not.toContain(secret);
+  });
+});
+
+describe('upload', () => {
+  const CALL = { url: '/xhs/veimagex/upload', filePath: 'blob:p1', name: 'file', timeout: 60000 };
+
+  it.each<[string, string, unknown]>([
+    [
+      'a JSON text body',
+      '{"code":0,"data":{"url":"https://img.test/1.jpg"}}',
+      { code: 0, data: { url: 'https://img.test/1.jpg' } },
+    ],
+    ['an empty body', '', {}],
+    ['a JSON body that is no record', '[1]', {}],
+    ['a body that is not JSON', '<html>', null],
+  ])('%s is read as its envelope', async (_name, data, expected) => {
+    const { request, http, ui } = setup();
+    http.uploadHandler = () => ({ statusCode: 200, data });
+
+    await expect(request.upload(CALL)).resolves.toEqual({ statusCode: 200, body: expected });
+
+    expect(http.uploads).toEqual([
+      {
+        url: `${BASE}/xhs/veimagex/upload`,
+        filePath: 'blob:p1',
+        name: 'file',
+        header: { Authorization: 'Bearer tok-old' },
+        timeout: 60000,
+      },
+    ]);
+    expect(ui.modals).toEqual([]);
+  });
+
+  it.each([
+    ['40101 with its message', '{"code":40101,"message":"请先登录"}', '请先登录'],
+    ['40102 without a message', '{"code":40102}', EXPIRED],
+  ])('a refusal by %s ends the session at once and asks to log in', async (_name, data, text) => {
+    const { request, http, ui, nav, storage } = setup();
+    http.uploadHandler = () => ({ statusCode: 200, data });
+
+    const reason = await request.upload(CALL).catch((err: unknown) => err);
+
+    expect(reason).toMatchObject({ statusCode: 200, uiHandled: true });
+    expect(storage.snapshot()).toEqual(AFTER_END);
+    expect(ui.modals.map((m) => m.options)).toEqual([dialog(text)]);
+    expect(nav.history).toEqual([]);
+
+    ui.modals[0]!.answer(true);
+    await flush();
+
+    expect(nav.history).toEqual([LOGIN]);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('a 401 gets one refresh and a retry with the new token', async () => {
+    const { request, http } = setup();
+    http.on('/auth/refresh', makeEnvelope({ access_token: 'tok-new' }));
+    let sent = 0;
+    http.uploadHandler = () => (++sent === 1 ? { statusCode: 401, data: '' } : { statusCode: 200, data: '{"code":0}' });
+
+    await expect(request.upload(CALL)).resolves.toEqual({ statusCode: 200, body: { code: 0 } });
+
+    expect(http.uploads.map((u) => u.header)).toEqual([{ Authorization: 'Bearer tok-old' }, { Authorization: 'Bearer tok-new' }]);
+  });
+
+  it('a transfer without a reply rejects with the client’s own failure, untouched', async () => {
+    const { request, http, ui } = setup({ storage: makeSession({ token: undefined }) });
+    const failure = transportFailure('uploadFile:fail timeout', 'timeout');
+    http.uploadHandler = () => Promise.reject(failure);
+
+    await expect(request.upload(CALL)).rejects.toBe(failure);
+
+    expect(http.uploads[0]!.header).toEqual({ Authorization: '' });
+    expect(ui.modals).toEqual([]);
+  });
+});
+
+describe('accepted', () => {
+  const read = (data: unknown) => ({ read: data });
+
+  it.each<[string, HttpResponse, boolean]>([
+    ['200 with code 0', reply(200, { code: 0, data: 1 }), true],
+    ['200 without code', reply(200, { data: 1 }), false],
+    ['201 with code 0', reply(201, { code: 0, data: 1 }), false],
+    ['200 with bytes', reply(200, bytes('{"code":0}')), false],
+  ])('%s: accepted %s', (_name, answer, ok) => {
+    expect(accepted(answer, read)).toEqual(ok ? { ok: true, data: { read: 1 } } : { ok: false, reply: answer });
+  });
+});
+
+describe('refresh address', () => {
+  it('is joined to a base with a trailing slash like every other call', async () => {
+    const { request, http } = setup({ baseUrl: `${BASE}/` });
+    http.on('/user/me', makeEnvelope()).once('/user/me', reply(401, ''));
+    http.on('/auth/refresh', makeEnvelope({ access_token: 'tok-new' }));
+
+    await request({ url: '/user/me' });
+
+    expect(http.calls.map((c) => c.url)).toEqual([`${BASE}/user/me`, `${BASE}/auth/refresh`, `${BASE}/user/me`]);
   });
 });

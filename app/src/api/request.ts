@@ -1,45 +1,37 @@
 // The one road from the screens to the backend: bearer token, base address, envelope rules,
 // the standard failure toasts, one token refresh per 401, and the way back to the login screen.
-import type { HttpFailure, HttpRequestOptions, HttpResponse } from '../platform/http/types';
+import type { HttpResponse } from '../platform/http/types';
 import { LOGIN_PAGE } from '../page-paths';
 import type { Platform } from '../platform/types';
 import { REFRESH_PATH, readRefreshReply, type RefreshBody } from './auth';
 import { nonEmptyText } from './read';
 import { endSession } from './session';
+import {
+  envelopeOf,
+  joinUrl,
+  type ApiEnvelope,
+  type RequestFn,
+  type RequestOptions,
+  type RequestRejection,
+  type UploadCall,
+  type UploadReply,
+} from './client';
 
-export interface RequestOptions extends Omit<HttpRequestOptions, 'url'> {
-  url: string;
-  /** default true; consumed here, never sent */
-  showErrorToast?: boolean;
-  /** set only by the client itself on its retry after a refresh */
-  isRetry?: boolean;
-}
+export {
+  accepted,
+  envelopeMessage,
+  envelopeOf,
+  isUiHandled,
+  joinUrl,
+  type ApiEnvelope,
+  type ApiResult,
+  type RequestFailure,
+  type RequestFn,
+  type RequestOptions,
+  type RequestRejection,
+} from './client';
 
-/** A failure that came with a reply. */
-export interface RequestRejection<T = unknown> extends HttpResponse<T> {
-  uiHandled: boolean;
-}
-
-export type RequestFailure = RequestRejection | HttpFailure;
-
-export interface RequestFn {
-  <T = unknown>(options: RequestOptions): Promise<HttpResponse<T>>;
-  /**
-   * For a transfer that goes around `request` (the photo upload): `send` runs with the stored
-   * access token; an HTTP 401 gets the same one refresh and one retry as every request, and a
-   * refused refresh ends the session and rejects with `uiHandled`.
-   */
-  withSession<R extends { statusCode: number; data?: unknown; header?: Record<string, string> }>(
-    send: (token: string) => Promise<R>,
-  ): Promise<R>;
-}
-
-export interface ApiEnvelope<T = unknown> {
-  code?: number;
-  message?: string;
-  msg?: string;
-  data?: T;
-}
+const EXPIRED_TEXT = '登录已过期，请重新登录';
 
 export interface ForceReloginOptions {
   message?: string;
@@ -53,32 +45,8 @@ export interface RequestSettings {
   baseUrl: string;
 }
 
-export function isUiHandled(reason: unknown): boolean {
-  return !!reason && typeof reason === 'object' && (reason as { uiHandled?: unknown }).uiHandled === true;
-}
-
-/** The JSON body of a reply when it is a record; byte and text bodies are never envelopes. */
-export function envelopeOf(data: unknown): ApiEnvelope | null {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return null;
-  return data as ApiEnvelope;
-}
-
-/** A reply body's failure text: its `message`, else its `msg`, else the fallback. */
-export function envelopeMessage(data: unknown, fallback: string): string {
-  const body = envelopeOf(data);
-  return nonEmptyText(body?.message) ?? nonEmptyText(body?.msg) ?? fallback;
-}
-
 function hasCode(body: ApiEnvelope | null): body is ApiEnvelope & { code: unknown } {
   return body !== null && body.code !== undefined && body.code !== null;
-}
-
-export function joinUrl(baseUrl: string, url: string): string {
-  if (url.startsWith('http')) return url;
-  const path = url.startsWith('/') ? url : `/${url}`;
-  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  return base + path;
 }
 
 const HIDDEN_KEYS = new Set(['access_token', 'refresh_token']);
@@ -114,6 +82,21 @@ function wasPrompted(reason: unknown): boolean {
   return !!reason && typeof reason === 'object' && (reason as Record<symbol, unknown>)[SESSION_PROMPTED] === true;
 }
 
+/** An upload reply's body as an envelope: empty is `{}`, text is parsed; null when it is not JSON. */
+function uploadBody(data: unknown): ApiEnvelope | null {
+  if (data === undefined || data === null || data === '') return {};
+  let value: unknown = data;
+  // Some runtimes hand over the body already parsed.
+  if (typeof data === 'string') {
+    try {
+      value = JSON.parse(data) as unknown;
+    } catch {
+      return null;
+    }
+  }
+  return envelopeOf(value) ?? {};
+}
+
 export function createRequest(platform: Platform, settings: RequestSettings): RequestFn {
   const { storage, ui, nav, http, log } = platform;
 
@@ -123,7 +106,7 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
   }
 
   function forceRelogin(options: ForceReloginOptions = {}): void {
-    const message = options.message ?? '登录已过期，请重新登录';
+    const message = options.message ?? EXPIRED_TEXT;
     const showToast = options.showToast ?? true;
     const delay = options.delay ?? 100;
     const showConfirm = options.showConfirm ?? true;
@@ -155,7 +138,7 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
     try {
       const data: RefreshBody = { refresh_token: refreshToken };
       const reply = await http.request({
-        url: `${settings.baseUrl}${REFRESH_PATH}`,
+        url: joinUrl(settings.baseUrl, REFRESH_PATH),
         method: 'POST',
         header: { 'Content-Type': 'application/json' },
         data,
@@ -171,8 +154,7 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
     }
   }
 
-  function promptSessionDialog(code: number): void {
-    const content = code === 40101 ? '您尚未登录，请前往登录' : '登录已过期，请重新登录';
+  function promptSessionDialog(content: string): void {
     ui.modal({ title: '提示', content, confirmText: '去登录', cancelText: '取消', showCancel: true })
       .then((answer) => {
         if (answer.confirm) forceRelogin({ showToast: false, delay: 0, showConfirm: false });
@@ -223,7 +205,7 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
 
     const body = envelopeOf(reply.data);
     if (reply.statusCode === 200 && hasCode(body) && (body.code === 40101 || body.code === 40102)) {
-      promptSessionDialog(body.code);
+      promptSessionDialog(body.code === 40101 ? '您尚未登录，请前往登录' : EXPIRED_TEXT);
       throw rejection(reply, true, true);
     }
     if (reply.statusCode === 401) {
@@ -258,5 +240,25 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
     throw rejection({ statusCode: reply.statusCode, data: reply.data, header: reply.header ?? {} }, true, true);
   }
 
-  return Object.assign(request, { withSession });
+  async function upload(call: UploadCall): Promise<UploadReply> {
+    const send = (token: string) =>
+      http.upload({
+        url: joinUrl(settings.baseUrl, call.url),
+        filePath: call.filePath,
+        name: call.name,
+        header: { Authorization: token ? `Bearer ${token}` : '' },
+        ...(call.timeout !== undefined ? { timeout: call.timeout } : {}),
+      });
+    const reply = await withSession(send);
+    const body = uploadBody(reply.data);
+    if (body && (body.code === 40101 || body.code === 40102)) {
+      // The upload's own refusal ends the session here at once, whatever the answer to the dialog.
+      endSession(storage);
+      promptSessionDialog(nonEmptyText(body.message) ?? EXPIRED_TEXT);
+      throw rejection({ statusCode: reply.statusCode, data: reply.data, header: {} }, true, true);
+    }
+    return { statusCode: reply.statusCode, body };
+  }
+
+  return Object.assign(request, { withSession, upload });
 }

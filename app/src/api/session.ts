@@ -3,7 +3,8 @@
 import type { HttpPort } from '../platform/http/types';
 import type { LogPort } from '../platform/log/types';
 import type { StoragePort } from '../platform/storage/types';
-import type { LoginReply, LogoutBody } from './auth';
+import { LOGOUT_PATH, type LoginReply, type LogoutBody } from './auth';
+import { joinUrl } from './client';
 
 export const SESSION_KEYS_CLEARED_ON_END = ['isLogin', 'token', 'refresh_token', 'userInfo'] as const;
 
@@ -29,7 +30,10 @@ export const LOGOUT_TIMEOUT_MS = 10000;
  * dialog, and a failure (offline, time-out) leaves the user signed out here all the same. The
  * returned promise settles when the call is over and never rejects.
  */
-export function logoutSession(storage: StoragePort, http: HttpPort, log: LogPort, logoutUrl: string): Promise<void> {
+export function logoutSession(
+  { storage, http, log }: { storage: StoragePort; http: HttpPort; log: LogPort },
+  baseUrl: string,
+): Promise<void> {
   const token = storedText(storage, 'token');
   const refreshToken = storedText(storage, 'refresh_token');
   endSession(storage);
@@ -38,7 +42,7 @@ export function logoutSession(storage: StoragePort, http: HttpPort, log: LogPort
   if (token) header.Authorization = `Bearer ${token}`;
   const data: LogoutBody = refreshToken ? { refresh_token: refreshToken } : {};
   return http
-    .request({ url: logoutUrl, method: 'POST', header, data, timeout: LOGOUT_TIMEOUT_MS })
+    .request({ url: joinUrl(baseUrl, LOGOUT_PATH), method: 'POST', header, data, timeout: LOGOUT_TIMEOUT_MS })
     .then((reply) => {
       if (reply.statusCode !== 200) log.warn('logout call answered', reply.statusCode);
     })

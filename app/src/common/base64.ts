@@ -1,14 +1,10 @@
 // Bytes of reply bodies and their Base64 text; the same code runs on every platform.
 
-export type Bytes = ArrayBuffer | ArrayBufferView;
+import { toBytes } from '../api/read';
 
-/** A byte view on a reply body; null for anything that is not bytes. */
-export function toBytes(data: unknown): Uint8Array | null {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return null;
-}
+export { toBytes };
+
+export type Bytes = ArrayBuffer | ArrayBufferView;
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 

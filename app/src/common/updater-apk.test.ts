@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadOptions, DownloadProgress, DownloadResponse, HttpResponse } from '../platform/http/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { makeEnvelope, makeReply, transportFailure, type FakePlatform } from '../../tests/fake-platform';
-import { compareVersions, createUpdater, isApkUrl, resolveVersionEndpoint, type UpdateCheckResult } from './updater-apk';
-import { unwrapVersionInfo } from '../api/app';
+import { compareVersions, createUpdater, isApkUrl, type UpdateCheckResult } from './updater-apk';
+import { resolveVersionEndpoint, unwrapVersionInfo } from '../api/app';
 
 const APK_URL = 'https://cdn.test/quillora-1.1.5.apk';
 const TEMP_PATH = '_tmp/download.apk';

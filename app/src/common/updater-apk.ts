@@ -1,7 +1,7 @@
 // Keeps the Android app up to date: asks the backend for the newest version, offers it, downloads
 // the package with live progress (published as `update:overlay`), keeps one package per version
 // so that it is not downloaded twice, and hands it to the system installer.
-import { VERSION_PATH, unwrapVersionInfo } from '../api/app';
+import { VERSION_PATH, fetchVersionInfo, type VersionInfo } from '../api/app';
 import type { AppContext } from '../context';
 import { webviewUrl } from '../page-paths';
 import { failureMessage } from './failure';
@@ -80,14 +80,6 @@ export function isApkUrl(url: string): boolean {
   return path.endsWith('.apk');
 }
 
-export function resolveVersionEndpoint(endpoint: string, baseUrl: string): string {
-  if (!baseUrl) return endpoint;
-  if (/^https?:\/\//i.test(endpoint)) return endpoint;
-  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  const path = endpoint.startsWith('/') ? endpoint.slice(1) : endpoint;
-  return `${base}/${path}`;
-}
-
 function changelogText(changelog: unknown): string {
   if (Array.isArray(changelog)) return changelog.map((line) => String(line)).join('\n');
   if (changelog === undefined || changelog === null) return '';
@@ -140,12 +132,6 @@ export function createUpdater({ platform, settings }: Pick<AppContext, 'platform
   async function getAppVersion(): Promise<string> {
     const name = await runtime.versionName();
     return typeof name === 'string' && name !== '' ? name : '0.0.0';
-  }
-
-  async function fetchVersionInfo(url: string): Promise<unknown> {
-    const reply = await http.request({ url, method: 'GET', timeout: settings.timeouts.request });
-    if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode}`);
-    return reply.data;
   }
 
   async function showUpdateDialog(latestVersion: string, changelog: unknown, forced: boolean): Promise<boolean> {
@@ -388,16 +374,15 @@ export function createUpdater({ platform, settings }: Pick<AppContext, 'platform
       return { checked: false, update: false, installed: false, reason: 'get-version-failed' };
     }
 
-    let body: unknown;
+    let info: VersionInfo;
     try {
-      body = await fetchVersionInfo(resolveVersionEndpoint(endpoint, settings.baseUrl));
+      info = await fetchVersionInfo(http, { baseUrl: settings.baseUrl, endpoint, timeout: settings.timeouts.request });
     } catch (err) {
       log.warn('[update] version query failed', failureMessage(err));
       if (!silent) ui.toast({ title: '检查更新失败', icon: 'none' });
       return { checked: true, update: false, installed: false, error: err };
     }
 
-    const info = unwrapVersionInfo(body);
     const { latestVersion, apkUrl } = info;
     if (!latestVersion || !apkUrl) return { checked: true, update: false, installed: false, reason: 'no-latest-or-url' };
 

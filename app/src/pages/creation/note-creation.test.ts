@@ -141,6 +141,19 @@ describe('the image step', () => {
     expect(t.state.imageJob).toEqual({ total: 4, done: 4, errors: 4, processing: false });
     expect(t.state.rewrittenData?.isImageLoading).toBe(false);
   });
+
+  it('takes a refusal in the image bytes for a failure, not for a picture', async () => {
+    const t = setup();
+    t.http.on('/xhs/copywriting', later(10_000, copyReply({})));
+    const refusal = new TextEncoder().encode('{"code":50004,"message":"busy"}').buffer;
+    t.http.on('/xhs/note_creation_img', (req) =>
+      indexOf(req) === 2 ? { statusCode: 200, data: refusal, header: {} } : bytes(indexOf(req)),
+    );
+    t.screen.onLoad();
+    await flush(20);
+    expect(t.state.rewrittenData?.images).toEqual([dataUrl(1), dataUrl(3), dataUrl(4)]);
+    expect(t.state.imageJob).toEqual({ total: 4, done: 4, errors: 1, processing: false });
+  });
 });
 
 describe('the text step and the reveal', () => {

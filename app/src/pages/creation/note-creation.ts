@@ -3,13 +3,12 @@
 // /xhs/note_creation_img, a timed preparing display over the first three seconds. Every run has
 // an identity: replies of a run that "重新生成" or closing the screen superseded change nothing.
 import { reactive } from 'vue';
-import { COPYWRITING_PATH, copywritingBody, readImageReply, type ParsedNote } from '../../api/notes';
+import type { ParsedNote } from '../../api/notes';
 import { recordOrNull, textOf } from '../../api/read';
-import { NOTE_CREATION_IMG_PATH, noteCreationImgBody, readRawModelTexts } from '../../api/templates';
+import { createNoteImage, readNoteImageBytes, recreateNoteTexts } from '../../api/templates';
 import { parseContentParts, type ContentPart } from '../../common/content-parts';
-import { bytesToBase64, toBytes } from '../../common/base64';
+import { bytesToBase64 } from '../../common/base64';
 import { createCopyText, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
-import { envelopeOf } from '../../api/request';
 import { createReveal } from '../../common/reveal';
 import type { AppContext } from '../../context';
 import type { HttpResponse } from '../../platform/http/types';
@@ -32,14 +31,11 @@ export function transferDurations(random: () => number = Math.random): [number, 
   return [a, b, Math.max(TRANSFER_MIN_STEP_MS, TRANSFER_TOTAL_MS - a - b)];
 }
 
+const jpegDataUrl = (bytes: Uint8Array | null): string => (bytes ? `data:image/jpeg;base64,${bytesToBase64(bytes)}` : '');
+
 /** An image reply as an address: "" for a failed status, an empty body or a refusal envelope. */
 export function normalizeNoteCreationImgResponse(reply: Pick<HttpResponse, 'statusCode' | 'data'> | null | undefined): string {
-  if (!reply || reply.statusCode !== 200 || !reply.data) return '';
-  const bytes = toBytes(reply.data);
-  if (!bytes || bytes.byteLength === 0) return '';
-  // A refusal arrives as an envelope in the byte body; shown as a picture it would be a broken one.
-  if (readImageReply(bytes).kind !== 'bytes') return '';
-  return `data:image/jpeg;base64,${bytesToBase64(bytes)}`;
+  return jpegDataUrl(readNoteImageBytes(reply));
 }
 
 /** The parsed note of a hand-off record; null when it carries nothing to work on. */
@@ -145,13 +141,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
       list.map(async (url, index) => {
         let src = '';
         try {
-          const reply = await ctx.request({
-            url: NOTE_CREATION_IMG_PATH,
-            method: 'POST',
-            data: noteCreationImgBody(url),
-            responseType: 'arraybuffer',
-          });
-          src = normalizeNoteCreationImgResponse(reply);
+          src = jpegDataUrl(await createNoteImage(ctx.request, url));
         } catch (err) {
           log.warn('note image request failed', index, err);
         }
@@ -209,18 +199,11 @@ export function createNoteCreationScreen(ctx: AppContext) {
 
     let texts: { title: string; content: string } | null = null;
     try {
-      const reply = await ctx.request({ url: COPYWRITING_PATH, method: 'POST', data: copywritingBody(parsed) });
-      const body = envelopeOf(reply.data);
-      const data = recordOrNull(body?.data);
-      if (body?.code === 0 && data) {
-        let title = textOf(data.title) || parsed.title;
-        let content = textOf(data.content);
-        const raw = readRawModelTexts(data.raw);
-        if (raw?.title) title = raw.title;
-        if (raw?.content) content = raw.content;
-        texts = { title, content };
+      const result = await recreateNoteTexts(ctx.request, parsed);
+      if (result.ok && result.data) {
+        texts = { title: result.data.title || parsed.title, content: result.data.content };
       } else {
-        log.warn('copywriting refused', reply.statusCode);
+        log.warn('copywriting refused', result.ok ? 200 : result.reply.statusCode);
       }
     } catch (err) {
       log.warn('copywriting failed', err);

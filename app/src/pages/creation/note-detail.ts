@@ -1,6 +1,6 @@
 // The note detail screen: the backend's raw detail reply for one note, for inspection.
 import { computed, reactive } from 'vue';
-import { NOTE_DETAIL_PATH, type NoteDetailBody } from '../../api/templates';
+import { fetchNoteDetail } from '../../api/templates';
 import { recordOrNull } from '../../api/read';
 import type { AppContext } from '../../context';
 import { decodeParam, type PageQuery } from '../../platform/nav/query';
@@ -36,9 +36,7 @@ export function createNoteDetailScreen(ctx: AppContext) {
     state.error = '';
     state.detail = null;
     try {
-      const body: NoteDetailBody = { shareUrl: state.shareUrl };
-      const reply = await ctx.request({ url: NOTE_DETAIL_PATH, method: 'POST', data: body });
-      state.detail = reply.data ?? reply;
+      state.detail = await fetchNoteDetail(ctx.request, { shareUrl: state.shareUrl });
     } catch (err) {
       const message = recordOrNull(err)?.message;
       state.error = typeof message === 'string' && message ? message : '请求失败';

@@ -1,7 +1,7 @@
 // The search waiting screen: a 2000 ms counting animation while the first page is already being
 // fetched; the reply is kept in `creationSearchPrefetchV1` even after this screen has gone.
 import { reactive } from 'vue';
-import { SEARCH_NOTE_PATH, searchNoteBody } from '../../api/templates';
+import { searchNotes } from '../../api/templates';
 import type { AppContext } from '../../context';
 import { searchResultUrl } from '../../page-paths';
 import { decodeParam, type PageQuery } from '../../platform/nav/query';
@@ -28,7 +28,7 @@ export function createSearchLoadingScreen(ctx: AppContext) {
     if (!keyword || prefetching) return;
     prefetching = true;
     try {
-      const res = await ctx.request({ url: SEARCH_NOTE_PATH, method: 'POST', data: searchNoteBody(keyword) });
+      const res = await searchNotes(ctx.request, keyword);
       const record: SearchPrefetch = {
         keyword,
         ts: Date.now(),

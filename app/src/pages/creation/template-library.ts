@@ -3,8 +3,8 @@
 // creation through `noteCreationPayload`.
 import { reactive } from 'vue';
 import { recordOrNull } from '../../api/read';
-import { isUiHandled } from '../../api/request';
-import { NOTE_DETAIL_PATH, SEARCH_NOTE_PATH, readSearchItems, searchNoteBody, type NoteDetailBody } from '../../api/templates';
+import { isUiHandled } from '../../api/client';
+import { fetchNoteDetail, readSearchItems, searchNotes } from '../../api/templates';
 import { NETWORK_FAILURE_TEXT } from '../../common/failure';
 import type { AppContext } from '../../context';
 import { NOTE_CREATION_PAGE } from '../../page-paths';
@@ -202,7 +202,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     state.searchFailed = false;
     state.results = [];
     try {
-      const reply = await ctx.request({ url: SEARCH_NOTE_PATH, method: 'POST', data: searchNoteBody(keyword) });
+      const reply = await searchNotes(ctx.request, keyword);
       if (run === searchRun) state.results = buildCards(reply.data);
     } catch (err) {
       log.warn(failedLog, err);
@@ -230,7 +230,7 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     state.isLoadingMore = true;
     if (options.logs.loadMore) log.info(options.logs.loadMore);
     try {
-      const reply = await ctx.request({ url: SEARCH_NOTE_PATH, method: 'POST', data: searchNoteBody(keyword, 2) });
+      const reply = await searchNotes(ctx.request, keyword, 2);
       if (run !== searchRun) return;
       const known = new Set(state.results.map((c) => c.noteId).filter((id) => id !== ''));
       const fresh = buildCards(reply.data, 2).filter((c) => !c.noteId || !known.has(c.noteId));
@@ -274,10 +274,9 @@ export function createTemplateLibrary(ctx: AppContext, state: LibraryState, opti
     state.detailDesc = '';
     state.detailShareUrl = shareUrl;
     try {
-      const body: NoteDetailBody = { shareUrl };
-      const reply = await ctx.request({ url: NOTE_DETAIL_PATH, method: 'POST', data: body });
+      const answer = await fetchNoteDetail(ctx.request, { shareUrl });
       if (run !== detailRun) return;
-      const detail = extractDetail(reply.data ?? reply);
+      const detail = extractDetail(answer);
       state.detailTitle = detail.title;
       state.detailDesc = detail.desc;
       state.detailImages = detail.images;

@@ -2,15 +2,8 @@
 import { computed, reactive } from 'vue';
 import { NETWORK_FAILURE_TEXT } from '../../common/failure';
 import type { AppContext } from '../../context';
-import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
-import {
-  LOGIN_SMS_PATH,
-  SEND_CODE_PATH,
-  readLoginReply,
-  readSendCodeReply,
-  type LoginSmsBody,
-  type SendCodeBody,
-} from '../../api/auth';
+import { envelopeMessage, isUiHandled } from '../../api/client';
+import { loginSms, sendCode } from '../../api/auth';
 import { storeLoginSession } from '../../api/session';
 import { HOME_PAGE } from '../../page-paths';
 
@@ -86,14 +79,12 @@ export function createLoginScreen({ platform, request }: AppContext) {
 
     state.isSendingCode = true;
     try {
-      const data: SendCodeBody = { phone: state.phone };
-      const reply = await request({ url: SEND_CODE_PATH, method: 'POST', data });
-      const body = envelopeOf(reply.data);
-      if (reply.statusCode === 200 && body?.code === 0) {
+      const result = await sendCode(request, { phone: state.phone });
+      if (result.ok) {
         ui.toast({ title: '验证码已发送', icon: 'success' });
-        startCountdown(readSendCodeReply(body.data).resendAfter ?? COUNTDOWN_SECONDS);
+        startCountdown(result.data.resendAfter ?? COUNTDOWN_SECONDS);
       } else {
-        ui.toast({ title: envelopeMessage(reply.data, '发送失败'), icon: 'none' });
+        ui.toast({ title: envelopeMessage(result.reply.data, '发送失败'), icon: 'none' });
       }
     } catch (err) {
       log.error('send_code failed', err);
@@ -124,18 +115,15 @@ export function createLoginScreen({ platform, request }: AppContext) {
 
     state.isSmsLoading = true;
     try {
-      const sent: LoginSmsBody = { phone: state.phone, code: state.smsCode };
-      const reply = await request({ url: LOGIN_SMS_PATH, method: 'POST', data: sent });
-      const body = envelopeOf(reply.data);
-      if (reply.statusCode === 200 && body?.code === 0) {
-        const data = readLoginReply(body.data);
+      const result = await loginSms(request, { phone: state.phone, code: state.smsCode });
+      if (result.ok) {
         ui.toast({ title: '登录成功', icon: 'success' });
-        storeLoginSession(storage, state.phone, data, Date.now());
+        storeLoginSession(storage, state.phone, result.data, Date.now());
         loggedIn = true;
         state.isSmsLoading = false;
         setTimeout(goHome, 1000);
       } else {
-        ui.toast({ title: envelopeMessage(reply.data, '登录失败'), icon: 'none' });
+        ui.toast({ title: envelopeMessage(result.reply.data, '登录失败'), icon: 'none' });
       }
     } catch (err) {
       if (!isUiHandled(err)) {

@@ -67,6 +67,7 @@ describe('mine screen on show', () => {
     ['a business failure', makeReply({ data: { code: 50000, message: 'x' } }), ['x'], false],
     ['a transport failure', { fail: transportFailure('request:fail Failed to fetch') }, ['网络请求失败'], true],
     ['a reply without success', makeReply({ statusCode: 204, data: '' }), [], false],
+    ['a success without a profile', makeEnvelope(null), [], false],
   ])('%s keeps the stored profile and says the profile failed', async (_name, reply, toasts, logged) => {
     const { screen, http, log, ui } = setup({ storage: SESSION });
     http.on('/user/me', reply);

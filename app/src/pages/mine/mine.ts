@@ -2,9 +2,8 @@
 import { reactive } from 'vue';
 import { NETWORK_FAILURE_TEXT } from '../../common/failure';
 import type { AppContext } from '../../context';
-import { envelopeOf, isUiHandled, joinUrl } from '../../api/request';
-import { LOGOUT_PATH } from '../../api/auth';
-import { USER_ME_PATH, readUserInfo } from '../../api/user';
+import { isUiHandled } from '../../api/client';
+import { fetchUserInfo } from '../../api/user';
 import { logoutSession, storedToken } from '../../api/session';
 import { recordOrNull } from '../../api/read';
 import { LOGIN_PAGE } from '../../page-paths';
@@ -18,7 +17,7 @@ export interface MineDeps {
 export const PROFILE_FAILED_TEXT = '个人资料加载失败';
 
 export function createMineScreen({ platform, request, settings }: AppContext, deps: MineDeps) {
-  const { ui, nav, storage, runtime, log, http } = platform;
+  const { ui, nav, storage, runtime, log } = platform;
 
   const state = reactive({
     // Starts from the stored profile, so the screen shows who is signed in before (or without) the network.
@@ -57,15 +56,13 @@ export function createMineScreen({ platform, request, settings }: AppContext, de
     if (state.isLoadingProfile) return;
     state.isLoadingProfile = true;
     try {
-      const reply = await request({ url: USER_ME_PATH, method: 'GET' });
-      const body = envelopeOf(reply.data);
-      const info = readUserInfo(body?.data);
-      if (reply.statusCode === 200 && body?.code === 0 && info) {
-        state.userInfo = { ...state.userInfo, ...info };
+      const result = await fetchUserInfo(request);
+      if (result.ok) {
+        state.userInfo = { ...state.userInfo, ...result.data };
         storage.set('userInfo', { ...state.userInfo });
         state.profileFailed = false;
       } else {
-        log.warn('Get user info answered without a profile', reply.statusCode);
+        log.warn('Get user info answered without a profile', result.reply.statusCode);
         state.profileFailed = true;
       }
     } catch (err) {
@@ -110,7 +107,7 @@ export function createMineScreen({ platform, request, settings }: AppContext, de
     }
     if (!confirmed) return;
     // Signed out here at once; the backend's end of the session follows without holding the user.
-    void logoutSession(storage, http, log, joinUrl(settings.baseUrl, LOGOUT_PATH));
+    void logoutSession(platform, settings.baseUrl);
     await nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
   }
 

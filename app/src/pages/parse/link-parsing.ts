@@ -1,7 +1,7 @@
 // From a pasted share text to a parsed note: the address in the text, the note read by the
 // backend, the body split into plain runs and topic tags, and the hand-over into the rewrite.
-import { DETAIL_PATH, DETAIL_TIMEOUT_MS, readParsedNote, type DetailBody } from '../../api/notes';
-import { envelopeMessage, envelopeOf, isUiHandled } from '../../api/request';
+import { readNote } from '../../api/notes';
+import { envelopeMessage, isUiHandled } from '../../api/client';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';
 import { parseContentParts } from '../../common/content-parts';
@@ -94,19 +94,17 @@ export function createLinkParsing(ctx: AppContext, state: ParseState, deps: Link
     }
 
     try {
-      const body: DetailBody = { url };
-      const reply = await ctx.request({ url: DETAIL_PATH, method: 'POST', data: body, timeout: DETAIL_TIMEOUT_MS });
+      const result = await readNote(ctx.request, { url });
       if (!isCurrent()) return;
-      const envelope = envelopeOf(reply.data);
-      if (reply.statusCode !== 200 || envelope?.code !== 0) {
-        log.warn('note not parsed', reply.statusCode, reply.data);
-        toast(envelopeMessage(reply.data, '解析失败'));
+      if (!result.ok) {
+        log.warn('note not parsed', result.reply.statusCode, result.reply.data);
+        toast(envelopeMessage(result.reply.data, '解析失败'));
         failed();
         return;
       }
-      const note = readParsedNote(envelope.data);
+      const note = result.data;
       if (!note) {
-        log.warn('note reply without data', reply.data);
+        log.warn('note reply without data');
         toast('请求异常，请检查后端服务');
         failed();
         return;

@@ -3,17 +3,7 @@
 // slot a stable key: replies and timers of a run that was superseded (a new run, a new parse,
 // the screen closing) change nothing, and a reply fills its own image's slot wherever that
 // slot has moved to.
-import {
-  COPYWRITING_PATH,
-  PROCESS_IMAGE_PATH,
-  copywritingBody,
-  processImageBody,
-  readCopywriting,
-  readImageReply,
-  type RewrittenTexts,
-} from '../../api/notes';
-import { toBytes } from '../../common/base64';
-import { envelopeOf } from '../../api/request';
+import { processImage, rewriteNote, type ImageReply, type RewrittenTexts } from '../../api/notes';
 import type { Reveal } from '../../common/reveal';
 import type { StagedProgress } from '../../common/staged-progress';
 import type { AppContext } from '../../context';
@@ -89,10 +79,12 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
   async function textStep(run: number, note: ParseRewrittenNote, isCurrent: () => boolean): Promise<void> {
     let result: { ok: true; data: RewrittenTexts | null } | { ok: false };
     try {
-      const reply = await ctx.request({ url: COPYWRITING_PATH, method: 'POST', data: copywritingBody(state.parsedData) });
-      const body = envelopeOf(reply.data);
-      result = reply.statusCode === 200 && body?.code === 0 ? { ok: true, data: readCopywriting(body.data) } : { ok: false };
-      if (!result.ok) log.warn('rewrite refused', reply.statusCode, reply.data);
+      const answer = await rewriteNote(ctx.request, state.parsedData);
+      if (answer.ok) result = answer;
+      else {
+        result = { ok: false };
+        log.warn('rewrite refused', answer.reply.statusCode, answer.reply.data);
+      }
     } catch (err) {
       log.warn('rewrite request failed', err);
       result = { ok: false };
@@ -168,24 +160,13 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
 
   /** The slot's value from its reply: an address, a file's path, or null when the slot fails. */
   async function slotValue(noteId: string, index: number): Promise<string | null> {
-    let reply;
+    let read: ImageReply;
     try {
-      reply = await ctx.request({
-        url: PROCESS_IMAGE_PATH,
-        method: 'POST',
-        data: processImageBody(noteId, index),
-        responseType: 'arraybuffer',
-      });
+      read = await processImage(ctx.request, noteId, index);
     } catch (err) {
       log.warn('image request failed', index, err);
       return null;
     }
-    if (reply.statusCode !== 200) {
-      log.warn('image refused', index, reply.statusCode);
-      return null;
-    }
-    const bytes = toBytes(reply.data) ?? new Uint8Array(0);
-    const read = readImageReply(bytes);
     if (read.kind === 'fail') {
       log.warn('image slot failed', index, read.reason);
       return null;
