@@ -29,6 +29,8 @@ const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   // many users; uploads, covers and the other heavy calls keep their own limits and gates.
   env: {
     ...process.env,
+    // As `npm start` starts it: two malloc arenas, so picture threads do not each keep their own.
+    MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
@@ -112,6 +114,7 @@ const post = (path, body, headers = {}) =>
     body: JSON.stringify(body),
   });
 
+say(`server started with MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}`);
 say('signing in users');
 const users = [];
 for (let i = 0; i < USERS; i++) {
