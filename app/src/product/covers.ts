@@ -22,7 +22,7 @@ import { toBytes } from '../common/base64';
 import type { HttpResponse } from '../platform/http/types';
 import { MAX_COVER_IMAGES, MAX_STANDARD_PUBLISH_IMAGES } from '../publishing/image-limits';
 
-export function createCoversState() {
+function createCoversState() {
   return reactive({
     generatedCovers: [] as string[],
     isCoverGenerating: false,
@@ -39,8 +39,6 @@ export function createCoversState() {
     tempCoverFiles: [] as string[],
   });
 }
-
-export type CoversState = ReturnType<typeof createCoversState>;
 
 export function createCovers(ctx: AppContext) {
   const { platform, request } = ctx;
