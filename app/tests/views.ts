@@ -22,3 +22,8 @@ export const SlotStub = defineComponent({
 export function viewState(wrapper: VueWrapper): Record<string, unknown> {
   return (wrapper.vm as unknown as { $: { setupState: { state: Record<string, unknown> } } }).$.setupState.state;
 }
+
+/** The screen model that a view created. */
+export function viewScreen<S>(wrapper: VueWrapper): S {
+  return (wrapper.vm as unknown as { $: { setupState: { screen: S } } }).$.setupState.screen;
+}

@@ -1,6 +1,36 @@
-// The product group: the photo upload, the standard note, the two covers and the MAX calls.
-// Path, request body and the reader of each reply.
-import { nonEmptyText, textOf, textOrNumberOf } from './read';
+// The product group: the photo upload, the standard note, the two covers, the MAX calls and the
+// note limits. Path, request body and reader of each reply, and the call itself: body in, result out.
+import type { HttpPort, HttpResponse } from '../platform/http/types';
+import { RULES_PATH, readNoteLimits, type NoteLimits } from './app';
+import { nonEmptyText, recordOf, textOf, textOrNumberOf } from './read';
+import { envelopeOf, joinUrl, type RequestFn } from './request';
+
+/** A JSON call's result: what its reader made of `data`, or the backend's own failure text (null when it gave none). */
+export type CallResult<T> = { ok: true; value: T } | { ok: false; message: string | null };
+
+/** Success is HTTP 200 with `code` 0; anything else carries the body's `message`, else its `msg`. */
+export function callResult<T>(reply: HttpResponse, read: (data: unknown) => T): CallResult<T> {
+  const body = envelopeOf(reply.data);
+  if (reply.statusCode === 200 && body?.code === 0) return { ok: true, value: read(body.data) };
+  return { ok: false, message: nonEmptyText(body?.message) ?? nonEmptyText(body?.msg) };
+}
+
+/** Posts a JSON body with the request time-out given. */
+function post<T = unknown>(
+  request: RequestFn,
+  url: string,
+  data: unknown,
+  timeout?: number,
+  raw = false,
+): Promise<HttpResponse<T>> {
+  return request<T>({
+    url,
+    method: 'POST',
+    data,
+    ...(timeout === undefined ? {} : { timeout }),
+    ...(raw ? { responseType: 'arraybuffer' as const } : {}),
+  });
+}
 
 /* ---------- photo upload ---------- */
 
@@ -10,6 +40,79 @@ export const UPLOAD_PATH = '/xhs/veimagex/upload';
 export function readUploadedUrl(data: unknown): string {
   const d = (data && typeof data === 'object' ? data : {}) as { url?: unknown; raw?: unknown };
   return nonEmptyText(d.url) ?? nonEmptyText(d.raw) ?? '';
+}
+
+type UploadBody = { kind: 'json'; value: unknown } | { kind: 'invalid' };
+
+function parseUploadBody(data: unknown): UploadBody {
+  if (data === undefined || data === null || data === '') return { kind: 'json', value: {} };
+  // Some runtimes hand over the body already parsed.
+  if (typeof data !== 'string') return { kind: 'json', value: data };
+  try {
+    return { kind: 'json', value: JSON.parse(data) as unknown };
+  } catch {
+    return { kind: 'invalid' };
+  }
+}
+
+export type UploadResult =
+  /** `url` is "" when the reply named no address */
+  | { kind: 'uploaded'; url: string }
+  | { kind: 'transfer-failed'; cause: unknown }
+  | { kind: 'unreadable' }
+  /** the backend has no session for the token (40101, 40102) */
+  | { kind: 'session-ended'; message: string | null }
+  | { kind: 'refused'; message: string | null };
+
+export interface UploadCall {
+  baseUrl: string;
+  filePath: string;
+  timeout: number;
+}
+
+/** What an upload reply's body says. */
+export function readUploadReply(data: unknown): Exclude<UploadResult, { kind: 'transfer-failed' }> {
+  const parsed = parseUploadBody(data);
+  if (parsed.kind === 'invalid') return { kind: 'unreadable' };
+  const body = envelopeOf(parsed.value) ?? {};
+  const message = nonEmptyText(body.message);
+  if (body.code === 40101 || body.code === 40102) return { kind: 'session-ended', message };
+  if (body.code === 0 && body.data !== undefined && body.data !== null)
+    return { kind: 'uploaded', url: readUploadedUrl(body.data) };
+  return { kind: 'refused', message };
+}
+
+/**
+ * The photo's multipart upload with the session's token (a 401 gets the client's one refresh).
+ * Only the transfer's own failure is a result; anything else on the way rejects.
+ */
+export async function uploadPhoto(
+  http: HttpPort,
+  request: RequestFn,
+  call: UploadCall,
+): Promise<UploadResult & { statusCode?: number }> {
+  let transferFailure: unknown = null;
+  const send = (token: string) =>
+    http
+      .upload({
+        url: joinUrl(call.baseUrl, UPLOAD_PATH),
+        filePath: call.filePath,
+        name: 'file',
+        header: { Authorization: token ? `Bearer ${token}` : '' },
+        timeout: call.timeout,
+      })
+      .catch((err: unknown) => {
+        transferFailure = err;
+        throw err;
+      });
+  let reply;
+  try {
+    reply = await request.withSession(send);
+  } catch (err) {
+    if (err !== transferFailure) throw err;
+    return { kind: 'transfer-failed', cause: err };
+  }
+  return { ...readUploadReply(reply.data), statusCode: reply.statusCode };
 }
 
 /* ---------- standard note ---------- */
@@ -31,6 +134,14 @@ export function readStandardNote(data: unknown): { title: string; content: strin
   return { title: textOrNumberOf(d.title), content: textOrNumberOf(d.content), notice: textOf(d.notice).trim() };
 }
 
+export function generateStandardNote(
+  request: RequestFn,
+  body: GenerateBody,
+  timeout: number,
+): Promise<CallResult<ReturnType<typeof readStandardNote>>> {
+  return post(request, GENERATE_PATH, body, timeout).then((reply) => callResult(reply, readStandardNote));
+}
+
 /* ---------- covers: both answer image bytes (one image, or a ZIP of them) or JSON ---------- */
 
 export const TEXT_TO_IMAGE_PATH = '/xhs/text_to_image';
@@ -48,18 +159,14 @@ export interface GenerateImageBody {
   image_content: string;
 }
 
-/** The request of either cover: posted, answered as bytes. */
-export function coverRequest(url: typeof TEXT_TO_IMAGE_PATH, data: TextToImageBody): CoverRequest;
-export function coverRequest(url: typeof GENERATE_IMAGE_PATH, data: GenerateImageBody): CoverRequest;
-export function coverRequest(url: string, data: TextToImageBody | GenerateImageBody): CoverRequest {
-  return { url, method: 'POST', data, responseType: 'arraybuffer' };
+/** The standard cover from the title; the reply is read by the caller (bytes, a ZIP, or JSON). */
+export function requestTextCover(request: RequestFn, body: TextToImageBody): Promise<HttpResponse> {
+  return post(request, TEXT_TO_IMAGE_PATH, body, undefined, true);
 }
 
-export interface CoverRequest {
-  url: string;
-  method: 'POST';
-  data: TextToImageBody | GenerateImageBody;
-  responseType: 'arraybuffer';
+/** The MAX cover from the photo, the name and the analysis; answered as image bytes. */
+export function requestProductCover(request: RequestFn, body: GenerateImageBody): Promise<HttpResponse> {
+  return post(request, GENERATE_IMAGE_PATH, body, undefined, true);
 }
 
 /* ---------- MAX ---------- */
@@ -131,4 +238,29 @@ export function readTags(data: Record<string, unknown>): string[] {
           .map((part) => (part.startsWith('#') ? part : `#${part}`));
   }
   return trimmedItems(raw).slice(0, MAX_PENDING_TAGS);
+}
+
+/** `/xhs/generate_max`: the analysis, answered as bytes (an image, or a JSON envelope). */
+export function requestAnalysis(request: RequestFn, body: GenerateMaxBody, timeout: number): Promise<HttpResponse> {
+  return post(request, GENERATE_MAX_PATH, body, timeout, true);
+}
+
+export function writeTitles(request: RequestFn, body: WriterBody, timeout: number): Promise<CallResult<string[]>> {
+  return post(request, GENERATE_TITLE_PATH, body, timeout).then((reply) => callResult(reply, (d) => readTitles(recordOf(d))));
+}
+
+export function writeContent(request: RequestFn, body: WriterBody, timeout: number): Promise<CallResult<string>> {
+  return post(request, GENERATE_CONTENT_PATH, body, timeout).then((reply) => callResult(reply, (d) => readContent(recordOf(d))));
+}
+
+export function writeTags(request: RequestFn, body: WriterBody, timeout: number): Promise<CallResult<string[]>> {
+  return post(request, GENERATE_TAG_PATH, body, timeout).then((reply) => callResult(reply, (d) => readTags(recordOf(d))));
+}
+
+/* ---------- the note limits of the result cards ---------- */
+
+/** The limits from `/app/rules`, asked quietly: a counter is no reason for a toast. */
+export async function requestNoteLimits(request: RequestFn): Promise<NoteLimits> {
+  const reply = await request<{ data?: unknown }>({ url: RULES_PATH, method: 'GET', showErrorToast: false });
+  return readNoteLimits(reply.data?.data);
 }

@@ -6,8 +6,7 @@ import {
   scaleDurations,
   stageTargets,
   type ProgressStage,
-  type ProgressStep,
-  type TimerHandle,
+  type StagedProgress,
 } from './staged-progress';
 
 const STAGES: ProgressStage[] = [
@@ -18,28 +17,16 @@ const STAGES: ProgressStage[] = [
   { key: 'final', text: '终稿落地', sub: 'e', increment: 15, plannedMs: 650 },
 ];
 
-// A screen with its own field names, as a second screen would bring.
+// A screen that runs the work and binds the display.
 function makeScreen() {
-  const state = reactive({
-    running: true,
-    held: false,
-    pending: false,
-    gateTimer: null as TimerHandle,
-    steps: [] as ProgressStep[],
-    pct: 0,
-    stageIndex: 0,
-    stagePct: 0,
-    ticker: null as TimerHandle,
-  });
-  const progress = createStagedProgress({
-    state,
+  const host = reactive({ running: true });
+  const progress: StagedProgress = createStagedProgress({
     stages: STAGES,
-    fields: { steps: 'steps', progress: 'pct', stage: 'stageIndex', stageProgress: 'stagePct', timer: 'ticker' },
-    isRunning: () => state.running,
-    isHeld: () => state.held,
+    isRunning: () => host.running,
+    isHeld: () => gate.state.held,
   });
-  const gate = createWaitGate({ state, fields: { pending: 'pending', held: 'held', timer: 'gateTimer' }, progress });
-  return { state, progress, gate };
+  const gate = createWaitGate({ progress });
+  return { host, state: progress.state, progress, gate };
 }
 
 beforeEach(() => {
@@ -88,12 +75,12 @@ describe('the ticker', () => {
       state.steps.forEach((step, i) => {
         if (step.done && doneAt[i] === undefined) doneAt[i] = t;
       });
-      expect(state.pct).toBeLessThanOrEqual(95);
+      expect(state.progress).toBeLessThanOrEqual(95);
     }
     expect(doneAt).toEqual([900, 1850, 2850, 4150, 5100]);
-    expect(state.pct).toBe(95);
-    expect(state.stageIndex).toBe(4);
-    expect(state.ticker).toBeNull();
+    expect(state.progress).toBe(95);
+    expect(state.stage).toBe(4);
+    expect(progress.isTicking()).toBe(false);
   });
 
   it.each([
@@ -109,19 +96,19 @@ describe('the ticker', () => {
     const { state, progress } = makeScreen();
     progress.start();
     await vi.advanceTimersByTimeAsync(ms);
-    expect([state.stageIndex, state.stagePct, state.pct]).toEqual([stage, stagePct, pct]);
+    expect([state.stage, state.stageProgress, state.progress]).toEqual([stage, stagePct, pct]);
   });
 
   it('stops on the first tick that finds the work over', async () => {
-    const { state, progress } = makeScreen();
+    const { host, state, progress } = makeScreen();
     progress.start();
     await vi.advanceTimersByTimeAsync(200);
-    state.running = false;
+    host.running = false;
     await vi.advanceTimersByTimeAsync(50);
-    expect(state.ticker).toBeNull();
-    const frozen = state.pct;
+    expect(progress.isTicking()).toBe(false);
+    const frozen = state.progress;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(state.pct).toBe(frozen);
+    expect(state.progress).toBe(frozen);
   });
 
   it('restarts from zero with every step cleared', async () => {
@@ -129,7 +116,7 @@ describe('the ticker', () => {
     progress.start();
     await vi.advanceTimersByTimeAsync(2000);
     progress.start();
-    expect([state.pct, state.stageIndex, state.stagePct]).toEqual([0, 0, 0]);
+    expect([state.progress, state.stage, state.stageProgress]).toEqual([0, 0, 0]);
     expect(state.steps.some((s) => s.done)).toBe(false);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -138,7 +125,7 @@ describe('the ticker', () => {
     const { state, progress } = makeScreen();
     progress.markAllDone();
     expect(state.steps.every((s) => s.done)).toBe(true);
-    expect([state.pct, state.stageIndex, state.stagePct]).toEqual([100, 4, 100]);
+    expect([state.progress, state.stage, state.stageProgress]).toEqual([100, 4, 100]);
   });
 });
 
@@ -151,8 +138,9 @@ describe('step bars and stage text', () => {
     [4, 80, 95, false, [100, 100, 100, 100, 100]],
     [4, 80, 93, true, [100, 100, 100, 100, 100]],
   ])('stage %i at %i %% (overall %i, held %s) gives %j', (stage, stagePct, pct, held, bars) => {
-    const { state, progress } = makeScreen();
-    Object.assign(state, { stageIndex: stage, stagePct, pct, held });
+    const { state, progress, gate } = makeScreen();
+    Object.assign(state, { stage, stageProgress: stagePct, progress: pct });
+    gate.state.held = held;
     expect([0, 1, 2, 3, 4].map((i) => progress.getStepProgress(i))).toEqual(bars);
   });
 
@@ -162,7 +150,7 @@ describe('step bars and stage text', () => {
     [7, '处理中'],
   ])('stage %i reads %s', (stage, text) => {
     const { state, progress } = makeScreen();
-    state.stageIndex = stage;
+    state.stage = stage;
     expect(progress.stageText()).toBe(text);
   });
 });
@@ -173,33 +161,33 @@ describe('the wait gate', () => {
     gate.start();
     progress.start();
     await vi.advanceTimersByTimeAsync(4999);
-    expect(state.held).toBe(false);
+    expect(gate.state.held).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect([state.held, state.pct, state.stageIndex]).toEqual([true, 95, 4]);
-    expect(state.ticker).toBeNull();
+    expect([gate.state.held, state.progress, state.stage]).toEqual([true, 95, 4]);
+    expect(progress.isTicking()).toBe(false);
     expect(progress.getStepProgress(4)).toBe(100);
   });
 
   it('does nothing once cleared', async () => {
-    const { state, progress, gate } = makeScreen();
+    const { progress, gate } = makeScreen();
     gate.start();
     progress.start();
     await vi.advanceTimersByTimeAsync(1000);
     gate.clear();
-    expect([state.pending, state.held, state.gateTimer]).toEqual([false, false, null]);
+    expect([gate.state.pending, gate.state.held, gate.isArmed()]).toEqual([false, false, false]);
     await vi.advanceTimersByTimeAsync(4050);
-    expect(state.held).toBe(false);
-    expect(state.ticker).not.toBeNull();
+    expect(gate.state.held).toBe(false);
+    expect(progress.isTicking()).toBe(true);
   });
 
   it('replaces an earlier gate when started again', async () => {
-    const { state, gate } = makeScreen();
+    const { gate } = makeScreen();
     gate.start();
     await vi.advanceTimersByTimeAsync(3000);
     gate.start();
     await vi.advanceTimersByTimeAsync(4999);
-    expect(state.held).toBe(false);
+    expect(gate.state.held).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.held).toBe(true);
+    expect(gate.state.held).toBe(true);
   });
 });

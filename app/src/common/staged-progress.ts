@@ -1,7 +1,7 @@
 // The staged progress display behind a long generation: five timed stages that together last
 // about 5000 ms, a 50 ms ticker, and a display that never passes 95 % before the result is in.
-// Each screen brings its own stage list and tells the model which of its state fields to drive.
-import { toRaw } from 'vue';
+// Each screen brings its own stage list and binds the display the model returns.
+import { reactive } from 'vue';
 
 export interface ProgressStage {
   key: string;
@@ -45,25 +45,24 @@ export function stageTargets(increments: readonly number[], cap = PROGRESS_CAP):
   });
 }
 
-/** A timer handle read back from reactive state is a proxy of the original; clear the original. */
+/** Clears a timer if there is one. */
 export function cancelTimer(handle: TimerHandle): void {
-  if (handle !== null && handle !== undefined) clearTimeout(toRaw(handle));
+  if (handle !== null && handle !== undefined) clearTimeout(handle);
 }
 
-type KeysOfType<S, V> = { [K in keyof S]-?: [S[K]] extends [V] ? ([V] extends [S[K]] ? K : never) : never }[keyof S];
-
-export interface StagedProgressFields<S> {
-  steps: KeysOfType<S, ProgressStep[]>;
-  progress: KeysOfType<S, number>;
-  stage: KeysOfType<S, number>;
-  stageProgress: KeysOfType<S, number>;
-  timer: KeysOfType<S, TimerHandle>;
+/** What the display shows; the screen binds it, the model alone changes it. */
+export interface StagedProgressState {
+  steps: ProgressStep[];
+  /** overall percentage */
+  progress: number;
+  /** index of the current stage */
+  stage: number;
+  /** the current stage's own percentage */
+  stageProgress: number;
 }
 
-export interface StagedProgressOptions<S> {
-  state: S;
+export interface StagedProgressOptions {
   stages: readonly ProgressStage[];
-  fields: StagedProgressFields<S>;
   /** the work the display belongs to is still running; a tick that finds it over stops the ticker */
   isRunning: () => boolean;
   /** the display has been frozen at the cap while the result is late (fills the current bar) */
@@ -74,12 +73,15 @@ export interface StagedProgressOptions<S> {
 }
 
 export interface StagedProgress {
+  readonly state: StagedProgressState;
   start(): void;
   stop(): void;
   reset(): void;
   markAllDone(): void;
   /** freezes the display at the cap and stops the ticker */
   holdAtCap(): void;
+  /** the ticker is running */
+  isTicking(): boolean;
   getStepProgress(index: number): number;
   stageText(): string;
   readonly durations: readonly number[];
@@ -91,17 +93,8 @@ function freshSteps(stages: readonly ProgressStage[]): ProgressStep[] {
   return stages.map(({ key, text, sub }) => ({ key, text, sub, done: false }));
 }
 
-/** The field names both staged-progress screens keep their progress under. */
-export const STD_GEN_FIELDS = {
-  steps: 'stdGenSteps',
-  progress: 'stdGenProgress',
-  stage: 'stdGenStage',
-  stageProgress: 'stdGenStageProgress',
-  timer: 'stdGenTimer',
-} as const;
-
-export function createStagedProgress<S extends object>(options: StagedProgressOptions<S>): StagedProgress {
-  const { state, stages, fields, isRunning } = options;
+export function createStagedProgress(options: StagedProgressOptions): StagedProgress {
+  const { stages, isRunning } = options;
   const isHeld = options.isHeld ?? (() => false);
   const cap = options.cap ?? PROGRESS_CAP;
   const tickMs = options.tickMs ?? PROGRESS_TICK_MS;
@@ -115,27 +108,20 @@ export function createStagedProgress<S extends object>(options: StagedProgressOp
   );
   const lastIndex = Math.max(0, stages.length - 1);
 
-  const fieldsOf = state as Record<string, unknown>;
-  const read = <V>(key: keyof S) => fieldsOf[key as string] as V;
-  const write = (key: keyof S, value: unknown) => {
-    fieldsOf[key as string] = value;
-  };
-  const steps = () => read<ProgressStep[]>(fields.steps);
-
-  if (steps().length !== stages.length) write(fields.steps, freshSteps(stages));
+  const state = reactive<StagedProgressState>({ steps: freshSteps(stages), progress: 0, stage: 0, stageProgress: 0 });
+  let timer: TimerHandle = null;
 
   function stop(): void {
-    cancelTimer(read<TimerHandle>(fields.timer));
-    write(fields.timer, null);
+    cancelTimer(timer);
+    timer = null;
   }
 
   function reset(): void {
     stop();
-    write(fields.progress, 0);
-    write(fields.stage, 0);
-    write(fields.stageProgress, 0);
-    if (steps().length !== stages.length) write(fields.steps, freshSteps(stages));
-    else for (const step of steps()) step.done = false;
+    state.progress = 0;
+    state.stage = 0;
+    state.stageProgress = 0;
+    for (const step of state.steps) step.done = false;
   }
 
   function start(): void {
@@ -146,7 +132,7 @@ export function createStagedProgress<S extends object>(options: StagedProgressOp
     let from = 0;
     let to = targets[0] ?? cap;
 
-    const timer = setInterval(() => {
+    timer = setInterval(() => {
       if (!isRunning()) {
         stop();
         return;
@@ -154,17 +140,17 @@ export function createStagedProgress<S extends object>(options: StagedProgressOp
       elapsed += tickMs;
       const duration = durations[current] ?? DEFAULT_STAGE_MS;
       const fraction = Math.min(elapsed / duration, 1);
-      write(fields.stage, current);
-      write(fields.stageProgress, Math.round(100 * fraction));
-      write(fields.progress, Math.min(cap, Math.round(from + (to - from) * fraction)));
+      state.stage = current;
+      state.stageProgress = Math.round(100 * fraction);
+      state.progress = Math.min(cap, Math.round(from + (to - from) * fraction));
       if (fraction < 1) return;
 
-      const step = steps()[current];
+      const step = state.steps[current];
       if (step) step.done = true;
       current += 1;
       if (current >= stages.length) {
-        write(fields.stage, lastIndex);
-        write(fields.progress, cap);
+        state.stage = lastIndex;
+        state.progress = cap;
         stop();
         return;
       }
@@ -172,93 +158,100 @@ export function createStagedProgress<S extends object>(options: StagedProgressOp
       to = Math.min(cap, to + (stages[current]?.increment ?? 0));
       elapsed = 0;
     }, tickMs);
-    write(fields.timer, timer);
   }
 
   function markAllDone(): void {
-    for (const step of steps()) step.done = true;
-    write(fields.stage, lastIndex);
-    write(fields.stageProgress, 100);
-    write(fields.progress, 100);
+    for (const step of state.steps) step.done = true;
+    state.stage = lastIndex;
+    state.stageProgress = 100;
+    state.progress = 100;
   }
 
   function holdAtCap(): void {
-    write(fields.progress, cap);
+    state.progress = cap;
     stop();
   }
 
   function getStepProgress(index: number): number {
-    const current = read<number>(fields.stage);
-    if (index < current) return 100;
-    if (index > current) return 0;
-    if (read<number>(fields.progress) >= cap || isHeld()) return 100;
-    return Math.min(100, Math.max(0, read<number>(fields.stageProgress)));
+    if (index < state.stage) return 100;
+    if (index > state.stage) return 0;
+    if (state.progress >= cap || isHeld()) return 100;
+    return Math.min(100, Math.max(0, state.stageProgress));
   }
 
   function stageText(): string {
-    const step = steps()[read<number>(fields.stage)];
+    const step = state.steps[state.stage];
     return step ? step.text : STAGE_TEXT_FALLBACK;
   }
 
-  return { start, stop, reset, markAllDone, holdAtCap, getStepProgress, stageText, durations, targets, cap };
+  return {
+    state,
+    start,
+    stop,
+    reset,
+    markAllDone,
+    holdAtCap,
+    isTicking: () => timer !== null,
+    getStepProgress,
+    stageText,
+    durations,
+    targets,
+    cap,
+  };
 }
 
-export interface WaitGateFields<S> {
+export interface WaitGateState {
   /** the result has not arrived yet */
-  pending: KeysOfType<S, boolean>;
+  pending: boolean;
   /** the gate fired while the result was still pending */
-  held: KeysOfType<S, boolean>;
-  timer: KeysOfType<S, TimerHandle>;
+  held: boolean;
 }
 
-export interface WaitGateOptions<S> {
-  state: S;
-  fields: WaitGateFields<S>;
+export interface WaitGateOptions {
   progress: StagedProgress;
   delayMs?: number;
 }
 
 export interface WaitGate {
+  readonly state: WaitGateState;
   start(): void;
   clear(): void;
+  /** the gate's timer is set */
+  isArmed(): boolean;
 }
 
 /**
  * Once the paced stages have had their time, a late result freezes the display at the cap
  * instead of letting the last stage run on.
  */
-export function createWaitGate<S extends object>(options: WaitGateOptions<S>): WaitGate {
-  const { state, fields, progress } = options;
+export function createWaitGate(options: WaitGateOptions): WaitGate {
+  const { progress } = options;
   const delayMs = options.delayMs ?? PROGRESS_TOTAL_MS;
-  const fieldsOf = state as Record<string, unknown>;
-  const read = <V>(key: keyof S) => fieldsOf[key as string] as V;
-  const write = (key: keyof S, value: unknown) => {
-    fieldsOf[key as string] = value;
-  };
+  const state = reactive<WaitGateState>({ pending: false, held: false });
+  let timer: TimerHandle = null;
 
   function cancel(): void {
-    cancelTimer(read<TimerHandle>(fields.timer));
-    write(fields.timer, null);
+    cancelTimer(timer);
+    timer = null;
   }
 
   function start(): void {
-    write(fields.pending, true);
-    write(fields.held, false);
+    state.pending = true;
+    state.held = false;
     cancel();
-    const timer = setTimeout(() => {
-      write(fields.timer, null);
-      if (!read<boolean>(fields.pending)) return;
-      write(fields.held, true);
+    timer = setTimeout(() => {
+      timer = null;
+      if (!state.pending) return;
+      state.held = true;
       progress.holdAtCap();
     }, delayMs);
-    write(fields.timer, timer);
   }
 
   function clear(): void {
     cancel();
-    write(fields.pending, false);
-    write(fields.held, false);
+    state.pending = false;
+    state.held = false;
   }
 
-  return { start, clear };
+  return { state, start, clear, isArmed: () => timer !== null };
 }

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { deferred, flush, makeReply, transportFailure } from '../../tests/fake-platform';
 import type { HttpResponse } from '../platform/http/types';
-import { createCoverOperations } from './covers';
+import { createCovers } from './covers';
 import type { ProductMode } from './mode';
-import { createProductState } from './state';
+import { createPhotoUpload } from './photo-upload';
 
 const NOW = 1_700_000_000_000;
 const RAND = 0.321; // → 321 in file names
@@ -16,10 +16,12 @@ const JPEG = u8(0xff, 0xd8, 0xff, 0xe0, 0x00);
 
 function setup(mode: ProductMode = 0) {
   const ctx: FakeContext = makeContext();
-  const state = createProductState(mode, 'https://api.test/api');
-  const ops = createCoverOperations(ctx, state);
+  const ops = createCovers(ctx);
+  const { state } = ops;
+  // The sheet for more pictures is the upload's; it reads the lists here.
+  const upload = createPhotoUpload(ctx, mode, ops);
   const { http, ui, files, log } = ctx.platform;
-  return { ctx, state, ops, http, ui, files, log };
+  return { ctx, state, ops, upload, http, ui, files, log };
 }
 
 function bytesReply(data: Uint8Array | null, header: Record<string, string> = {}, statusCode = 200): HttpResponse {
@@ -41,16 +43,15 @@ afterEach(() => {
 });
 
 describe('handleGenerateCover', () => {
+  const TITLE = '夏日防晒神器';
   function titled() {
-    const t = setup();
-    t.state.standardTitle = '夏日防晒神器';
-    return t;
+    return setup();
   }
 
   it('posts the title to /xhs/text_to_image and reads the reply as bytes', async () => {
     const { ops, http } = titled();
     http.on('/xhs/text_to_image', bytesReply(PNG, { 'content-type': 'image/png' }));
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
     expect(http.calls).toHaveLength(1);
     expect(http.calls[0]).toMatchObject({
       url: 'https://api.test/api/xhs/text_to_image',
@@ -62,7 +63,7 @@ describe('handleGenerateCover', () => {
 
   it('asks for a title first', async () => {
     const { ops, http, ui, state } = setup();
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover('');
     expect(ui.toasts).toEqual([{ title: '请先生成文案标题', icon: 'none' }]);
     expect(http.calls).toEqual([]);
     expect(state.isCoverGenerating).toBe(false);
@@ -72,7 +73,7 @@ describe('handleGenerateCover', () => {
     const { ops, http, ui, state, files } = titled();
     const archive = zipSync({ 'cover.PNG': PNG, 'dir/': u8(), 'readme.txt': strToU8('x'), 'b.jpeg': JPEG });
     http.on('/xhs/text_to_image', bytesReply(archive, { 'content-type': 'application/octet-stream' }));
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
 
     const names = [`cover_${NOW}_0_321.png`, `cover_${NOW}_1_321.jpeg`];
     expect(state.generatedCovers).toEqual(names.map((n) => DOC + n));
@@ -85,7 +86,7 @@ describe('handleGenerateCover', () => {
   it('keeps 9 of 12 ZIP images', async () => {
     const { ops, http, ui, state } = titled();
     http.on('/xhs/text_to_image', bytesReply(zipSync(images(12)), { 'content-type': 'application/zip' }));
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
     expect(state.generatedCovers).toEqual(Array.from({ length: 9 }, (_, i) => `${DOC}cover_${NOW}_${i}_321.jpeg`));
     expect(ui.toasts).toEqual([{ title: '封面生成成功（9张）', icon: 'success' }]);
   });
@@ -108,7 +109,7 @@ describe('handleGenerateCover', () => {
     const { ops, http, ui, state } = titled();
     state.generatedCovers = ['old'];
     http.on('/xhs/text_to_image', jsonReply(doc));
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
     expect(state.generatedCovers).toEqual(covers);
     expect(ui.toastTexts).toEqual(toasts);
     expect(ui.toasts.every((t) => t.icon === 'none')).toBe(true);
@@ -118,7 +119,7 @@ describe('handleGenerateCover', () => {
     const { ops, http, ui, state } = titled();
     state.generatedCovers = ['old'];
     http.on('/xhs/text_to_image', bytesReply(zipSync({ 'a.txt': strToU8('x') })));
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
     expect(state.generatedCovers).toEqual(['old']);
     expect(ui.toasts).toEqual([{ title: '未解析到封面', icon: 'none' }]);
   });
@@ -131,7 +132,7 @@ describe('handleGenerateCover', () => {
   ])('a single image with type %j is written as %s', async (type, name) => {
     const { ops, http, ui, state, files } = titled();
     http.on('/xhs/text_to_image', bytesReply(JPEG, type ? { 'Content-Type': type } : {}));
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
     expect(state.generatedCovers).toEqual([DOC + name]);
     expect(state.tempCoverFiles).toEqual([DOC + name]);
     expect(files.files.get(`_doc/${name}`)).toEqual(JPEG);
@@ -169,7 +170,7 @@ describe('handleGenerateCover', () => {
     const t = titled();
     t.state.generatedCovers = ['old'];
     arrange(t);
-    await t.ops.handleGenerateCover();
+    await t.ops.handleGenerateCover(TITLE);
     expect(t.ui.toastTexts).toEqual(toasts);
     expect(t.state.generatedCovers).toEqual(['old']);
     expect(t.state.isCoverGenerating).toBe(false);
@@ -179,10 +180,10 @@ describe('handleGenerateCover', () => {
     const { ops, http, state } = titled();
     const reply = deferred<HttpResponse>();
     http.on('/xhs/text_to_image', () => reply.promise);
-    const first = ops.handleGenerateCover();
+    const first = ops.handleGenerateCover(TITLE);
     await flush();
     expect(state.isCoverGenerating).toBe(true);
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
     expect(http.calls).toHaveLength(1);
     reply.resolve(bytesReply(PNG, { 'content-type': 'image/png' }));
     await first;
@@ -196,7 +197,7 @@ describe('handleGenerateCover', () => {
     state.generatedCovers = ['_doc/listed.png'];
     state.standardCoverImages = ['_doc/chosen.png'];
     http.on('/xhs/text_to_image', bytesReply(PNG, { 'content-type': 'image/png' }));
-    await ops.handleGenerateCover();
+    await ops.handleGenerateCover(TITLE);
 
     expect(files.removed).toEqual(['_doc/gone.png']);
     expect(state.tempCoverFiles).toEqual(['_doc/listed.png', '_doc/chosen.png', `${DOC}xhs_max_cover_${NOW}_321.png`]);
@@ -204,16 +205,15 @@ describe('handleGenerateCover', () => {
 });
 
 describe('handleGenerateMaxCover', () => {
+  const INPUT = { image_url: 'https://img.test/p.jpg', product_name: '保温杯', image_content: '一款好杯子' };
   function maxSetup() {
-    const t = setup(1);
-    Object.assign(t.state, { maxImagePath: 'https://img.test/p.jpg', maxProductName: '保温杯', tempMaxContent: '一款好杯子' });
-    return t;
+    return setup(1);
   }
 
   it('posts photo, name and product text to /xhs/generate_image', async () => {
     const { ops, http } = maxSetup();
     http.on('/xhs/generate_image', bytesReply(PNG));
-    await ops.handleGenerateMaxCover();
+    await ops.handleGenerateMaxCover(INPUT);
     expect(http.calls[0]).toMatchObject({
       url: 'https://api.test/api/xhs/generate_image',
       method: 'POST',
@@ -235,7 +235,7 @@ describe('handleGenerateMaxCover', () => {
     const { ops, http, ui, state } = maxSetup();
     state.maxGeneratedCovers = ['old'];
     http.on('/xhs/generate_image', bytesReply(body, header));
-    await ops.handleGenerateMaxCover();
+    await ops.handleGenerateMaxCover(INPUT);
     const url = `${DOC}xhs_max_cover_${NOW}_321.${ext}`;
     expect(state.maxGeneratedCovers).toEqual([url]);
     expect(state.tempCoverFiles).toEqual([url]);
@@ -280,7 +280,7 @@ describe('handleGenerateMaxCover', () => {
     const t = maxSetup();
     t.state.maxGeneratedCovers = ['old'];
     arrange(t);
-    await t.ops.handleGenerateMaxCover();
+    await t.ops.handleGenerateMaxCover(INPUT);
     expect(t.ui.toastTexts).toEqual(toasts);
     expect(t.state.maxGeneratedCovers).toEqual(['old']);
     expect(t.state.isMaxCoverGenerating).toBe(false);
@@ -292,13 +292,13 @@ describe('handleGenerateMaxCover', () => {
     http
       .on('/xhs/generate_image', bytesReply(PNG, { 'content-type': 'image/png' }))
       .once('/xhs/generate_image', () => old.promise);
-    const first = ops.handleGenerateMaxCover();
+    const first = ops.handleGenerateMaxCover(INPUT);
     await flush();
 
     ops.supersedeMaxCover();
     expect(state.isMaxCoverGenerating).toBe(false);
     vi.setSystemTime(NOW + 1);
-    await ops.handleGenerateMaxCover();
+    await ops.handleGenerateMaxCover(INPUT);
     const fresh = `${DOC}xhs_max_cover_${NOW + 1}_321.png`;
     expect(state.maxGeneratedCovers).toEqual([fresh]);
 
@@ -317,9 +317,9 @@ describe('handleGenerateMaxCover', () => {
     const { ops, http, state } = maxSetup();
     const reply = deferred<HttpResponse>();
     http.on('/xhs/generate_image', () => reply.promise);
-    const first = ops.handleGenerateMaxCover();
+    const first = ops.handleGenerateMaxCover(INPUT);
     await flush();
-    await ops.handleGenerateMaxCover();
+    await ops.handleGenerateMaxCover(INPUT);
     expect(http.calls).toHaveLength(1);
     expect(state.isMaxCoverGenerating).toBe(true);
     reply.resolve(bytesReply(PNG));
@@ -375,19 +375,19 @@ describe('standard publish images', () => {
   });
 
   it('opens the image source sheet below 8 and refuses at 8', () => {
-    const { ops, state, ui } = setup();
+    const { upload, state, ui } = setup();
     state.standardCoverImages = Array.from({ length: 7 }, (_, i) => `https://p/${i}`);
-    ops.chooseStandardCoverImage();
-    expect(state.uploadTarget).toBe('standard_cover');
-    expect(state.showUploadActionSheet).toBe(true);
+    upload.chooseStandardCoverImage();
+    expect(upload.state.uploadTarget).toBe('standard_cover');
+    expect(upload.state.showUploadActionSheet).toBe(true);
 
-    state.showUploadActionSheet = false;
-    state.uploadTarget = 'standard';
+    upload.state.showUploadActionSheet = false;
+    upload.state.uploadTarget = 'standard';
     state.standardCoverImages.push('https://p/7');
-    ops.chooseStandardCoverImage();
+    upload.chooseStandardCoverImage();
     expect(ui.toasts).toEqual([{ title: '标准版最多添加8张图片', icon: 'none' }]);
-    expect(state.showUploadActionSheet).toBe(false);
-    expect(state.uploadTarget).toBe('standard');
+    expect(upload.state.showUploadActionSheet).toBe(false);
+    expect(upload.state.uploadTarget).toBe('standard');
   });
 
   it('previews a publish image within the publish images', async () => {
@@ -434,16 +434,16 @@ describe('MAX product photos', () => {
   });
 
   it('opens the image source sheet below the limit and refuses at it', () => {
-    const { ops, state, ui } = setup(1);
-    ops.chooseCoverImage();
-    expect(state.uploadTarget).toBe('max_cover');
-    expect(state.showUploadActionSheet).toBe(true);
+    const { upload, state, ui } = setup(1);
+    upload.chooseCoverImage();
+    expect(upload.state.uploadTarget).toBe('max_cover');
+    expect(upload.state.showUploadActionSheet).toBe(true);
 
-    state.showUploadActionSheet = false;
+    upload.state.showUploadActionSheet = false;
     state.coverImages = Array.from({ length: 9 }, (_, i) => `https://p/${i}`);
-    ops.chooseCoverImage();
+    upload.chooseCoverImage();
     expect(ui.toasts).toEqual([{ title: '最多上传9张产品图', icon: 'none' }]);
-    expect(state.showUploadActionSheet).toBe(false);
+    expect(upload.state.showUploadActionSheet).toBe(false);
   });
 
   it('selects and previews a product photo within the list', async () => {

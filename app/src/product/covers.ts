@@ -1,8 +1,9 @@
 // Covers and publish images of the product screens: AI covers from the title (standard),
 // the automatic MAX cover, and the lists of pictures gathered for publishing.
+import { reactive } from 'vue';
 import type { AppContext } from '../context';
 import { describeFailure } from '../common/failure';
-import { GENERATE_IMAGE_PATH, TEXT_TO_IMAGE_PATH, coverRequest } from '../api/product';
+import { requestProductCover, requestTextCover, type GenerateImageBody } from '../api/product';
 import { envelopeMessage, isUiHandled } from '../api/request';
 import {
   arrayBufferToTempCoverUrl,
@@ -19,31 +20,32 @@ import {
 } from '../common/image-replies';
 import { toBytes } from '../common/base64';
 import type { HttpResponse } from '../platform/http/types';
-import { MAX_STANDARD_PUBLISH_IMAGES } from '../publishing/image-limits';
-import type { ProductState } from './state';
+import { MAX_COVER_IMAGES, MAX_STANDARD_PUBLISH_IMAGES } from '../publishing/image-limits';
 
-export interface CoverOperations {
-  handleGenerateCover(): Promise<void>;
-  handleGenerateMaxCover(): Promise<void>;
-  supersedeMaxCover(): void;
-  chooseStandardCoverImage(): void;
-  addStandardCoverImages(sources: unknown[]): void;
-  addStandardCoverImage(source: unknown, asPrimary?: boolean): void;
-  selectGeneratedCover(source: unknown): void;
-  selectStandardCoverImage(source: unknown): Promise<void>;
-  removeStandardCoverImage(source: unknown): void;
-  chooseCoverImage(): void;
-  addCoverImages(sources: unknown[] | null | undefined): void;
-  selectCoverImage(source: unknown): Promise<void>;
-  removeCoverImage(source: unknown): void;
-  previewCoverImage(source: unknown, list?: unknown[] | null): Promise<void>;
-  /** deletes every recorded cover file; for when the screen closes */
-  clearTempFiles(): Promise<void>;
+function createCoversState() {
+  return reactive({
+    generatedCovers: [] as string[],
+    isCoverGenerating: false,
+    standardCoverImages: [] as string[],
+    standardCoverImage: '',
+    /** the product photo last put at the head of the publish images */
+    stdAutoInjectedPath: '',
+    maxGeneratedCovers: [] as string[],
+    isMaxCoverGenerating: false,
+    coverImages: [] as string[],
+    coverImage: '',
+    maxCoverImages: MAX_COVER_IMAGES,
+    /** every cover file written and not yet deleted */
+    tempCoverFiles: [] as string[],
+  });
 }
 
-export function createCoverOperations(ctx: AppContext, state: ProductState): CoverOperations {
+export function createCovers(ctx: AppContext) {
   const { platform, request } = ctx;
   const { ui, log } = platform;
+  const state = createCoversState();
+  // The current cover run: a reply of an older run, or one that lands after the note changed, changes nothing.
+  let run = 0;
 
   const fail = (title: string) => ui.toast({ title, icon: 'none' });
   const done = (title: string) => ui.toast({ title, icon: 'success' });
@@ -76,8 +78,8 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
   /* ---------- standard covers ---------- */
 
   /** Records the files a cover run wrote, or deletes them when a newer run or note replaced it. */
-  async function keepWritten(run: number, written: string[]): Promise<boolean> {
-    if (run === state._coverRun) {
+  async function keepWritten(mine: number, written: string[]): Promise<boolean> {
+    if (mine === run) {
       state.tempCoverFiles.push(...written);
       return true;
     }
@@ -88,8 +90,8 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     return false;
   }
 
-  async function applyStandardReply(reply: HttpResponse, run: number): Promise<void> {
-    if (run !== state._coverRun) {
+  async function applyStandardReply(reply: HttpResponse, mine: number): Promise<void> {
+    if (mine !== run) {
       log.info('superseded cover reply dropped');
       return;
     }
@@ -108,7 +110,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     if (isZipResponse(contentType, bytes)) {
       const written: string[] = [];
       const covers = await extractImagesFromZip(platform, bytes, written);
-      if (!(await keepWritten(run, written))) return;
+      if (!(await keepWritten(mine, written))) return;
       if (covers.length) {
         state.generatedCovers = covers.slice(0, state.maxCoverImages);
         done(`封面生成成功（${state.generatedCovers.length}张）`);
@@ -141,7 +143,7 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     const mime = contentType.startsWith('image/') ? mimeOfContentType(contentType) : 'image/png';
     const written: string[] = [];
     const url = await arrayBufferToTempCoverUrl(platform, bytes, mime, written);
-    if (!(await keepWritten(run, written))) return;
+    if (!(await keepWritten(mine, written))) return;
     if (url) {
       state.generatedCovers = [url];
       done('封面生成成功');
@@ -150,26 +152,27 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     }
   }
 
-  async function handleGenerateCover(): Promise<void> {
+  /** The AI covers for the note's title. */
+  async function handleGenerateCover(title: string): Promise<void> {
     if (state.isCoverGenerating) return;
-    if (!state.standardTitle) {
+    if (!title) {
       fail('请先生成文案标题');
       return;
     }
     clearUnusedCoverFiles();
     state.isCoverGenerating = true;
-    const run = ++state._coverRun;
-    const current = () => run === state._coverRun;
+    const mine = ++run;
+    const current = () => mine === run;
     try {
       let reply: HttpResponse;
       try {
-        reply = await request(coverRequest(TEXT_TO_IMAGE_PATH, { text: state.standardTitle, style: 'image' }));
+        reply = await requestTextCover(request, { text: title, style: 'image' });
       } catch (reason) {
         log.warn('cover request failed', describeFailure(reason));
         if (current() && !isUiHandled(reason)) fail('封面生成请求失败');
         return;
       }
-      await applyStandardReply(reply, run);
+      await applyStandardReply(reply, mine);
     } catch (err) {
       log.error('cover reply handling failed', describeFailure(err));
       if (current()) fail('封面生成失败');
@@ -181,8 +184,8 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
 
   /* ---------- MAX cover ---------- */
 
-  async function applyMaxReply(reply: HttpResponse | undefined, run: number): Promise<void> {
-    if (run !== state._coverRun) {
+  async function applyMaxReply(reply: HttpResponse | undefined, mine: number): Promise<void> {
+    if (mine !== run) {
       log.info('superseded MAX cover reply dropped');
       return;
     }
@@ -203,10 +206,10 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
       url = await arrayBufferToTempCoverUrl(platform, bytes, mime, written);
     } catch (err) {
       log.error('MAX cover conversion failed', describeFailure(err));
-      if (run === state._coverRun) fail('图片处理失败');
+      if (mine === run) fail('图片处理失败');
       return;
     }
-    if (!(await keepWritten(run, written))) return;
+    if (!(await keepWritten(mine, written))) return;
     if (url) {
       state.maxGeneratedCovers = [url];
       done('封面生成成功');
@@ -217,32 +220,39 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
 
   /** A new MAX result is on its way: a cover still drawn for the old one must not land on it. */
   function supersedeMaxCover(): void {
-    state._coverRun += 1;
+    run += 1;
     state.isMaxCoverGenerating = false;
   }
 
-  async function handleGenerateMaxCover(): Promise<void> {
+  /** A new MAX generation begins: the old cover goes, and one still drawn for it never lands. */
+  function resetForNewMaxResult(): void {
+    state.maxGeneratedCovers = [];
+    supersedeMaxCover();
+  }
+
+  /** The analysis answered with an image: its file is recorded, and the image is the cover. */
+  function keepAnalysisCover(url: string, written: string[]): void {
+    state.tempCoverFiles.push(...written);
+    if (url) state.maxGeneratedCovers = [url];
+  }
+
+  /** The MAX cover from the photo, the product name and the analysis. */
+  async function handleGenerateMaxCover(input: GenerateImageBody): Promise<void> {
     if (state.isMaxCoverGenerating) return;
     clearUnusedCoverFiles();
     state.isMaxCoverGenerating = true;
-    const run = ++state._coverRun;
-    const current = () => run === state._coverRun;
+    const mine = ++run;
+    const current = () => mine === run;
     try {
       let reply: HttpResponse | undefined;
       try {
-        reply = await request(
-          coverRequest(GENERATE_IMAGE_PATH, {
-            image_url: state.maxImagePath,
-            product_name: state.maxProductName,
-            image_content: state.tempMaxContent,
-          }),
-        );
+        reply = await requestProductCover(request, input);
       } catch (reason) {
         log.warn('MAX cover request failed', describeFailure(reason));
         if (current() && !isUiHandled(reason)) fail('封面生成失败');
         return;
       }
-      await applyMaxReply(reply, run);
+      await applyMaxReply(reply, mine);
     } catch (err) {
       log.error('MAX cover reply handling failed', describeFailure(err));
       if (current()) fail('图片处理失败');
@@ -254,13 +264,29 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
 
   /* ---------- standard publish images ---------- */
 
-  function chooseStandardCoverImage(): void {
-    if (state.standardCoverImages.length >= MAX_STANDARD_PUBLISH_IMAGES) {
-      fail(`标准版最多添加${MAX_STANDARD_PUBLISH_IMAGES}张图片`);
-      return;
-    }
-    state.uploadTarget = 'standard_cover';
-    state.showUploadActionSheet = true;
+  /** A new note is on its way: its covers and publish images start again from the product photo. */
+  function resetForNewNote(productPhoto: string): void {
+    // Covers still on their way were asked for the old title.
+    run += 1;
+    state.isCoverGenerating = false;
+    state.standardCoverImage = '';
+    state.standardCoverImages = [];
+    state.generatedCovers = [];
+    keepProductPhotoFirst(productPhoto, 'generate');
+  }
+
+  /** The product photo heads the publish images: it replaces the one it put there before, else goes first. */
+  function keepProductPhotoFirst(localPath: string, reason: 'pick' | 'generate' | string): void {
+    const path = String(localPath ?? '').trim();
+    if (!path) return;
+    const list = [...state.standardCoverImages];
+    const previous = String(state.stdAutoInjectedPath ?? '').trim();
+    const index = previous ? list.indexOf(previous) : -1;
+    if (index >= 0) list[index] = path;
+    else list.unshift(path);
+    state.standardCoverImages = list;
+    state.stdAutoInjectedPath = path;
+    log.info('publish images: product photo kept first', reason);
   }
 
   function addStandardCoverImage(source: unknown, asPrimary = false): void {
@@ -306,16 +332,6 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
 
   /* ---------- MAX product photos ---------- */
 
-  function chooseCoverImage(): void {
-    const limit = state.maxCoverImages;
-    if (state.coverImages.length >= limit) {
-      fail(`最多上传${limit}张产品图`);
-      return;
-    }
-    state.uploadTarget = 'max_cover';
-    state.showUploadActionSheet = true;
-  }
-
   function addCoverImages(sources: unknown[] | null | undefined): void {
     if (!Array.isArray(sources) || sources.length === 0) return;
     const list = [...state.coverImages];
@@ -342,21 +358,33 @@ export function createCoverOperations(ctx: AppContext, state: ProductState): Cov
     done('已删除产品图');
   }
 
+  /** The screen closes: no cover still on its way lands, and every cover file is deleted. */
+  function onUnload(): void {
+    supersedeMaxCover();
+    clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
+  }
+
   return {
+    state,
     handleGenerateCover,
     handleGenerateMaxCover,
     supersedeMaxCover,
-    chooseStandardCoverImage,
+    resetForNewMaxResult,
+    keepAnalysisCover,
+    resetForNewNote,
+    keepProductPhotoFirst,
     addStandardCoverImages,
     addStandardCoverImage,
     selectGeneratedCover,
     selectStandardCoverImage,
     removeStandardCoverImage,
-    chooseCoverImage,
     addCoverImages,
     selectCoverImage,
     removeCoverImage,
     previewCoverImage,
     clearTempFiles,
+    onUnload,
   };
 }
+
+export type Covers = ReturnType<typeof createCovers>;

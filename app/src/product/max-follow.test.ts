@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { FakePage } from '../../tests/fake-platform';
 import { MAX_RESULT_BOTTOM_ID } from '../common/element-ids';
-import { createMaxFollow, createMaxFollowState, type MaxPageHandle } from './max-follow';
-import { createMaxTransfer, createMaxTransferState } from './max-transfer';
+import { createMaxFollow, type MaxPageHandle } from './max-follow';
+import { createMaxTransfer } from './max-transfer';
 
 class FakeMaxPage extends FakePage implements MaxPageHandle {
   viewport: number | null = 700;
@@ -14,10 +14,10 @@ class FakeMaxPage extends FakePage implements MaxPageHandle {
 
 function setup() {
   const ctx = makeContext();
-  const state = { ...createMaxFollowState(), showResultPanel: true };
+  const state = { showResultPanel: true };
   const page = new FakeMaxPage();
   page.setBox(MAX_RESULT_BOTTOM_ID, { top: 1500, height: 1 });
-  const follow = createMaxFollow(ctx, state, page);
+  const follow = createMaxFollow(ctx, page, () => state.showResultPanel);
   return { ctx, state, page, follow };
 }
 
@@ -48,13 +48,13 @@ describe('following the result', () => {
   });
 
   it('stops following after a user scroll of 8 px until the next reset', async () => {
-    const { follow, page, state } = setup();
+    const { follow, page } = setup();
     follow.resetMaxAutoFollow();
     follow.onPageScroll(300); // the first event only records
     follow.onPageScroll(307);
-    expect(state._maxAutoFollowEnabled).toBe(true);
+    expect(follow.isEnabled()).toBe(true);
     follow.onPageScroll(299);
-    expect(state._maxAutoFollowEnabled).toBe(false);
+    expect(follow.isEnabled()).toBe(false);
     follow.tryMaxAutoFollow();
     follow.scheduleMaxAutoScroll();
     await vi.advanceTimersByTimeAsync(1000);
@@ -66,17 +66,17 @@ describe('following the result', () => {
   });
 
   it('does not take the scroll events of its own animation for the user', async () => {
-    const { follow, state } = setup();
+    const { follow } = setup();
     follow.resetMaxAutoFollow();
     follow.onPageScroll(0);
     follow.tryMaxAutoFollow();
     await vi.advanceTimersByTimeAsync(0);
     follow.onPageScroll(400);
     follow.onPageScroll(817);
-    expect(state._maxAutoFollowEnabled).toBe(true);
+    expect(follow.isEnabled()).toBe(true);
     await vi.advanceTimersByTimeAsync(40);
     follow.onPageScroll(900);
-    expect(state._maxAutoFollowEnabled).toBe(false);
+    expect(follow.isEnabled()).toBe(false);
   });
 
   it('schedules one delayed follow 120 ms out, replacing a pending one', async () => {
@@ -115,8 +115,8 @@ describe('following the result', () => {
 
 describe('the progress card', () => {
   it('moves its step about 0.9, 1.8 and 2.7 s after the start and stays at 3', async () => {
-    const state = createMaxTransferState();
-    const card = createMaxTransfer(state);
+    const card = createMaxTransfer();
+    const { state } = card;
     card.startMaxTransferLoading();
     const steps: Array<[number, number]> = [];
     for (let t = 150; t <= 4500; t += 150) {
@@ -130,7 +130,7 @@ describe('the progress card', () => {
       [2700, 3],
     ]);
     card.stopMaxTransferLoading();
-    expect(state).toMatchObject({ maxTransferLoading: false, maxTransferStepIndex: 0, maxTransferTimer: null });
+    expect(state).toMatchObject({ maxTransferLoading: false, maxTransferStepIndex: 0 });
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -22,23 +22,18 @@ export interface MaxPageHandle extends PageHandle {
   viewportHeight(): Promise<number | null>;
 }
 
-export function createMaxFollowState() {
-  return {
-    maxAutoScrollTimer: null as ReturnType<typeof setTimeout> | null,
-    _maxAutoFollowEnabled: false,
-    _maxLastKnownScrollTop: null as number | null,
-    _maxAutoScrollAt: 0,
-    /** until then scroll events come from our own scrolling */
-    _maxOwnScrollUntil: 0,
-  };
-}
-
-export type MaxFollowState = ReturnType<typeof createMaxFollowState> & { showResultPanel: boolean };
-
-export function createMaxFollow({ platform }: Pick<AppContext, 'platform'>, state: MaxFollowState, page: MaxPageHandle) {
+/** `isShown`: the result card is on screen, so there is something to follow. */
+export function createMaxFollow({ platform }: Pick<AppContext, 'platform'>, page: MaxPageHandle, isShown: () => boolean) {
   const { ui, log } = platform;
 
-  const following = () => state.showResultPanel && state._maxAutoFollowEnabled;
+  let enabled = false;
+  let lastKnownScrollTop: number | null = null;
+  let lastFollowAt = 0;
+  /** until then scroll events come from our own scrolling */
+  let ownScrollUntil = 0;
+  let delayTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const following = () => isShown() && enabled;
 
   /** Brings the anchor up to the bottom of the visible area; false when it is not there yet. */
   async function scrollAnchorIntoView(duration: number): Promise<boolean> {
@@ -48,9 +43,9 @@ export function createMaxFollow({ platform }: Pick<AppContext, 'platform'>, stat
     const top = (await page.scrollTop()) ?? 0;
     const target = Math.max(0, Math.round(top + box.bottom - viewport + BOTTOM_MARGIN_PX));
     if (target <= top) return true;
-    state._maxOwnScrollUntil = Date.now() + duration + OWN_SCROLL_GRACE_MS;
+    ownScrollUntil = Date.now() + duration + OWN_SCROLL_GRACE_MS;
     await page.scrollTo(target, duration);
-    state._maxOwnScrollUntil = Date.now() + OWN_SCROLL_GRACE_MS;
+    ownScrollUntil = Date.now() + OWN_SCROLL_GRACE_MS;
     return true;
   }
 
@@ -83,40 +78,40 @@ export function createMaxFollow({ platform }: Pick<AppContext, 'platform'>, stat
   }
 
   function resetMaxAutoFollow(): void {
-    state._maxAutoFollowEnabled = true;
-    state._maxLastKnownScrollTop = null;
-    state._maxAutoScrollAt = 0;
+    enabled = true;
+    lastKnownScrollTop = null;
+    lastFollowAt = 0;
   }
 
   function onPageScroll(scrollTop: number | null | undefined): void {
     if (!following()) return;
     const top = Number(scrollTop) || 0;
-    const last = state._maxLastKnownScrollTop;
-    state._maxLastKnownScrollTop = top;
-    if (last === null || Date.now() < state._maxOwnScrollUntil) return;
-    if (Math.abs(top - last) >= USER_SCROLL_PX) state._maxAutoFollowEnabled = false;
+    const last = lastKnownScrollTop;
+    lastKnownScrollTop = top;
+    if (last === null || Date.now() < ownScrollUntil) return;
+    if (Math.abs(top - last) >= USER_SCROLL_PX) enabled = false;
   }
 
   function tryMaxAutoFollow(): void {
     if (!following()) return;
     const now = Date.now();
-    if (now - state._maxAutoScrollAt < FOLLOW_SPACING_MS) return;
-    state._maxAutoScrollAt = now;
+    if (now - lastFollowAt < FOLLOW_SPACING_MS) return;
+    lastFollowAt = now;
     ui.nextRedraw()
       .then(() => scrollToMaxBottom())
       .catch((err: unknown) => log.warn('follow not scheduled', describeFailure(err)));
   }
 
   function cancelMaxAutoScroll(): void {
-    if (state.maxAutoScrollTimer !== null) clearTimeout(state.maxAutoScrollTimer);
-    state.maxAutoScrollTimer = null;
+    if (delayTimer !== null) clearTimeout(delayTimer);
+    delayTimer = null;
   }
 
   function scheduleMaxAutoScroll(): void {
     if (!following()) return;
     cancelMaxAutoScroll();
-    state.maxAutoScrollTimer = setTimeout(() => {
-      state.maxAutoScrollTimer = null;
+    delayTimer = setTimeout(() => {
+      delayTimer = null;
       // The user may have taken over during the wait.
       if (!following()) return;
       ui.nextRedraw()
@@ -126,6 +121,8 @@ export function createMaxFollow({ platform }: Pick<AppContext, 'platform'>, stat
   }
 
   return {
+    /** following is on: no hand scroll since the generation began */
+    isEnabled: () => enabled,
     resetMaxAutoFollow,
     onPageScroll,
     tryMaxAutoFollow,

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, makeEnvelope, makeReply, transportFailure } from '../../tests/fake-platform';
 import type { HttpResponse } from '../platform/http/types';
-import { createProductState } from './state';
-import { createMaxGeneration, createMaxState } from './max-generation';
+import { createCovers } from './covers';
+import { createMaxGeneration } from './max-generation';
 
 const ANALYSIS = '这是一支丝绒质地的红色口红，主色为正红。';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]);
@@ -15,12 +15,11 @@ const analysisReply = (content = ANALYSIS) => bytes({ code: 0, message: 'ok', da
 
 function setup() {
   const ctx = makeContext({ storage: { token: 'acc' } });
-  const state = Object.assign(createProductState(1, 'https://api.test/api'), createMaxState());
-  state.maxImagePath = 'https://api.test/media/photo.png';
-  state.maxProductName = '丝绒口红';
+  const photo = { url: 'https://api.test/media/photo.png', uploading: false };
+  const covers = createCovers(ctx);
   const deps = {
-    handleGenerateMaxCover: vi.fn(async () => undefined),
-    supersedeMaxCover: vi.fn(),
+    handleGenerateMaxCover: vi.spyOn(covers, 'handleGenerateMaxCover').mockResolvedValue(undefined),
+    resetForNewMaxResult: vi.spyOn(covers, 'resetForNewMaxResult'),
     startMaxTransferLoading: vi.fn(),
     stopMaxTransferLoading: vi.fn(),
     resetMaxAutoFollow: vi.fn(),
@@ -28,9 +27,11 @@ function setup() {
     scheduleMaxAutoScroll: vi.fn(),
     tryMaxAutoFollow: vi.fn(),
   };
-  const max = createMaxGeneration(ctx, state, deps);
+  const max = createMaxGeneration(ctx, { photo: () => photo, covers, transfer: deps, follow: deps });
+  const { state } = max;
+  state.maxProductName = '丝绒口红';
   const { http, ui, clipboard } = ctx.platform;
-  return { ctx, state, deps, max, http, ui, clipboard };
+  return { ctx, state, photo, covers, deps, max, http, ui, clipboard };
 }
 
 type Writer = 'title' | 'content' | 'tag';
@@ -51,11 +52,12 @@ afterEach(() => vi.useRealTimers());
 
 describe('handleGenerateMax', () => {
   it.each([
-    [{ isMaxImageUploading: true }, '图片正在上传中，请稍候'],
-    [{ maxImagePath: '' }, '请先上传图片'],
-    [{ maxProductName: '  ' }, '请输入产品名称'],
-  ])('checks the input first: %j', async (fields, text) => {
-    const { state, max, ui, http, deps } = setup();
+    [{ uploading: true }, {}, '图片正在上传中，请稍候'],
+    [{ url: '' }, {}, '请先上传图片'],
+    [{}, { maxProductName: '  ' }, '请输入产品名称'],
+  ])('checks the input first: photo %j, fields %j', async (photoFields, fields, text) => {
+    const { state, photo, max, ui, http, deps } = setup();
+    Object.assign(photo, photoFields);
     Object.assign(state, fields);
     await max.handleGenerateMax();
     expect(ui.toastTexts).toEqual([text]);
@@ -78,8 +80,13 @@ describe('handleGenerateMax', () => {
       ['generate_title', 'generate_content', 'generate_tag'].map((p) => [p, { product_name: '丝绒口红', content: ANALYSIS }]),
     );
     // The previous result's cover is superseded before the new one is asked for.
-    expect(deps.supersedeMaxCover).toHaveBeenCalledTimes(1);
+    expect(deps.resetForNewMaxResult).toHaveBeenCalledTimes(1);
     expect(deps.handleGenerateMaxCover).toHaveBeenCalledTimes(1);
+    expect(deps.handleGenerateMaxCover).toHaveBeenCalledWith({
+      image_url: 'https://api.test/media/photo.png',
+      product_name: '丝绒口红',
+      image_content: ANALYSIS,
+    });
     expect(state).toMatchObject({ tempMaxContent: ANALYSIS, isGeneratingMax: true, showResultPanel: true });
     expect(deps.resetMaxAutoFollow).toHaveBeenCalled();
     expect(deps.scrollToResult).toHaveBeenCalled();
@@ -87,11 +94,11 @@ describe('handleGenerateMax', () => {
   });
 
   it('ends the run with one cover when the analysis answers an image', async () => {
-    const { state, max, http, ui, deps, ctx } = setup();
+    const { state, covers, max, http, ui, deps, ctx } = setup();
     http.on('/xhs/generate_max', makeReply({ data: PNG.slice().buffer, header: { 'Content-Type': 'image/png' } }));
     await max.handleGenerateMax();
-    expect(state.maxGeneratedCovers).toHaveLength(1);
-    expect(state.maxGeneratedCovers[0]).toMatch(/xhs_max_cover_\d+_\d+\.png$/);
+    expect(covers.state.maxGeneratedCovers).toHaveLength(1);
+    expect(covers.state.maxGeneratedCovers[0]).toMatch(/xhs_max_cover_\d+_\d+\.png$/);
     expect(ctx.platform.files.files.size).toBe(1);
     expect(state.isGeneratingMax).toBe(false);
     expect(deps.stopMaxTransferLoading).toHaveBeenCalled();
@@ -101,12 +108,12 @@ describe('handleGenerateMax', () => {
   });
 
   it('an image analysis leaves no title list of an earlier run beside its cover', async () => {
-    const { state, max, http } = setup();
+    const { state, covers, max, http } = setup();
     Object.assign(state, { generatedTitles: ['旧标题'], pendingTitles: ['旧标题'], selectedTitleIndex: 0 });
     http.on('/xhs/generate_max', makeReply({ data: PNG.slice().buffer, header: { 'content-type': 'image/png' } }));
     await max.handleGenerateMax();
     expect(state).toMatchObject({ generatedTitles: [], pendingTitles: [], selectedTitleIndex: -1 });
-    expect(state.maxGeneratedCovers).toHaveLength(1);
+    expect(covers.state.maxGeneratedCovers).toHaveLength(1);
   });
 
   it.each<[string, HttpResponse | { fail: unknown }, string]>([
@@ -130,15 +137,15 @@ describe('handleGenerateMax', () => {
   });
 
   it('keeps the previous title list when a new analysis fails, but drops the body, tags and covers', async () => {
-    const { state, max, http } = setup();
+    const { state, covers, max, http } = setup();
     Object.assign(state, {
       generatedTitles: ['旧标题'],
       selectedTitleIndex: 0,
       maxContent: '旧正文',
       hotTags: ['#旧'],
       selectedTags: ['#旧'],
-      maxGeneratedCovers: ['_doc/old.png'],
     });
+    covers.state.maxGeneratedCovers = ['_doc/old.png'];
     http.on('/xhs/generate_max', bytes({ code: 50002, message: '失败' }));
     await max.handleGenerateMax();
     expect(state).toMatchObject({
@@ -146,8 +153,8 @@ describe('handleGenerateMax', () => {
       maxContent: '',
       hotTags: [],
       selectedTags: [],
-      maxGeneratedCovers: [],
     });
+    expect(covers.state.maxGeneratedCovers).toEqual([]);
   });
 });
 
@@ -517,7 +524,7 @@ describe('regenerations', () => {
     t.http.on('/xhs/generate_tag', makeEnvelope({ tags: TAGS }));
     await t.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(3000);
-    t.state.maxGeneratedCovers = ['_doc/xhs_max_cover_1.png'];
+    t.covers.state.maxGeneratedCovers = ['_doc/xhs_max_cover_1.png'];
     t.max.onSelectTitle(1);
     t.max.onToggleTag('#口红');
     t.max.onToggleTag('#平价');
@@ -525,7 +532,7 @@ describe('regenerations', () => {
     return t;
   }
 
-  const note = (state: ReturnType<typeof setup>['state']) => ({
+  const note = ({ state, covers }: ReturnType<typeof setup>) => ({
     generatedTitles: [...state.generatedTitles],
     selectedTitleIndex: state.selectedTitleIndex,
     maxTitle: state.maxTitle,
@@ -533,7 +540,7 @@ describe('regenerations', () => {
     isContentFinished: state.isContentFinished,
     hotTags: [...state.hotTags],
     selectedTags: [...state.selectedTags],
-    maxGeneratedCovers: [...state.maxGeneratedCovers],
+    maxGeneratedCovers: [...covers.state.maxGeneratedCovers],
   });
 
   type Regen = 'onRegenerateTitles' | 'onRegenerateContent' | 'onRegenerateTags';
@@ -552,20 +559,21 @@ describe('regenerations', () => {
   it.each(regens.flatMap((r) => (['offline', 'refused', 'empty'] as const).map((how) => [r, how] as const)))(
     '%s keeps the whole note while it runs and when it fails (%s)',
     async (regen, how) => {
-      const { state, max, http, ui } = await finished();
-      const before = note(state);
+      const t = await finished();
+      const { state, max, http, ui } = t;
+      const before = note(t);
       const reply = deferred<HttpResponse>();
       http.on(`/xhs/generate_${writerOf[regen]}`, () => reply.promise);
       const run = max[regen]();
       await vi.advanceTimersByTimeAsync(500);
-      expect(note(state)).toEqual(before);
+      expect(note(t)).toEqual(before);
       if (how === 'offline') reply.reject(transportFailure('request:fail Failed to fetch'));
       // answered, but not a success envelope
       else if (how === 'refused') reply.resolve(makeReply({ data: { data: {} } }));
       else reply.resolve(makeEnvelope({}));
       await run;
       await vi.advanceTimersByTimeAsync(3000);
-      expect(note(state)).toEqual(before);
+      expect(note(t)).toEqual(before);
       expect(ui.toastTexts).toEqual([failText[regen]]);
       expect(state).toMatchObject({ isGeneratingMax: false, isGeneratingTags: false, isGeneratingContent: false });
     },
@@ -580,12 +588,13 @@ describe('regenerations', () => {
     ['onRegenerateContent', { content: '新的正文' }, { maxContent: '新的正文' }],
     ['onRegenerateTags', { tags: ['#新'] }, { hotTags: ['#新'], selectedTags: [] }],
   ])('%s replaces only its part when its reply comes', async (regen, data, changed) => {
-    const { state, max, http } = await finished();
-    const before = note(state);
+    const t = await finished();
+    const { max, http } = t;
+    const before = note(t);
     http.on(`/xhs/generate_${writerOf[regen]}`, makeEnvelope(data));
     await max[regen]();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(note(state)).toEqual({ ...before, ...changed });
+    expect(note(t)).toEqual({ ...before, ...changed });
   });
 
   it.each(regens)('%s twice 250 ms apart sends one request', async (regen) => {

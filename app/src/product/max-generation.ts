@@ -7,19 +7,9 @@
 //
 // A regeneration keeps the part on screen until its own reply replaces it: a failed one leaves
 // the note as it was, ready to publish.
+import { reactive } from 'vue';
 import type { AppContext } from '../context';
-import {
-  GENERATE_CONTENT_PATH,
-  GENERATE_MAX_PATH,
-  GENERATE_TAG_PATH,
-  GENERATE_TITLE_PATH,
-  MAX_PENDING_TAGS,
-  readContent,
-  readTags,
-  readTitles,
-  type GenerateMaxBody,
-  type WriterBody,
-} from '../api/product';
+import { MAX_PENDING_TAGS, requestAnalysis, writeContent, writeTags, writeTitles, type CallResult } from '../api/product';
 import { nonEmptyText, recordOf, textOf } from '../api/read';
 import { describeFailure, failureMessage } from '../common/failure';
 import {
@@ -32,6 +22,9 @@ import {
 import { toBytes } from '../common/base64';
 import { envelopeMessage, envelopeOf, isUiHandled, type ApiEnvelope } from '../api/request';
 import type { HttpResponse } from '../platform/http/types';
+import type { Covers } from './covers';
+import type { MaxFollow } from './max-follow';
+import type { MaxTransfer } from './max-transfer';
 import { GENERATION_FAILED } from './standard-generation';
 
 export const TITLE_STEP_MS = 120;
@@ -41,9 +34,13 @@ export const CONTENT_FOLLOW_EVERY = 20;
 export const TAG_STEP_MS = 60;
 export const MAX_SELECTED_TAGS = 10;
 
-export function createMaxState() {
-  return {
+function createMaxState() {
+  return reactive({
+    maxProductName: '',
+    /** the analysis of the photo and the name, which the writers and the cover start from */
+    tempMaxContent: '',
     isGeneratingMax: false,
+    showResultPanel: false,
     pendingTitles: [] as string[],
     generatedTitles: [] as string[],
     isPlayingTitles: false,
@@ -62,35 +59,26 @@ export function createMaxState() {
     isGeneratingContent: false,
     selectedTags: [] as string[],
     tagStreamState: { finished: true },
-  };
+  });
 }
 
 export type MaxState = ReturnType<typeof createMaxState>;
 
-/** The shared product fields that MAX generation reads and writes besides its own. */
-export interface MaxSharedState {
-  maxImagePath: string;
-  isMaxImageUploading: boolean;
-  maxProductName: string;
-  tempMaxContent: string;
-  showResultPanel: boolean;
-  maxGeneratedCovers: string[];
-  tempCoverFiles: string[];
+/** The MAX photo as the upload has it. */
+export interface MaxPhoto {
+  /** the hosted address, "" until the upload is done */
+  url: string;
+  uploading: boolean;
 }
 
-export type MaxGenerationState = MaxState & MaxSharedState;
-
-/** The hooks of the screen: the progress card, following the result, and the MAX cover. */
+/** What the generation reads and drives besides its own state. */
 export interface MaxGenerationDeps {
-  handleGenerateMaxCover(): Promise<void>;
-  /** Stops a cover still drawn for the previous result from landing on the new one. */
-  supersedeMaxCover(): void;
-  startMaxTransferLoading(): void;
-  stopMaxTransferLoading(): void;
-  resetMaxAutoFollow(): void;
-  scrollToResult(): Promise<void>;
-  scheduleMaxAutoScroll(): void;
-  tryMaxAutoFollow(): void;
+  photo: () => MaxPhoto;
+  covers: Pick<Covers, 'handleGenerateMaxCover' | 'resetForNewMaxResult' | 'keepAnalysisCover'>;
+  /** the progress card over the analysis */
+  transfer: Pick<MaxTransfer, 'startMaxTransferLoading' | 'stopMaxTransferLoading'>;
+  /** following the result's bottom edge */
+  follow: Pick<MaxFollow, 'resetMaxAutoFollow' | 'scrollToResult' | 'scheduleMaxAutoScroll' | 'tryMaxAutoFollow'>;
 }
 
 type Part = 'titles' | 'content' | 'tags';
@@ -106,9 +94,12 @@ export function envelopeOfBytes(data: unknown): ApiEnvelope | null {
   }
 }
 
-export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, deps: MaxGenerationDeps) {
+export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   const { platform, request, settings } = ctx;
   const { ui, clipboard, log } = platform;
+  const { covers, transfer, follow } = deps;
+  const state = createMaxState();
+  const timeout = settings.timeouts.request;
 
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
   const done = (title: string) => ui.toast({ title, icon: 'success' });
@@ -138,24 +129,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     return true;
   }
 
-  function post<T = unknown>(url: string, data: GenerateMaxBody | WriterBody, raw = false): Promise<HttpResponse<T>> {
-    return request<T>({
-      url,
-      method: 'POST',
-      data,
-      timeout: settings.timeouts.request,
-      ...(raw ? { responseType: 'arraybuffer' as const } : {}),
-    });
-  }
-
-  const succeeded = (reply: HttpResponse): ApiEnvelope | null => {
-    const body = envelopeOf(reply.data);
-    return reply.statusCode === 200 && body?.code === 0 ? body : null;
-  };
-
   function endAnalysis(): void {
     state.isGeneratingMax = false;
-    deps.stopMaxTransferLoading();
+    transfer.stopMaxTransferLoading();
   }
 
   /* ---------- reveals ---------- */
@@ -172,7 +148,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     }
     state.isPlayingTitles = true;
     state.generatedTitles = state.pendingTitles.slice(0, shown + 1);
-    deps.tryMaxAutoFollow();
+    follow.tryMaxAutoFollow();
     revealTimers.titles = setTimeout(() => playTitlesLoop(run), TITLE_STEP_MS);
   }
 
@@ -192,7 +168,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     }
     state.isPlayingContent = true;
     state.maxContent += state.pendingContent.slice(length, length + CONTENT_STEP_CHARS);
-    if (state.maxContent.length % CONTENT_FOLLOW_EVERY === 0) deps.tryMaxAutoFollow();
+    if (state.maxContent.length % CONTENT_FOLLOW_EVERY === 0) follow.tryMaxAutoFollow();
     revealTimers.content = setTimeout(() => playContentLoop(run), CONTENT_STEP_MS);
   }
 
@@ -209,7 +185,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       return;
     }
     state.isPlayingTags = true;
-    deps.tryMaxAutoFollow();
+    follow.tryMaxAutoFollow();
     state.hotTags = state.pendingTags.slice(0, shown + 1);
     revealTimers.tags = setTimeout(() => playTagsLoop(run), TAG_STEP_MS);
   }
@@ -236,9 +212,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       if (keep && !state.isTitlesFinished) playTitlesLoop(run);
     };
 
-    let reply: HttpResponse;
+    let result: CallResult<string[]>;
     try {
-      reply = await post(GENERATE_TITLE_PATH, { product_name: productName, content });
+      result = await writeTitles(request, { product_name: productName, content }, timeout);
     } catch (reason) {
       if (stale('titles', run, 'titles')) return;
       log.warn('title writer failed', describeFailure(reason));
@@ -247,13 +223,12 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       return;
     }
     if (stale('titles', run, 'titles')) return;
-    const body = succeeded(reply);
-    if (!body) {
-      toast(envelopeMessage(reply.data, '标题生成失败'));
+    if (!result.ok) {
+      toast(result.message ?? '标题生成失败');
       keepOld();
       return;
     }
-    const titles = readTitles(recordOf(body.data));
+    const titles = result.value;
     if (keep && titles.length === 0) {
       toast('标题生成失败');
       keepOld();
@@ -263,9 +238,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     state.generatedTitles = [];
     state.selectedTitleIndex = -1;
     state.maxTitle = '';
-    deps.stopMaxTransferLoading();
+    transfer.stopMaxTransferLoading();
     playTitlesLoop(run);
-    deps.scheduleMaxAutoScroll();
+    follow.scheduleMaxAutoScroll();
     state.isGeneratingMax = false;
   }
 
@@ -289,11 +264,10 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     }
 
     try {
-      const reply = await post(GENERATE_CONTENT_PATH, { product_name: productName, content });
+      const result = await writeContent(request, { product_name: productName, content }, timeout);
       if (stale('content', run, 'body')) return;
-      const body = succeeded(reply);
-      const text = body ? readContent(recordOf(body.data)) : '';
-      if (body && (text || !keep)) {
+      const text = result.ok ? result.value : '';
+      if (result.ok && (text || !keep)) {
         if (keep) {
           // The old body's reveal may have been resumed meanwhile; the new one starts from the top.
           stopReveal('content');
@@ -302,9 +276,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
         }
         state.pendingContent = text;
         tryPlayContent();
-        deps.scheduleMaxAutoScroll();
+        follow.scheduleMaxAutoScroll();
       } else {
-        toast(body ? '文案生成失败' : envelopeMessage(reply.data, '文案生成失败'));
+        toast(result.ok ? '文案生成失败' : (result.message ?? '文案生成失败'));
       }
     } catch (reason) {
       if (stale('content', run, 'body')) return;
@@ -339,9 +313,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       if (keep && state.isContentFinished) playTagsLoop(run);
       finalizeTagStream(session);
     };
-    let reply: HttpResponse;
+    let result: CallResult<string[]>;
     try {
-      reply = await post(GENERATE_TAG_PATH, { product_name: productName, content });
+      result = await writeTags(request, { product_name: productName, content }, timeout);
     } catch (reason) {
       if (stale('tags', run, 'tags')) return;
       log.warn('tag writer failed', describeFailure(reason));
@@ -350,10 +324,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       throw reason;
     }
     if (stale('tags', run, 'tags')) return;
-    const body = succeeded(reply);
-    const tags = body ? readTags(recordOf(body.data)) : [];
-    if (!body || (keep && tags.length === 0)) {
-      toast(body ? '标签生成失败' : envelopeMessage(reply.data, '标签生成失败'));
+    const tags = result.ok ? result.value : [];
+    if (!result.ok || (keep && tags.length === 0)) {
+      toast(result.ok ? '标签生成失败' : (result.message ?? '标签生成失败'));
       keepOld();
       return;
     }
@@ -372,8 +345,9 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
   /* ---------- the generation ---------- */
 
   function missingInput(): string | null {
-    if (state.isMaxImageUploading) return '图片正在上传中，请稍候';
-    if (!state.maxImagePath) return '请先上传图片';
+    const photo = deps.photo();
+    if (photo.uploading) return '图片正在上传中，请稍候';
+    if (!photo.url) return '请先上传图片';
     if (!state.maxProductName.trim()) return '请输入产品名称';
     return null;
   }
@@ -394,8 +368,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     state.isGeneratingContent = false;
     contentRegens += 1;
     state.tagStreamState = { finished: true };
-    state.maxGeneratedCovers = [];
-    deps.supersedeMaxCover();
+    covers.resetForNewMaxResult();
     state.hotTags = [];
     state.pendingTags = [];
     state.selectedTags = [];
@@ -417,19 +390,19 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
       toast(missing);
       return;
     }
-    deps.startMaxTransferLoading();
+    transfer.startMaxTransferLoading();
     state.isGeneratingMax = true;
     clearPreviousResult();
     const run = nextRun();
     runs.max = run;
     state.showResultPanel = true;
-    deps.resetMaxAutoFollow();
-    deps.scrollToResult().catch((err: unknown) => log.warn('scroll to result failed', describeFailure(err)));
+    follow.resetMaxAutoFollow();
+    follow.scrollToResult().catch((err: unknown) => log.warn('scroll to result failed', describeFailure(err)));
 
     const productName = state.maxProductName;
     let reply: HttpResponse;
     try {
-      reply = await post(GENERATE_MAX_PATH, { image_url: state.maxImagePath, product_name: productName }, true);
+      reply = await requestAnalysis(request, { image_url: deps.photo().url, product_name: productName }, timeout);
     } catch (reason) {
       if (stale('max', run, 'analysis')) return;
       endAnalysis();
@@ -456,13 +429,12 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
         );
         return;
       }
-      state.tempCoverFiles.push(...written);
+      covers.keepAnalysisCover(url, written);
       if (url) {
         // The cover is the whole result: no title list of an earlier run stays beside it.
         state.pendingTitles = [];
         state.generatedTitles = [];
         state.selectedTitleIndex = -1;
-        state.maxGeneratedCovers = [url];
         endAnalysis();
         return;
       }
@@ -485,7 +457,13 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
     void generateTitle(productName, analysis);
     void generateContent(productName, analysis);
     generateTags(productName, analysis).catch((err: unknown) => log.warn('tag writer rejected', describeFailure(err)));
-    deps.handleGenerateMaxCover().catch((err: unknown) => log.error('MAX cover failed', describeFailure(err)));
+    covers
+      .handleGenerateMaxCover({
+        image_url: deps.photo().url,
+        product_name: state.maxProductName,
+        image_content: state.tempMaxContent,
+      })
+      .catch((err: unknown) => log.error('MAX cover failed', describeFailure(err)));
   }
 
   /* ---------- user actions ---------- */
@@ -527,7 +505,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
   function onRegenerateTitles(): Promise<void> {
     if (state.isGeneratingMax || !hasAnalysis()) return Promise.resolve();
     state.isGeneratingMax = true;
-    deps.startMaxTransferLoading();
+    transfer.startMaxTransferLoading();
     return generateTitle(state.maxProductName, state.tempMaxContent, true);
   }
 
@@ -592,6 +570,7 @@ export function createMaxGeneration(ctx: AppContext, state: MaxGenerationState, 
   }
 
   return {
+    state,
     handleGenerateMax,
     generateTitle,
     generateContent,

@@ -1,12 +1,12 @@
 // The title and body limits of XHS, as the backend states them, for the counters of the result cards.
-import { DEFAULT_NOTE_LIMITS, RULES_PATH, readNoteLimits, type NoteLimits } from '../api/app';
+import { DEFAULT_NOTE_LIMITS, type NoteLimits } from '../api/app';
+import { requestNoteLimits } from '../api/product';
 import type { AppContext } from '../context';
 
 /** The limits from `/app/rules`; the defaults when the call fails, quietly: a counter is no reason for a toast. */
 export async function fetchNoteLimits(ctx: AppContext): Promise<NoteLimits> {
   try {
-    const reply = await ctx.request<{ data?: unknown }>({ url: RULES_PATH, method: 'GET', showErrorToast: false });
-    return readNoteLimits(reply.data?.data);
+    return await requestNoteLimits(ctx.request);
   } catch (reason) {
     ctx.platform.log.warn('note limits not loaded', reason);
     return DEFAULT_NOTE_LIMITS;

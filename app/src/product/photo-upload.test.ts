@@ -2,10 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { deferred, flush, transportFailure } from '../../tests/fake-platform';
 import type { UploadResponse } from '../platform/http/types';
-import { MAX_PHOTO_BYTES, createPhotoUpload } from './photo-upload';
+import { createCovers } from './covers';
+import { MAX_PHOTO_BYTES, createPhotoUpload, type UploadTarget } from './photo-upload';
 import type { ProductMode } from './mode';
-import { createProductState } from './state';
-import type { UploadTarget } from './photo-upload-state';
 
 const UPLOAD_URL = 'https://api.test/api/xhs/veimagex/upload';
 const EXPIRED = '登录已过期，请重新登录';
@@ -25,18 +24,14 @@ function makeSession(overrides: Record<string, unknown> = {}): Record<string, un
 function setup(options: { mode?: ProductMode; storage?: Record<string, unknown>; uploadTimeout?: number } = {}) {
   const ctx = makeContext({ storage: options.storage ?? makeSession() });
   if (options.uploadTimeout) ctx.settings.timeouts.upload = options.uploadTimeout;
-  const state = createProductState(options.mode ?? 0, ctx.settings.baseUrl);
+  const covers = createCovers(ctx);
   const deps = {
-    addStandardCoverImages: vi.fn((list: string[]) => {
-      state.standardCoverImages.push(...list);
-    }),
-    addCoverImages: vi.fn((list: string[]) => {
-      state.coverImages.push(...list);
-    }),
+    addStandardCoverImages: vi.spyOn(covers, 'addStandardCoverImages'),
+    addCoverImages: vi.spyOn(covers, 'addCoverImages'),
   };
-  const upload = createPhotoUpload(ctx, state, deps);
+  const upload = createPhotoUpload(ctx, options.mode ?? 0, covers);
   const { http, ui, nav, storage, images } = ctx.platform;
-  return { ctx, state, deps, http, ui, nav, storage, images, ...upload };
+  return { ctx, covers, deps, http, ui, nav, storage, images, ...upload };
 }
 
 const body = (value: unknown): UploadResponse => ({ statusCode: 200, data: JSON.stringify(value) });
@@ -93,8 +88,8 @@ describe('handleSelectSource', () => {
     [1, 'max_cover', 9, 1],
   ])('screen %i, target %s with %i images asks the picker for %i', async (mode, target, existing, count) => {
     const s = setup({ mode });
-    s.state.standardCoverImages = paths(existing, 's');
-    s.state.coverImages = paths(existing, 'c');
+    s.covers.state.standardCoverImages = paths(existing, 's');
+    s.covers.state.coverImages = paths(existing, 'c');
     s.state.uploadTarget = target;
     s.state.showUploadActionSheet = true;
     s.images.chooseResult = { tempFilePaths: [] };
@@ -116,12 +111,12 @@ describe('handleSelectSource', () => {
 
   it('with 7 product images adds only 2 of 5 picked', async () => {
     const s = setup({ mode: 1 });
-    s.state.coverImages = paths(7, 'c');
+    s.covers.state.coverImages = paths(7, 'c');
     s.state.uploadTarget = 'max_cover';
     s.images.chooseResult = { tempFilePaths: paths(5, 'new') };
     await s.handleSelectSource('album');
     expect(s.deps.addCoverImages).toHaveBeenCalledWith(['new1', 'new2']);
-    expect(s.state.coverImages).toHaveLength(9);
+    expect(s.covers.state.coverImages).toHaveLength(9);
     expect(s.ui.toasts).toEqual([{ title: '已选择2张产品图', icon: 'none' }]);
   });
 
@@ -135,7 +130,7 @@ describe('handleSelectSource', () => {
     await s.handleSelectSource('album');
     expect(s.http.uploads).toEqual([]);
     expect(s.ui.toasts).toEqual([]);
-    expect([s.state.imagePath, s.state.standardCoverImages]).toEqual(['', []]);
+    expect([s.state.imagePath, s.covers.state.standardCoverImages]).toEqual(['', []]);
   });
 
   it('uploads only the first path for the main photo', async () => {
@@ -340,7 +335,7 @@ describe('resolveUrl', () => {
     ['https://api.test/api', 'https://other.test/x', 'https://other.test/x'],
   ])('%s + %s', (base, path, url) => {
     const s = setup();
-    s.state.apiBaseUrl = base;
+    s.ctx.settings.baseUrl = base;
     expect(s.resolveUrl(path)).toBe(url);
   });
 });
@@ -352,7 +347,7 @@ describe('processImageUpload', () => {
     s.http.uploadHandler = () => reply.promise;
     const run = s.processImageUpload('blob:p1');
     expect([s.state.imagePath, s.state.isImageUploading, s.state.lastStdPickedLocalPath]).toEqual(['blob:p1', true, 'blob:p1']);
-    expect(s.state.standardCoverImages).toEqual(['blob:p1']);
+    expect(s.covers.state.standardCoverImages).toEqual(['blob:p1']);
     reply.resolve(body({ code: 0, data: { url: 'https://img.test/1.jpg' } }));
     await run;
     expect([s.state.imagePath, s.state.isImageUploading]).toEqual(['https://img.test/1.jpg', false]);
@@ -364,7 +359,7 @@ describe('processImageUpload', () => {
     s.http.uploadHandler = () => body({ code: 1, message: '失败了' });
     await s.processImageUpload('blob:p1');
     expect([s.state.imagePath, s.state.isImageUploading]).toEqual(['', false]);
-    expect(s.state.standardCoverImages).toEqual(['blob:p1']);
+    expect(s.covers.state.standardCoverImages).toEqual(['blob:p1']);
   });
 
   it('the MAX photo uses its own fields and leaves the publish images alone', async () => {
@@ -377,7 +372,7 @@ describe('processImageUpload', () => {
     reply.resolve(body({ code: 0, data: { url: 'https://img.test/m.jpg' } }));
     await run;
     expect([s.state.maxImagePath, s.state.isMaxImageUploading]).toEqual(['https://img.test/m.jpg', false]);
-    expect([s.state.standardCoverImages, s.state.lastStdPickedLocalPath]).toEqual([[], '']);
+    expect([s.covers.state.standardCoverImages, s.state.lastStdPickedLocalPath]).toEqual([[], '']);
   });
 
   it('two overlapping uploads: the first to finish clears the flag, the last sets the photo', async () => {
@@ -416,37 +411,37 @@ describe('processImageUpload', () => {
   });
 });
 
-describe('syncStdAutoInjectedImage', () => {
+describe('keeping the product photo first', () => {
   it('replaces the earlier automatic image in place, keeping the user images and their order', () => {
     const s = setup();
-    s.state.standardCoverImages = ['u1', 'p1', 'u2'];
-    s.state.stdAutoInjectedPath = 'p1';
-    s.syncStdAutoInjectedImage(' p2 ', 'pick');
-    expect(s.state.standardCoverImages).toEqual(['u1', 'p2', 'u2']);
-    expect(s.state.stdAutoInjectedPath).toBe('p2');
+    s.covers.state.standardCoverImages = ['u1', 'p1', 'u2'];
+    s.covers.state.stdAutoInjectedPath = 'p1';
+    s.covers.keepProductPhotoFirst(' p2 ', 'pick');
+    expect(s.covers.state.standardCoverImages).toEqual(['u1', 'p2', 'u2']);
+    expect(s.covers.state.stdAutoInjectedPath).toBe('p2');
   });
 
   it('puts the photo in front when the automatic one was removed, without a limit', () => {
     const s = setup();
-    s.state.standardCoverImages = paths(8);
-    s.state.stdAutoInjectedPath = 'p1';
-    s.syncStdAutoInjectedImage('p2', 'pick');
-    expect(s.state.standardCoverImages).toEqual(['p2', ...paths(8)]);
+    s.covers.state.standardCoverImages = paths(8);
+    s.covers.state.stdAutoInjectedPath = 'p1';
+    s.covers.keepProductPhotoFirst('p2', 'pick');
+    expect(s.covers.state.standardCoverImages).toEqual(['p2', ...paths(8)]);
   });
 
   it('ignores an empty path', () => {
     const s = setup();
-    s.state.standardCoverImages = ['u1'];
-    s.syncStdAutoInjectedImage('  ', 'generate');
-    expect([s.state.standardCoverImages, s.state.stdAutoInjectedPath]).toEqual([['u1'], '']);
+    s.covers.state.standardCoverImages = ['u1'];
+    s.covers.keepProductPhotoFirst('  ', 'generate');
+    expect([s.covers.state.standardCoverImages, s.covers.state.stdAutoInjectedPath]).toEqual([['u1'], '']);
   });
 
   it('a second picked main photo replaces the first one in the publish images', async () => {
     const s = setup();
     s.http.uploadHandler = () => body({ code: 0, data: { url: 'https://img.test/x.jpg' } });
     await s.processImageUpload('blob:p1');
-    s.state.standardCoverImages.push('u1');
+    s.covers.state.standardCoverImages.push('u1');
     await s.processImageUpload('blob:p2');
-    expect(s.state.standardCoverImages).toEqual(['blob:p2', 'u1']);
+    expect(s.covers.state.standardCoverImages).toEqual(['blob:p2', 'u1']);
   });
 });

@@ -1,41 +1,38 @@
 // Getting images into the product screens: the image source sheet, the picker routed by
 // uploadTarget, and the main photo's upload to the image host. The extra images stay local.
 import type { AppContext } from '../context';
-import { envelopeOf, isUiHandled, joinUrl } from '../api/request';
-import { UPLOAD_PATH, readUploadedUrl } from '../api/product';
-import { nonEmptyText } from '../api/read';
+import { reactive } from 'vue';
+import { isUiHandled, joinUrl } from '../api/request';
+import { uploadPhoto } from '../api/product';
 import { endSession } from '../api/session';
 import { LOGIN_PAGE } from '../page-paths';
 import type { ImageSource } from '../platform/images/types';
 import { MAX_STANDARD_PUBLISH_IMAGES } from '../publishing/image-limits';
-import { STANDARD_MODE } from './mode';
-import type { ProductState } from './state';
+import type { Covers } from './covers';
+import { STANDARD_MODE, type ProductMode } from './mode';
 
 export const LOGIN_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 /** The image host's own limit: a larger photo is refused here rather than sent for nothing. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const PHOTO_TOO_LARGE_MESSAGE = '图片不能超过10MB';
 
-export interface PhotoUploadDeps {
-  addStandardCoverImages(list: string[]): void;
-  addCoverImages(list: string[]): void;
-}
+export type UploadTarget = 'standard' | 'standard_cover' | 'max' | 'max_cover';
 
-type UploadBody = { kind: 'json'; value: unknown } | { kind: 'invalid' };
+/** What the upload changes in the covers: the publish images and the product photos. */
+export type UploadCovers = Pick<Covers, 'state' | 'addStandardCoverImages' | 'addCoverImages' | 'keepProductPhotoFirst'>;
 
-function parseUploadBody(data: unknown): UploadBody {
-  if (data === undefined || data === null || data === '') return { kind: 'json', value: {} };
-  // Some runtimes hand over the body already parsed.
-  if (typeof data !== 'string') return { kind: 'json', value: data };
-  try {
-    return { kind: 'json', value: JSON.parse(data) as unknown };
-  } catch {
-    return { kind: 'invalid' };
-  }
-}
-
-export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: PhotoUploadDeps) {
+export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: UploadCovers) {
   const { ui, nav, storage, http, images, files, log } = ctx.platform;
+  const state = reactive({
+    uploadTarget: (mode === STANDARD_MODE ? 'standard' : 'max') as UploadTarget,
+    showUploadActionSheet: false,
+    imagePath: '',
+    isImageUploading: false,
+    maxImagePath: '',
+    isMaxImageUploading: false,
+    /** the standard photo as picked, before its upload */
+    lastStdPickedLocalPath: '',
+  });
 
   // Set when the screen closes: an upload still on its way then changes and tells nothing.
   let retired = false;
@@ -53,7 +50,8 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
     retired = true;
   }
 
-  function openSheet(): void {
+  function openSheet(target: UploadTarget = state.uploadTarget): void {
+    state.uploadTarget = target;
     state.showUploadActionSheet = true;
   }
 
@@ -62,13 +60,30 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
   }
 
   function chooseImage(): void {
-    state.uploadTarget = 'standard';
-    openSheet();
+    openSheet('standard');
   }
 
   function chooseMaxImage(): void {
-    state.uploadTarget = 'max';
-    openSheet();
+    openSheet('max');
+  }
+
+  /** "继续上传" under the standard publish images. */
+  function chooseStandardCoverImage(): void {
+    if (covers.state.standardCoverImages.length >= MAX_STANDARD_PUBLISH_IMAGES) {
+      toast(`标准版最多添加${MAX_STANDARD_PUBLISH_IMAGES}张图片`);
+      return;
+    }
+    openSheet('standard_cover');
+  }
+
+  /** "上传产品图" under the MAX product photos. */
+  function chooseCoverImage(): void {
+    const limit = covers.state.maxCoverImages;
+    if (covers.state.coverImages.length >= limit) {
+      toast(`最多上传${limit}张产品图`);
+      return;
+    }
+    openSheet('max_cover');
   }
 
   function preview(url: string): void {
@@ -86,14 +101,14 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
   }
 
   function pickerCount(): number {
-    if (state.currentTab === STANDARD_MODE) {
+    if (mode === STANDARD_MODE) {
       if (state.uploadTarget !== 'standard_cover') return 1;
-      const room = MAX_STANDARD_PUBLISH_IMAGES - state.standardCoverImages.length;
+      const room = MAX_STANDARD_PUBLISH_IMAGES - covers.state.standardCoverImages.length;
       return Math.max(1, Math.min(room, MAX_STANDARD_PUBLISH_IMAGES));
     }
     if (state.uploadTarget !== 'max_cover') return 1;
-    const limit = state.maxCoverImages;
-    return Math.max(1, Math.min(limit, limit - state.coverImages.length));
+    const limit = covers.state.maxCoverImages;
+    return Math.max(1, Math.min(limit, limit - covers.state.coverImages.length));
   }
 
   async function handleSelectSource(source: ImageSource): Promise<void> {
@@ -116,14 +131,14 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
     }
 
     if (target === 'standard_cover') {
-      deps.addStandardCoverImages(paths);
+      covers.addStandardCoverImages(paths);
       ui.toast({ title: `已添加${paths.length}张图片`, icon: 'success' });
       return;
     }
     if (target === 'max_cover') {
-      const room = Math.max(0, state.maxCoverImages - state.coverImages.length);
+      const room = Math.max(0, covers.state.maxCoverImages - covers.state.coverImages.length);
       const taken = paths.slice(0, room);
-      deps.addCoverImages(taken);
+      covers.addCoverImages(taken);
       toast(`已选择${taken.length}张产品图`);
       return;
     }
@@ -131,20 +146,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
   }
 
   function resolveUrl(path: string): string {
-    return joinUrl(state.apiBaseUrl, path);
-  }
-
-  function syncStdAutoInjectedImage(localPath: string, reason: 'pick' | 'generate' | string): void {
-    const path = String(localPath ?? '').trim();
-    if (!path) return;
-    const list = [...state.standardCoverImages];
-    const previous = String(state.stdAutoInjectedPath ?? '').trim();
-    const index = previous ? list.indexOf(previous) : -1;
-    if (index >= 0) list[index] = path;
-    else list.unshift(path);
-    state.standardCoverImages = list;
-    state.stdAutoInjectedPath = path;
-    log.info('publish images: product photo kept first', reason);
+    return joinUrl(ctx.settings.baseUrl, path);
   }
 
   function promptLoginRedirect(message: string = LOGIN_EXPIRED_MESSAGE): Promise<void> {
@@ -177,48 +179,30 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
         return '';
       }
       // Only the transfer's own failure is "上传图片失败"; anything else on the way is "上传图片异常".
-      let transferFailure: unknown = null;
-      const send = (token: string) =>
-        http
-          .upload({
-            url: resolveUrl(UPLOAD_PATH),
-            filePath: localPath,
-            name: 'file',
-            header: { Authorization: token ? `Bearer ${token}` : '' },
-            timeout: ctx.settings.timeouts.upload,
-          })
-          .catch((err: unknown) => {
-            transferFailure = err;
-            throw err;
-          });
-      let reply;
-      try {
-        reply = await ctx.request.withSession(send);
-      } catch (err) {
-        if (err !== transferFailure) throw err;
-        log.error('photo upload failed', err);
-        toast('上传图片失败');
-        return '';
+      const result = await uploadPhoto(http, ctx.request, {
+        baseUrl: ctx.settings.baseUrl,
+        filePath: localPath,
+        timeout: ctx.settings.timeouts.upload,
+      });
+      if (result.statusCode !== undefined) log.info('photo upload reply', result.statusCode);
+      switch (result.kind) {
+        case 'transfer-failed':
+          log.error('photo upload failed', result.cause);
+          toast('上传图片失败');
+          return '';
+        case 'unreadable':
+          toast('上传结果解析失败');
+          return '';
+        case 'session-ended':
+          void promptLoginRedirect(result.message ?? LOGIN_EXPIRED_MESSAGE);
+          return '';
+        case 'uploaded':
+          if (!result.url) toast('上传返回无图片地址');
+          return result.url;
+        case 'refused':
+          toast(result.message ?? '上传失败');
+          return '';
       }
-      log.info('photo upload reply', reply.statusCode);
-
-      const parsed = parseUploadBody(reply.data);
-      if (parsed.kind === 'invalid') {
-        toast('上传结果解析失败');
-        return '';
-      }
-      const body = envelopeOf(parsed.value) ?? {};
-      if (body.code === 40101 || body.code === 40102) {
-        void promptLoginRedirect(nonEmptyText(body.message) ?? LOGIN_EXPIRED_MESSAGE);
-        return '';
-      }
-      if (body.code === 0 && body.data !== undefined && body.data !== null) {
-        const url = readUploadedUrl(body.data);
-        if (!url) toast('上传返回无图片地址');
-        return url;
-      }
-      toast(nonEmptyText(body.message) ?? '上传失败');
-      return '';
     } catch (err) {
       log.error('photo upload went wrong', err);
       if (!isUiHandled(err)) toast('上传图片异常');
@@ -234,7 +218,7 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
       state.isMaxImageUploading = true;
     } else {
       state.lastStdPickedLocalPath = localPath;
-      syncStdAutoInjectedImage(localPath, 'pick');
+      covers.keepProductPhotoFirst(localPath, 'pick');
       state.imagePath = localPath;
       state.isImageUploading = true;
     }
@@ -252,20 +236,41 @@ export function createPhotoUpload(ctx: AppContext, state: ProductState, deps: Ph
     if (url) toast('图片上传成功');
   }
 
+  /** The standard photo as the generation reads it. */
+  function standardPhoto() {
+    return { url: state.imagePath, uploading: state.isImageUploading, localPath: state.lastStdPickedLocalPath };
+  }
+
+  /** The MAX photo as the generation reads it. */
+  function maxPhoto() {
+    return { url: state.maxImagePath, uploading: state.isMaxImageUploading };
+  }
+
+  /** The screen closes: uploads on their way tell nothing, picked photos are let go. */
+  function onUnload(): void {
+    retire();
+    releasePickedPhotos();
+  }
+
   return {
+    state,
+    standardPhoto,
+    maxPhoto,
     chooseImage,
     handleImageClick,
     chooseMaxImage,
     handleMaxImageClick,
+    chooseStandardCoverImage,
+    chooseCoverImage,
     handleSelectSource,
     closeUploadSheet,
     processImageUpload,
     uploadToVeImageX,
     resolveUrl,
-    syncStdAutoInjectedImage,
     promptLoginRedirect,
     releasePickedPhotos,
     retire,
+    onUnload,
   };
 }
 

@@ -2,15 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { FakePage } from '../../tests/fake-platform';
 import { createResultScroll } from './result-scroll';
-import { createProductState } from './state';
 
 function setup(options: { offset?: number | null; box?: { top: number; height: number } } = {}) {
   const ctx = makeContext();
-  const state = createProductState(0, ctx.settings.baseUrl);
   const page = new FakePage();
   page.offset = options.offset === undefined ? 100 : options.offset;
   if (options.box) page.setBox('result-panel', options.box);
-  return { ctx, state, page, ...createResultScroll(ctx, state, page) };
+  return { ctx, page, ...createResultScroll(ctx, page) };
 }
 
 beforeEach(() => {
@@ -26,7 +24,7 @@ describe('scrollToResultStable', () => {
     await scrollToResultStable({ retries: 12, interval: 120 });
     expect(page.scrolls).toEqual([{ offset: 588, duration: 260 }]);
     expect(page.boxQueries).toEqual(['result-panel']);
-    expect(state._stdLastAutoScrollAt).toBe(Date.now());
+    expect(state.lastAutoScrollAt).toBe(Date.now());
   });
 
   it.each([
@@ -107,7 +105,7 @@ describe('user scroll pause', () => {
     const { page, state, onPageScroll, scrollToResultStable } = setup({ box: { top: 500, height: 300 } });
     onPageScroll(300);
     onPageScroll(200);
-    expect(state._stdLastKnownScrollTop).toBe(200);
+    expect(state.lastKnownScrollTop).toBe(200);
     await vi.advanceTimersByTimeAsync(2499);
     await scrollToResultStable();
     expect(page.scrolls).toEqual([]);

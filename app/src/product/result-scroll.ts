@@ -3,7 +3,6 @@
 import type { AppContext } from '../context';
 import { RESULT_PANEL_ID } from '../common/element-ids';
 import type { PageHandle } from '../platform/page/types';
-import type { ProductState } from './state';
 
 /** a panel this low has not been laid out yet */
 export const MIN_PANEL_HEIGHT = 20;
@@ -12,10 +11,8 @@ export const AUTO_SCROLL_SPACING_MS = 450;
 export const AUTO_SCROLL_DURATION_MS = 260;
 export const USER_SCROLL_UP_THRESHOLD = 2;
 
-type ScrollState = Pick<
-  ProductState,
-  '_stdLastAutoScrollAt' | '_stdSuppressAutoScrollUntil' | '_stdLastKnownScrollTop' | '_stdUserScrollPauseMs'
->;
+/** how long an upward scroll by the user pauses the automatic one */
+export const USER_SCROLL_PAUSE_MS = 2500;
 
 export interface ScrollRetryOptions {
   retries?: number;
@@ -26,8 +23,10 @@ export interface ScrollTopOptions extends ScrollRetryOptions {
   offset?: number;
 }
 
-export function createResultScroll({ platform }: AppContext, state: ScrollState, page: PageHandle) {
+export function createResultScroll({ platform }: Pick<AppContext, 'platform'>, page: PageHandle) {
   const { ui, log } = platform;
+  // Bookkeeping only; nothing on screen shows it.
+  const state = { lastAutoScrollAt: 0, suppressUntil: 0, lastKnownScrollTop: 0 };
 
   async function attempt(made: number, retries: number, interval: number, offset: number): Promise<void> {
     await ui.nextRedraw();
@@ -42,13 +41,13 @@ export function createResultScroll({ platform }: AppContext, state: ScrollState,
       return;
     }
     const scrollTop = (await page.scrollTop()) ?? 0;
-    if (Date.now() < state._stdSuppressAutoScrollUntil) return;
+    if (Date.now() < state.suppressUntil) return;
     const target = Math.max(0, scrollTop + box.top - offset);
     if (target - scrollTop <= MIN_SCROLL_DISTANCE) return;
     const now = Date.now();
-    const last = state._stdLastAutoScrollAt;
+    const last = state.lastAutoScrollAt;
     if (last && now - last <= AUTO_SCROLL_SPACING_MS) return;
-    state._stdLastAutoScrollAt = now;
+    state.lastAutoScrollAt = now;
     await page.scrollTo(target, AUTO_SCROLL_DURATION_MS);
   }
 
@@ -71,13 +70,13 @@ export function createResultScroll({ platform }: AppContext, state: ScrollState,
   /** Every page scroll event: an upward move by the user pauses the automatic scroll. */
   function onPageScroll(scrollTop: number): void {
     const top = Number(scrollTop) || 0;
-    if (top < state._stdLastKnownScrollTop - USER_SCROLL_UP_THRESHOLD) {
-      state._stdSuppressAutoScrollUntil = Date.now() + state._stdUserScrollPauseMs;
+    if (top < state.lastKnownScrollTop - USER_SCROLL_UP_THRESHOLD) {
+      state.suppressUntil = Date.now() + USER_SCROLL_PAUSE_MS;
     }
-    state._stdLastKnownScrollTop = top;
+    state.lastKnownScrollTop = top;
   }
 
-  return { scrollToResultStable, scrollToStdResultTopStable, onPageScroll };
+  return { state: state as Readonly<typeof state>, scrollToResultStable, scrollToStdResultTopStable, onPageScroll };
 }
 
 export type ResultScroll = ReturnType<typeof createResultScroll>;

@@ -2,29 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../tests/context';
 import { FakePage, makeReply, transportFailure } from '../../tests/fake-platform';
 import type { HttpResponse } from '../platform/http/types';
+import { createCovers } from './covers';
 import { createPhotoUpload } from './photo-upload';
 import { STANDARD_SCENES, STANDARD_STYLES, createStandardGeneration, safeList } from './standard-generation';
-import { createProductState } from './state';
 
 const GENERATE_URL = 'https://api.test/api/xhs/generate_from_image';
 const PHOTO = 'https://img.test/p.jpg';
 
 function setup() {
   const ctx = makeContext({ storage: { isLogin: true, token: 'tok-1' } });
-  const state = createProductState(0, ctx.settings.baseUrl);
-  Object.assign(state, {
-    imagePath: PHOTO,
-    lastStdPickedLocalPath: 'blob:p1',
-    stdAutoInjectedPath: 'blob:p1',
-    standardCoverImages: ['blob:p1'],
-    style: '爆款热门',
-    scene: '美妆',
-    wordCount: 200,
-  });
+  const covers = createCovers(ctx);
+  const upload = createPhotoUpload(ctx, 0, covers);
+  Object.assign(upload.state, { imagePath: PHOTO, lastStdPickedLocalPath: 'blob:p1' });
+  covers.keepProductPhotoFirst('blob:p1', 'pick');
   const page = new FakePage();
   page.setBox('result-panel', { top: 600, height: 400 });
-  const photo = createPhotoUpload(ctx, state, { addStandardCoverImages: () => undefined, addCoverImages: () => undefined });
-  const gen = createStandardGeneration(ctx, state, page, { syncStdAutoInjectedImage: photo.syncStdAutoInjectedImage });
+  const gen = createStandardGeneration(ctx, page, { photo: upload.standardPhoto, covers });
+  const { state, progress, waitGate: gate } = gen;
+  Object.assign(state, { style: '爆款热门', scene: '美妆', wordCount: 200 });
   const { http, ui } = ctx.platform;
 
   /** the generation reply arrives after ms */
@@ -34,7 +29,7 @@ function setup() {
       () => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(reply as HttpResponse), ms)),
     );
   }
-  return { ctx, state, page, http, ui, gen, replyAfter };
+  return { ctx, state, progress, gate, upload, covers, page, http, ui, gen, replyAfter };
 }
 
 const success = (data: Record<string, unknown>) => makeReply({ data: { code: 0, data } });
@@ -49,18 +44,19 @@ afterEach(() => {
 
 describe('validateSelections', () => {
   it.each([
-    [{ isImageUploading: true, imagePath: '', style: '', scene: '', wordCount: null }, '图片正在上传中，请稍候'],
-    [{ imagePath: '', style: '', scene: '', wordCount: null }, '请先上传图片'],
-    [{ style: '', scene: '', wordCount: null }, '请选择文案风格'],
-    [{ scene: '', wordCount: null }, '请选择关联场景'],
-    [{ wordCount: null }, '请选择期望字数'],
-  ])('with %j says %s and sends nothing', async (missing, message) => {
-    const { state, gen, http, ui } = setup();
+    [{ isImageUploading: true, imagePath: '' }, { style: '', scene: '', wordCount: null }, '图片正在上传中，请稍候'],
+    [{ imagePath: '' }, { style: '', scene: '', wordCount: null }, '请先上传图片'],
+    [{}, { style: '', scene: '', wordCount: null }, '请选择文案风格'],
+    [{}, { scene: '', wordCount: null }, '请选择关联场景'],
+    [{}, { wordCount: null }, '请选择期望字数'],
+  ])('with the photo %j and choices %j says %s and sends nothing', async (photo, missing, message) => {
+    const { state, upload, gen, http, ui } = setup();
+    Object.assign(upload.state, photo);
     Object.assign(state, missing);
     await gen.handleGenerate();
     expect(ui.toasts).toEqual([{ title: message, icon: 'none' }]);
     expect(http.calls).toEqual([]);
-    expect([state.isGeneratingStandard, state.showResultPanel, state.stdGenTimer]).toEqual([false, false, null]);
+    expect([state.isGeneratingStandard, state.showResultPanel, gen.isProgressTicking()]).toEqual([false, false, false]);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -73,35 +69,32 @@ describe('validateSelections', () => {
 
 describe('the request', () => {
   it.each([
-    [1000, '', true, '1000字', ''],
-    [50, '  限时八折\n', false, '50字', '限时八折'],
-    [200, '送小样', false, '200字', '送小样'],
-  ])(
-    'a length of %i with details %j (unfolded: %s) sends %s and %j',
-    async (wordCount, supplement, unfolded, sentCount, sentDetails) => {
-      const { state, gen, http, replyAfter } = setup();
-      Object.assign(state, { wordCount, supplement, showSupplement: unfolded });
-      replyAfter(0, success(NOTE));
-      const run = gen.handleGenerate();
-      await vi.advanceTimersByTimeAsync(6000);
-      await run;
-      expect(http.calls).toHaveLength(1);
-      expect(http.calls[0]).toMatchObject({
-        url: GENERATE_URL,
-        method: 'POST',
-        timeout: 60000,
-        header: { Authorization: 'Bearer tok-1' },
-        data: { image_url: PHOTO, style: '爆款热门', scene: '美妆', word_count: sentCount, supplementary: sentDetails },
-      });
-      expect(Object.keys(http.calls[0]!.data as object).sort()).toEqual([
-        'image_url',
-        'scene',
-        'style',
-        'supplementary',
-        'word_count',
-      ]);
-    },
-  );
+    [1000, '', '1000字', ''],
+    [50, '  限时八折\n', '50字', '限时八折'],
+    [200, '送小样', '200字', '送小样'],
+  ])('a length of %i with details %j sends %s and %j', async (wordCount, supplement, sentCount, sentDetails) => {
+    const { state, gen, http, replyAfter } = setup();
+    Object.assign(state, { wordCount, supplement });
+    replyAfter(0, success(NOTE));
+    const run = gen.handleGenerate();
+    await vi.advanceTimersByTimeAsync(6000);
+    await run;
+    expect(http.calls).toHaveLength(1);
+    expect(http.calls[0]).toMatchObject({
+      url: GENERATE_URL,
+      method: 'POST',
+      timeout: 60000,
+      header: { Authorization: 'Bearer tok-1' },
+      data: { image_url: PHOTO, style: '爆款热门', scene: '美妆', word_count: sentCount, supplementary: sentDetails },
+    });
+    expect(Object.keys(http.calls[0]!.data as object).sort()).toEqual([
+      'image_url',
+      'scene',
+      'style',
+      'supplementary',
+      'word_count',
+    ]);
+  });
 
   it('regenerating sends the request again', async () => {
     const { gen, http, replyAfter } = setup();
@@ -118,16 +111,18 @@ describe('the request', () => {
 
 describe('a new generation', () => {
   it('clears the earlier result and covers and puts the picked photo back first', () => {
-    const { state, gen, replyAfter } = setup();
+    const { state, covers, progress, gate, gen, replyAfter } = setup();
     Object.assign(state, {
       standardTitle: '旧标题',
       standardContent: '旧文案',
       standardTitleDisplay: '旧标题',
       standardContentDisplay: '旧文案',
+      isStdEditing: true,
+    });
+    Object.assign(covers.state, {
       standardCoverImage: 'u1',
       standardCoverImages: ['u1', 'blob:p1', 'u2'],
       generatedCovers: ['_doc/c1.png'],
-      isStdEditing: true,
     });
     replyAfter(60000, success(NOTE));
     void gen.handleGenerate();
@@ -139,19 +134,16 @@ describe('a new generation', () => {
       standardContent: '',
       standardTitleDisplay: '',
       standardContentDisplay: '',
-      standardCoverImage: '',
-      standardCoverImages: ['blob:p1'],
-      generatedCovers: [],
-      stdApiPending: true,
-      stdGenProgress: 0,
     });
+    expect(covers.state).toMatchObject({ standardCoverImage: '', standardCoverImages: ['blob:p1'], generatedCovers: [] });
+    expect([gate.pending, progress.progress]).toEqual([true, 0]);
     expect(gen.stdGenStageText.value).toBe('图片识别');
   });
 });
 
 describe('staged progress around the reply', () => {
   it('a reply after 1000 ms keeps the overlay until 5000 ms, then jumps to 100 and reveals', async () => {
-    const { state, gen, ui, replyAfter } = setup();
+    const { state, progress, gate, gen, ui, replyAfter } = setup();
     const busyAtToast: boolean[] = [];
     const toast = ui.toast.bind(ui);
     vi.spyOn(ui, 'toast').mockImplementation((o) => {
@@ -163,18 +155,18 @@ describe('staged progress around the reply', () => {
 
     await vi.advanceTimersByTimeAsync(1000);
     expect([state.standardTitle, state.standardContent]).toEqual([NOTE.title, NOTE.content]);
-    expect([state.isGeneratingStandard, state.stdApiPending, state.stdApiWaitGateTimer]).toEqual([true, false, null]);
+    expect([state.isGeneratingStandard, gate.pending, gen.isWaitGateArmed()]).toEqual([true, false, false]);
 
     await vi.advanceTimersByTimeAsync(3999);
     expect(state.isGeneratingStandard).toBe(true);
-    expect(state.stdGenProgress).toBe(94);
+    expect(progress.progress).toBe(94);
     expect(state.standardTitleDisplay).toBe('');
 
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect([state.stdGenProgress, state.stdGenStage, state.stdGenStageProgress]).toEqual([100, 4, 100]);
-    expect(state.stdGenSteps.every((s) => s.done)).toBe(true);
-    expect([state.isGeneratingStandard, state.stdGenTimer, state.stdHoldAt95]).toEqual([false, null, false]);
+    expect([progress.progress, progress.stage, progress.stageProgress]).toEqual([100, 4, 100]);
+    expect(progress.steps.every((s) => s.done)).toBe(true);
+    expect([state.isGeneratingStandard, gen.isProgressTicking(), gate.held]).toEqual([false, false, false]);
     expect(ui.toasts).toEqual([{ title: '生成成功', icon: 'success' }]);
     expect(busyAtToast).toEqual([true]);
 
@@ -183,27 +175,22 @@ describe('staged progress around the reply', () => {
   });
 
   it('a reply after 7000 ms holds at 95 with the current bar full, then goes to 100 at once', async () => {
-    const { state, gen, replyAfter } = setup();
+    const { state, progress, gate, gen, replyAfter } = setup();
     replyAfter(7000, success(NOTE));
     const run = gen.handleGenerate();
 
     await vi.advanceTimersByTimeAsync(5000);
-    expect([state.stdHoldAt95, state.stdGenProgress, state.stdGenStage, state.stdGenTimer]).toEqual([true, 95, 4, null]);
+    expect([gate.held, progress.progress, progress.stage, gen.isProgressTicking()]).toEqual([true, 95, 4, false]);
     expect(gen.getStdStepProgress(4)).toBe(100);
     expect(gen.getStdStepProgress(3)).toBe(100);
-    expect(state.stdGenSteps[4]!.done).toBe(false);
+    expect(progress.steps[4]!.done).toBe(false);
 
     await vi.advanceTimersByTimeAsync(1999);
-    expect([state.stdGenProgress, state.isGeneratingStandard]).toEqual([95, true]);
+    expect([progress.progress, state.isGeneratingStandard]).toEqual([95, true]);
 
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect([state.stdGenProgress, state.isGeneratingStandard, state.stdHoldAt95, state.stdApiPending]).toEqual([
-      100,
-      false,
-      false,
-      false,
-    ]);
+    expect([progress.progress, state.isGeneratingStandard, gate.held, gate.pending]).toEqual([100, false, false, false]);
     expect(state.standardTitle).toBe(NOTE.title);
   });
 
@@ -250,7 +237,7 @@ describe('failures', () => {
     ['a transport failure', { fail: transportFailure('request:fail timeout', 'timeout') }, ['生成失败，请稍后重试']],
     ['a business failure the client already told', makeReply({ data: { code: 500, message: '额度不足' } }), ['额度不足']],
   ])('%s ends the overlay at once, shows its text and leaves the result empty', async (_name, reply, toasts) => {
-    const { state, gen, ui, replyAfter } = setup();
+    const { state, progress, gate, gen, ui, replyAfter } = setup();
     replyAfter(300, reply);
     const run = gen.handleGenerate();
     await vi.advanceTimersByTimeAsync(300);
@@ -262,11 +249,9 @@ describe('failures', () => {
       showResultPanel: true,
       standardTitle: '',
       standardContent: '',
-      stdGenTimer: null,
-      stdApiWaitGateTimer: null,
-      stdApiPending: false,
     });
-    expect(state.stdGenProgress).toBeLessThan(95);
+    expect([gen.isProgressTicking(), gen.isWaitGateArmed(), gate.pending]).toEqual([false, false, false]);
+    expect(progress.progress).toBeLessThan(95);
   });
 });
 
@@ -312,19 +297,19 @@ describe('scroll after a generation', () => {
 
 describe('page events', () => {
   it('hiding stops the ticker and the gate; the reply still completes the run', async () => {
-    const { state, gen, replyAfter } = setup();
+    const { state, progress, gate, gen, replyAfter } = setup();
     replyAfter(6000, success(NOTE));
     const run = gen.handleGenerate();
     await vi.advanceTimersByTimeAsync(1000);
     gen.onHide();
-    const shown = state.stdGenProgress;
-    expect([state.stdGenTimer, state.stdApiWaitGateTimer, state.stdApiPending]).toEqual([null, null, false]);
+    const shown = progress.progress;
+    expect([gen.isProgressTicking(), gen.isWaitGateArmed(), gate.pending]).toEqual([false, false, false]);
     await vi.advanceTimersByTimeAsync(4500);
-    expect([state.stdGenProgress, state.stdHoldAt95]).toEqual([shown, false]);
+    expect([progress.progress, gate.held]).toEqual([shown, false]);
 
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect([state.stdGenProgress, state.isGeneratingStandard, state.standardTitle]).toEqual([100, false, NOTE.title]);
+    expect([progress.progress, state.isGeneratingStandard, state.standardTitle]).toEqual([100, false, NOTE.title]);
   });
 
   it('hiding during the reveal leaves it partial while the whole texts stay', async () => {
@@ -344,12 +329,12 @@ describe('page events', () => {
   });
 
   it('closing the screen clears the gate and stops the ticker', async () => {
-    const { state, gen, replyAfter } = setup();
+    const { gate, gen, replyAfter } = setup();
     replyAfter(60000, success(NOTE));
     void gen.handleGenerate();
     await vi.advanceTimersByTimeAsync(100);
     gen.onUnload();
-    expect([state.stdApiWaitGateTimer, state.stdApiPending, state.stdGenTimer]).toEqual([null, false, null]);
+    expect([gen.isWaitGateArmed(), gate.pending, gen.isProgressTicking()]).toEqual([false, false, false]);
   });
 });
 
@@ -376,10 +361,10 @@ describe('options', () => {
   });
 
   it('names the stage, or "处理中" when there is none', () => {
-    const { state, gen } = setup();
-    state.stdGenStage = 3;
+    const { progress, gen } = setup();
+    progress.stage = 3;
     expect(gen.stdGenStageText.value).toBe('文案生成');
-    state.stdGenStage = 5;
+    progress.stage = 5;
     expect(gen.stdGenStageText.value).toBe('处理中');
   });
 });

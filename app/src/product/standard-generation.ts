@@ -1,19 +1,13 @@
 // The standard product note in one call: selections, the request, the staged progress overlay
 // that lasts at least 5000 ms, then the typewriter reveal and the scroll to the result.
-import { computed } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AppContext } from '../context';
-import { GENERATE_PATH, readStandardNote, type GenerateBody } from '../api/product';
-import { envelopeMessage, envelopeOf, isUiHandled } from '../api/request';
-import {
-  PROGRESS_TOTAL_MS,
-  STD_GEN_FIELDS,
-  createStagedProgress,
-  createWaitGate,
-  type ProgressStage,
-} from '../common/staged-progress';
+import { generateStandardNote } from '../api/product';
+import { isUiHandled } from '../api/request';
+import { PROGRESS_TOTAL_MS, createStagedProgress, createWaitGate, type ProgressStage } from '../common/staged-progress';
 import type { PageHandle } from '../platform/page/types';
+import type { Covers } from './covers';
 import { createResultScroll } from './result-scroll';
-import type { ProductState } from './state';
 import { createStandardTypewriter } from './typewriter';
 
 export const DEFAULT_TITLE = 'AI生成文案';
@@ -89,47 +83,61 @@ export function safeList(list: readonly unknown[]): string[] {
   return list.map((v) => (typeof v === 'string' ? v.trim() : '')).filter((v) => v !== '');
 }
 
+/** The product photo as the upload has it. */
+export interface StandardPhoto {
+  /** the hosted address, "" until the upload is done */
+  url: string;
+  uploading: boolean;
+  /** the photo as picked, which heads the publish images */
+  localPath: string;
+}
+
 export interface StandardGenerationDeps {
-  syncStdAutoInjectedImage(localPath: string, reason: string): void;
+  photo: () => StandardPhoto;
+  covers: Pick<Covers, 'resetForNewNote'>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function createStandardGeneration(ctx: AppContext, state: ProductState, page: PageHandle, deps: StandardGenerationDeps) {
+export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps: StandardGenerationDeps) {
   const { ui, log } = ctx.platform;
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
-  const progress = createStagedProgress({
-    state,
-    stages: STANDARD_GEN_STAGES,
-    fields: STD_GEN_FIELDS,
-    isRunning: () => state.isGeneratingStandard,
-    isHeld: () => state.stdHoldAt95,
+  const state = reactive({
+    style: '',
+    scene: '',
+    wordCount: null as number | null,
+    supplement: '',
+    isGeneratingStandard: false,
+    showResultPanel: false,
+    standardTitle: '',
+    standardContent: '',
+    standardTitleDisplay: '',
+    standardContentDisplay: '',
+    isStdEditing: false,
   });
-  const gate = createWaitGate({
-    state,
-    fields: { pending: 'stdApiPending', held: 'stdHoldAt95', timer: 'stdApiWaitGateTimer' },
-    progress,
-  });
-  const typewriter = createStandardTypewriter(state);
-  const scroll = createResultScroll(ctx, state, page);
+  // The current run: a reply whose run is no longer the current one changes nothing.
+  let run = 0;
 
-  const startStdGenProgress = () => progress.start();
-  const stopStdGenProgress = () => progress.stop();
-  const resetStdGenProgress = () => progress.reset();
-  const markAllStdStepsDone = () => progress.markAllDone();
-  const startStdApiWaitGate = () => gate.start();
-  const clearStdApiWaitGate = () => gate.clear();
-  const getStdStepProgress = (index: number) => progress.getStepProgress(index);
+  const progress = createStagedProgress({
+    stages: STANDARD_GEN_STAGES,
+    isRunning: () => state.isGeneratingStandard,
+    isHeld: () => gate.state.held,
+  });
+  const gate = createWaitGate({ progress });
+  const typewriter = createStandardTypewriter(state);
+  const scroll = createResultScroll(ctx, page);
+
   const stdGenStageText = computed(() => progress.stageText());
 
   const safeStyles = safeList(STANDARD_STYLES);
   const safeScenes = safeList(STANDARD_SCENES);
 
   function validateSelections(): boolean {
-    const missing = state.isImageUploading
+    const photo = deps.photo();
+    const missing = photo.uploading
       ? '图片正在上传中，请稍候'
-      : !state.imagePath
+      : !photo.url
         ? '请先上传图片'
         : !state.style
           ? '请选择文案风格'
@@ -158,47 +166,43 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
     if (!validateSelections()) return;
 
     const startedAt = Date.now();
-    const run = ++state._stdRun;
-    const current = () => run === state._stdRun;
-    // Covers still on their way were asked for the old title.
-    state._coverRun += 1;
-    state.isCoverGenerating = false;
+    const mine = ++run;
+    const current = () => mine === run;
+    const photo = deps.photo();
     state.isGeneratingStandard = true;
-    clearStdApiWaitGate();
-    startStdApiWaitGate();
+    gate.clear();
+    gate.start();
     state.isStdEditing = false;
-    startStdGenProgress();
+    progress.start();
     typewriter.resetStandardTypewriter();
     state.standardTitle = '';
     state.standardContent = '';
-    state.standardCoverImage = '';
-    state.standardCoverImages = [];
-    state.generatedCovers = [];
     state.showResultPanel = true;
-    deps.syncStdAutoInjectedImage(state.lastStdPickedLocalPath, 'generate');
+    deps.covers.resetForNewNote(photo.localPath);
 
     try {
-      const data: GenerateBody = {
-        image_url: state.imagePath,
-        style: state.style,
-        scene: state.scene,
-        word_count: `${state.wordCount}字`,
-        supplementary: String(state.supplement ?? '').trim(),
-      };
-      const reply = await ctx.request({ url: GENERATE_PATH, method: 'POST', data, timeout: ctx.settings.timeouts.request });
+      const result = await generateStandardNote(
+        ctx.request,
+        {
+          image_url: photo.url,
+          style: state.style,
+          scene: state.scene,
+          word_count: `${state.wordCount}字`,
+          supplementary: String(state.supplement ?? '').trim(),
+        },
+        ctx.settings.timeouts.request,
+      );
       if (!current()) return;
-      clearStdApiWaitGate();
+      gate.clear();
 
-      const body = envelopeOf(reply.data);
-      if (reply.statusCode !== 200 || body?.code !== 0) {
-        stopStdGenProgress();
-        toast(envelopeMessage(reply.data, '生成失败'));
+      if (!result.ok) {
+        progress.stop();
+        toast(result.message ?? '生成失败');
         return;
       }
 
-      const note = readStandardNote(body.data);
-      const title = note.title || DEFAULT_TITLE;
-      const content = note.content;
+      const title = result.value.title || DEFAULT_TITLE;
+      const content = result.value.content;
       state.standardTitle = title;
       state.standardContent = content;
 
@@ -206,27 +210,28 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
       if (elapsed < MIN_GENERATION_MS) await wait(MIN_GENERATION_MS - elapsed);
       if (!current()) return;
 
-      stopStdGenProgress();
-      markAllStdStepsDone();
+      progress.stop();
+      progress.markAllDone();
       typewriter.startStandardTypewriter({ title, content });
       state.isStdEditing = false;
       // The writer's hint (a shortened length, a missing name) says more than "生成成功".
-      if (content) ui.toast(note.notice ? { title: note.notice, icon: 'none' } : { title: '生成成功', icon: 'success' });
+      if (content)
+        ui.toast(result.value.notice ? { title: result.value.notice, icon: 'none' } : { title: '生成成功', icon: 'success' });
       else toast('暂无生成内容');
     } catch (err) {
       if (!current()) {
         log.info('superseded generation failed', err);
         return;
       }
-      clearStdApiWaitGate();
-      stopStdGenProgress();
+      gate.clear();
+      progress.stop();
       if (isUiHandled(err)) return;
       log.error('standard generation failed', err);
       toast(GENERATION_FAILED);
     } finally {
       if (current()) {
         state.isGeneratingStandard = false;
-        clearStdApiWaitGate();
+        gate.clear();
         scheduleScrollToResult();
       }
     }
@@ -236,44 +241,72 @@ export function createStandardGeneration(ctx: AppContext, state: ProductState, p
     return handleGenerate();
   }
 
+  function selectStyle(style: string): void {
+    state.style = style;
+  }
+  function selectScene(scene: string): void {
+    state.scene = scene;
+  }
+  function selectWordCount(count: number): void {
+    state.wordCount = count;
+  }
+
+  function startEditing(): void {
+    state.isStdEditing = true;
+  }
+  // When editing ends the cards show the edited texts, not the reveal from before the edit.
+  function stopEditing(): void {
+    if (!state.isStdEditing) return;
+    state.isStdEditing = false;
+    typewriter.endStandardTypewriter();
+    state.standardTitleDisplay = state.standardTitle;
+    state.standardContentDisplay = state.standardContent;
+  }
+
   /** Hidden: everything paced stops and is not resumed; a reply still completes the run. */
   function onHide(): void {
-    stopStdGenProgress();
+    progress.stop();
     typewriter.onHide();
-    clearStdApiWaitGate();
+    gate.clear();
   }
 
   // Timers here outlive the page unless stopped, so a closed screen stops them all.
   function onUnload(): void {
-    // Replies that arrive after the screen closed change nothing and leave no files behind.
-    state._stdRun += 1;
-    state._coverRun += 1;
-    clearStdApiWaitGate();
-    stopStdGenProgress();
+    // Replies that arrive after the screen closed change nothing.
+    run += 1;
+    gate.clear();
+    progress.stop();
     typewriter.onUnload();
   }
 
   return {
+    state,
+    /** the overlay's display */
+    progress: progress.state,
     styles: STANDARD_STYLES,
     scenes: STANDARD_SCENES,
     wordCountOptions: WORD_COUNT_OPTIONS,
     safeStyles,
     safeScenes,
     stdGenStageText,
+    getStdStepProgress: progress.getStepProgress,
+    isProgressTicking: progress.isTicking,
+    /** whether the reply is still pending, and the display frozen at the cap because it is late */
+    waitGate: gate.state,
+    isWaitGateArmed: gate.isArmed,
     validateSelections,
     handleGenerate,
     handleRegenerate,
-    startStdGenProgress,
-    stopStdGenProgress,
-    resetStdGenProgress,
-    markAllStdStepsDone,
-    startStdApiWaitGate,
-    clearStdApiWaitGate,
-    getStdStepProgress,
+    selectStyle,
+    selectScene,
+    selectWordCount,
+    startEditing,
+    stopEditing,
     startStandardTypewriter: typewriter.startStandardTypewriter,
     stopStandardTypewriter: typewriter.stopStandardTypewriter,
     resetStandardTypewriter: typewriter.resetStandardTypewriter,
     endStandardTypewriter: typewriter.endStandardTypewriter,
+    isTypewriterRunning: typewriter.running,
     scrollToResultStable: scroll.scrollToResultStable,
     scrollToStdResultTopStable: scroll.scrollToStdResultTopStable,
     onPageScroll: scroll.onPageScroll,

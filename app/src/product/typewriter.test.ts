@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProductState } from './state';
+import { reactive } from 'vue';
 import { contentDelayFor, createStandardTypewriter } from './typewriter';
 
 function setup() {
-  const state = createProductState(0, 'https://api.test/api');
+  const state = reactive({ standardTitle: '', standardContent: '', standardTitleDisplay: '', standardContentDisplay: '' });
   return { state, ...createStandardTypewriter(state) };
 }
 
@@ -38,7 +38,7 @@ describe('content delay', () => {
 
 describe('reveal', () => {
   it('reveals the title every 50 ms and the text every 10 ms, then stops both timers', async () => {
-    const { state, startStandardTypewriter } = setup();
+    const { state, running, startStandardTypewriter } = setup();
     startStandardTypewriter({ title: '春日', content: 'abc' });
     expect([state.standardTitleDisplay, state.standardContentDisplay]).toEqual(['', '']);
 
@@ -47,14 +47,14 @@ describe('reveal', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(state.standardTitleDisplay).toBe('春日');
     await vi.advanceTimersByTimeAsync(50);
-    expect(state._stdTypeTimers.title).toBeNull();
+    expect(running().title).toBe(false);
 
     await vi.advanceTimersByTimeAsync(20); // 170 ms: 160 delay + one step
     expect(state.standardContentDisplay).toBe('a');
     await vi.advanceTimersByTimeAsync(20);
     expect(state.standardContentDisplay).toBe('abc');
     await vi.advanceTimersByTimeAsync(10);
-    expect(state._stdTypeTimers.content).toBeNull();
+    expect(running().content).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -128,12 +128,12 @@ describe('stop and reset', () => {
   });
 
   it('reset stops and empties both displays', async () => {
-    const { state, startStandardTypewriter, resetStandardTypewriter } = setup();
+    const { state, running, startStandardTypewriter, resetStandardTypewriter } = setup();
     startStandardTypewriter({ title: 'ab', content: 'xyz' });
     await vi.advanceTimersByTimeAsync(170);
     resetStandardTypewriter();
     expect([state.standardTitleDisplay, state.standardContentDisplay]).toEqual(['', '']);
-    expect(state._stdTypeTimers).toEqual({ title: null, content: null });
+    expect(running()).toEqual({ title: false, content: false });
     await vi.advanceTimersByTimeAsync(500);
     expect([state.standardTitleDisplay, state.standardContentDisplay]).toEqual(['', '']);
   });

@@ -1,13 +1,16 @@
 // The standard result's reveal: the title one character per 50 ms, the text one per 10 ms,
 // the text starting once the title has had a head start. Only the display texts change;
 // standardTitle and standardContent hold the whole texts throughout.
-import { cancelTimer } from '../common/staged-progress';
-import type { ProductState } from './state';
+import { cancelTimer, type TimerHandle } from '../common/staged-progress';
 
 export const TITLE_STEP_MS = 50;
 export const CONTENT_STEP_MS = 10;
 
-type TypewriterState = Pick<ProductState, 'standardTitleDisplay' | 'standardContentDisplay' | '_stdTypeTimers'>;
+/** The display texts the reveal writes. */
+export interface TypewriterDisplay {
+  standardTitleDisplay: string;
+  standardContentDisplay: string;
+}
 
 export interface TypewriterTexts {
   title?: string | null;
@@ -20,15 +23,16 @@ export function contentDelayFor(title: string): number {
   return Math.min(Math.max(TITLE_STEP_MS * title.length, 160), 900);
 }
 
-export function createStandardTypewriter(state: TypewriterState) {
+export function createStandardTypewriter(state: TypewriterDisplay) {
   // Which start is the latest; a content delay of an older start does nothing when it ends.
   let latestRun = 0;
+  const timers: { title: TimerHandle; content: TimerHandle } = { title: null, content: null };
 
   function stopStandardTypewriter(): void {
-    cancelTimer(state._stdTypeTimers.title);
-    cancelTimer(state._stdTypeTimers.content);
-    state._stdTypeTimers.title = null;
-    state._stdTypeTimers.content = null;
+    cancelTimer(timers.title);
+    cancelTimer(timers.content);
+    timers.title = null;
+    timers.content = null;
   }
 
   function resetStandardTypewriter(): void {
@@ -46,10 +50,10 @@ export function createStandardTypewriter(state: TypewriterState) {
     state.standardContentDisplay = '';
 
     let titleShown = 0;
-    state._stdTypeTimers.title = setInterval(() => {
+    timers.title = setInterval(() => {
       if (titleShown >= fullTitle.length) {
-        cancelTimer(state._stdTypeTimers.title);
-        state._stdTypeTimers.title = null;
+        cancelTimer(timers.title);
+        timers.title = null;
         state.standardTitleDisplay = fullTitle;
         return;
       }
@@ -61,13 +65,13 @@ export function createStandardTypewriter(state: TypewriterState) {
     // when the delay ends, until the next start stops it.
     setTimeout(() => {
       if (run !== latestRun) return;
-      cancelTimer(state._stdTypeTimers.content);
+      cancelTimer(timers.content);
       state.standardContentDisplay = '';
       let contentShown = 0;
-      state._stdTypeTimers.content = setInterval(() => {
+      timers.content = setInterval(() => {
         if (contentShown >= fullContent.length) {
-          cancelTimer(state._stdTypeTimers.content);
-          state._stdTypeTimers.content = null;
+          cancelTimer(timers.content);
+          timers.content = null;
           state.standardContentDisplay = fullContent;
           return;
         }
@@ -92,7 +96,20 @@ export function createStandardTypewriter(state: TypewriterState) {
     stopStandardTypewriter();
   }
 
-  return { startStandardTypewriter, stopStandardTypewriter, resetStandardTypewriter, endStandardTypewriter, onHide, onUnload };
+  /** Which of the two reveals is still stepping. */
+  function running(): { title: boolean; content: boolean } {
+    return { title: timers.title !== null, content: timers.content !== null };
+  }
+
+  return {
+    running,
+    startStandardTypewriter,
+    stopStandardTypewriter,
+    resetStandardTypewriter,
+    endStandardTypewriter,
+    onHide,
+    onUnload,
+  };
 }
 
 export type StandardTypewriter = ReturnType<typeof createStandardTypewriter>;

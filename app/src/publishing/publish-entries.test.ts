@@ -14,7 +14,7 @@ import {
   type ParsePublishState,
   type StandardPublishState,
 } from './publish-entries';
-import { createProductState } from '../product/state';
+import { reactive, toRef } from 'vue';
 import type { SharePayload } from './share-payload';
 
 const staging = vi.hoisted(() => ({ calls: [] as Array<{ images: string[]; variant: string }> }));
@@ -192,14 +192,21 @@ describe('the four entries', () => {
     expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
-  it('takes the product screen state as it is', async () => {
-    const state = createProductState(0, '');
-    Object.assign(state, { standardTitle: '标题', standardContent: '正文', standardCoverImages: ['https://img.test/1.jpg'] });
-    const done = publishStandardNote(ctx, state);
+  it('takes the product screen state as it is: fields linked from its parts', async () => {
+    const note = reactive({ standardTitle: '标题', standardContent: '正文' });
+    const covers = reactive({ standardCoverImages: ['https://img.test/1.jpg'] });
+    const screen = reactive({ isPublishing: false });
+    const input = reactive({
+      standardTitle: toRef(note, 'standardTitle'),
+      standardContent: toRef(note, 'standardContent'),
+      standardCoverImages: toRef(covers, 'standardCoverImages'),
+      isPublishing: toRef(screen, 'isPublishing'),
+    });
+    const done = publishStandardNote(ctx, input);
     await flush();
-    expect(state.isPublishing).toBe(true);
+    expect(screen.isPublishing).toBe(true);
     await runToEnd(() => done);
-    expect(state.isPublishing).toBe(false);
+    expect(screen.isPublishing).toBe(false);
     expect(ctx.platform.android.started).toHaveLength(1);
   });
 

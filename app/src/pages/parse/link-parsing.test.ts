@@ -83,7 +83,7 @@ describe('handleParse', () => {
   it('after a success at 400 ms holds the waiting display until 2500 ms, then rewrites on without a break', async () => {
     const { screen, state, http } = setup(400);
     void screen.handleParse();
-    expect([state.isParsing, state.activeTab, state.stdGenTimer !== null]).toEqual([true, 'original', true]);
+    expect([state.isParsing, state.activeTab, screen.isProgressTicking()]).toEqual([true, 'original', true]);
     await vi.advanceTimersByTimeAsync(400);
     expect(state.parsedData).toMatchObject({ title: '原来的标题', noteId: 'note1' });
     expect(state.parsedContentParts).toHaveLength(3);
@@ -126,7 +126,7 @@ describe('handleParse', () => {
     t.screen.handleInput({ detail: { value: NOTE_URL } });
     void t.screen.handleParse();
     await vi.advanceTimersByTimeAsync(300);
-    expect([t.state.isParsing, t.state.parsedData, t.state.stdGenTimer]).toEqual([false, null, null]);
+    expect([t.state.isParsing, t.state.parsedData, t.screen.isProgressTicking()]).toEqual([false, null, false]);
     expect(t.ui.toastTexts).toEqual([message]);
     expect(t.state.link).toBe(NOTE_URL);
     await vi.advanceTimersByTimeAsync(5000);
@@ -179,7 +179,7 @@ describe('handleParse', () => {
     t.screen.handleInput({ detail: { value: `HTTPS://xhslink.com/a/x` } });
     await t.screen.handleParse();
     expect(t.ui.toastTexts).toEqual(['未检测到有效链接']);
-    expect([t.state.link, t.state.displayLink, t.state.isParsing, t.state.stdGenTimer]).toEqual(['', '', false, null]);
+    expect([t.state.link, t.state.displayLink, t.state.isParsing, t.screen.isProgressTicking()]).toEqual(['', '', false, false]);
     expect(t.http.calls).toEqual([]);
   });
 

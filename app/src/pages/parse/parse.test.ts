@@ -241,7 +241,11 @@ describe('the actions', () => {
     const token = t.state.typewriterCtx.token;
     t.screen.onUnload();
     await vi.advanceTimersByTimeAsync(0);
-    expect([t.state.stdGenTimer, t.state.typewriterCtx.token, t.state.tempPreviewRefs.appFiles]).toEqual([null, token + 1, []]);
+    expect([t.screen.isProgressTicking(), t.state.typewriterCtx.token, t.state.tempPreviewRefs.appFiles]).toEqual([
+      false,
+      token + 1,
+      [],
+    ]);
     expect(t.files.files.has('_doc/xhs_renew_1_ab.jpg')).toBe(false);
   });
 });

@@ -3,7 +3,7 @@
 import { computed } from 'vue';
 import { createCopyText, filledImages, removeSlot, type ResultTab } from '../../common/note-result';
 import { createReveal } from '../../common/reveal';
-import { STD_GEN_FIELDS, createStagedProgress, type ProgressStage } from '../../common/staged-progress';
+import { createStagedProgress, type ProgressStage } from '../../common/staged-progress';
 import { displaySource } from '../../common/image-replies';
 import type { AppContext } from '../../context';
 import { publishParsedNote } from '../../publishing/publish-entries';
@@ -60,9 +60,7 @@ export function createParseScreen(ctx: AppContext) {
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
 
   const progress = createStagedProgress({
-    state,
     stages: PARSE_STAGES,
-    fields: STD_GEN_FIELDS,
     isRunning: () => state.isParsing,
   });
   const reveal = createReveal(state);
@@ -138,6 +136,8 @@ export function createParseScreen(ctx: AppContext) {
 
   return {
     state,
+    /** the overlay's display */
+    progress: progress.state,
     originalRenderableImages,
     stdGenStageText,
     handleInput: parsing.handleInput,
@@ -150,6 +150,7 @@ export function createParseScreen(ctx: AppContext) {
     resetStdGenProgress: progress.reset,
     markAllStdStepsDone: progress.markAllDone,
     getStdStepProgress: progress.getStepProgress,
+    isProgressTicking: progress.isTicking,
     runTypewriter: reveal.runTypewriter,
     stopTypewriter: reveal.stopTypewriter,
     previewImage,

@@ -185,9 +185,9 @@ describe('after a parse', () => {
     t.screen.handleInput({ detail: { value: NOTE_URL } });
     void t.screen.handleParse();
     await vi.advanceTimersByTimeAsync(2500 + 1 + 50);
-    expect(t.state.stdGenProgress).toBe(100);
-    expect(t.state.stdGenSteps.every((s) => s.done)).toBe(true);
-    expect([t.state.stdGenStage, t.state.stdGenTimer, t.state.isParsing]).toEqual([4, null, true]);
+    expect(t.screen.progress.progress).toBe(100);
+    expect(t.screen.progress.steps.every((s) => s.done)).toBe(true);
+    expect([t.screen.progress.stage, t.screen.isProgressTicking(), t.state.isParsing]).toEqual([4, false, true]);
     await vi.advanceTimersByTimeAsync(259);
     expect(t.state.isParsing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -200,10 +200,10 @@ describe('after a parse', () => {
     t.screen.handleInput({ detail: { value: NOTE_URL } });
     void t.screen.handleParse();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(t.state.stdGenProgress).toBeLessThan(95);
+    expect(t.screen.progress.progress).toBeLessThan(95);
     await vi.advanceTimersByTimeAsync(3200);
-    expect([t.state.stdGenProgress, t.state.stdGenStage, t.state.stdGenTimer]).toEqual([95, 4, null]);
-    expect(t.state.stdGenSteps.every((s) => s.done)).toBe(true);
+    expect([t.screen.progress.progress, t.screen.progress.stage, t.screen.isProgressTicking()]).toEqual([95, 4, false]);
+    expect(t.screen.progress.steps.every((s) => s.done)).toBe(true);
     expect([0, 3, 4].map((i) => t.screen.getStdStepProgress(i))).toEqual([100, 100, 100]);
     expect(t.screen.stdGenStageText.value).toBe('终稿落地');
   });

@@ -2,7 +2,6 @@
 import { reactive } from 'vue';
 import type { ParsedNote } from '../../api/notes';
 import type { ResultTab, RewrittenNote, SlotState } from '../../common/note-result';
-import type { ProgressStep, TimerHandle } from '../../common/staged-progress';
 
 export type { ContentPart } from '../../common/content-parts';
 import type { ContentPart } from '../../common/content-parts';
@@ -31,12 +30,6 @@ export function createParseState() {
     _runId: 0,
     typewriterCtx: { token: 0 },
     tempPreviewRefs: { appFiles: [] as string[] },
-
-    stdGenSteps: [] as ProgressStep[],
-    stdGenStage: 0,
-    stdGenStageProgress: 0,
-    stdGenProgress: 0,
-    stdGenTimer: null as TimerHandle,
 
     isPublishing: false,
     isSavingImages: false,

@@ -3,17 +3,19 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
-import { ShellStub, viewState } from '../../../tests/views';
+import { fieldsOf, setFields } from '../../../tests/product-screen';
+import { ShellStub, viewScreen } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
 import ProductFast from './product-fast.vue';
+import type { ProductFastScreen } from './product-fast';
 
 function mountScreen() {
   const ctx = makeContext({ storage: { token: 'acc' } });
   const wrapper = mount(ProductFast, {
     global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
   });
-  const state = viewState(wrapper);
-  return { ctx, wrapper, state };
+  const screen = viewScreen<ProductFastScreen>(wrapper);
+  return { ctx, wrapper, screen };
 }
 
 describe('product MAX view', () => {
@@ -27,8 +29,8 @@ describe('product MAX view', () => {
   });
 
   it('shows the tag section, covers, photos and publish button only once the body has finished', async () => {
-    const { wrapper, state } = mountScreen();
-    Object.assign(state, { generatedTitles: ['甲', '乙'], selectedTitleIndex: 1, maxContent: '正文一半', hotTags: ['#a'] });
+    const { wrapper, screen } = mountScreen();
+    setFields(screen, { generatedTitles: ['甲', '乙'], selectedTitleIndex: 1, maxContent: '正文一半', hotTags: ['#a'] });
     await nextTick();
     expect(wrapper.findAll('.title-row')).toHaveLength(2);
     expect(wrapper.find('.title-row.on').text()).toContain('2. 乙');
@@ -36,7 +38,7 @@ describe('product MAX view', () => {
     expect(wrapper.text()).not.toContain('热门标签');
     expect(wrapper.text()).not.toContain('发布到小红书');
     expect(wrapper.find('#result-panel-max-bottom').exists()).toBe(true);
-    state.isContentFinished = true;
+    screen.max.state.isContentFinished = true;
     await nextTick();
     expect(wrapper.text()).toContain('热门标签');
     expect(wrapper.findAll('.tags .tag').map((t) => t.text())).toEqual(['#a']);
@@ -45,55 +47,60 @@ describe('product MAX view', () => {
   });
 
   it('wires the controls to the model: a title tap, a tag tap, the name field', async () => {
-    const { wrapper, state, ctx } = mountScreen();
-    Object.assign(state, { generatedTitles: ['甲', '乙'], maxContent: '正文', isContentFinished: true, hotTags: ['#a', '#b'] });
+    const { wrapper, screen, ctx } = mountScreen();
+    setFields(screen, { generatedTitles: ['甲', '乙'], maxContent: '正文', isContentFinished: true, hotTags: ['#a', '#b'] });
     await nextTick();
     await wrapper.findAll('.title-row')[0]!.trigger('click');
     await wrapper.findAll('.tags .tag')[1]!.trigger('click');
     await wrapper.find('input.name').setValue('新名字');
-    expect(state).toMatchObject({ selectedTitleIndex: 0, maxTitle: '甲', selectedTags: ['#b'], maxProductName: '新名字' });
+    expect(fieldsOf(screen)).toMatchObject({
+      selectedTitleIndex: 0,
+      maxTitle: '甲',
+      selectedTags: ['#b'],
+      maxProductName: '新名字',
+    });
     await wrapper.findAll('.title-row .copy')[1]!.trigger('click');
     await nextTick();
     expect(ctx.platform.clipboard.writes.map((w) => w.text)).toEqual(['乙']);
-    expect(state.selectedTitleIndex).toBe(0);
+    expect(screen.max.state.selectedTitleIndex).toBe(0);
   });
 
   it('hides the add tile with 9 product photos', async () => {
-    const { wrapper, state } = mountScreen();
-    Object.assign(state, { generatedTitles: ['甲'], maxContent: '正文', isContentFinished: true });
-    state.coverImages = Array.from({ length: 8 }, (_, i) => `https://x/${i}.jpg`);
+    const { wrapper, screen } = mountScreen();
+    setFields(screen, { generatedTitles: ['甲'], maxContent: '正文', isContentFinished: true });
+    screen.covers.state.coverImages = Array.from({ length: 8 }, (_, i) => `https://x/${i}.jpg`);
     await nextTick();
     expect(wrapper.find('.tile.add').exists()).toBe(true);
     expect(wrapper.find('.tile.add').text()).toContain('最多 9 张');
-    (state.coverImages as string[]).push('https://x/9.jpg');
+    screen.covers.state.coverImages.push('https://x/9.jpg');
     await nextTick();
     expect(wrapper.find('.tile.add').exists()).toBe(false);
   });
 
   it('covers the screen with the progress card while it runs', async () => {
-    const { wrapper, state } = mountScreen();
-    Object.assign(state, { maxTransferLoading: true, maxTransferStepIndex: 1 });
+    const { wrapper, screen } = mountScreen();
+    setFields(screen, { maxTransferLoading: true, maxTransferStepIndex: 1 });
     await nextTick();
     expect(wrapper.text()).toContain('AI 正在快速创作');
     expect(wrapper.text()).toContain('提取产品信息…');
   });
 
   it('hides the progress card when the app goes to the background', async () => {
-    const { wrapper, state } = mountScreen();
-    state.maxTransferLoading = true;
+    const { wrapper, screen } = mountScreen();
+    screen.transfer.state.maxTransferLoading = true;
     await nextTick();
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
     await nextTick();
-    expect(state.maxTransferLoading).toBe(false);
+    expect(screen.transfer.state.maxTransferLoading).toBe(false);
     expect(wrapper.text()).not.toContain('AI 正在快速创作');
     Reflect.deleteProperty(document, 'visibilityState');
     wrapper.unmount();
   });
 
   it('shows a cover that is the whole result, and previews it', async () => {
-    const { wrapper, state, ctx } = mountScreen();
-    state.maxGeneratedCovers = ['_doc/xhs_max_cover_1.png'];
+    const { wrapper, screen, ctx } = mountScreen();
+    screen.covers.state.maxGeneratedCovers = ['_doc/xhs_max_cover_1.png'];
     await nextTick();
     expect(wrapper.text()).not.toContain('生成结果将在这里展示');
     const cover = wrapper.find('#result-panel-max img.cover');
@@ -105,8 +112,8 @@ describe('product MAX view', () => {
   });
 
   it("wires 重新生成标题, 复制文案 and the regenerate buttons' busy state", async () => {
-    const { wrapper, state, ctx } = mountScreen();
-    Object.assign(state, { maxProductName: '口红', tempMaxContent: '分析', generatedTitles: ['甲'], maxContent: '正文' });
+    const { wrapper, screen, ctx } = mountScreen();
+    setFields(screen, { maxProductName: '口红', tempMaxContent: '分析', generatedTitles: ['甲'], maxContent: '正文' });
     await nextTick();
     const button = (text: string) => wrapper.findAll('button').find((b) => b.text() === text)!;
     await button('复制文案').trigger('click');
@@ -123,14 +130,14 @@ describe('product MAX view', () => {
   });
 
   it('highlights the selected tags and disables the publish button while a hand-off runs', async () => {
-    const { wrapper, state } = mountScreen();
-    Object.assign(state, { generatedTitles: ['甲'], maxContent: '正文', isContentFinished: true, hotTags: ['#a', '#b', '#c'] });
-    state.selectedTags = ['#c', '#a'];
+    const { wrapper, screen } = mountScreen();
+    setFields(screen, { generatedTitles: ['甲'], maxContent: '正文', isContentFinished: true, hotTags: ['#a', '#b', '#c'] });
+    screen.max.state.selectedTags = ['#c', '#a'];
     await nextTick();
     expect(wrapper.findAll('.tags .tag.on').map((t) => t.text())).toEqual(['#a', '#c']);
     const publish = () => wrapper.find('button.publish');
     expect(publish().attributes('disabled')).toBeUndefined();
-    state.isPublishing = true;
+    screen.state.isPublishing = true;
     await nextTick();
     expect(publish().attributes('disabled')).toBeDefined();
     expect(publish().text()).toBe('正在拉起小红书');

@@ -1,6 +1,7 @@
 import { strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeContext } from '../../../tests/context';
+import { fieldsOf, setFields } from '../../../tests/product-screen';
 import { FakePage, deferred, makeEnvelope, makeReply, transportFailure } from '../../../tests/fake-platform';
 import type { HttpResponse } from '../../platform/http/types';
 import { MAX_RESULT_BOTTOM_ID } from '../../common/element-ids';
@@ -27,7 +28,7 @@ function setup() {
   const page = new FakeMaxPage();
   page.setBox(MAX_RESULT_BOTTOM_ID, { top: 1200, height: 1 });
   const screen = createProductFastScreen(ctx, page);
-  Object.assign(screen.state, { maxImagePath: 'https://api.test/media/p.png', maxProductName: '口红' });
+  setFields(screen, { maxImagePath: 'https://api.test/media/p.png', maxProductName: '口红' });
   return { ctx, page, screen, http: ctx.platform.http };
 }
 
@@ -37,15 +38,15 @@ afterEach(() => vi.useRealTimers());
 describe('product MAX screen', () => {
   it('opens empty in mode 1 with the placeholder', () => {
     const { screen } = setup();
-    expect(screen.state).toMatchObject({ currentTab: 1, uploadTarget: 'max', maxTransferLoading: false, maxCoverImages: 9 });
-    Object.assign(screen.state, { maxImagePath: '', maxProductName: '' });
+    expect(fieldsOf(screen)).toMatchObject({ currentTab: 1, uploadTarget: 'max', maxTransferLoading: false, maxCoverImages: 9 });
+    setFields(screen, { maxImagePath: '', maxProductName: '' });
     expect(screen.hasResult()).toBe(false);
   });
 
   it('cuts the name at 50 characters', () => {
     const { screen } = setup();
     screen.setProductName('名'.repeat(60));
-    expect(screen.state.maxProductName).toHaveLength(50);
+    expect(screen.max.state.maxProductName).toHaveLength(50);
   });
 
   it('walks the progress card through its lines during a slow analysis, and leaving hides it for good', async () => {
@@ -59,12 +60,12 @@ describe('product MAX screen', () => {
       lines.push(screen.transferLine());
     }
     expect(lines).toEqual(['正在识别图片…', '提取产品信息…', '正在创作爆款内容…', '正在创作爆款内容…', '正在创作爆款内容…']);
-    expect(screen.state.maxTransferStepIndex).toBe(3);
+    expect(screen.transfer.state.maxTransferStepIndex).toBe(3);
     screen.onHide();
-    expect(screen.state.maxTransferLoading).toBe(false);
+    expect(screen.transfer.state.maxTransferLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(screen.state.maxTransferLoading).toBe(false);
-    expect(screen.state.isGeneratingMax).toBe(true);
+    expect(screen.transfer.state.maxTransferLoading).toBe(false);
+    expect(screen.max.state.isGeneratingMax).toBe(true);
   });
 
   it('stops following after a user scroll until the next generation, not on a regeneration', async () => {
@@ -76,7 +77,7 @@ describe('product MAX screen', () => {
     http.on('/xhs/generate_image', makeReply({ data: new Uint8Array([0xff, 0xd8, 0xff, 0]).buffer, header: {} }));
     await screen.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(screen.state.hotTags).toEqual(['#a']);
+    expect(screen.max.state.hotTags).toEqual(['#a']);
     screen.onPageScroll(100);
     screen.onPageScroll(60); // the user drags up
     const before = page.scrolls.length;
@@ -132,7 +133,7 @@ describe('product MAX screen', () => {
 
   it('发布到小红书 tapped twice hands the note over once', async () => {
     const { screen, ctx } = setup();
-    Object.assign(screen.state, {
+    setFields(screen, {
       generatedTitles: ['甲'],
       selectedTitleIndex: 0,
       maxTitle: '甲',
@@ -195,16 +196,16 @@ describe('product MAX screen', () => {
     await vi.runAllTimersAsync();
     expect(files.removed).toHaveLength(1);
     expect(files.removed[0]).toMatch(/xhs_max_cover_.*\.png$/);
-    expect(screen.state.maxGeneratedCovers).toEqual([]);
+    expect(screen.covers.state.maxGeneratedCovers).toEqual([]);
   });
 
   it('closing deletes the cover files it drew', async () => {
     const { screen, http, ctx } = setup();
     http.on('/xhs/generate_max', pngReply());
     await screen.handleGenerateMax();
-    const drawn = [...screen.state.tempCoverFiles];
+    const drawn = [...screen.covers.state.tempCoverFiles];
     expect(drawn).toHaveLength(1);
-    expect(screen.state.maxGeneratedCovers).toEqual(drawn);
+    expect(screen.covers.state.maxGeneratedCovers).toEqual(drawn);
     screen.onUnload();
     await vi.runAllTimersAsync();
     expect(ctx.platform.files.removed).toEqual(drawn);

@@ -1,75 +1,66 @@
-// The product quick-create MAX screen model: the shared product design in mode 1 (photo upload,
-// covers and product photos, publishing) with the MAX generation, its progress card and the
-// following of the result's bottom edge.
+// The product quick-create MAX screen model: the shared product parts (photo upload, covers and
+// product photos) with the MAX generation, its progress card, the following of the result's
+// bottom edge, and the publish entry.
+import { reactive, toRef } from 'vue';
 import type { AppContext } from '../../context';
-import { createMaxFollow, createMaxFollowState, type MaxPageHandle } from '../../product/max-follow';
-import { createMaxGeneration, createMaxState } from '../../product/max-generation';
-import { TRANSFER_LINES, createMaxTransfer, createMaxTransferState } from '../../product/max-transfer';
-import { publishMaxNote } from '../../publishing/publish-entries';
-import { createCoverOperations } from '../../product/covers';
-import { createPhotoUpload } from '../../product/photo-upload';
+import { createMaxFollow, type MaxPageHandle } from '../../product/max-follow';
+import { createMaxGeneration } from '../../product/max-generation';
+import { createMaxTransfer } from '../../product/max-transfer';
 import { MAX_MODE } from '../../product/mode';
-import { createProductState } from '../../product/state';
+import { createProductParts } from '../../product/screen-parts';
+import { publishMaxNote } from '../../publishing/publish-entries';
 
 export const PRODUCT_NAME_MAX = 50;
 
-function createProductFastState(apiBaseUrl: string) {
-  return Object.assign(
-    createProductState(MAX_MODE, apiBaseUrl),
-    createMaxState(),
-    createMaxFollowState(),
-    createMaxTransferState(),
-  );
-}
-
-export type ProductFastState = ReturnType<typeof createProductFastState>;
-
 export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
-  const { log } = ctx.platform;
-  const state = createProductFastState(ctx.settings.baseUrl);
-  const covers = createCoverOperations(ctx, state);
-  const upload = createPhotoUpload(ctx, state, {
-    addStandardCoverImages: covers.addStandardCoverImages,
-    addCoverImages: covers.addCoverImages,
-  });
-  const transfer = createMaxTransfer(state);
-  const follow = createMaxFollow(ctx, state, page);
-  const max = createMaxGeneration(ctx, state, {
-    handleGenerateMaxCover: covers.handleGenerateMaxCover,
-    supersedeMaxCover: covers.supersedeMaxCover,
-    startMaxTransferLoading: transfer.startMaxTransferLoading,
-    stopMaxTransferLoading: transfer.stopMaxTransferLoading,
-    resetMaxAutoFollow: follow.resetMaxAutoFollow,
-    scrollToResult: follow.scrollToResult,
-    scheduleMaxAutoScroll: follow.scheduleMaxAutoScroll,
-    tryMaxAutoFollow: follow.tryMaxAutoFollow,
+  const parts = createProductParts(ctx, MAX_MODE, {});
+  const { state, covers, upload } = parts;
+  const transfer = createMaxTransfer();
+  // Defined below; the follow only asks once the generation has run.
+  const follow = createMaxFollow(ctx, page, () => max.state.showResultPanel);
+  const max = createMaxGeneration(ctx, { photo: upload.maxPhoto, covers, transfer, follow });
+
+  // The publish entry reads the chosen title, the body, the tags and the images, writes back the
+  // title it took, and keeps the screen's busy flag.
+  const publishInput = reactive({
+    generatedTitles: toRef(max.state, 'generatedTitles'),
+    selectedTitleIndex: toRef(max.state, 'selectedTitleIndex'),
+    maxTitle: toRef(max.state, 'maxTitle'),
+    maxContent: toRef(max.state, 'maxContent'),
+    hotTags: toRef(max.state, 'hotTags'),
+    selectedTags: toRef(max.state, 'selectedTags'),
+    maxGeneratedCovers: toRef(covers.state, 'maxGeneratedCovers'),
+    coverImage: toRef(covers.state, 'coverImage'),
+    coverImages: toRef(covers.state, 'coverImages'),
+    maxCoverImages: toRef(covers.state, 'maxCoverImages'),
+    isPublishing: toRef(state, 'isPublishing'),
   });
 
   /** "发布到小红书": checks the choice, copies the texts and hands the note to the XHS app. */
   function handlePublishMax(): Promise<void> {
     // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
     if (state.isPublishing) return Promise.resolve();
-    return publishMaxNote(ctx, state, page);
+    return publishMaxNote(ctx, publishInput, page);
   }
 
   /** The status line of the progress card. */
   function transferLine(): string {
-    return TRANSFER_LINES[state.maxTransferStepIndex] ?? TRANSFER_LINES[0]!;
+    return transfer.line.value;
   }
 
   // A cover alone (the analysis answered with an image) is a result too.
   function hasResult(): boolean {
     return (
-      state.isGeneratingMax ||
-      state.maxContent !== '' ||
-      state.maxTitle !== '' ||
-      state.generatedTitles.length > 0 ||
-      state.maxGeneratedCovers.length > 0
+      max.state.isGeneratingMax ||
+      max.state.maxContent !== '' ||
+      max.state.maxTitle !== '' ||
+      max.state.generatedTitles.length > 0 ||
+      covers.state.maxGeneratedCovers.length > 0
     );
   }
 
   function setProductName(value: string): void {
-    state.maxProductName = String(value ?? '').slice(0, PRODUCT_NAME_MAX);
+    max.state.maxProductName = String(value ?? '').slice(0, PRODUCT_NAME_MAX);
   }
 
   // Requests already sent go on; only the card goes away, and it does not come back.
@@ -82,14 +73,15 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
     max.onUnload();
-    covers.supersedeMaxCover();
-    upload.retire();
-    upload.releasePickedPhotos();
-    covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
+    parts.onUnload();
   }
 
   return {
     state,
+    upload,
+    covers,
+    max,
+    transfer,
     transferLine,
     hasResult,
     setProductName,
@@ -101,7 +93,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     previewCoverImage: covers.previewCoverImage,
     selectCoverImage: covers.selectCoverImage,
     removeCoverImage: covers.removeCoverImage,
-    chooseCoverImage: covers.chooseCoverImage,
+    chooseCoverImage: upload.chooseCoverImage,
     // generation and its controls
     handleGenerateMax: max.handleGenerateMax,
     onSelectTitle: max.onSelectTitle,

@@ -5,7 +5,7 @@ import { createProductScreen } from './product';
 
 function setup() {
   const ctx = makeContext({ storage: { token: 'acc' } });
-  const screen = createProductScreen(ctx, new FakePage(), 0);
+  const screen = createProductScreen(ctx, new FakePage());
   return { ctx, screen, ...ctx.platform };
 }
 
@@ -21,11 +21,11 @@ describe('title and body counters', () => {
     expect(http.callsTo('/app/rules')).toHaveLength(1);
     expect(http.callsTo('/app/rules')[0]).toMatchObject({ method: 'GET' });
 
-    screen.state.standardTitle = '熬夜党救星';
-    screen.state.standardContent = '正文';
+    screen.standard.state.standardTitle = '熬夜党救星';
+    screen.standard.state.standardContent = '正文';
     expect(screen.titleCounter.value).toEqual({ text: '5/5', isOver: false });
     expect(screen.contentCounter.value).toEqual({ text: '2/8', isOver: false });
-    screen.state.standardTitle = '熬夜党救星！';
+    screen.standard.state.standardTitle = '熬夜党救星！';
     expect(screen.titleCounter.value).toEqual({ text: '6/5', isOver: true });
 
     // Once per screen, not on every show.
@@ -37,7 +37,7 @@ describe('title and body counters', () => {
     const { screen, ui } = setup();
     await screen.onShow();
     await vi.advanceTimersByTimeAsync(0);
-    screen.state.standardTitle = 'a'.repeat(21);
+    screen.standard.state.standardTitle = 'a'.repeat(21);
     expect(screen.titleCounter.value).toEqual({ text: '21/20', isOver: true });
     expect(screen.contentCounter.value.text).toBe('0/1000');
     expect(ui.toasts).toEqual([]);

@@ -3,10 +3,12 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
-import { ShellStub, viewState } from '../../../tests/views';
+import { fieldsOf, setFields } from '../../../tests/product-screen';
+import { ShellStub, viewScreen } from '../../../tests/views';
 import { flush } from '../../../tests/fake-platform';
 import { APP_CONTEXT } from '../../context';
 import Product from './product.vue';
+import type { ProductScreen } from './product';
 
 function mountScreen() {
   const ctx = makeContext({ storage: { token: 'acc' } });
@@ -14,13 +16,13 @@ function mountScreen() {
   const wrapper = mount(Product, {
     global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
   });
-  const state = viewState(wrapper);
-  return { ctx, wrapper, state };
+  const screen = viewScreen<ProductScreen>(wrapper);
+  return { ctx, wrapper, screen };
 }
 
 /** A shown result, so that the result card with its publish images is drawn. */
-async function withResult(state: Record<string, unknown>, images: number) {
-  Object.assign(state, {
+async function withResult(screen: ProductScreen, images: number) {
+  setFields(screen, {
     showResultPanel: true,
     standardTitle: '标题',
     standardContent: '正文',
@@ -31,45 +33,45 @@ async function withResult(state: Record<string, unknown>, images: number) {
 
 describe('product view', () => {
   it('offers the add tile up to 7 publish images and not at 8', async () => {
-    const { wrapper, state } = mountScreen();
-    await withResult(state, 7);
+    const { wrapper, screen } = mountScreen();
+    await withResult(screen, 7);
     expect(wrapper.find('.tile.add').text()).toContain('最多 8 张');
-    (state.standardCoverImages as string[]).push('https://x/8.jpg');
+    screen.covers.state.standardCoverImages.push('https://x/8.jpg');
     await nextTick();
     expect(wrapper.findAll('.gallery .tile')).toHaveLength(8);
     expect(wrapper.find('.tile.add').exists()).toBe(false);
   });
 
   it('"更换图片" opens the source sheet without previewing the photo beneath it', async () => {
-    const { wrapper, state, ctx } = mountScreen();
-    state.imagePath = 'https://x/photo.jpg';
+    const { wrapper, screen, ctx } = mountScreen();
+    screen.upload.state.imagePath = 'https://x/photo.jpg';
     await nextTick();
     await wrapper.find('.replace').trigger('click');
     expect(ctx.platform.ui.previews).toEqual([]);
-    expect(state).toMatchObject({ showUploadActionSheet: true, uploadTarget: 'standard' });
+    expect(fieldsOf(screen)).toMatchObject({ showUploadActionSheet: true, uploadTarget: 'standard' });
     // a tap on the photo itself previews it
-    state.showUploadActionSheet = false;
+    screen.upload.state.showUploadActionSheet = false;
     await wrapper.find('.photo-card').trigger('click');
     expect(ctx.platform.ui.previews).toEqual([{ urls: ['https://x/photo.jpg'], current: 'https://x/photo.jpg' }]);
   });
 
   it('covers the screen with the staged progress while the note is generated', async () => {
-    const { wrapper, state } = mountScreen();
+    const { wrapper, screen } = mountScreen();
     expect(wrapper.find('.overlay').exists()).toBe(false);
-    state.isGeneratingStandard = true;
+    screen.standard.state.isGeneratingStandard = true;
     await nextTick();
     expect(wrapper.find('.overlay').exists()).toBe(true);
     expect(wrapper.text()).toContain('正在为你打造爆款文案');
   });
 
   it('edits title and text in place and shows the edited texts afterwards', async () => {
-    const { wrapper, state } = mountScreen();
-    await withResult(state, 0);
+    const { wrapper, screen } = mountScreen();
+    await withResult(screen, 0);
     await wrapper.find('.text-card').trigger('click');
     await wrapper.find('input.title-input').setValue('新标题');
     await wrapper.find('textarea.content-input').setValue('新正文');
     await wrapper.find('.pill').trigger('click');
-    expect(state).toMatchObject({ standardTitle: '新标题', standardContent: '新正文', isStdEditing: false });
+    expect(fieldsOf(screen)).toMatchObject({ standardTitle: '新标题', standardContent: '新正文', isStdEditing: false });
     expect(wrapper.find('.title-text').text()).toBe('新标题');
     expect(wrapper.find('.content-text').text()).toBe('新正文');
   });

@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePage, deferred, makeReply } from '../../../tests/fake-platform';
 import type { HttpResponse } from '../../platform/http/types';
 import { makeContext } from '../../../tests/context';
+import { fieldsOf, setFields } from '../../../tests/product-screen';
 import { createProductScreen } from './product';
 
 function setup() {
   const ctx = makeContext({ storage: { token: 'acc' } });
-  const screen = createProductScreen(ctx, new FakePage(), 0);
+  const screen = createProductScreen(ctx, new FakePage());
   return { ctx, screen, ...ctx.platform };
 }
 
@@ -29,7 +30,7 @@ describe('product screen frame', () => {
 
   it('starts empty and keeps selections once chosen', () => {
     const { screen } = setup();
-    expect(screen.state).toMatchObject({
+    expect(fieldsOf(screen)).toMatchObject({
       currentTab: 0,
       imagePath: '',
       style: '',
@@ -39,21 +40,21 @@ describe('product screen frame', () => {
     });
     screen.selectStyle('爆款热门');
     screen.selectStyle('爆款热门');
-    expect(screen.state.style).toBe('爆款热门');
+    expect(screen.standard.state.style).toBe('爆款热门');
     screen.toggleSupplement();
-    screen.state.supplement = '买一送一';
+    screen.standard.state.supplement = '买一送一';
     screen.toggleSupplement();
-    expect(screen.state).toMatchObject({ showSupplement: false, supplement: '买一送一' });
+    expect(fieldsOf(screen)).toMatchObject({ showSupplement: false, supplement: '买一送一' });
   });
 
   it('deletes its cover files when it closes', async () => {
     const { screen, files } = setup();
     await files.write('_doc/cover_1.png', new Uint8Array([1]));
-    screen.state.tempCoverFiles.push('_doc/cover_1.png');
+    screen.covers.state.tempCoverFiles.push('_doc/cover_1.png');
     screen.onUnload();
     await vi.runAllTimersAsync();
     expect(files.files.has('_doc/cover_1.png')).toBe(false);
-    expect(screen.state.tempCoverFiles).toEqual([]);
+    expect(screen.covers.state.tempCoverFiles).toEqual([]);
   });
 
   it('shows the edited texts on the cards once editing ends', async () => {
@@ -61,11 +62,11 @@ describe('product screen frame', () => {
     screen.startStandardTypewriter({ title: '原来的标题', content: '原来的正文'.repeat(20) });
     await vi.advanceTimersByTimeAsync(100);
     screen.startEditing();
-    screen.state.standardTitle = '改过的标题';
-    screen.state.standardContent = '改过的正文';
+    screen.standard.state.standardTitle = '改过的标题';
+    screen.standard.state.standardContent = '改过的正文';
     screen.stopEditing();
     await vi.advanceTimersByTimeAsync(200);
-    expect(screen.state).toMatchObject({
+    expect(fieldsOf(screen)).toMatchObject({
       isStdEditing: false,
       standardTitleDisplay: '改过的标题',
       standardContentDisplay: '改过的正文',
@@ -78,7 +79,7 @@ describe('product screen frame', () => {
     [{ standardTitle: 't', standardContent: 'x', standardCoverImages: [] }, '请先添加发布图片'],
   ])('publishing checks the note first: %j', async (fields, text) => {
     const { screen, ui } = setup();
-    Object.assign(screen.state, fields);
+    setFields(screen, fields);
     await screen.handlePublish();
     expect(ui.toastTexts).toEqual([text]);
     expect(screen.state.isPublishing).toBe(false);
@@ -99,7 +100,7 @@ describe('runs that overlap', () => {
 
   function withNote(title: string) {
     const t = setup();
-    Object.assign(t.screen.state, {
+    setFields(t.screen, {
       imagePath: 'https://img.test/p.jpg',
       style: '爆款热门',
       scene: '美妆',
@@ -119,18 +120,18 @@ describe('runs that overlap', () => {
     http.on('/xhs/generate_from_image', note('B'));
 
     const cover = screen.handleGenerateCover();
-    expect(screen.state.isCoverGenerating).toBe(true);
+    expect(screen.covers.state.isCoverGenerating).toBe(true);
     const regenerated = screen.handleRegenerate();
     // covers for the new note may be asked for at once
-    expect(screen.state.isCoverGenerating).toBe(false);
+    expect(screen.covers.state.isCoverGenerating).toBe(false);
     coverReply.resolve(coverZip());
     await cover;
     await vi.advanceTimersByTimeAsync(6000);
     await regenerated;
 
-    expect(screen.state.standardTitle).toBe('B');
-    expect(screen.state.generatedCovers).toEqual([]);
-    expect(screen.state.tempCoverFiles).toEqual([]);
+    expect(screen.standard.state.standardTitle).toBe('B');
+    expect(screen.covers.state.generatedCovers).toEqual([]);
+    expect(screen.covers.state.tempCoverFiles).toEqual([]);
     expect(coverFiles()).toEqual([]);
     expect(ui.toastTexts.filter((t) => t.startsWith('封面'))).toEqual([]);
   });
@@ -151,13 +152,13 @@ describe('runs that overlap', () => {
     expect(http.callsTo('/xhs/text_to_image').map((c) => (c.data as { text: string }).text)).toEqual(['A', 'B']);
     first.resolve(coverZip());
     await stale;
-    expect(screen.state.isCoverGenerating).toBe(true);
+    expect(screen.covers.state.isCoverGenerating).toBe(true);
     second.resolve(coverZip());
     await fresh;
-    expect(screen.state.isCoverGenerating).toBe(false);
-    expect(screen.state.generatedCovers).toHaveLength(2);
+    expect(screen.covers.state.isCoverGenerating).toBe(false);
+    expect(screen.covers.state.generatedCovers).toHaveLength(2);
     expect(coverFiles().sort()).toEqual(
-      screen.state.tempCoverFiles.map((f) => f.replace('file:///data/app/doc/', '_doc/')).sort(),
+      screen.covers.state.tempCoverFiles.map((f) => f.replace('file:///data/app/doc/', '_doc/')).sort(),
     );
   });
 
@@ -175,7 +176,7 @@ describe('runs that overlap', () => {
     noteReply.resolve(note('C'));
     await Promise.all([cover, coverAgain, generation]);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(screen.state.standardTitle).toBe('');
+    expect(screen.standard.state.standardTitle).toBe('');
     expect(coverFiles()).toEqual([]);
   });
 });
@@ -193,7 +194,7 @@ describe('picked photos', () => {
     images.chooseResult = { tempFilePaths: ['blob:app/extra-1', 'blob:app/extra-2'] };
     screen.chooseStandardCoverImage();
     await screen.handleSelectSource('album');
-    expect(screen.state.standardCoverImages).toEqual(['blob:app/photo', 'blob:app/extra-1', 'blob:app/extra-2']);
+    expect(screen.covers.state.standardCoverImages).toEqual(['blob:app/photo', 'blob:app/extra-1', 'blob:app/extra-2']);
     expect(images.released).toEqual([]);
 
     screen.onUnload();
@@ -214,7 +215,7 @@ describe('busy from the first tap', () => {
 
   it.each(['handleGenerate', 'handleRegenerate'] as const)('%s tapped twice sends one request', async (action) => {
     const { screen, http } = setup();
-    Object.assign(screen.state, ready);
+    setFields(screen, ready);
     const reply = deferred<HttpResponse>();
     http.on('/xhs/generate_from_image', () => reply.promise);
     const first = screen[action]();
@@ -229,7 +230,7 @@ describe('busy from the first tap', () => {
 
   it('去发布 tapped twice hands the note over once', async () => {
     const { screen, clipboard } = setup();
-    Object.assign(screen.state, { standardTitle: 'T', standardContent: '正文', standardCoverImages: ['https://img.test/a.jpg'] });
+    setFields(screen, { standardTitle: 'T', standardContent: '正文', standardCoverImages: ['https://img.test/a.jpg'] });
     const first = screen.handlePublish();
     const second = screen.handlePublish();
     await vi.runAllTimersAsync();
@@ -247,7 +248,7 @@ describe('leaving the screen', () => {
     ['after the reply, during the overlay', 100],
   ])('retires a generation left %s: nothing is shown', async (_case, replyAt) => {
     const { screen, http, ui } = setup();
-    Object.assign(screen.state, { imagePath: 'https://img.test/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
+    setFields(screen, { imagePath: 'https://img.test/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
     http.on(
       '/xhs/generate_from_image',
       () =>

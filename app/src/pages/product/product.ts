@@ -1,40 +1,49 @@
-// The product quick-create screen model: one design for both product pages, with a fixed mode.
-// It composes the photo upload, the standard generation, the covers and the publish entry, and
-// names every operation the view uses.
-import { computed } from 'vue';
+// The product quick-create screen model: the shared product parts with the standard generation
+// and the publish entry, and every operation the view uses under its own name.
+import { computed, reactive, toRef } from 'vue';
 import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
-import { createCoverOperations } from '../../product/covers';
+import { DEFAULT_NOTE_LIMITS } from '../../api/app';
+import { STANDARD_MODE } from '../../product/mode';
 import { fetchNoteLimits, lengthCounter } from '../../product/note-limits';
-import { createPhotoUpload } from '../../product/photo-upload';
+import { createProductParts } from '../../product/screen-parts';
 import { createStandardGeneration } from '../../product/standard-generation';
-import type { ProductMode } from '../../product/mode';
-import { createProductState } from '../../product/state';
 
 export const TAGS_BOOT_MS = 60;
 export const SUPPLEMENT_MAX = 500;
 export const TITLE_MAX = 60;
 export const CONTENT_MAX = 1500;
 
-export function createProductScreen(ctx: AppContext, page: PageHandle, mode: ProductMode) {
-  const { ui, log } = ctx.platform;
-  const state = createProductState(mode, ctx.settings.baseUrl);
-  const covers = createCoverOperations(ctx, state);
-  const upload = createPhotoUpload(ctx, state, {
-    addStandardCoverImages: covers.addStandardCoverImages,
-    addCoverImages: covers.addCoverImages,
+export function createProductScreen(ctx: AppContext, page: PageHandle) {
+  const { ui } = ctx.platform;
+  const parts = createProductParts(ctx, STANDARD_MODE, {
+    showSupplement: false,
+    tagsBooting: true,
+    // what XHS accepts, from the backend's rules; the counters turn red past them
+    titleLimit: DEFAULT_NOTE_LIMITS.titleLimit,
+    bodyLimit: DEFAULT_NOTE_LIMITS.bodyLimit,
   });
-  const standard = createStandardGeneration(ctx, state, page, { syncStdAutoInjectedImage: upload.syncStdAutoInjectedImage });
+  const { state, covers, upload } = parts;
+  const standard = createStandardGeneration(ctx, page, { photo: upload.standardPhoto, covers });
+  let noteLimitsAsked = false;
 
-  const isTagsBooting = computed(() => state._tagsBooting);
-  const hasStandardResult = computed(() => state.standardTitle !== '' || state.standardContent !== '');
-  const titleCounter = computed(() => lengthCounter(state.standardTitle, state.titleLimit));
-  const contentCounter = computed(() => lengthCounter(state.standardContent, state.bodyLimit));
+  const isTagsBooting = computed(() => state.tagsBooting);
+  const hasStandardResult = computed(() => standard.state.standardTitle !== '' || standard.state.standardContent !== '');
+  const titleCounter = computed(() => lengthCounter(standard.state.standardTitle, state.titleLimit));
+  const contentCounter = computed(() => lengthCounter(standard.state.standardContent, state.bodyLimit));
+
+  // The publish entry reads the note and the images, and keeps the screen's busy flag.
+  const publishInput = reactive({
+    standardTitle: toRef(standard.state, 'standardTitle'),
+    standardContent: toRef(standard.state, 'standardContent'),
+    standardCoverImages: toRef(covers.state, 'standardCoverImages'),
+    isPublishing: toRef(state, 'isPublishing'),
+  });
 
   async function loadNoteLimits(): Promise<void> {
-    if (state._noteLimitsLoaded) return;
-    state._noteLimitsLoaded = true;
+    if (noteLimitsAsked) return;
+    noteLimitsAsked = true;
     const limits = await fetchNoteLimits(ctx);
     state.titleLimit = limits.titleLimit;
     state.bodyLimit = limits.bodyLimit;
@@ -43,10 +52,10 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
   async function onShow(): Promise<void> {
     void loadNoteLimits();
     // The chips fade in once the page has been drawn.
-    state._tagsBooting = true;
+    state.tagsBooting = true;
     await ui.nextRedraw();
     setTimeout(() => {
-      state._tagsBooting = false;
+      state.tagsBooting = false;
     }, TAGS_BOOT_MS);
   }
 
@@ -56,50 +65,25 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
 
   function onUnload(): void {
     standard.onUnload();
-    upload.retire();
-    upload.releasePickedPhotos();
-    covers.clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
-  }
-
-  function onPageScroll(scrollTop: number): void {
-    standard.onPageScroll(scrollTop);
+    parts.onUnload();
   }
 
   function toggleSupplement(): void {
     state.showSupplement = !state.showSupplement;
   }
 
-  function selectStyle(style: string): void {
-    state.style = style;
-  }
-  function selectScene(scene: string): void {
-    state.scene = scene;
-  }
-  function selectWordCount(count: number): void {
-    state.wordCount = count;
-  }
-
   /** "去发布": checks the note, copies its texts and hands it to the XHS app. */
   function handlePublish(): Promise<void> {
     // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
     if (state.isPublishing) return Promise.resolve();
-    return publishStandardNote(ctx, state);
-  }
-
-  function startEditing(): void {
-    state.isStdEditing = true;
-  }
-  // When editing ends the cards show the edited texts, not the reveal from before the edit.
-  function stopEditing(): void {
-    if (!state.isStdEditing) return;
-    state.isStdEditing = false;
-    standard.endStandardTypewriter();
-    state.standardTitleDisplay = state.standardTitle;
-    state.standardContentDisplay = state.standardContent;
+    return publishStandardNote(ctx, publishInput);
   }
 
   return {
     state,
+    upload,
+    standard,
+    covers,
     isTagsBooting,
     hasStandardResult,
     titleCounter,
@@ -118,24 +102,24 @@ export function createProductScreen(ctx: AppContext, page: PageHandle, mode: Pro
     handleGenerate: standard.handleGenerate,
     handleRegenerate: standard.handleRegenerate,
     startStandardTypewriter: standard.startStandardTypewriter,
+    selectStyle: standard.selectStyle,
+    selectScene: standard.selectScene,
+    selectWordCount: standard.selectWordCount,
+    startEditing: standard.startEditing,
+    stopEditing: standard.stopEditing,
     // covers and publish images
-    handleGenerateCover: covers.handleGenerateCover,
+    handleGenerateCover: () => covers.handleGenerateCover(standard.state.standardTitle),
     selectGeneratedCover: covers.selectGeneratedCover,
     previewCoverImage: covers.previewCoverImage,
-    chooseStandardCoverImage: covers.chooseStandardCoverImage,
+    chooseStandardCoverImage: upload.chooseStandardCoverImage,
     selectStandardCoverImage: covers.selectStandardCoverImage,
     removeStandardCoverImage: covers.removeStandardCoverImage,
     handlePublish,
     onShow,
     onHide,
     onUnload,
-    onPageScroll,
+    onPageScroll: standard.onPageScroll,
     toggleSupplement,
-    selectStyle,
-    selectScene,
-    selectWordCount,
-    startEditing,
-    stopEditing,
   };
 }
 
