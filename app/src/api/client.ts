@@ -57,6 +57,18 @@ export interface ApiEnvelope<T = unknown> {
   data?: T;
 }
 
+// Marks the upload's own transfer failure (no reply came), as against anything else on the way.
+const TRANSFER_FAILED = Symbol('transferFailed');
+
+export function markTransferFailure(reason: unknown): unknown {
+  if (reason && typeof reason === 'object') Object.defineProperty(reason, TRANSFER_FAILED, { value: true });
+  return reason;
+}
+
+export function isTransferFailure(reason: unknown): boolean {
+  return !!reason && typeof reason === 'object' && (reason as Record<symbol, unknown>)[TRANSFER_FAILED] === true;
+}
+
 export function isUiHandled(reason: unknown): boolean {
   return !!reason && typeof reason === 'object' && (reason as { uiHandled?: unknown }).uiHandled === true;
 }

@@ -23,27 +23,19 @@ describe('callResult', () => {
 });
 
 describe('readUploadReply', () => {
-  const json = (value: unknown) => JSON.stringify(value);
   it.each([
-    [
-      'a hosted url',
-      json({ code: 0, data: { url: 'https://img.test/1.jpg' } }),
-      { kind: 'uploaded', url: 'https://img.test/1.jpg' },
-    ],
+    ['a hosted url', { code: 0, data: { url: 'https://img.test/1.jpg' } }, { kind: 'uploaded', url: 'https://img.test/1.jpg' }],
     [
       'raw when url is missing',
-      json({ code: 0, data: { raw: 'https://img.test/r.jpg' } }),
+      { code: 0, data: { raw: 'https://img.test/r.jpg' } },
       { kind: 'uploaded', url: 'https://img.test/r.jpg' },
     ],
-    ['no address', json({ code: 0, data: {} }), { kind: 'uploaded', url: '' }],
-    ['an already parsed body', { code: 0, data: { url: 'u' } }, { kind: 'uploaded', url: 'u' }],
-    ['code 0 without data', json({ code: 0 }), { kind: 'refused', message: null }],
-    ['a refusal with its text', json({ code: 3, message: '文件过大' }), { kind: 'refused', message: '文件过大' }],
-    ['no session', json({ code: 40101, message: '您尚未登录' }), { kind: 'session-ended', message: '您尚未登录' }],
-    ['an ended session', json({ code: 40102 }), { kind: 'session-ended', message: null }],
-    ['an empty body', '', { kind: 'refused', message: null }],
-    ['text that does not parse', '<html>', { kind: 'unreadable' }],
-  ])('%s', (_what, data, expected) => {
-    expect(readUploadReply(data)).toEqual(expected);
+    ['no address', { code: 0, data: {} }, { kind: 'uploaded', url: '' }],
+    ['code 0 without data', { code: 0 }, { kind: 'refused', message: null }],
+    ['a refusal with its text', { code: 3, message: '文件过大' }, { kind: 'refused', message: '文件过大' }],
+    ['an empty body', {}, { kind: 'refused', message: null }],
+    ['a body that is not JSON', null, { kind: 'unreadable' }],
+  ])('%s', (_what, body, expected) => {
+    expect(readUploadReply({ statusCode: 200, body })).toEqual(expected);
   });
 });

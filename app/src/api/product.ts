@@ -1,9 +1,9 @@
 // The product group: the photo upload, the standard note, the two covers, the MAX calls and the
 // note limits. Path, request body and reader of each reply, and the call itself: body in, result out.
-import type { HttpPort, HttpResponse } from '../platform/http/types';
+import type { HttpResponse } from '../platform/http/types';
 import { RULES_PATH, readNoteLimits, type NoteLimits } from './app';
 import { nonEmptyText, recordOf, textOf, textOrNumberOf } from './read';
-import { envelopeOf, joinUrl, type RequestFn } from './request';
+import { envelopeOf, isTransferFailure, type RequestFn, type UploadReply } from './client';
 
 /** A JSON call's result: what its reader made of `data`, or the backend's own failure text (null when it gave none). */
 export type CallResult<T> = { ok: true; value: T } | { ok: false; message: string | null };
@@ -42,77 +42,40 @@ export function readUploadedUrl(data: unknown): string {
   return nonEmptyText(d.url) ?? nonEmptyText(d.raw) ?? '';
 }
 
-type UploadBody = { kind: 'json'; value: unknown } | { kind: 'invalid' };
-
-function parseUploadBody(data: unknown): UploadBody {
-  if (data === undefined || data === null || data === '') return { kind: 'json', value: {} };
-  // Some runtimes hand over the body already parsed.
-  if (typeof data !== 'string') return { kind: 'json', value: data };
-  try {
-    return { kind: 'json', value: JSON.parse(data) as unknown };
-  } catch {
-    return { kind: 'invalid' };
-  }
-}
-
 export type UploadResult =
   /** `url` is "" when the reply named no address */
   | { kind: 'uploaded'; url: string }
   | { kind: 'transfer-failed'; cause: unknown }
   | { kind: 'unreadable' }
-  /** the backend has no session for the token (40101, 40102) */
-  | { kind: 'session-ended'; message: string | null }
   | { kind: 'refused'; message: string | null };
 
-export interface UploadCall {
-  baseUrl: string;
+export interface PhotoUploadCall {
   filePath: string;
   timeout: number;
 }
 
-/** What an upload reply's body says. */
-export function readUploadReply(data: unknown): Exclude<UploadResult, { kind: 'transfer-failed' }> {
-  const parsed = parseUploadBody(data);
-  if (parsed.kind === 'invalid') return { kind: 'unreadable' };
-  const body = envelopeOf(parsed.value) ?? {};
-  const message = nonEmptyText(body.message);
-  if (body.code === 40101 || body.code === 40102) return { kind: 'session-ended', message };
+/** What an upload reply's body says; a missing or ended session never gets here (the client handles it). */
+export function readUploadReply(reply: UploadReply): Exclude<UploadResult, { kind: 'transfer-failed' }> {
+  const { body } = reply;
+  if (!body) return { kind: 'unreadable' };
   if (body.code === 0 && body.data !== undefined && body.data !== null)
     return { kind: 'uploaded', url: readUploadedUrl(body.data) };
-  return { kind: 'refused', message };
+  return { kind: 'refused', message: nonEmptyText(body.message) };
 }
 
 /**
- * The photo's multipart upload with the session's token (a 401 gets the client's one refresh).
- * Only the transfer's own failure is a result; anything else on the way rejects.
+ * The photo's multipart upload under the client's session rules. Only the transfer's own failure
+ * is a result; a refused session (already shown by the client) and anything else reject.
  */
-export async function uploadPhoto(
-  http: HttpPort,
-  request: RequestFn,
-  call: UploadCall,
-): Promise<UploadResult & { statusCode?: number }> {
-  let transferFailure: unknown = null;
-  const send = (token: string) =>
-    http
-      .upload({
-        url: joinUrl(call.baseUrl, UPLOAD_PATH),
-        filePath: call.filePath,
-        name: 'file',
-        header: { Authorization: token ? `Bearer ${token}` : '' },
-        timeout: call.timeout,
-      })
-      .catch((err: unknown) => {
-        transferFailure = err;
-        throw err;
-      });
-  let reply;
+export async function uploadPhoto(request: RequestFn, call: PhotoUploadCall): Promise<UploadResult & { statusCode?: number }> {
+  let reply: UploadReply;
   try {
-    reply = await request.withSession(send);
+    reply = await request.upload({ url: UPLOAD_PATH, filePath: call.filePath, name: 'file', timeout: call.timeout });
   } catch (err) {
-    if (err !== transferFailure) throw err;
+    if (!isTransferFailure(err)) throw err;
     return { kind: 'transfer-failed', cause: err };
   }
-  return { ...readUploadReply(reply.data), statusCode: reply.statusCode };
+  return { ...readUploadReply(reply), statusCode: reply.statusCode };
 }
 
 /* ---------- standard note ---------- */

@@ -9,6 +9,7 @@ import { endSession } from './session';
 import {
   envelopeOf,
   joinUrl,
+  markTransferFailure,
   type ApiEnvelope,
   type RequestFn,
   type RequestOptions,
@@ -242,13 +243,17 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
 
   async function upload(call: UploadCall): Promise<UploadReply> {
     const send = (token: string) =>
-      http.upload({
-        url: joinUrl(settings.baseUrl, call.url),
-        filePath: call.filePath,
-        name: call.name,
-        header: { Authorization: token ? `Bearer ${token}` : '' },
-        ...(call.timeout !== undefined ? { timeout: call.timeout } : {}),
-      });
+      http
+        .upload({
+          url: joinUrl(settings.baseUrl, call.url),
+          filePath: call.filePath,
+          name: call.name,
+          header: { Authorization: token ? `Bearer ${token}` : '' },
+          ...(call.timeout !== undefined ? { timeout: call.timeout } : {}),
+        })
+        .catch((err: unknown) => {
+          throw markTransferFailure(err);
+        });
     const reply = await withSession(send);
     const body = uploadBody(reply.data);
     if (body && (body.code === 40101 || body.code === 40102)) {

@@ -276,10 +276,11 @@ describe('a refused session on upload', () => {
 
   it('opens the login screen as the only page on confirm', async () => {
     const s = setup();
-    const done = s.promptLoginRedirect();
+    s.http.uploadHandler = () => body({ code: 40102 });
+    await s.processImageUpload('blob:p1');
     expect(s.ui.lastModal!.options.content).toBe(EXPIRED);
     s.ui.lastModal!.answer(true);
-    await done;
+    await flush();
     expect(s.nav.history).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
   });
 });

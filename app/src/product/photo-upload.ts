@@ -4,8 +4,6 @@ import type { AppContext } from '../context';
 import { reactive } from 'vue';
 import { isUiHandled, joinUrl } from '../api/request';
 import { uploadPhoto } from '../api/product';
-import { endSession } from '../api/session';
-import { LOGIN_PAGE } from '../page-paths';
 import type { ImageSource } from '../platform/images/types';
 import { MAX_STANDARD_PUBLISH_IMAGES } from '../publishing/image-limits';
 import type { Covers } from './covers';
@@ -22,7 +20,7 @@ export type UploadTarget = 'standard' | 'standard_cover' | 'max' | 'max_cover';
 export type UploadCovers = Pick<Covers, 'state' | 'addStandardCoverImages' | 'addCoverImages' | 'keepProductPhotoFirst'>;
 
 export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: UploadCovers) {
-  const { ui, nav, storage, http, images, files, log } = ctx.platform;
+  const { ui, images, files, log } = ctx.platform;
   const state = reactive({
     uploadTarget: (mode === STANDARD_MODE ? 'standard' : 'max') as UploadTarget,
     showUploadActionSheet: false,
@@ -149,16 +147,6 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
     return joinUrl(ctx.settings.baseUrl, path);
   }
 
-  function promptLoginRedirect(message: string = LOGIN_EXPIRED_MESSAGE): Promise<void> {
-    endSession(storage);
-    return ui
-      .modal({ title: '提示', content: message, confirmText: '去登录', cancelText: '取消', showCancel: true })
-      .then(async (answer) => {
-        if (answer.confirm) await nav.reLaunch(LOGIN_PAGE);
-      })
-      .catch((err: unknown) => log.error('login prompt failed', err));
-  }
-
   /** The picked file's size, or null when it cannot be told; the server checks it again. */
   async function photoSize(localPath: string): Promise<number | null> {
     try {
@@ -179,8 +167,7 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
         return '';
       }
       // Only the transfer's own failure is "上传图片失败"; anything else on the way is "上传图片异常".
-      const result = await uploadPhoto(http, ctx.request, {
-        baseUrl: ctx.settings.baseUrl,
+      const result = await uploadPhoto(ctx.request, {
         filePath: localPath,
         timeout: ctx.settings.timeouts.upload,
       });
@@ -192,9 +179,6 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
           return '';
         case 'unreadable':
           toast('上传结果解析失败');
-          return '';
-        case 'session-ended':
-          void promptLoginRedirect(result.message ?? LOGIN_EXPIRED_MESSAGE);
           return '';
         case 'uploaded':
           if (!result.url) toast('上传返回无图片地址');
@@ -267,7 +251,6 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
     processImageUpload,
     uploadToVeImageX,
     resolveUrl,
-    promptLoginRedirect,
     releasePickedPhotos,
     retire,
     onUnload,
