@@ -79,7 +79,8 @@ describe('product quick-create', () => {
     await shot(page, 'product-overlay');
     // The overlay lasts at least 5 s, then the title and text are revealed.
     await screen.getByText('正在为你打造爆款文案').waitFor({ state: 'detached', timeout: 20000 });
-    await visible(toast(page, '生成成功'));
+    // Only a photo and no model: the local writer says what would make the note better.
+    await visible(toast(page, '填写产品名称和卖点，文案会更准确'));
     await eventually(() => screen.locator('.title-text').innerText()).not.toBe('');
     await eventually(async () => (await screen.locator('.content-text').innerText()).length, 15000).toBeGreaterThan(120);
     await page.waitForTimeout(600); // let the reveal and the scroll settle before the picture
