@@ -1,8 +1,13 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CATALOGUE } from '../src/notes/catalogue-data.js';
+import { openDatabase } from '../src/db/open.js';
+import { CATALOGUE, catalogueBody } from '../src/notes/catalogue-data.js';
+import { syncCatalogue } from '../src/notes/catalogue-source.js';
+import { applyXhsRules, TITLE_LIMIT } from '../src/writers/xhs-rules.js';
 import { rewriteLocally, subjectOf } from '../src/writers/rewrite/rewrite-local.js';
-import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
+import { bearer, cleanUp, envelope, makeTempDir, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
 
 afterEach(cleanUp);
 
@@ -29,11 +34,68 @@ describe('the demo catalogue', () => {
   it('holds at least 40 notes over the hot keywords, each with tags in the note form', async () => {
     expect(CATALOGUE.length).toBeGreaterThanOrEqual(40);
     expect(new Set(CATALOGUE.map((e) => e.keyword))).toEqual(
-      new Set(['美妆', '旅游', '探店', '美食', 'SPA', '穿搭', '家居', '健身', '萌宠', '职场']),
+      new Set(['美妆', '护肤', '旅游', '探店', '美食', 'SPA', '穿搭', '家居', '母婴', '数码', '健身', '萌宠', '职场', '学习']),
     );
     const { t } = await signedIn();
     const count = t.db!.prepare('SELECT COUNT(*) FROM catalogue_notes').pluck().get();
     expect(count).toBe(CATALOGUE.length);
+  });
+
+  it.each(CATALOGUE.map((entry) => [entry.title, entry] as const))('%s is a note XHS takes as it is', (_title, entry) => {
+    const note = { title: entry.title, content: catalogueBody(entry) };
+    expect(note.title.length).toBeLessThanOrEqual(TITLE_LIMIT);
+    expect(applyXhsRules(note)).toEqual(note);
+  });
+
+  it('brings a database seeded with the first catalogue up to date, every stored address still opening its note', async () => {
+    const dataDir = makeTempDir();
+    const folder = path.join(dataDir, 'media', 'catalogue');
+    // The catalogue as it was first stored: forty notes, two of them under titles reworded since.
+    const first = CATALOGUE.slice(0, 40).map(({ firstTitle, ...entry }) => ({ ...entry, title: firstTitle ?? entry.title }));
+    const retitled = CATALOGUE.findIndex((entry) => entry.firstTitle !== undefined);
+    expect(retitled).toBeGreaterThanOrEqual(0);
+    const db = openDatabase(dataDir);
+    syncCatalogue(db, first, folder);
+    const stored = db
+      .prepare('SELECT note_id, xsec_token, short_code, liked_count, title FROM catalogue_notes ORDER BY published_at')
+      .all() as Array<{
+      note_id: string;
+      xsec_token: string;
+      short_code: string;
+      liked_count: number;
+      title: string;
+    }>;
+    db.close();
+    const oldId = stored[retitled]!.note_id;
+    const keptId = stored[0]!.note_id;
+    mkdirSync(folder, { recursive: true });
+    for (const id of [oldId, keptId]) writeFileSync(path.join(folder, `${id}_0.jpg`), 'drawn before');
+
+    const t = await makeTestApp({ env: { DATA_DIR: dataDir } });
+    const headers = bearer((await signIn(t)).access_token);
+    expect(t.db!.prepare('SELECT COUNT(*) FROM catalogue_notes').pluck().get()).toBe(CATALOGUE.length);
+    const now = t.db!.prepare(
+      'SELECT note_id, xsec_token, short_code, liked_count, title FROM catalogue_notes WHERE note_id = ?',
+    );
+    for (const [i, row] of stored.entries()) {
+      expect(now.get(row.note_id)).toEqual({ ...row, title: CATALOGUE[i]!.title });
+    }
+    // The reworded note's picture is drawn again from its new text; the others stay.
+    expect(existsSync(path.join(folder, `${oldId}_0.jpg`))).toBe(false);
+    expect(readFileSync(path.join(folder, `${keptId}_0.jpg`), 'utf8')).toBe('drawn before');
+    const row = stored[retitled]!;
+    const body = envelope<{ data: { note: { title: string } } }>(
+      await postJson(
+        t.app,
+        '/api/xhs/note_detail',
+        {
+          shareUrl: `https://www.xiaohongshu.com/discovery/item/${row.note_id}?xsec_token=${encodeURIComponent(row.xsec_token)}`,
+        },
+        headers,
+      ),
+    );
+    expect(body.data.data.note.title).toBe(CATALOGUE[retitled]!.title);
+    expect((await sharp(path.join(folder, `${oldId}_0.jpg`)).metadata()).format).toBe('jpeg');
   });
 });
 

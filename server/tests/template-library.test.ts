@@ -30,8 +30,13 @@ describe('POST /api/xhs/search_note', () => {
     expect(body.code).toBe(0);
     const items = body.data.data;
     expect(items.length).toBeGreaterThanOrEqual(4);
+    // Every note filed under the keyword is on one of its pages.
+    const found = [...items];
+    for (let page = 2; found.length === (page - 1) * SEARCH_PAGE_SIZE; page += 1) {
+      found.push(...(await search(t, headers, { keyword: '美妆', page })).data.data);
+    }
     const keywords = t.db!.prepare('SELECT note_id FROM catalogue_notes WHERE keyword = ?').pluck().all('美妆') as string[];
-    expect(keywords.every((id) => items.some((i) => i.noteId === id))).toBe(true);
+    expect(keywords.every((id) => found.some((i) => i.noteId === id))).toBe(true);
     const first = items[0]!;
     expect(first.xsecToken).not.toBe('');
     expect(first.displayTitle).not.toBe('');

@@ -219,7 +219,7 @@ describe('versions do not repeat each other', () => {
   ] as const;
   const factsOf = (details: string) => details.split(/[，\s]+/u);
 
-  it.each(products.flatMap(([details, scene]) => [200, 500].map((wordCount) => [details, scene, wordCount] as const)))(
+  it.each(products.flatMap(([details, scene]) => [200, 500, 1000].map((wordCount) => [details, scene, wordCount] as const)))(
     '%s (%s, %i characters): no sentence frame in more than 3 of 10 notes',
     (details, scene, wordCount) => {
       for (const style of ['爆款热门', '亲和温馨', '幽默风趣']) {

@@ -1,5 +1,7 @@
 // The demo catalogue: popular-looking notes over the hot search keywords and a few other topics.
 // Written by hand; ids, tokens, counts and dates are derived from each note's place in the list.
+import { ADDED } from './catalogue-added.js';
+import type { Topic } from './catalogue-topic.js';
 
 export interface CatalogueEntry {
   keyword: string;
@@ -8,11 +10,8 @@ export interface CatalogueEntry {
   lines: string[];
   tags: string[];
   author: string;
-}
-
-interface Topic {
-  keyword: string;
-  notes: Array<[title: string, lines: string[], tags: string[], author: string]>;
+  /** the title the note was first stored under, when it has been reworded since: its id comes from it */
+  firstTitle?: string;
 }
 
 const TOPICS: Topic[] = [
@@ -65,13 +64,13 @@ const TOPICS: Topic[] = [
       ],
       [
         '第一次去日本自由行清单',
-        ['签证、交通卡、电话卡、换汇，出发前一周全部搞定。', '行程别排太满，每天留半天随便逛，才是旅行最舒服的节奏。'],
+        ['签证、交通卡、电话卡、换汇，出发前一周全部搞定。', '行程别排太满，每天留半天随便逛，才是旅行该有的节奏。'],
         ['日本旅行', '自由行', '出行清单'],
         '旅行手帐君',
       ],
       [
         '带爸妈去成都玩的慢节奏路线',
-        ['宽窄巷子喝茶、人民公园看相亲角、都江堰半日游。', '吃饭选微辣，爸妈说这是他们最轻松的一次旅行。'],
+        ['宽窄巷子喝茶、人民公园看相亲角、都江堰半日游。', '吃饭选微辣，爸妈说这是他们玩得很轻松的一次旅行。'],
         ['成都旅游', '带爸妈旅行', '亲子游'],
         '川妹子阿禾',
       ],
@@ -187,7 +186,7 @@ const TOPICS: Topic[] = [
       ],
       [
         '梨形身材的半裙选择指南',
-        ['A字裙和伞裙最友好，长度在膝盖下方一点最显腿细。', '避开包臀款和太厚的面料，上身可以选亮一点的颜色。'],
+        ['A字裙和伞裙很友好，长度在膝盖下方一点更显腿细。', '避开包臀款和太厚的面料，上身可以选亮一点的颜色。'],
         ['梨形身材', '半裙', '穿搭技巧'],
         '穿搭研究室',
       ],
@@ -210,7 +209,7 @@ const TOPICS: Topic[] = [
       ],
       [
         '阳台变成小花园的全过程',
-        ['选了耐晒好养的绣球、薄荷和多肉，搭一个三层花架。', '晚上挂一串小灯，泡一杯茶坐在这里，是一天最放松的时候。'],
+        ['选了耐晒好养的绣球、薄荷和多肉，搭一个三层花架。', '晚上挂一串小灯，泡一杯茶坐在这里，是一天里很放松的时候。'],
         ['阳台改造', '种花', '小花园'],
         '阳台上的春天',
       ],
@@ -232,10 +231,11 @@ const TOPICS: Topic[] = [
         '每天动一动',
       ],
       [
-        '跑步新手的第一个五公里',
+        '跑步新手跑完首个五公里',
         ['从快走加慢跑交替开始，每周三次，每次多跑一分钟。', '第六周终于一口气跑完了五公里，那一刻真的好想哭。'],
         ['跑步', '新手跑者', '五公里'],
         '奔跑的小蜗牛',
+        '跑步新手的第一个五公里',
       ],
       [
         '改善圆肩驼背的拉伸动作',
@@ -244,10 +244,11 @@ const TOPICS: Topic[] = [
         '体态管理日记',
       ],
       [
-        '健身房小白的第一周计划',
+        '健身房小白的首周计划',
         ['周一练腿，周三练背，周五练胸肩，每次结束做十五分钟有氧。', '重量从轻开始，动作标准比重量更重要。'],
         ['健身计划', '健身房', '新手入门'],
         '撸铁的小仙女',
+        '健身房小白的第一周计划',
       ],
     ],
   },
@@ -285,7 +286,7 @@ const TOPICS: Topic[] = [
     notes: [
       [
         '让工作效率翻倍的时间管理',
-        ['每天早上列三件最重要的事，先做最难的那一件。', '手机放在看不见的地方，用番茄钟专注二十五分钟。'],
+        ['每天早上列三件要紧的事，先做难度大的那一件。', '手机放在看不见的地方，用番茄钟专注二十五分钟。'],
         ['时间管理', '效率', '职场干货'],
         '职场成长笔记',
       ],
@@ -311,8 +312,16 @@ const TOPICS: Topic[] = [
   },
 ];
 
-export const CATALOGUE: readonly CatalogueEntry[] = TOPICS.flatMap((topic) =>
-  topic.notes.map(([title, lines, tags, author]) => ({ keyword: topic.keyword, title, lines, tags, author })),
+// Appended after the first notes, never put among them: a note's id comes from its place.
+export const CATALOGUE: readonly CatalogueEntry[] = [...TOPICS, ...ADDED].flatMap((topic) =>
+  topic.notes.map(([title, lines, tags, author, firstTitle]) => ({
+    keyword: topic.keyword,
+    title,
+    lines,
+    tags,
+    author,
+    ...(firstTitle ? { firstTitle } : {}),
+  })),
 );
 
 /** The body as the note shows it: paragraphs, a blank line, then the tags. */

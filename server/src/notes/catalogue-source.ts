@@ -1,12 +1,13 @@
 // The embedded note source: the demo catalogue, kept in SQLite, its pictures drawn at first
 // start into the media folder. Its notes answer to the XHS web address form and to short links.
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/open.js';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { writeAtomically } from '../media/local-media-store.js';
-import { CATALOGUE, catalogueBody } from './catalogue-data.js';
+import { CATALOGUE, catalogueBody, type CatalogueEntry } from './catalogue-data.js';
 import { renderCatalogueImage } from './catalogue-images.js';
 import type { NoteRecord, NoteSource } from './note-record.js';
 import { NOTE_NOT_FOUND, noteIdOfPath, parseShareUrl, requireHost } from './share-url.js';
@@ -86,17 +87,27 @@ function countFrom(hex: string, max: number): number {
   return (parseInt(hex, 16) % max) + 1;
 }
 
-/** Fills the table once; later starts find it filled and keep it as it is. */
-function seed(db: Db): void {
-  const count = db.prepare('SELECT COUNT(*) FROM catalogue_notes').pluck().get() as number;
-  if (count > 0) return;
+const fileName = (noteId: string, index: number) => `${noteId}_${index}.jpg`;
+
+/**
+ * Brings the table in line with the catalogue at every start: new notes are added, notes whose
+ * text was reworded get the new text, and every stored id, token, short link and count stays, so
+ * addresses shared earlier keep opening the same note. A reworded note's pictures are dropped, to
+ * be drawn again from its new text.
+ */
+export function syncCatalogue(db: Db, entries: readonly CatalogueEntry[], folder: string): void {
+  const byId = db.prepare('SELECT title, description, tags, keyword, author, image_count FROM catalogue_notes WHERE note_id = ?');
   const insert = db.prepare(`INSERT INTO catalogue_notes (note_id, short_code, xsec_token, keyword, type, title,
     description, tags, author, liked_count, collected_count, comment_count, share_count, image_count, palette, published_at)
     VALUES (@note_id, @short_code, @xsec_token, @keyword, @type, @title, @description, @tags, @author, @liked_count,
     @collected_count, @comment_count, @share_count, @image_count, @palette, @published_at)`);
+  const update = db.prepare(`UPDATE catalogue_notes SET keyword = @keyword, title = @title, description = @description,
+    tags = @tags, author = @author WHERE note_id = @note_id`);
+  const reworded: Array<{ noteId: string; images: number }> = [];
   db.transaction(() => {
-    CATALOGUE.forEach((entry, i) => {
-      const h = digest(`catalogue:${i}:${entry.title}`);
+    entries.forEach((entry, i) => {
+      // The id comes from the note's place and the title it was first stored under.
+      const h = digest(`catalogue:${i}:${entry.firstTitle ?? entry.title}`);
       const row: Row = {
         note_id: h.slice(0, 24),
         short_code: BigInt(`0x${h.slice(24, 36)}`)
@@ -117,17 +128,33 @@ function seed(db: Db): void {
         palette: i,
         published_at: Date.UTC(2026, 0, 1) + i * 86_400_000,
       };
-      insert.run(row);
+      const stored = byId.get(row.note_id) as
+        Pick<Row, 'title' | 'description' | 'tags' | 'keyword' | 'author' | 'image_count'> | undefined;
+      if (!stored) {
+        insert.run(row);
+      } else if (
+        stored.title !== row.title ||
+        stored.description !== row.description ||
+        stored.tags !== row.tags ||
+        stored.keyword !== row.keyword ||
+        stored.author !== row.author
+      ) {
+        update.run(row);
+        reworded.push({ noteId: row.note_id, images: stored.image_count });
+      }
     });
   })();
+  for (const { noteId, images } of reworded) {
+    for (let index = 0; index < images; index += 1) rmSync(path.join(folder, fileName(noteId, index)), { force: true });
+  }
 }
 
 export function createCatalogueSource(options: CatalogueOptions): CatalogueSource {
   const { db } = options;
-  seed(db);
+  const folder = path.join(options.mediaDir, 'catalogue');
+  syncCatalogue(db, CATALOGUE, folder);
   const webBase = new URL(options.xhsWebBase);
   const hosts = new Set([webBase.hostname.toLowerCase(), SHORT_LINK_HOST, `www.${SHORT_LINK_HOST}`]);
-  const folder = path.join(options.mediaDir, 'catalogue');
   const byId = db.prepare('SELECT * FROM catalogue_notes WHERE note_id = ?');
   const byCode = db.prepare('SELECT * FROM catalogue_notes WHERE short_code = ?');
   const all = db.prepare('SELECT * FROM catalogue_notes ORDER BY published_at');
@@ -135,8 +162,6 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
   // that the tags are matched as names and not as their stored JSON.
   const hottest = db.prepare('SELECT * FROM catalogue_notes ORDER BY liked_count DESC, note_id');
   const rendering = new Map<string, Promise<void>>();
-
-  const fileName = (noteId: string, index: number) => `${noteId}_${index}.jpg`;
 
   function recordOf(row: Row): NoteRecord {
     return {

@@ -1,3 +1,4 @@
+import { FEEL_LINES, POINT_LINES, SUITS_LINES, USE_LINES } from './phrases/develop.js';
 import { SHARED_DETAILS } from './phrases/scenes.js';
 import type { PointKind } from './selling-points.js';
 import { fill, sayable, traitSentences, type Voice } from './voice.js';
@@ -7,6 +8,8 @@ type SectionName = 'opener' | 'feel' | 'points' | 'tips' | 'closer';
 const SECTION_ORDER: readonly SectionName[] = ['opener', 'feel', 'points', 'tips', 'closer'];
 /** Notes from this length on get short section headings. */
 const HEADINGS_FROM = 450;
+/** Notes from this length on say more of the product (its use, feel, who it suits, each detail). */
+const LONG_FROM = 600;
 
 const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
   price: [
@@ -74,7 +77,7 @@ export function fewOf<T>(list: readonly T[]): T[] {
 }
 const SHARE_PER_NOTE = 0.3;
 
-function feelTemplates(voice: Voice): string[] {
+function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
   const { random, tone, scene, product } = voice;
   // Interleaved, so a short note gets some of each kind.
   const full = [
@@ -89,8 +92,7 @@ function feelTemplates(voice: Voice): string[] {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
   // Only a note too long for its share goes on to the rest, the longest list first.
-  for (const [i, list] of full.entries()) out.push(...list.slice(lists[i]!.length));
-  return out;
+  return { share: out, rest: full.flatMap((list, i) => list.slice(lists[i]!.length)) };
 }
 
 /**
@@ -171,15 +173,51 @@ export function composeBody(voice: Voice, target: number): string {
     const at = sections.points.length > before ? sections.points.at(-1) : undefined;
     if (at !== undefined) readingOrder.set(at, READING_ORDER[point.kind]);
   }
+  const long = target >= LONG_FROM;
+  if (long) {
+    // Each detail gets a second sentence, read right after its first.
+    const more = {
+      price: random.shuffle(sayable(voice, POINT_LINES.price)),
+      size: random.shuffle(POINT_LINES.size),
+      ingredient: random.shuffle(POINT_LINES.ingredient),
+      promotion: random.shuffle(sayable(voice, POINT_LINES.promotion)),
+      feature: random.shuffle(POINT_LINES.feature),
+    };
+    for (const point of points) {
+      const line = more[point.kind].shift();
+      if (line && add('points', line, { point: point.text })) {
+        readingOrder.set(sections.points.at(-1)!, READING_ORDER[point.kind] + 0.5);
+      }
+    }
+  }
   // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
   sections.points.sort((a, b) => (readingOrder.get(a) ?? 2) - (readingOrder.get(b) ?? 2));
 
   const tips = target >= 300 ? fewOf(random.shuffle([...product.group.tips, ...scene.tips])) : [];
   let misses = 0;
   const feel = feelTemplates(voice);
+  const asFeel = (template: string): [SectionName, string] => ['feel', template];
   // Tips go in among the experience so that a long note does not end on a list.
-  const queue: Array<[SectionName, string]> = feel.map((template) => ['feel', template] as [SectionName, string]);
+  const queue: Array<[SectionName, string]> = feel.share.map(asFeel);
   tips.forEach((tip, i) => queue.splice(Math.min(queue.length, 2 + i * 6), 0, ['tips', tip]));
+  if (long) {
+    // How it is used, how it feels and who it suits come before the general remarks, and their
+    // own shares before anything beyond a share.
+    const [use, feels, suits] = [USE_LINES, FEEL_LINES, SUITS_LINES].map((list) => random.shuffle(list));
+    const develop = (from: (list: string[]) => string[]): Array<[SectionName, string]> => {
+      const [u, f, s] = [from(use!), from(feels!), from(suits!)];
+      const out: Array<[SectionName, string]> = [];
+      for (let i = 0; i < Math.max(u.length, f.length, s.length); i += 1) {
+        if (u[i]) out.push(['feel', u[i]!]);
+        if (f[i]) out.push(['feel', f[i]!]);
+        if (s[i]) out.push(['tips', s[i]!]);
+      }
+      return out;
+    };
+    queue.unshift(...develop((list) => fewOf(list)));
+    queue.push(...develop((list) => list.slice(fewOf(list).length)));
+  }
+  queue.push(...feel.rest.map(asFeel));
   for (const [name, template] of queue) {
     if (fullEnough() || misses > 12) break;
     misses = add(name, template) ? 0 : misses + 1;
