@@ -33,14 +33,19 @@ async function search(keyword: string, page?: number): Promise<Page> {
 }
 
 describe('the catalogue behind search', () => {
-  it.each(KEYWORDS)('%s finds two full pages of different notes', async (keyword) => {
-    const one = await search(keyword);
-    const two = await search(keyword, 2);
-    expect(one.code).toBe(0);
-    expect(one.data.data).toHaveLength(SEARCH_PAGE_SIZE);
-    expect(one.data.has_more).toBe(true);
-    expect(two.data.data).toHaveLength(SEARCH_PAGE_SIZE);
-    const ids = new Set([...one.data.data, ...two.data.data].map((item) => item.noteId));
-    expect(ids.size).toBe(2 * SEARCH_PAGE_SIZE);
-  });
+  it.each(KEYWORDS)(
+    '%s finds two full pages of different notes',
+    async (keyword) => {
+      const one = await search(keyword);
+      const two = await search(keyword, 2);
+      expect(one.code).toBe(0);
+      expect(one.data.data).toHaveLength(SEARCH_PAGE_SIZE);
+      expect(one.data.has_more).toBe(true);
+      expect(two.data.data).toHaveLength(SEARCH_PAGE_SIZE);
+      const ids = new Set([...one.data.data, ...two.data.data].map((item) => item.noteId));
+      expect(ids.size).toBe(2 * SEARCH_PAGE_SIZE);
+      // Two pages draw the pictures of twelve notes.
+    },
+    30_000,
+  );
 });

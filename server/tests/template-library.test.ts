@@ -81,13 +81,23 @@ describe('POST /api/xhs/search_note over HTTP: what a keyword matches', () => {
   const idsWhere = (t: TestApp, where: string) =>
     (t.db!.prepare(`SELECT note_id FROM catalogue_notes WHERE ${where}`).pluck().all() as string[]).sort();
 
+  type Page = { code: number; message: string; data: { data: Item[]; has_more?: boolean } | null };
+
+  /** Every page of a search, joined; a refusal as it came. */
   async function searchAll(base: string, headers: Record<string, string>, keyword: string) {
-    const reply = await fetch(`${base}/api/xhs/search_note`, {
-      method: 'POST',
-      body: JSON.stringify({ keyword }),
-      headers: { 'content-type': 'application/json', ...headers },
-    });
-    return (await reply.json()) as { code: number; message: string; data: { data: Item[] } | null };
+    const items: Item[] = [];
+    for (let page = 1; page <= 50; page++) {
+      const reply = await fetch(`${base}/api/xhs/search_note`, {
+        method: 'POST',
+        body: JSON.stringify({ keyword, page }),
+        headers: { 'content-type': 'application/json', ...headers },
+      });
+      const body = (await reply.json()) as Page;
+      if (body.code !== 0 || !body.data) return body;
+      items.push(...body.data.data);
+      if (!body.data.has_more) break;
+    }
+    return { code: 0, message: '', data: { data: items } } as Page;
   }
 
   it.each([
@@ -107,14 +117,19 @@ describe('POST /api/xhs/search_note over HTTP: what a keyword matches', () => {
     ['SPA', "keyword = 'SPA'"],
     // a tag name of a single note
     ['黄皮口红', 'tags LIKE \'%"黄皮口红"%\''],
-  ])('keyword %j finds the expected notes', async (keyword, where) => {
-    const { t, headers } = await signedIn();
-    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const body = await searchAll(base, headers, keyword);
-    expect(body.code).toBe(0);
-    const found = body.data!.data.map((item) => item.noteId).sort();
-    expect(found).toEqual(where === null ? [] : idsWhere(t, where));
-  });
+  ])(
+    'keyword %j finds the expected notes',
+    async (keyword, where) => {
+      const { t, headers } = await signedIn();
+      const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const body = await searchAll(base, headers, keyword);
+      expect(body.code).toBe(0);
+      const found = body.data!.data.map((item) => item.noteId).sort();
+      expect(found).toEqual(where === null ? [] : idsWhere(t, where));
+      // Every page found draws its notes' pictures on a fresh data folder.
+    },
+    30_000,
+  );
 
   it.each([
     ['x'.repeat(50), 0, ''],

@@ -7,6 +7,8 @@ import { cleanUp, makeTempDir, makeTestApp } from './helpers.js';
 afterEach(cleanUp);
 
 const MAIN = path.resolve(import.meta.dirname, '../src/main.ts');
+// A real start compiles the server through tsx: on a busy machine that outlasts the default 5 s.
+const START_TIMEOUT = 30_000;
 
 /** Starts the server; answers what it printed once it runs, or when it stops. */
 function runMain(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -45,12 +47,16 @@ describe('TRUST_PROXY', () => {
     },
   );
 
-  it('stops the start with the settings message, not a stack trace, for a range of every address', async () => {
-    const { code, stderr } = await runMain({ TRUST_PROXY: '0.0.0.0/0' });
-    expect(code).toBe(1);
-    expect(stderr).toMatch(/^Quillora cannot start: TRUST_PROXY=0\.0\.0\.0\/0 would trust every address/);
-    expect(stderr).not.toMatch(/TypeError|\n\s+at /);
-  });
+  it(
+    'stops the start with the settings message, not a stack trace, for a range of every address',
+    async () => {
+      const { code, stderr } = await runMain({ TRUST_PROXY: '0.0.0.0/0' });
+      expect(code).toBe(1);
+      expect(stderr).toMatch(/^Quillora cannot start: TRUST_PROXY=0\.0\.0\.0\/0 would trust every address/);
+      expect(stderr).not.toMatch(/TypeError|\n\s+at /);
+    },
+    START_TIMEOUT,
+  );
 
   it.each<[false | number | string[], string, RegExp | null]>([
     [1, '0.0.0.0', /any client that reaches this port directly/],
@@ -66,11 +72,17 @@ describe('TRUST_PROXY', () => {
   it.each([
     ['0.0.0.0', true],
     ['127.0.0.1', false],
-  ])('warns at start with a proxy trusted and HOST=%s: %s', async (host, warned) => {
-    const { stdout, stderr } = await runMain({ TRUST_PROXY: '1', HOST: host });
-    expect(stdout).toMatch(/running at/);
-    expect(
-      /Warning: TRUST_PROXY is set and HOST=0\.0\.0\.0 listens on every interface.*Bind HOST to the proxy's network/.test(stderr),
-    ).toBe(warned);
-  });
+  ])(
+    'warns at start with a proxy trusted and HOST=%s: %s',
+    async (host, warned) => {
+      const { stdout, stderr } = await runMain({ TRUST_PROXY: '1', HOST: host });
+      expect(stdout).toMatch(/running at/);
+      expect(
+        /Warning: TRUST_PROXY is set and HOST=0\.0\.0\.0 listens on every interface.*Bind HOST to the proxy's network/.test(
+          stderr,
+        ),
+      ).toBe(warned);
+    },
+    START_TIMEOUT,
+  );
 });
