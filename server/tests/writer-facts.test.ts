@@ -44,6 +44,18 @@ async function maxNote(productName: string, attempt = 0) {
   };
 }
 
+describe('the analysis of the photo', () => {
+  it.each([
+    [1, '主色为棕色（几乎满幅）'],
+    [0.996, '主色为棕色（几乎满幅）'],
+    [0.6, '主色为棕色（约60%）'],
+  ])('says a main colour share of %d as "%s", never as a percentage the rules would soften', (share, said) => {
+    const analysis = describeProduct('LUMI 焕亮精华', { ...BROWN_PHOTO, colours: [{ name: '棕色', share }] });
+    expect(analysis).toContain(said);
+    expect(analysis).not.toContain('100%');
+  });
+});
+
 describe('MAX names the whole product', () => {
   it.each([
     // name field, forms a title may use, the first tag, the kind tag, a category tag

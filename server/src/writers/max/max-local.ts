@@ -36,7 +36,8 @@ const BODY_LENGTH = 420;
 const TITLE_COUNT = 5;
 const TAG_COUNT = 9;
 
-const percent = (share: number) => `${Math.round(share * 100)}%`;
+// A colour that fills the photo is said in words: "100%" is a claim the XHS rules soften into "大多".
+const shareText = (share: number) => (Math.round(share * 100) >= 100 ? '几乎满幅' : `约${Math.round(share * 100)}%`);
 const seedOf = (parts: unknown[], attempt = 0) => hashText(JSON.stringify(attempt > 0 ? [...parts, attempt] : parts));
 
 /** The analysis from the name field and what the photo shows; without the photo, from the name alone. */
@@ -52,10 +53,10 @@ export function describeProduct(productName: string, photo: PhotoMeasure | null)
     lines.push('画面：未能读取图片细节，以下按产品名称撰写。');
   } else {
     const [main, ...others] = colours as [PhotoMeasure['colours'][number], ...PhotoMeasure['colours']];
-    const accents = others.map((c) => `${c.name}（约${percent(c.share)}）`).join('、');
+    const accents = others.map((c) => `${c.name}（${shareText(c.share)}）`).join('、');
     lines.push(
       `画面：${proportionWord(photo.width, photo.height)}构图（${ratioText(photo.width, photo.height)}，${photo.width}×${photo.height}），` +
-        `${brightnessWord(photo.brightness)}，主色为${main.name}（约${percent(main.share)}）${accents ? `，点缀${accents}` : ''}。`,
+        `${brightnessWord(photo.brightness)}，主色为${main.name}（${shareText(main.share)}）${accents ? `，点缀${accents}` : ''}。`,
     );
   }
   // The photo tells the look, not the product: what it is and does comes from the name and the points.
