@@ -78,7 +78,7 @@ const appZones = [
 // The server's direction: routes -> services -> stores and features; settings.ts and the small
 // top files use no feature folder.
 const serverSrc = 'server/src';
-const serverFolders = ['db', 'http', 'auth', 'media', 'limits', 'images', 'writers', 'notes', 'routes'];
+const serverFolders = ['db', 'http', 'auth', 'media', 'limits', 'images', 'writers', 'notes', 'drafts', 'routes'];
 const serverWiring = ['app.ts', 'main.ts', 'services.ts'];
 const writerKinds = ['note', 'max', 'rewrite'];
 const serverLeaves = ['settings.ts', 'clock.ts', 'seeded-random.ts', 'attempts.ts', 'data-dir.ts'];
@@ -91,6 +91,7 @@ const serverUses = {
   images: ['media'],
   writers: ['images', 'media', 'http'],
   notes: ['db', 'images', 'media', 'http'],
+  drafts: ['db'],
 };
 const routeFiles = readdirSync(`${serverSrc}/routes`, { withFileTypes: true, recursive: true })
   .filter((entry) => entry.isFile() && entry.parentPath !== `${serverSrc}/routes` && /(?<!\.test)\.ts$/.test(entry.name))

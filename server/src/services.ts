@@ -13,6 +13,7 @@ import { createTokenService } from './auth/tokens.js';
 import { createUserStore, type UserStore } from './auth/users.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
+import { createDraftStore, type DraftStore } from './drafts/draft-store.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
@@ -46,6 +47,8 @@ export interface Services {
   maxWriter: MaxWriter;
   mediaDir: string;
   mediaIndex: MediaIndex;
+  /** Each user's drafts; the media they name outlives the age clean-up. */
+  drafts: DraftStore;
   /** Upload decoding and cover rendering in flight, per user and in all. */
   uploads: Gate;
   /** Bytes of uploads received or being checked, per user and in all. */
@@ -111,6 +114,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   const mediaDir = path.join(settings.dataDir, 'media');
   const media = createLocalMediaStore(mediaDir, `${settings.publicUrl}/media/`);
   const mediaIndex = createMediaIndex(db);
+  const drafts = createDraftStore(db, { maxPerUser: settings.limits.draftsPerUser });
   const { limits } = settings;
   const gate = (total: number) => createGate({ perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs });
   limitSharp();
@@ -120,11 +124,11 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   const maintain = async () => {
     auth.prune();
     const partial = await media.removePartialFiles();
-    // No stored note refers to media yet, so age alone decides.
+    // Old media goes unless a draft names it; once the last such draft is gone, the next run takes it.
     const cutoff = deps.now() - settings.media.maxAgeDays * 24 * 3600_000;
-    const removed = await media.removeOlderThan(cutoff);
+    const removed = await media.removeOlderThan(cutoff, drafts.refersTo);
     mediaIndex.forget(removed);
-    mediaIndex.forgetBefore(cutoff);
+    mediaIndex.forgetBefore(cutoff, drafts.refersTo);
     if (partial > 0 || removed.length > 0) deps.log.info({ partial, removed: removed.length }, 'media cleaned up');
   };
 
@@ -140,6 +144,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     lastPhotos: createLastPhotos(),
     mediaDir,
     mediaIndex,
+    drafts,
     uploads: gate(limits.uploadsInFlight),
     // One user may hold a quarter of the room: enough for a few photos picked at once.
     uploadBytes: createByteBudget({ total: limits.uploadBytesInFlight, perUser: Math.ceil(limits.uploadBytesInFlight / 4) }),

@@ -120,6 +120,8 @@ export interface LimitSettings {
   queueWaitMs: number;
   /** bytes of uploads being received or checked at once in the whole server (they sit on disk meanwhile) */
   uploadBytesInFlight: number;
+  /** drafts one user may keep */
+  draftsPerUser: number;
 }
 
 export interface TimeoutSettings {
@@ -458,6 +460,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       uploadsInFlight: positiveInt(env, 'UPLOADS_IN_FLIGHT', 8),
       queueWaitMs: positiveInt(env, 'QUEUE_WAIT_MS', 15_000),
       uploadBytesInFlight: positiveInt(env, 'UPLOAD_BYTES_IN_FLIGHT', 256 * 1024 * 1024),
+      draftsPerUser: positiveInt(env, 'DRAFTS_PER_USER', 500),
     },
     timeouts: {
       requestMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 60_000),

@@ -42,6 +42,7 @@ describe('settingsFromEnv', () => {
         uploadsInFlight: 8,
         queueWaitMs: 15_000,
         uploadBytesInFlight: 256 * 1024 * 1024,
+        draftsPerUser: 500,
       },
       timeouts: { requestMs: 60_000, connectionMs: 30_000, keepAliveMs: 5_000, shutdownGraceMs: 10_000, uploadMs: 60_000 },
       media: { maxUploadBytes: 10_485_760, maxImagePixels: 40_000_000, quotaBytesPerUser: 1_073_741_824, maxAgeDays: 30 },

@@ -92,6 +92,30 @@ export const migrations: Migration[] = [
       CREATE INDEX catalogue_notes_by_keyword ON catalogue_notes (keyword);
     `,
   },
+  {
+    version: 4,
+    name: 'drafts',
+    sql: `
+      CREATE TABLE drafts (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        source TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        tags TEXT NOT NULL,
+        pictures TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX drafts_by_user ON drafts (user_id, updated_at DESC, id DESC);
+      CREATE TABLE draft_media (
+        draft_id TEXT NOT NULL REFERENCES drafts (id) ON DELETE CASCADE,
+        media_name TEXT NOT NULL,
+        PRIMARY KEY (draft_id, media_name)
+      );
+      CREATE INDEX draft_media_by_name ON draft_media (media_name);
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database, list: Migration[] = migrations, now = Date.now()): void {

@@ -126,7 +126,7 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
       if (isMediaName(name)) await rm(path.join(dir, name), { force: true });
     },
 
-    async removeOlderThan(cutoffMs: number): Promise<string[]> {
+    async removeOlderThan(cutoffMs: number, keep: (name: string) => boolean = () => false): Promise<string[]> {
       let names: string[];
       try {
         names = (await readdir(dir)).filter(isMediaName);
@@ -138,7 +138,8 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
       for (const name of names) {
         const file = path.join(dir, name);
         const info = await stat(file).catch(() => null);
-        if (info && info.mtimeMs < cutoffMs) {
+        // Asked per file, just before it goes: a draft saved meanwhile still keeps its pictures.
+        if (info && info.mtimeMs < cutoffMs && !keep(name)) {
           await rm(file, { force: true });
           removed.push(name);
         }

@@ -7,7 +7,11 @@ export function createMediaIndex(db: Db) {
   );
   const usage = db.prepare<[number], number>('SELECT COALESCE(SUM(bytes), 0) FROM media WHERE user_id = ?').pluck();
   const remove = db.prepare<[string]>('DELETE FROM media WHERE name = ?');
-  const removeBefore = db.prepare<[number]>('DELETE FROM media WHERE created_at < ?');
+  const namesBefore = db.prepare<[number], string>('SELECT name FROM media WHERE created_at < ?').pluck();
+  const owner = db.prepare<[string], number | null>('SELECT user_id FROM media WHERE name = ?').pluck();
+  const forgetOld = db.transaction((cutoffMs: number, keep: (name: string) => boolean) => {
+    for (const name of namesBefore.all(cutoffMs)) if (!keep(name)) remove.run(name);
+  });
 
   return {
     record(name: string, userId: number | null, bytes: number, now: number): void {
@@ -18,9 +22,12 @@ export function createMediaIndex(db: Db) {
     forget(names: readonly string[]): void {
       for (const name of names) remove.run(name);
     },
-    forgetBefore(cutoffMs: number): void {
-      removeBefore.run(cutoffMs);
+    /** Forgets files recorded before the cutoff, except those `keep` holds: they still count toward their owner's quota. */
+    forgetBefore(cutoffMs: number, keep: (name: string) => boolean = () => false): void {
+      forgetOld(cutoffMs, keep);
     },
+    /** The user who stored the file: null for a file of no one, undefined for one not recorded. */
+    ownerOf: (name: string): number | null | undefined => owner.get(name),
   };
 }
 

@@ -17,8 +17,8 @@ export interface MediaStore {
   /** The file name when the URL points into this store, else null. */
   nameOf(url: URL): string | null;
   remove(name: string): Promise<void>;
-  /** Removes files written before the cutoff (ms since the epoch); answers their names. */
-  removeOlderThan(cutoffMs: number): Promise<string[]>;
+  /** Removes files written before the cutoff (ms since the epoch) unless `keep` holds them; answers their names. */
+  removeOlderThan(cutoffMs: number, keep?: (name: string) => boolean): Promise<string[]>;
   /** Removes temporary files an earlier run left behind, in every folder of the store; answers how many. */
   removePartialFiles(): Promise<number>;
 }

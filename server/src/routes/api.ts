@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { installRateLimits } from '../http/rate-limits.js';
 import { appRoutes } from './app/index.js';
 import { authRoutes } from './auth/index.js';
+import { draftRoutes } from './drafts/index.js';
 import type { RouteOptions } from './route-group.js';
 import { userRoutes } from './user/index.js';
 import { xhsRoutes } from './xhs/index.js';
@@ -14,4 +15,5 @@ export const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { setting
   await app.register(userRoutes, { prefix: '/user', settings, services });
   await app.register(appRoutes, { prefix: '/app', settings, services });
   await app.register(xhsRoutes, { prefix: '/xhs', settings, services });
+  await app.register(draftRoutes, { prefix: '/drafts', settings, services });
 };
