@@ -44,7 +44,8 @@ export interface CatalogueOptions {
 
 export interface CatalogueSource extends NoteSource {
   /** draws every picture not drawn yet */
-  renderAll(): Promise<void>;
+  /** Draws every note's pictures, one note at a time, until `stopped()` says to stop. */
+  renderAll(stopped?: () => boolean): Promise<void>;
   /** all notes, in catalogue order */
   list(): NoteRecord[];
   shortLinkOf(noteId: string): string | null;
@@ -241,8 +242,11 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
       await ensureImage(row, index);
       return readFile(path.join(folder, fileName(row.note_id, index)));
     },
-    async renderAll() {
-      for (const row of all.all() as Row[]) await ensureImages(row);
+    async renderAll(stopped = () => false) {
+      for (const row of all.all() as Row[]) {
+        if (stopped()) return;
+        await ensureImages(row);
+      }
     },
     list: () => (all.all() as Row[]).map(recordOf),
     async search(keyword, page, pageSize) {

@@ -67,8 +67,17 @@ export const detailRoutes: RouteGroup = async (app, { services }) => {
     },
   );
 
-  // The catalogue's pictures are drawn once, after the server is up, so start-up does not wait for them.
+  // The catalogue's pictures are drawn once, after the server is up, so start-up does not wait for them;
+  // closing stops the drawing and waits for the note in hand, so nothing writes into a folder being removed.
+  let closing = false;
+  let drawing: Promise<void> = Promise.resolve();
   app.addHook('onListen', async () => {
-    services.notes.catalogue.renderAll().catch((err: unknown) => app.log.error({ err }, 'catalogue pictures not drawn'));
+    drawing = services.notes.catalogue
+      .renderAll(() => closing)
+      .catch((err: unknown) => app.log.error({ err }, 'catalogue pictures not drawn'));
+  });
+  app.addHook('onClose', async () => {
+    closing = true;
+    await drawing;
   });
 };
