@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cutsName, frameRepetition, inventedClaims } from '../server/src/writers/measures.ts';
 import { longestCopiedRun } from '../server/src/writers/rewrite/copied-run.ts';
+import { numeralsToDigits } from '../server/src/writers/rewrite/numerals.ts';
 
 const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -300,7 +301,8 @@ async function rewriteRows(m) {
         if (numbersOf(note.content.replace(TAG, '')).every((n) => out.content.includes(n))) factsKept += 1;
         if (note.tags.every((tag) => out.content.includes(tag))) tagsKept += 1;
         penalised += penalisedLeft(m.rules, `${out.title}\n${out.content}`);
-        const given = `${note.title}\n${note.content}`;
+        // The original's own facts stay its own when their numbers are written in digits.
+        const given = `${note.title}\n${note.content}\n${numeralsToDigits(note.content)}`;
         if (inventedClaims(`${out.title}\n${out.content}`).some((claim) => !given.includes(claim))) claims += 1;
         if (label === 'rewrite' && attempt === 0 && samples.length < 3 && notes.indexOf(note) % 13 === 0) {
           samples.push({ original: note, out });
