@@ -72,7 +72,7 @@ const SWAPS: ReadonlyArray<[RegExp, readonly string[]]> = [
   [/也很/g, ['同样很', '也挺']],
   [/一定要/g, ['务必', '记得']],
   [/完全/g, ['压根', '一点也']],
-  [/的时候/g, ['时', '那会儿']],
+  [/的时候/g, ['时', '的那会儿']],
   [/现在/g, ['如今', '眼下']],
   [/终于/g, ['总算']],
   [/发现/g, ['注意到', '察觉']],
@@ -160,6 +160,8 @@ const SWAPS: ReadonlyArray<[RegExp, readonly string[]]> = [
   [/说过/g, ['讲过']],
   [/懒人饭/g, ['懒人餐']],
   [/这半年/g, ['这半年来']],
+  [/需要(?=提前|先|再)/g, ['得']],
+  [/自己的话/g, ['自己的语言']],
 ];
 
 // Cue words of a sequence: such a note is kept in its order.
@@ -242,14 +244,16 @@ const LINKS = /^(?:才|和|就|都|也|还|再|又|在|把|跟|与|或|但|却|�
  */
 function rejoin(sentence: string, random: Random, steps: boolean): string {
   const pieces = sentence.split(/([，,；;])/u);
+  const marks = (pieces.length - 1) / 2;
+  // A linking word reads naturally before the last of three or more clauses, and only there.
+  const link = !steps && marks >= 2 && random.chance(0.3);
   let out = pieces[0] ?? '';
-  let linked = steps || !random.chance(0.25);
   for (let i = 1; i < pieces.length; i += 2) {
     const mark = pieces[i] === ',' ? '，' : pieces[i] === ';' ? '；' : pieces[i]!;
     const clause = pieces[i + 1] ?? '';
-    if (!linked && mark === '，' && clause.trim().length >= 4 && !LINKED.test(clause.trim())) {
+    const last = i === pieces.length - 2;
+    if (link && last && mark === '，' && clause.trim().length >= 4 && !LINKED.test(clause.trim())) {
       out += `，而且${clause}`;
-      linked = true;
     } else {
       out += `${mark}${clause}`;
     }
@@ -260,7 +264,8 @@ function rejoin(sentence: string, random: Random, steps: boolean): string {
 /** The mark a clause boundary takes to break a copied run: "；" at most once a sentence, else a full stop. */
 function breakMark(chars: string[], at: number): string {
   const before = chars.slice(0, at).join('');
-  const sentence = before.slice(Math.max(before.search(/[^。！？!?\n]*$/u), 0));
+  const after = chars.slice(at + 1).join('');
+  const sentence = `${before.slice(before.search(/[^。！？!?\n]*$/u))}${after.slice(0, Math.max(after.search(/[。！？!?\n]/u), 0))}`;
   if (chars[at] === '；' || sentence.includes('；') || CONNECTOR.test(before)) return '。';
   return '；';
 }
