@@ -72,7 +72,7 @@ const SWAPS: ReadonlyArray<[RegExp, readonly string[]]> = [
   [/也很/g, ['同样很', '也挺']],
   [/一定要/g, ['务必', '记得']],
   [/完全/g, ['压根', '一点也']],
-  [/的时候/g, ['时', '的那会儿']],
+  [/的时候/g, ['的那会儿']],
   [/现在/g, ['如今', '眼下']],
   [/终于/g, ['总算']],
   [/发现/g, ['注意到', '察觉']],
@@ -261,13 +261,15 @@ function rejoin(sentence: string, random: Random, steps: boolean): string {
   return out;
 }
 
-/** The mark a clause boundary takes to break a copied run: "；" at most once a sentence, else a full stop. */
+/** The mark a clause boundary takes to break a copied run: "；" at most once a sentence, else a full stop or a dash. */
 function breakMark(chars: string[], at: number): string {
   const before = chars.slice(0, at).join('');
   const after = chars.slice(at + 1).join('');
   const sentence = `${before.slice(before.search(/[^。！？!?\n]*$/u))}${after.slice(0, Math.max(after.search(/[。！？!?\n]/u), 0))}`;
-  if (chars[at] === '；' || sentence.includes('；') || CONNECTOR.test(before)) return '。';
-  return '；';
+  // A clause that leans on the one before (是…, 才…, 也…) cannot open a sentence of its own.
+  const leans = /^(?:是|[才就便也还都却而又再])/u.test(after.trimStart());
+  if (chars[at] !== '；' && !sentence.includes('；') && !CONNECTOR.test(before)) return '；';
+  return leans ? '——' : '。';
 }
 
 /**
