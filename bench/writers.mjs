@@ -7,8 +7,9 @@
 //                  numbers are printed beside this version's
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cutsName, frameRepetition } from '../server/src/writers/measures.ts';
+import { cutsName, frameRepetition, inventedClaims } from '../server/src/writers/measures.ts';
 import { longestCopiedRun } from '../server/src/writers/rewrite/copied-run.ts';
+import { numeralsToDigits } from '../server/src/writers/rewrite/numerals.ts';
 
 const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -80,6 +81,8 @@ const PRODUCTS = [
 ];
 const NO_PRICE_GIVEN = /平价|便宜|性价比|划算|实惠|价位|白菜价|好价/u;
 const COLOUR_TAG = /色控|色系/u;
+/** usage history, repurchases, other people's verdicts, absolute promises: nobody gave them */
+const CLAIMS_ROW = 'invented claims (history, others, promises)';
 
 const numbersOf = (text) => text.match(/\d+(?:\.\d+)?/gu) ?? [];
 const median = (values) => {
@@ -121,6 +124,7 @@ async function standardRows(m) {
   let kindWords = 0;
   let penalised = 0;
   let invented = 0;
+  let claims = 0;
   let overShare = 0;
   let worst = 0;
   let cases = 0;
@@ -143,6 +147,7 @@ async function standardRows(m) {
           if (product.kind.some((word) => ruled.content.split(product.name).join('').includes(word))) kindWords += 1;
           penalised += penalisedLeft(m.rules, `${ruled.title}\n${ruled.content}`);
           if (!givenPrice && NO_PRICE_GIVEN.test(`${ruled.title}\n${ruled.content}`)) invented += 1;
+          if (inventedClaims(`${ruled.title}\n${ruled.content}`).length > 0) claims += 1;
           if (attempt === 0 && samples.length < 3 && wordCount === LENGTHS[samples.length]) samples.push(ruled);
         }
         const repetition = frameRepetition(contents, [product.name, ...product.details.split(/[，,\s]+/u)]);
@@ -162,6 +167,7 @@ async function standardRows(m) {
     'facts kept (name and every number)': pct(factsKept, notes),
     'kind or category word in the body (name aside)': pct(kindWords, notes),
     'price claimed though none given': `${invented}/${notes}`,
+    [CLAIMS_ROW]: `${claims}/${notes}`,
     'frames in >3 of 10 notes (mean share)': pct(overShare, cases),
     'most notes of 10 sharing one frame': String(worst),
     'penalised words left': `${penalised}/${notes}`,
@@ -183,6 +189,7 @@ async function maxRows(m) {
   let colourTags = 0;
   let kindWords = 0;
   let invented = 0;
+  let claims = 0;
   let penalised = 0;
   let sets = 0;
   let overShare = 0;
@@ -223,6 +230,7 @@ async function maxRows(m) {
         if (product.kind.some((word) => content.split(product.name).join('').includes(word))) kindWords += 1;
         const all = [...written, content, ...tags].join('\n');
         if (!givenPrice && NO_PRICE_GIVEN.test(all)) invented += 1;
+        if (inventedClaims(all).length > 0) claims += 1;
         penalised += penalisedLeft(m.rules, all);
         if (attempt === 0 && field === product.name && samples.length < 3 && PRODUCTS.indexOf(product) % 3 === 0) {
           samples.push({ titles: written, content, tags });
@@ -243,6 +251,7 @@ async function maxRows(m) {
       'colour tags': `${colourTags}/${sets}`,
       'kind or category word in the body (name aside)': pct(kindWords, sets),
       'price claimed though none given': `${invented}/${sets}`,
+      [CLAIMS_ROW]: `${claims}/${sets}`,
       'frames in >3 of 10 bodies (mean share)': pct(overShare, cases),
       'most bodies of 10 sharing one frame': String(worst),
       'penalised words left': `${penalised}/${sets}`,
@@ -273,6 +282,7 @@ async function rewriteRows(m) {
     let factsKept = 0;
     let tagsKept = 0;
     let penalised = 0;
+    let claims = 0;
     for (const note of notes) {
       for (const attempt of attempts) {
         const out = m.rules.applyXhsRules(
@@ -291,6 +301,9 @@ async function rewriteRows(m) {
         if (numbersOf(note.content.replace(TAG, '')).every((n) => out.content.includes(n))) factsKept += 1;
         if (note.tags.every((tag) => out.content.includes(tag))) tagsKept += 1;
         penalised += penalisedLeft(m.rules, `${out.title}\n${out.content}`);
+        // The original's own facts stay its own when their numbers are written in digits.
+        const given = `${note.title}\n${note.content}\n${numeralsToDigits(note.content)}`;
+        if (inventedClaims(`${out.title}\n${out.content}`).some((claim) => !given.includes(claim))) claims += 1;
         if (label === 'rewrite' && attempt === 0 && samples.length < 3 && notes.indexOf(note) % 13 === 0) {
           samples.push({ original: note, out });
         }
@@ -305,6 +318,7 @@ async function rewriteRows(m) {
     rows[`${label}: numbers kept`] = pct(factsKept, total);
     rows[`${label}: tags kept`] = pct(tagsKept, total);
     rows[`${label}: penalised words left`] = `${penalised}/${total}`;
+    rows[`${label}: claims the original did not make`] = `${claims}/${total}`;
   }
   return { rows, samples };
 }

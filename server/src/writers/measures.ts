@@ -72,3 +72,26 @@ export function cutsName(title: string, name: string, forms: readonly string[] =
   }
   return false;
 }
+
+/**
+ * What a note may not say unless someone gave it: a usage history (repurchases, counts, how long it
+ * was used), other people's verdicts, and absolute promises. Each pattern stays inside one sentence.
+ */
+const INVENTED_CLAIMS: readonly RegExp[] = [
+  /回购/u,
+  /第[一二三四五六七八九十\d]+次/u,
+  /用了[一两三四五六七八九十几\d]+个?[天周月年]/u,
+  /用了(?:一段时间|一阵)|一用就是|好几个月|好些日子|一段日子|长期用户|[一两三四五六七八九十几\d]+个?[天周月年]前/u,
+  /(?:朋友|身边|周围|家里人|大家)[^。！？!?\n]*(?:下单|都说|都问|问我|试过|试了|安利|在哪买|问链接|很喜欢)/u,
+  /封神|闭眼入|不踩雷|找不到对手|谁用谁知道|问爆/u,
+];
+
+/** The invented claims a text makes, as the stretches that make them. */
+export function inventedClaims(text: string): string[] {
+  const found: string[] = [];
+  for (const pattern of INVENTED_CLAIMS) {
+    const match = pattern.exec(text);
+    if (match) found.push(match[0]);
+  }
+  return found;
+}
