@@ -32,4 +32,24 @@ describe('note creation view', () => {
     expect(actions()).toEqual(['保存图片', '去发布', '重新生成']);
     wrapper.unmount();
   });
+
+  it('keeps the finished note as a draft and says so', async () => {
+    const ctx = makeContext({
+      storage: { isLogin: true, token: 'tok', [NOTE_CREATION_PAYLOAD_KEY]: { title: '原标题', content: '原正文', images: [] } },
+    });
+    ctx.platform.http.on('/xhs/copywriting', makeReply({ data: { code: 0, data: { title: '新', content: '新正文' } } }));
+    ctx.platform.http.on('/drafts', (r) =>
+      makeReply({ data: { code: 0, data: { id: 'c'.repeat(24), source: 'creation', ...(r.data as object) } } }),
+    );
+    const wrapper = mount(NoteCreation, {
+      global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
+    });
+    await vi.advanceTimersByTimeAsync(8000);
+    await nextTick();
+    expect(ctx.platform.http.callsTo('/drafts').map((r) => [r.method, r.data])).toEqual([
+      ['POST', { source: 'creation', title: '新', body: '新正文', tags: [], pictures: [] }],
+    ]);
+    expect(wrapper.find('.draft-status[role="status"][aria-live="polite"]').text()).toBe('已保存到草稿箱');
+    wrapper.unmount();
+  });
 });

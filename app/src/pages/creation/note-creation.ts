@@ -8,7 +8,8 @@ import { recordOrNull, textOf } from '../../api/read';
 import { createNoteImage, readNoteImageBytes, recreateNoteTexts } from '../../api/templates';
 import { parseContentParts, type ContentPart } from '../../common/content-parts';
 import { bytesToBase64 } from '../../common/base64';
-import { createCopyText, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
+import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
+import { createCopyText, filledImages, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
 import { createReveal } from '../../common/reveal';
 import type { AppContext } from '../../context';
 import type { HttpResponse } from '../../platform/http/types';
@@ -314,14 +315,34 @@ export function createNoteCreationScreen(ctx: AppContext) {
   }
 
   function onUnload(): void {
+    void draft.close();
     clearTransferTimer();
     stopTypewriter();
     stopRewriteCheck();
     newRun();
   }
 
+  // The re-created note is kept as a draft; each rewrite (the first included) is a new one.
+  const draft = createDraftSaver(ctx, 'creation');
+  bindDraftSaver(draft, {
+    fields: () => {
+      const note = state.rewrittenData;
+      return { title: note?.title ?? '', body: note?.content ?? '', tags: [], pictures: filledImages(note) };
+    },
+    busy: () => {
+      const note = state.rewrittenData;
+      return (
+        state.isRewriting ||
+        state.imageJob.processing ||
+        (!!note &&
+          (note.titleLoading || note.contentLoading || note.isTypingTitle || note.isTypingContent || note.isImageLoading))
+      );
+    },
+    runStarted: () => state.rewrittenData?.titleLoading === true,
+  });
   return {
     state,
+    draft: draft.state,
     onLoad,
     startTransferLoading,
     processTransferredImagesProgressively,

@@ -80,4 +80,14 @@ describe('parse view', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(ctx.platform.clipboard.writes.map((w) => w.text)).toEqual(['改过的标题']);
   });
+
+  it('says under the rewritten note whether it is kept in 草稿箱', async () => {
+    const { wrapper } = await mountScreen();
+    const screen = (wrapper.vm as unknown as { $: { setupState: { screen: { draft: { status: string } } } } }).$.setupState
+      .screen;
+    const line = () => wrapper.find('[role="status"][aria-live="polite"].draft-status');
+    screen.draft.status = 'offline';
+    await nextTick();
+    expect(line().text()).toBe('离线，联网后自动保存');
+  });
 });

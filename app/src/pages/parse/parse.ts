@@ -2,6 +2,7 @@
 // (preview, delete a slot, save to the album, publish, close); copying is the result's own.
 import { computed } from 'vue';
 import { createCopyText, filledImages, removeSlot, type ResultTab } from '../../common/note-result';
+import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
 import { createReveal } from '../../common/reveal';
 import { createStagedProgress, type ProgressStage } from '../../common/staged-progress';
 import { displaySource } from '../../common/image-replies';
@@ -9,7 +10,7 @@ import type { AppContext } from '../../context';
 import { publishParsedNote } from '../../publishing/publish-entries';
 import { saveImagesToAlbum } from '../../publishing/save-album';
 import { createLinkParsing } from './link-parsing';
-import { createRewrite } from './rewrite';
+import { TEXT_BROKEN, TEXT_FAILED, createRewrite } from './rewrite';
 import { createParseState } from './state';
 
 export const PARSE_STAGES: readonly ProgressStage[] = [
@@ -71,6 +72,30 @@ export function createParseScreen(ctx: AppContext) {
     handleAIRewrite: () => void rewrite.handleAIRewrite(),
   });
 
+  // The rewritten note is kept as a draft; a failed rewrite is no note.
+  const draft = createDraftSaver(ctx, 'parse');
+  bindDraftSaver(draft, {
+    fields: () => {
+      const note = state.rewrittenData;
+      const failed = !note || note.content === TEXT_FAILED || note.content === TEXT_BROKEN;
+      return {
+        title: failed ? '' : note.title,
+        body: failed ? '' : note.content,
+        tags: [],
+        pictures: filledImages(note),
+      };
+    },
+    busy: () => {
+      const note = state.rewrittenData;
+      return (
+        state.isRewriting ||
+        (!!note &&
+          (note.titleLoading || note.contentLoading || note.isTypingTitle || note.isTypingContent || note.isImageLoading))
+      );
+    },
+    runStarted: () => state.isRewriting,
+  });
+
   const originalRenderableImages = computed(() => renderableImages(state.parsedData?.images ?? []));
   const stdGenStageText = computed(() => progress.stageText());
   const filledSlots = () => filledImages(state.rewrittenData);
@@ -127,6 +152,7 @@ export function createParseScreen(ctx: AppContext) {
   }
 
   function onUnload(): void {
+    void draft.close();
     reveal.stopTypewriter();
     progress.stop();
     // Late replies then belong to no run and leave no file behind.
@@ -136,6 +162,7 @@ export function createParseScreen(ctx: AppContext) {
 
   return {
     state,
+    draft: draft.state,
     /** the overlay's display */
     progress: progress.state,
     originalRenderableImages,

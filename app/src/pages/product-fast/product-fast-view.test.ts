@@ -142,4 +142,17 @@ describe('product MAX view', () => {
     expect(publish().attributes('disabled')).toBeDefined();
     expect(publish().text()).toBe('正在拉起小红书');
   });
+
+  it('says in the result whether the note is kept in 草稿箱', async () => {
+    const { wrapper, screen } = mountScreen();
+    setFields(screen, { generatedTitles: ['甲'], maxContent: '正文' });
+    await nextTick();
+    const line = () => wrapper.find('#result-panel-max [role="status"][aria-live="polite"]');
+    screen.draft.status = 'saving';
+    await nextTick();
+    expect(line().text()).toBe('保存中…');
+    screen.draft.status = 'saved';
+    await nextTick();
+    expect(line().text()).toBe('已保存到草稿箱');
+  });
 });

@@ -3,12 +3,13 @@
 // bottom edge, and the publish entry.
 import { reactive, toRef } from 'vue';
 import type { AppContext } from '../../context';
+import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
 import { createMaxFollow, type MaxPageHandle } from '../../product/max-follow';
 import { createMaxGeneration } from '../../product/max-generation';
 import { createMaxTransfer } from '../../product/max-transfer';
 import { MAX_MODE } from '../../product/mode';
 import { createProductParts } from '../../product/screen-parts';
-import { publishMaxNote } from '../../publishing/publish-entries';
+import { maxPublishImages, publishMaxNote } from '../../publishing/publish-entries';
 
 export const PRODUCT_NAME_MAX = 50;
 
@@ -34,6 +35,27 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     coverImages: toRef(covers.state, 'coverImages'),
     maxCoverImages: toRef(covers.state, 'maxCoverImages'),
     isPublishing: toRef(state, 'isPublishing'),
+  });
+
+  // The note is kept as a draft. A run is one analysis; regenerating a part updates its draft.
+  const draft = createDraftSaver(ctx, 'product_max');
+  const m = max.state;
+  bindDraftSaver(draft, {
+    fields: () => ({
+      title: m.maxTitle || (m.generatedTitles[0] ?? ''),
+      body: m.maxContent,
+      tags: m.selectedTags.length ? [...m.selectedTags] : [...m.hotTags],
+      pictures: maxPublishImages(covers.state),
+    }),
+    busy: () =>
+      m.isGeneratingMax ||
+      m.isPlayingTitles ||
+      m.isPlayingContent ||
+      m.isPlayingTags ||
+      m.isGeneratingContent ||
+      m.isGeneratingTags ||
+      covers.state.isMaxCoverGenerating,
+    runStarted: () => m.isGeneratingMax && m.tempMaxContent === '',
   });
 
   /** "发布到小红书": checks the choice, copies the texts and hands the note to the XHS app. */
@@ -70,6 +92,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
 
   // A run that the closing retires shows nothing and leaves no files behind.
   function onUnload(): void {
+    void draft.close();
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
     max.onUnload();
@@ -78,6 +101,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
 
   return {
     state,
+    draft: draft.state,
     upload,
     covers,
     max,

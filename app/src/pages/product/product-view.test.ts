@@ -86,4 +86,17 @@ describe('product view', () => {
     wrapper.unmount();
     expect(ctx.platform.images.released).toEqual(['blob:fake/1']);
   });
+
+  it('says beside the result whether the note is kept in 草稿箱', async () => {
+    const { wrapper, screen } = mountScreen();
+    await withResult(screen, 1);
+    const line = () => wrapper.find('.result [role="status"][aria-live="polite"]');
+    expect(line().text()).toBe('');
+    screen.draft.status = 'offline';
+    await nextTick();
+    expect(line().text()).toBe('离线，联网后自动保存');
+    screen.draft.status = 'saved';
+    await nextTick();
+    expect(line().text()).toBe('已保存到草稿箱');
+  });
 });

@@ -5,6 +5,7 @@ import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
 import { DEFAULT_NOTE_LIMITS } from '../../api/app';
+import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
 import { STANDARD_MODE } from '../../product/mode';
 import { fetchNoteLimits, lengthCounter } from '../../product/note-limits';
 import { createProductParts } from '../../product/screen-parts';
@@ -27,6 +28,22 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   const { state, covers, upload } = parts;
   const standard = createStandardGeneration(ctx, page, { photo: upload.standardPhoto, covers });
   let noteLimitsAsked = false;
+
+  // The note is kept as a draft: the photo goes by its hosted address, not uploaded again.
+  const draft = createDraftSaver(ctx, 'product');
+  bindDraftSaver(draft, {
+    fields: () => {
+      const photo = upload.standardPhoto();
+      return {
+        title: standard.state.standardTitle,
+        body: standard.state.standardContent,
+        tags: [],
+        pictures: covers.state.standardCoverImages.map((src) => (src === photo.localPath && photo.url ? photo.url : src)),
+      };
+    },
+    busy: () => standard.state.isGeneratingStandard,
+    runStarted: () => standard.state.isGeneratingStandard,
+  });
 
   const isTagsBooting = computed(() => state.tagsBooting);
   const hasStandardResult = computed(() => standard.state.standardTitle !== '' || standard.state.standardContent !== '');
@@ -64,6 +81,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   }
 
   function onUnload(): void {
+    void draft.close();
     standard.onUnload();
     parts.onUnload();
   }
@@ -81,6 +99,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
 
   return {
     state,
+    draft: draft.state,
     upload,
     standard,
     covers,
