@@ -13,6 +13,8 @@ export const NOTE_CREATION_PAGE = '/pages/creation/note-creation';
 export const NOTE_DETAIL_PAGE = '/pages/creation/note-detail';
 export const MINE_PAGE = '/pages/mine/mine';
 export const WEBVIEW_PAGE = '/pages/webview/webview';
+export const DRAFTS_PAGE = '/pages/drafts/drafts';
+export const DRAFT_PAGE = '/pages/drafts/draft';
 
 /** Builds "/pages/x/y?key=..." with each value URL-component encoded. */
 export function pageUrl(path: string, params: Record<string, string | number | undefined> = {}): string {
@@ -38,4 +40,9 @@ export function searchResultUrl(keyword: string): string {
 /** The in-app browser showing `url`. */
 export function webviewUrl(url: string): string {
   return pageUrl(WEBVIEW_PAGE, { url });
+}
+
+/** One draft of the account, opened on the draft screen. */
+export function draftUrl(id: string): string {
+  return pageUrl(DRAFT_PAGE, { id });
 }

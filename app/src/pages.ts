@@ -4,6 +4,8 @@
 import type { Component } from 'vue';
 import {
   CREATION_PAGE,
+  DRAFT_PAGE,
+  DRAFTS_PAGE,
   HOME_PAGE,
   LOGIN_PAGE,
   MINE_PAGE,
@@ -103,6 +105,20 @@ export const PAGES: readonly PageEntry[] = [
     component: () => import('./pages/creation/note-detail.vue'),
   },
   { path: MINE_PAGE, title: '我的', tab: true, navigationBar: true, component: () => import('./pages/mine/mine.vue') },
+  {
+    path: DRAFTS_PAGE,
+    title: '草稿箱',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/drafts/drafts.vue'),
+  },
+  {
+    path: DRAFT_PAGE,
+    title: '草稿',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/drafts/draft.vue'),
+  },
   {
     path: WEBVIEW_PAGE,
     title: '下载',

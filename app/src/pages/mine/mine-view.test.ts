@@ -9,8 +9,8 @@ import Mine from './mine.vue';
 
 const SESSION = { isLogin: true, token: 'acc', refresh_token: 'ref', userInfo: { phone: '13800138000' } };
 
-function mountScreen() {
-  const ctx = makeContext({ storage: SESSION });
+function mountScreen(storage: Record<string, unknown> = SESSION) {
+  const ctx = makeContext({ storage });
   const wrapper = mount(Mine, { global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub } } });
   // Ionic's page events do not run here; the view's own model is driven directly.
   const screen = (wrapper.vm as unknown as { $: { setupState: { screen: { onShow: () => Promise<void> } } } }).$.setupState
@@ -44,5 +44,17 @@ describe('mine view', () => {
     await flushPromises();
     expect(ctx.platform.http.callsTo('/auth/logout')).toHaveLength(1);
     expect(ctx.platform.storage.get('token')).toBeUndefined();
+  });
+
+  it.each([
+    ['signed in', SESSION, true],
+    ['signed out', {}, false],
+  ])('"草稿箱" %s: shown %s, and it opens the list', async (_what, storage, shown) => {
+    const { ctx, wrapper } = mountScreen(storage);
+    const entry = wrapper.findAll('button.item').find((b) => b.text().includes('草稿箱'));
+    expect(!!entry).toBe(shown);
+    if (!entry) return;
+    await entry.trigger('click');
+    expect(ctx.platform.nav.history).toEqual([{ kind: 'navigateTo', url: '/pages/drafts/drafts' }]);
   });
 });

@@ -180,3 +180,22 @@ describe('mine screen actions', () => {
     expect(manualCheckUpdate).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the drafts entry', () => {
+  it('shows with a session and opens the drafts list', async () => {
+    const { screen, nav, http } = setup({ storage: SESSION });
+    http.on('/user/me', makeEnvelope({ phone: '1' }));
+    expect(screen.state.signedIn).toBe(true);
+    await screen.openDrafts();
+    expect(nav.history).toEqual([{ kind: 'navigateTo', url: '/pages/drafts/drafts' }]);
+  });
+
+  it('hides without one, also after the session ended elsewhere', async () => {
+    const { screen, storage, http } = setup({ storage: SESSION });
+    http.on('/user/me', makeEnvelope({ phone: '1' }));
+    storage.remove('token');
+    await screen.onShow();
+    expect(screen.state.signedIn).toBe(false);
+    expect(setup().screen.state.signedIn).toBe(false);
+  });
+});

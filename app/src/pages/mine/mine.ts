@@ -1,4 +1,4 @@
-// The profile screen: who is signed in, the update check on Android, logout.
+// The profile screen: who is signed in, their drafts, the update check on Android, logout.
 import { reactive } from 'vue';
 import { NETWORK_FAILURE_TEXT } from '../../common/failure';
 import type { AppContext } from '../../context';
@@ -6,7 +6,7 @@ import { isUiHandled } from '../../api/client';
 import { fetchUserInfo } from '../../api/user';
 import { logoutSession, storedToken } from '../../api/session';
 import { recordOrNull } from '../../api/read';
-import { LOGIN_PAGE } from '../../page-paths';
+import { DRAFTS_PAGE, LOGIN_PAGE } from '../../page-paths';
 
 export interface MineDeps {
   /** the update check with messages for every outcome */
@@ -27,6 +27,8 @@ export function createMineScreen({ platform, request, settings }: AppContext, de
     isLoadingProfile: false,
     /** the last profile request failed; the screen says so and offers to try again */
     profileFailed: false,
+    /** drafts are kept on the account: the entry shows only with a session */
+    signedIn: !!storedToken(storage),
   });
 
   function updatePlatformFlags(): void {
@@ -83,6 +85,7 @@ export function createMineScreen({ platform, request, settings }: AppContext, de
   }
 
   async function onShow(): Promise<void> {
+    state.signedIn = !!storedToken(storage);
     updatePlatformFlags();
     await loadCurrentVersion();
     await getUserInfo();
@@ -94,6 +97,14 @@ export function createMineScreen({ platform, request, settings }: AppContext, de
     } catch (err) {
       log.error('check update failed', err);
       ui.toast({ title: '检查更新失败', icon: 'none' });
+    }
+  }
+
+  async function openDrafts(): Promise<void> {
+    try {
+      await nav.navigateTo(DRAFTS_PAGE);
+    } catch (err) {
+      log.error('drafts not opened', err);
     }
   }
 
@@ -128,6 +139,7 @@ export function createMineScreen({ platform, request, settings }: AppContext, de
     getUserInfo,
     handleRetryProfile,
     handleCheckUpdate,
+    openDrafts,
     handleLogout,
   };
 }
