@@ -1,0 +1,122 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
+
+let s: Session;
+let photo: string;
+
+beforeAll(async () => {
+  s = await openBrowser();
+  photo = join(mkdtempSync(join(tmpdir(), 'quillora-draft-photo-')), 'serum.png');
+  await sharp({ create: { width: 480, height: 640, channels: 3, background: '#f3e7d9' } })
+    .png()
+    .toFile(photo);
+});
+afterAll(async () => {
+  await s?.browser.close();
+});
+
+async function openDrafts(page: Awaited<ReturnType<Session['fresh']>>) {
+  await activePage(page).getByRole('tab', { name: '我的' }).click();
+  await eventually(() => page.title()).toBe('我的');
+  await activePage(page)
+    .getByRole('button', { name: /草稿箱/ })
+    .click();
+  await eventually(() => page.title()).toBe('草稿箱');
+  return activePage(page);
+}
+
+describe('drafts on the account', () => {
+  it('keeps a note written on 产品速创 across a reload and on a second browser, edits, publishes and deletes it', async () => {
+    const phone = newPhone();
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, phone);
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+
+    await activePage(page)
+      .locator('.tile-title', { hasText: /^产品速创$/ })
+      .click();
+    await eventually(() => page.title()).toBe('产品速创');
+    const screen = activePage(page);
+    await screen.locator('.photo-card').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles(photo);
+    await eventually(() => screen.locator('img.photo').getAttribute('src')).toMatch(/\/media\//);
+    await screen.getByRole('button', { name: '爆款热门' }).click();
+    await screen.getByRole('button', { name: '美妆' }).click();
+    await screen.getByRole('button', { name: /200\s*详细版/ }).click();
+    await screen.getByRole('button', { name: '立即生成爆款文案' }).click();
+    await eventually(() => screen.getByRole('status').filter({ hasText: '已保存到草稿箱' }).count(), 30000).toBe(1);
+    // The saved note is the whole one, not where the reveal stands.
+    await eventually(async () => (await screen.locator('.content-text').innerText()).length, 15000).toBeGreaterThan(120);
+    const written = (await screen.locator('.title-text').innerText()).trim();
+    expect(written).not.toBe('');
+
+    // A reload starts the app afresh: the note is on the account, not in the page.
+    await page.goto(s.url('/pages/index/index'));
+    await visible(activePage(page).locator('.tile-title', { hasText: /^产品速创$/ }));
+    let list = await openDrafts(page);
+    const row = list.locator('button.row').first();
+    await visible(row);
+    expect(await list.locator('button.row').count()).toBe(1);
+    expect(await row.locator('.source').innerText()).toBe('产品速创');
+    expect(await row.locator('.title').innerText()).toBe(written);
+    await shot(page, 'drafts-list');
+
+    // A second browser signed in with the same phone sees the same draft.
+    const other = await s.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    const second = await other.newPage();
+    await second.goto(s.url('/pages/login/login'));
+    await signIn(second, phone);
+    await eventually(() => new URL(second.url()).pathname).toBe('/pages/index/index');
+    const otherList = await openDrafts(second);
+    await eventually(() => otherList.locator('button.row .title').allInnerTexts()).toEqual([written]);
+    await other.close();
+
+    // Open it, edit its title; the list shows the new title when we come back.
+    await row.click();
+    await eventually(() => page.title()).toBe('草稿');
+    const draft = activePage(page);
+    const title = draft.getByLabel('标题');
+    await eventually(() => title.inputValue()).toBe(written);
+    await title.fill('我改过的标题');
+    await visible(draft.getByText('已保存'), 15000);
+    await shot(page, 'draft-edited');
+
+    // Publishing takes the web hand-off, like the other screens.
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: unknown[] };
+      w.shared = [];
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async (data: { files?: File[] }) => void w.shared.push((data.files ?? []).length),
+      });
+    });
+    await draft.getByRole('button', { name: '去发布' }).click();
+    await eventually(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared), 20000).toHaveLength(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('我改过的标题');
+    await eventually(() => draft.getByRole('button', { name: '去发布' }).isDisabled()).toBe(false);
+
+    // Deleting asks first, then the list no longer has it.
+    await draft.getByRole('button', { name: '删除', exact: true }).click();
+    await visible(page.locator('ion-alert'));
+    await page
+      .locator('ion-alert button', { hasText: /删除|确定/ })
+      .last()
+      .click();
+    await eventually(() => page.title()).toBe('草稿箱');
+    list = activePage(page);
+    await visible(list.getByText('还没有草稿，去创作一篇吧'));
+    expect(await toast(page, '网络请求失败').count()).toBe(0);
+  });
+});
