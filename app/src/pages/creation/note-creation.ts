@@ -10,6 +10,8 @@ import { parseContentParts, type ContentPart } from '../../common/content-parts'
 import { bytesToBase64 } from '../../common/base64';
 import { createCopyText, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
 import { createReveal } from '../../common/reveal';
+import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
+import { createRulesLoader } from '../../common/rules-loader';
 import type { AppContext } from '../../context';
 import type { HttpResponse } from '../../platform/http/types';
 import { publishCreatedNote } from '../../publishing/publish-entries';
@@ -260,7 +262,10 @@ export function createNoteCreationScreen(ctx: AppContext) {
     check();
   }
 
+  const noteRules = createRulesLoader(ctx);
+
   function onLoad(): void {
+    void noteRules.load();
     const parsed = readNoteCreationPayload(storage.get(NOTE_CREATION_PAYLOAD_KEY));
     if (!parsed) return;
     state.parsedData = parsed;
@@ -307,10 +312,16 @@ export function createNoteCreationScreen(ctx: AppContext) {
   }
 
   function openXHS(): Promise<void> {
-    publishing ??= publishCreatedNote(ctx, state).finally(() => {
+    publishing ??= publishCreatedNote(ctx, state, noteRules.current).finally(() => {
       publishing = null;
     });
     return publishing;
+  }
+
+  /** A hint's button: its fix applied to the renewed title or body. */
+  function applyRuleHint(field: NoteField, fix: RuleFix): void {
+    const note = state.rewrittenData;
+    if (note) note[field] = applyRuleFix(note[field], fix, noteRules.rules);
   }
 
   function onUnload(): void {
@@ -335,6 +346,8 @@ export function createNoteCreationScreen(ctx: AppContext) {
     deleteImage,
     saveImages,
     openXHS,
+    noteRules: noteRules.rules,
+    applyRuleHint,
     setActiveTab: (tab: ResultTab) => (state.activeTab = tab),
     onUnload,
   };

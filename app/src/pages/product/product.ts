@@ -6,7 +6,9 @@ import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
 import { DEFAULT_NOTE_LIMITS } from '../../api/app';
 import { STANDARD_MODE } from '../../product/mode';
-import { fetchNoteLimits, lengthCounter } from '../../product/note-limits';
+import { lengthCounter } from '../../product/note-limits';
+import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
+import { createRulesLoader } from '../../common/rules-loader';
 import { createProductParts } from '../../product/screen-parts';
 import { createStandardGeneration } from '../../product/standard-generation';
 
@@ -26,7 +28,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   });
   const { state, covers, upload } = parts;
   const standard = createStandardGeneration(ctx, page, { photo: upload.standardPhoto, covers });
-  let noteLimitsAsked = false;
+  const noteRules = createRulesLoader(ctx);
 
   const isTagsBooting = computed(() => state.tagsBooting);
   const hasStandardResult = computed(() => standard.state.standardTitle !== '' || standard.state.standardContent !== '');
@@ -42,11 +44,15 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   });
 
   async function loadNoteLimits(): Promise<void> {
-    if (noteLimitsAsked) return;
-    noteLimitsAsked = true;
-    const limits = await fetchNoteLimits(ctx);
-    state.titleLimit = limits.titleLimit;
-    state.bodyLimit = limits.bodyLimit;
+    await noteRules.load();
+    state.titleLimit = noteRules.rules.titleLimit;
+    state.bodyLimit = noteRules.rules.bodyLimit;
+  }
+
+  /** A hint's button: its fix applied to the title or the body. */
+  function applyRuleHint(field: NoteField, fix: RuleFix): void {
+    const key = field === 'title' ? 'standardTitle' : 'standardContent';
+    standard.state[key] = applyRuleFix(standard.state[key], fix, noteRules.rules);
   }
 
   async function onShow(): Promise<void> {
@@ -76,7 +82,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   function handlePublish(): Promise<void> {
     // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
     if (state.isPublishing) return Promise.resolve();
-    return publishStandardNote(ctx, publishInput);
+    return publishStandardNote(ctx, publishInput, noteRules.current);
   }
 
   return {
@@ -88,6 +94,8 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
     hasStandardResult,
     titleCounter,
     contentCounter,
+    noteRules: noteRules.rules,
+    applyRuleHint,
     // photo upload and the image source sheet
     chooseImage: upload.chooseImage,
     handleImageClick: upload.handleImageClick,
