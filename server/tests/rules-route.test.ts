@@ -10,6 +10,8 @@ describe('GET /api/app/rules', () => {
     const body = envelope(await t.app.inject({ method: 'GET', url: '/api/app/rules' }));
     expect(body).toMatchObject({ code: 0, data: { title_limit: 20, body_limit: 1000, tag_format: '#tag ' } });
     expect(body.data.penalised_words).toContainEqual({ word: '第一', softer: '数一数二' });
+    // The app marks words as the server softens them: "最近" and "第一次" stay.
+    expect(body.data.harmless_words).toEqual(expect.arrayContaining(['最近', '第一次']));
   });
 
   it('answers the configured word list', async () => {

@@ -1,6 +1,7 @@
 // The app group: the newest version for the update check, and the rules XHS applies to a note.
 import type { HttpPort } from '../platform/http/types';
 import { isRecord, nonEmptyText } from './read';
+import type { RequestFn } from './client';
 
 export const VERSION_PATH = '/app/version';
 
@@ -75,4 +76,40 @@ export function readNoteLimits(data: unknown): NoteLimits {
     titleLimit: positive(d?.title_limit) ?? DEFAULT_NOTE_LIMITS.titleLimit,
     bodyLimit: positive(d?.body_limit) ?? DEFAULT_NOTE_LIMITS.bodyLimit,
   };
+}
+
+export interface PenalisedWord {
+  word: string;
+  softer: string;
+}
+
+/** The limits with the words XHS penalises and their softer forms, and the words that merely contain one. */
+export interface NoteRules extends NoteLimits {
+  penalised: PenalisedWord[];
+  harmless: string[];
+}
+
+/** Without the backend's word list nothing is marked: guessing one would flag what XHS accepts. */
+export const DEFAULT_NOTE_RULES: NoteRules = { ...DEFAULT_NOTE_LIMITS, penalised: [], harmless: [] };
+
+/** The rules from a reply's `data`; unusable entries are dropped, missing parts are the defaults. */
+export function readNoteRules(data: unknown): NoteRules {
+  const d = isRecord(data) ? data : {};
+  const penalised = Array.isArray(d.penalised_words)
+    ? d.penalised_words.flatMap((entry: unknown) => {
+        const word = isRecord(entry) ? nonEmptyText(entry.word) : null;
+        const softer = isRecord(entry) && typeof entry.softer === 'string' ? entry.softer : null;
+        return word !== null && softer !== null ? [{ word, softer }] : [];
+      })
+    : [];
+  const harmless = Array.isArray(d.harmless_words)
+    ? d.harmless_words.filter((word: unknown): word is string => typeof word === 'string' && word !== '')
+    : [];
+  return { ...readNoteLimits(data), penalised, harmless };
+}
+
+/** The rules from `/app/rules`, asked quietly: a counter or a hint is no reason for a toast. */
+export async function requestNoteRules(request: RequestFn): Promise<NoteRules> {
+  const reply = await request<{ data?: unknown }>({ url: RULES_PATH, method: 'GET', showErrorToast: false });
+  return readNoteRules(reply.data?.data);
 }

@@ -1,7 +1,6 @@
 // The product group: the photo upload, the standard note, the two covers, the MAX calls and the
 // note limits. Path, request body and reader of each reply, and the call itself: body in, result out.
 import type { HttpResponse } from '../platform/http/types';
-import { RULES_PATH, readNoteLimits, type NoteLimits } from './app';
 import { nonEmptyText, recordOf, textOf, textOrNumberOf } from './read';
 import { envelopeOf, isTransferFailure, type RequestFn, type UploadReply } from './client';
 
@@ -218,12 +217,4 @@ export function writeContent(request: RequestFn, body: WriterBody, timeout: numb
 
 export function writeTags(request: RequestFn, body: WriterBody, timeout: number): Promise<CallResult<string[]>> {
   return post(request, GENERATE_TAG_PATH, body, timeout).then((reply) => callResult(reply, (d) => readTags(recordOf(d))));
-}
-
-/* ---------- the note limits of the result cards ---------- */
-
-/** The limits from `/app/rules`, asked quietly: a counter is no reason for a toast. */
-export async function requestNoteLimits(request: RequestFn): Promise<NoteLimits> {
-  const reply = await request<{ data?: unknown }>({ url: RULES_PATH, method: 'GET', showErrorToast: false });
-  return readNoteLimits(reply.data?.data);
 }

@@ -8,6 +8,8 @@ import { MAX_RESULT_CARD_ID } from '../common/element-ids';
 import { MAX_COVER_IMAGES, MAX_STANDARD_PUBLISH_IMAGES } from './image-limits';
 import { startPublishProcess, type PublishFlag, type ShareTexts, type StagingVariant } from './publish-process';
 import { topicsAsText } from './topic-text';
+import { confirmNoteRules } from './rules-check';
+import type { NoteRules } from '../api/app';
 
 export type EntryDeps = Pick<AppContext, 'platform' | 'settings'>;
 
@@ -43,6 +45,8 @@ export interface PublishCaller<I> {
 
 export interface EntryHooks {
   scrollToResult?: () => Promise<void>;
+  /** XHS's rules: a note against them asks before the hand-off */
+  rules?: () => Promise<NoteRules>;
 }
 
 /* ---------- helpers ---------- */
@@ -276,8 +280,13 @@ export async function runPublishEntry<I extends PublishFlag>(
     }
     return;
   }
-  caller.accept?.(input, note);
+  // Busy while the dialog is open too: a second tap opens no second one.
   input.isPublishing = true;
+  if (hooks.rules && !(await confirmRules(ctx, hooks.rules, note))) {
+    input.isPublishing = false;
+    return;
+  }
+  caller.accept?.(input, note);
   // The screens show topic marks; what leaves for the XHS app carries them as plain "#tag ".
   const clipboardText = topicsAsText(caller.clipboardText(note));
   const fallbackText = topicsAsText(caller.fallbackText(note, clipboardText));
@@ -299,6 +308,17 @@ export async function runPublishEntry<I extends PublishFlag>(
   });
 }
 
+/** The rules checked on the text as it leaves (topic marks as "#tag "); rules that cannot be read stop nothing. */
+async function confirmRules(ctx: EntryDeps, rules: () => Promise<NoteRules>, note: CollectedNote): Promise<boolean> {
+  try {
+    const outgoing = { title: topicsAsText(note.title), content: topicsAsText(note.content) };
+    return await confirmNoteRules(ctx.platform, await rules(), outgoing);
+  } catch (err) {
+    ctx.platform.log.warn('rules check failed', err);
+    return true;
+  }
+}
+
 /** Scrolls the page so that an element's top comes into view. */
 export async function scrollElementIntoView(ctx: EntryDeps, page: PageHandle, id: string, duration: number): Promise<void> {
   await ctx.platform.ui.nextRedraw();
@@ -311,22 +331,27 @@ export async function scrollElementIntoView(ctx: EntryDeps, page: PageHandle, id
 /* ---------- the screens' entries ---------- */
 
 /** The product screen's "去发布" (`handlePublish`). */
-export function publishStandardNote(ctx: EntryDeps, state: StandardPublishState): Promise<void> {
-  return runPublishEntry(ctx, standardCaller, state);
+export function publishStandardNote(ctx: EntryDeps, state: StandardPublishState, rules?: EntryHooks['rules']): Promise<void> {
+  return runPublishEntry(ctx, standardCaller, state, { rules });
 }
 
 /** The MAX screen's "发布到小红书" (`handlePublishMax`); the page brings the result card into view on a missing choice. */
-export function publishMaxNote(ctx: EntryDeps, state: MaxPublishState, page?: PageHandle): Promise<void> {
+export function publishMaxNote(
+  ctx: EntryDeps,
+  state: MaxPublishState,
+  page?: PageHandle,
+  rules?: EntryHooks['rules'],
+): Promise<void> {
   const scrollToResult = page ? () => scrollElementIntoView(ctx, page, MAX_RESULT_CARD_ID, MAX_RESULT_SCROLL_MS) : undefined;
-  return runPublishEntry(ctx, maxCaller, state, { scrollToResult });
+  return runPublishEntry(ctx, maxCaller, state, { scrollToResult, rules });
 }
 
 /** The parse screen's "去发布" (`openXHS`). */
-export function publishParsedNote(ctx: EntryDeps, state: ParsePublishState): Promise<void> {
-  return runPublishEntry(ctx, parseCaller, state);
+export function publishParsedNote(ctx: EntryDeps, state: ParsePublishState, rules?: EntryHooks['rules']): Promise<void> {
+  return runPublishEntry(ctx, parseCaller, state, { rules });
 }
 
 /** The note creation screen's "去发布" (`openXHS`). */
-export function publishCreatedNote(ctx: EntryDeps, state: CreationPublishState): Promise<void> {
-  return runPublishEntry(ctx, creationCaller, state);
+export function publishCreatedNote(ctx: EntryDeps, state: CreationPublishState, rules?: EntryHooks['rules']): Promise<void> {
+  return runPublishEntry(ctx, creationCaller, state, { rules });
 }

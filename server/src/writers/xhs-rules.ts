@@ -44,7 +44,7 @@ export const DEFAULT_PENALISED_WORDS: readonly PenalisedWord[] = [
 export const DEFAULT_RULES: XhsRules = { titleLimit: TITLE_LIMIT, bodyLimit: BODY_LIMIT, penalised: DEFAULT_PENALISED_WORDS };
 
 // Ordinary words that merely contain a penalised one: "最近" is a time, "第一次" a count.
-const HARMLESS = [
+export const HARMLESS_WORDS: readonly string[] = [
   '最近',
   '最后',
   '最初',
@@ -73,7 +73,7 @@ function wordBoundaries(text: string): Set<number> {
 
 function harmlessSpans(text: string): Array<[number, number]> {
   const spans: Array<[number, number]> = [];
-  for (const word of HARMLESS) {
+  for (const word of HARMLESS_WORDS) {
     for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) spans.push([at, at + word.length]);
   }
   return spans;

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
 import { deferred, makeReply } from '../../../tests/fake-platform';
-import { ShellStub } from '../../../tests/views';
+import { ShellStub, viewState } from '../../../tests/views';
+import { makeRewrittenNote } from '../../../tests/rewritten-note';
 import { APP_CONTEXT } from '../../context';
 import NoteCreation from './note-creation.vue';
 import { NOTE_CREATION_PAYLOAD_KEY } from './template-library';
@@ -50,6 +51,24 @@ describe('note creation view', () => {
       ['POST', { source: 'creation', title: '新', body: '新正文', tags: [], pictures: [] }],
     ]);
     expect(wrapper.find('.draft-status[role="status"][aria-live="polite"]').text()).toBe('已保存到草稿箱');
+    wrapper.unmount();
+  });
+
+  it('marks a glued tag under the body, and a tap puts the blank in', async () => {
+    const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+    ctx.platform.http.on('/app/rules', makeReply({ data: { code: 0, data: { penalised_words: [] } } }));
+    const wrapper = mount(NoteCreation, {
+      global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    const state = viewState(wrapper);
+    state.parsedData = { title: '原标题', content: '原正文', images: [], noteId: '', type: '' };
+    state.rewrittenData = makeRewrittenNote({ content: '好用 #好物#开箱' });
+    await nextTick();
+    const hints = wrapper.find('[aria-label="正文的发布规则提示"]');
+    expect(hints.text()).toContain('标签「#好物」后应留一个空格');
+    await hints.find('button[aria-label="在正文的标签后补上空格"]').trigger('click');
+    expect((state.rewrittenData as { content: string }).content).toBe('好用 #好物 #开箱');
     wrapper.unmount();
   });
 });

@@ -11,6 +11,8 @@ import { bytesToBase64 } from '../../common/base64';
 import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
 import { createCopyText, filledImages, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
 import { createReveal } from '../../common/reveal';
+import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
+import { createRulesLoader } from '../../common/rules-loader';
 import type { AppContext } from '../../context';
 import type { HttpResponse } from '../../platform/http/types';
 import { publishCreatedNote } from '../../publishing/publish-entries';
@@ -261,7 +263,10 @@ export function createNoteCreationScreen(ctx: AppContext) {
     check();
   }
 
+  const noteRules = createRulesLoader(ctx);
+
   function onLoad(): void {
+    void noteRules.load();
     const parsed = readNoteCreationPayload(storage.get(NOTE_CREATION_PAYLOAD_KEY));
     if (!parsed) return;
     state.parsedData = parsed;
@@ -308,10 +313,16 @@ export function createNoteCreationScreen(ctx: AppContext) {
   }
 
   function openXHS(): Promise<void> {
-    publishing ??= publishCreatedNote(ctx, state).finally(() => {
+    publishing ??= publishCreatedNote(ctx, state, noteRules.current).finally(() => {
       publishing = null;
     });
     return publishing;
+  }
+
+  /** A hint's button: its fix applied to the renewed title or body. */
+  function applyRuleHint(field: NoteField, fix: RuleFix): void {
+    const note = state.rewrittenData;
+    if (note) note[field] = applyRuleFix(note[field], fix, noteRules.rules);
   }
 
   function onUnload(): void {
@@ -356,6 +367,8 @@ export function createNoteCreationScreen(ctx: AppContext) {
     deleteImage,
     saveImages,
     openXHS,
+    noteRules: noteRules.rules,
+    applyRuleHint,
     setActiveTab: (tab: ResultTab) => (state.activeTab = tab),
     onUnload,
   };

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
 import { makeRewrittenNote } from '../../../tests/rewritten-note';
+import { flush, makeReply } from '../../../tests/fake-platform';
 import { ShellStub, viewState } from '../../../tests/views';
 import { readParsedNote } from '../../api/notes';
 import { APP_CONTEXT } from '../../context';
@@ -22,6 +23,12 @@ async function mountScreen(rewritten: Partial<ParseRewrittenNote> = {}) {
   const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
   // A rewrite that is asked for never answers here: the test looks only at what the tap sends.
   ctx.platform.http.on('/xhs/copywriting', () => new Promise(() => undefined));
+  ctx.platform.http.on(
+    '/app/rules',
+    makeReply({
+      data: { code: 0, data: { title_limit: 20, body_limit: 1000, penalised_words: [{ word: '最', softer: '超' }] } },
+    }),
+  );
   const wrapper = mount(Parse, {
     global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
   });
@@ -36,6 +43,19 @@ async function mountScreen(rewritten: Partial<ParseRewrittenNote> = {}) {
 }
 
 describe('parse view', () => {
+  it('marks a penalised word under the text, and a tap puts the softer one into what is published', async () => {
+    const { wrapper, state } = await mountScreen({ title: '最好的面霜', finalTitle: '最好的面霜' });
+    await flush();
+    await nextTick();
+    const hints = wrapper.find('[aria-label="标题的发布规则提示"]');
+    expect(hints.text()).toContain('「最」建议改为「超」');
+    await hints.find('button[aria-label="把标题中的「最」改为「超」"]').trigger('click');
+    const note = state.rewrittenData as ParseRewrittenNote;
+    expect([note.title, note.finalTitle]).toEqual(['超好的面霜', '超好的面霜']);
+    await nextTick();
+    expect(wrapper.find('[aria-label="标题的发布规则提示"]').exists()).toBe(false);
+  });
+
   it('"重新生成" starts a new rewrite', async () => {
     const { ctx, button, state } = await mountScreen();
     await button('重新生成')!.trigger('click');

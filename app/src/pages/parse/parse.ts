@@ -4,6 +4,8 @@ import { computed } from 'vue';
 import { createCopyText, filledImages, removeSlot, type ResultTab } from '../../common/note-result';
 import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
 import { createReveal } from '../../common/reveal';
+import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
+import { createRulesLoader } from '../../common/rules-loader';
 import { createStagedProgress, type ProgressStage } from '../../common/staged-progress';
 import { displaySource } from '../../common/image-replies';
 import type { AppContext } from '../../context';
@@ -143,8 +145,27 @@ export function createParseScreen(ctx: AppContext) {
     return saveImagesToAlbum(ctx.platform, filledSlots(), state);
   }
 
+  const noteRules = createRulesLoader(ctx);
+
+  /** Once the view is up: the rules for the hints and the publish check. */
+  function onLoad(): void {
+    void noteRules.load();
+  }
+
   function openXHS(): Promise<void> {
-    return publishParsedNote(ctx, state);
+    return publishParsedNote(ctx, state, noteRules.current);
+  }
+
+  /**
+   * A hint's button. This screen publishes the texts as received, not the edited fields, so a
+   * fix of the rules goes into both: otherwise the word fixed on screen would still be published.
+   */
+  function applyRuleHint(field: NoteField, fix: RuleFix): void {
+    const note = state.rewrittenData;
+    if (!note) return;
+    const final = field === 'title' ? 'finalTitle' : 'finalContent';
+    note[field] = applyRuleFix(note[field], fix, noteRules.rules);
+    note[final] = applyRuleFix(note[final], fix, noteRules.rules);
   }
 
   function setActiveTab(tab: ResultTab): void {
@@ -187,6 +208,9 @@ export function createParseScreen(ctx: AppContext) {
     deleteImage,
     saveImages,
     openXHS,
+    noteRules: noteRules.rules,
+    applyRuleHint,
+    onLoad,
     setActiveTab,
     onUnload,
   };

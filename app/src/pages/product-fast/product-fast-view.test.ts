@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { makeContext } from '../../../tests/context';
+import { makeReply } from '../../../tests/fake-platform';
 import { fieldsOf, setFields } from '../../../tests/product-screen';
 import { ShellStub, viewScreen } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
@@ -11,6 +12,7 @@ import type { ProductFastScreen } from './product-fast';
 
 function mountScreen() {
   const ctx = makeContext({ storage: { token: 'acc' } });
+  ctx.platform.http.on('/app/rules', makeReply({ data: { code: 0, data: { penalised_words: [{ word: '最', softer: '超' }] } } }));
   const wrapper = mount(ProductFast, {
     global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
   });
@@ -19,6 +21,17 @@ function mountScreen() {
 }
 
 describe('product MAX view', () => {
+  it('marks a penalised word of the body, and a tap puts the softer one in', async () => {
+    const { wrapper, screen } = mountScreen();
+    await flushPromises();
+    setFields(screen, { generatedTitles: ['甲'], maxContent: '最好用的口红' });
+    await nextTick();
+    const hints = wrapper.find('[aria-label="正文的发布规则提示"]');
+    expect(hints.text()).toContain('「最」建议改为「超」');
+    await hints.find('button').trigger('click');
+    expect(screen.max.state.maxContent).toBe('超好用的口红');
+  });
+
   it('shows only the photo card, the form and the placeholder before the first generation', () => {
     const { wrapper } = mountScreen();
     expect(wrapper.text()).toContain('上传产品图');
@@ -124,7 +137,9 @@ describe('product MAX view', () => {
     await button('重新生成标题').trigger('click');
     await button('重新生成文案').trigger('click');
     await nextTick();
-    expect(ctx.platform.http.calls.map((c) => c.url.split('/').pop())).toEqual(['generate_title', 'generate_content']);
+    // The rules the view asked for on mount are not the buttons' doing.
+    const calls = ctx.platform.http.calls.map((c) => c.url.split('/').pop()).filter((url) => url !== 'rules');
+    expect(calls).toEqual(['generate_title', 'generate_content']);
     expect(button('重新生成标题').attributes('aria-busy')).toBe('true');
     expect(button('重新生成文案').attributes('aria-busy')).toBe('true');
   });

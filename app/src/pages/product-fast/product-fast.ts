@@ -10,6 +10,8 @@ import { createMaxTransfer } from '../../product/max-transfer';
 import { MAX_MODE } from '../../product/mode';
 import { createProductParts } from '../../product/screen-parts';
 import { maxPublishImages, publishMaxNote } from '../../publishing/publish-entries';
+import { applyRuleFix, type RuleFix } from '../../common/note-rules';
+import { createRulesLoader } from '../../common/rules-loader';
 
 export const PRODUCT_NAME_MAX = 50;
 
@@ -20,6 +22,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
   // Defined below; the follow only asks once the generation has run.
   const follow = createMaxFollow(ctx, page, () => max.state.showResultPanel);
   const max = createMaxGeneration(ctx, { photo: upload.maxPhoto, covers, transfer, follow });
+  const noteRules = createRulesLoader(ctx);
 
   // The publish entry reads the chosen title, the body, the tags and the images, writes back the
   // title it took, and keeps the screen's busy flag.
@@ -62,7 +65,17 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
   function handlePublishMax(): Promise<void> {
     // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
     if (state.isPublishing) return Promise.resolve();
-    return publishMaxNote(ctx, publishInput, page);
+    return publishMaxNote(ctx, publishInput, page, noteRules.current);
+  }
+
+  /** A hint's button under the body: its fix applied to the body. */
+  function applyRuleHint(fix: RuleFix): void {
+    max.state.maxContent = applyRuleFix(max.state.maxContent, fix, noteRules.rules);
+  }
+
+  /** Once the view is up: the rules for the hints and the publish check. */
+  function onLoad(): void {
+    void noteRules.load();
   }
 
   /** The status line of the progress card. */
@@ -130,6 +143,8 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     onCopySelectedTags: max.onCopySelectedTags,
     onRegenerateTags: max.onRegenerateTags,
     handlePublishMax,
+    noteRules: noteRules.rules,
+    applyRuleHint,
     // hooks offered to the generation, and the page events
     startMaxTransferLoading: transfer.startMaxTransferLoading,
     stopMaxTransferLoading: transfer.stopMaxTransferLoading,
@@ -139,6 +154,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     tryMaxAutoFollow: follow.tryMaxAutoFollow,
     scrollToMaxBottom: follow.scrollToMaxBottom,
     onPageScroll: follow.onPageScroll,
+    onLoad,
     onHide,
     onUnload,
   };

@@ -12,7 +12,8 @@ import type { ProductScreen } from './product';
 
 function mountScreen() {
   const ctx = makeContext({ storage: { token: 'acc' } });
-  ctx.platform.http.on('/app/rules', { statusCode: 200, data: { code: 0, data: {} }, header: {} });
+  const rules = { penalised_words: [{ word: '第一', softer: '数一数二' }] };
+  ctx.platform.http.on('/app/rules', { statusCode: 200, data: { code: 0, data: rules }, header: {} });
   const wrapper = mount(Product, {
     global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
   });
@@ -32,6 +33,19 @@ async function withResult(screen: ProductScreen, images: number) {
 }
 
 describe('product view', () => {
+  it('marks a penalised word of the body, and a tap puts the softer one in', async () => {
+    const { wrapper, screen } = mountScreen();
+    await screen.onShow();
+    await flush();
+    await withResult(screen, 1);
+    screen.standard.state.standardContent = '销量第一的面霜';
+    await nextTick();
+    const hints = wrapper.find('[aria-label="文案的发布规则提示"]');
+    expect(hints.text()).toContain('「第一」建议改为「数一数二」');
+    await hints.find('button').trigger('click');
+    expect(screen.standard.state.standardContent).toBe('销量数一数二的面霜');
+  });
+
   it('offers the add tile up to 7 publish images and not at 8', async () => {
     const { wrapper, screen } = mountScreen();
     await withResult(screen, 7);

@@ -7,7 +7,9 @@ import { publishStandardNote } from '../../publishing/publish-entries';
 import { DEFAULT_NOTE_LIMITS } from '../../api/app';
 import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
 import { STANDARD_MODE } from '../../product/mode';
-import { fetchNoteLimits, lengthCounter } from '../../product/note-limits';
+import { lengthCounter } from '../../product/note-limits';
+import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
+import { createRulesLoader } from '../../common/rules-loader';
 import { createProductParts } from '../../product/screen-parts';
 import { createStandardGeneration } from '../../product/standard-generation';
 
@@ -27,7 +29,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   });
   const { state, covers, upload } = parts;
   const standard = createStandardGeneration(ctx, page, { photo: upload.standardPhoto, covers });
-  let noteLimitsAsked = false;
+  const noteRules = createRulesLoader(ctx);
 
   // The note is kept as a draft: the photo goes by its hosted address, not uploaded again.
   const draft = createDraftSaver(ctx, 'product');
@@ -59,11 +61,15 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   });
 
   async function loadNoteLimits(): Promise<void> {
-    if (noteLimitsAsked) return;
-    noteLimitsAsked = true;
-    const limits = await fetchNoteLimits(ctx);
-    state.titleLimit = limits.titleLimit;
-    state.bodyLimit = limits.bodyLimit;
+    await noteRules.load();
+    state.titleLimit = noteRules.rules.titleLimit;
+    state.bodyLimit = noteRules.rules.bodyLimit;
+  }
+
+  /** A hint's button: its fix applied to the title or the body. */
+  function applyRuleHint(field: NoteField, fix: RuleFix): void {
+    const key = field === 'title' ? 'standardTitle' : 'standardContent';
+    standard.state[key] = applyRuleFix(standard.state[key], fix, noteRules.rules);
   }
 
   async function onShow(): Promise<void> {
@@ -94,7 +100,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   function handlePublish(): Promise<void> {
     // Busy from the first tap until the hand-off ends: a second tap stages nothing twice.
     if (state.isPublishing) return Promise.resolve();
-    return publishStandardNote(ctx, publishInput);
+    return publishStandardNote(ctx, publishInput, noteRules.current);
   }
 
   return {
@@ -107,6 +113,8 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
     hasStandardResult,
     titleCounter,
     contentCounter,
+    noteRules: noteRules.rules,
+    applyRuleHint,
     // photo upload and the image source sheet
     chooseImage: upload.chooseImage,
     handleImageClick: upload.handleImageClick,

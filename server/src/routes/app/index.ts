@@ -1,6 +1,7 @@
 import { ok } from '../../http/envelope.js';
 import type { RouteGroup } from '../route-group.js';
 import { envelopeReply } from '../schemas.js';
+import { HARMLESS_WORDS } from '../../writers/xhs-rules.js';
 
 /** A link given as a path (for example /releases/quillora.apk) is made absolute: the app downloads it as is. */
 function absoluteLink(link: string, publicUrl: string): string {
@@ -31,8 +32,10 @@ const rulesReply = envelopeReply({
         required: ['word', 'softer'],
       },
     },
+    // words that contain a penalised one and are left alone ("最近", "第一次")
+    harmless_words: { type: 'array', items: { type: 'string' } },
   },
-  required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words'],
+  required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words', 'harmless_words'],
 });
 
 /** The app's version record and the XHS rules; neither needs a session. */
@@ -47,6 +50,7 @@ export const appRoutes: RouteGroup = async (app, { settings, services }) => {
       body_limit: bodyLimit,
       tag_format: '#tag ',
       penalised_words: penalised.map(({ word, softer }) => ({ word, softer })),
+      harmless_words: [...HARMLESS_WORDS],
     });
   });
 

@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { readNoteRules, type NoteRules } from '../api/app';
+import { applyRuleFix, findMalformedTags, findPenalisedWords, noteProblems, problemText, type NoteProblem } from './note-rules';
+
+function makeRules(overrides: Partial<NoteRules> = {}): NoteRules {
+  return {
+    titleLimit: 10,
+    bodyLimit: 30,
+    penalised: [
+      { word: '最好', softer: '很好' },
+      { word: '最', softer: '超' },
+      { word: '第一', softer: '数一数二' },
+      { word: '100%', softer: '大多' },
+    ],
+    harmless: ['最近', '第一次'],
+    ...overrides,
+  };
+}
+
+describe('findPenalisedWords', () => {
+  it.each([
+    ['这是最好的面霜', [{ at: 2, word: '最好', softer: '很好' }]],
+    ['最近入手，第一次用', []],
+    [
+      '全场第一，100%好评',
+      [
+        { at: 2, word: '第一', softer: '数一数二' },
+        { at: 5, word: '100%', softer: '大多' },
+      ],
+    ],
+    [
+      '最 最',
+      [
+        { at: 0, word: '最', softer: '超' },
+        { at: 2, word: '最', softer: '超' },
+      ],
+    ],
+    ['', []],
+  ])('%s', (text, hits) => {
+    expect(findPenalisedWords(text, makeRules())).toEqual(hits);
+  });
+
+  it('finds nothing without a word list', () => {
+    expect(findPenalisedWords('最好', makeRules({ penalised: [] }))).toEqual([]);
+  });
+});
+
+describe('findMalformedTags', () => {
+  it.each([
+    ['#好物 #护肤 ', []],
+    ['结尾 #好物', []],
+    ['#好物\n下一行', []],
+    ['#护肤[话题]# 正文', []],
+    ['#护肤[话题]#分享一下，好用', []],
+    ['#好物#开箱', [{ at: 0, tag: '#好物' }]],
+    ['看这里#好物，真的', [{ at: 3, tag: '#好物' }]],
+    ['C# 和 # 号', []],
+  ])('%s', (text, hits) => {
+    expect(findMalformedTags(text)).toEqual(hits);
+  });
+});
+
+describe('applyRuleFix', () => {
+  it.each([
+    [
+      'every penalised 最 becomes 超, the harmless 最近 stays',
+      '最近买的，最 最',
+      { kind: 'word', word: '最' } as const,
+      '最近买的，超 超',
+    ],
+    ['最好 is its own word: fixing 最 leaves it', '最好的', { kind: 'word', word: '最' } as const, '最好的'],
+    ['the word that is asked for only', '最好，第一', { kind: 'word', word: '第一' } as const, '最好，数一数二'],
+    ['a blank after each glued tag', '#好物#开箱，#护肤 ', { kind: 'tags' } as const, '#好物 #开箱 ，#护肤 '],
+    ['a word no longer there changes nothing', '很好', { kind: 'word', word: '最' } as const, '很好'],
+  ])('%s', (_what, text, fix, expected) => {
+    expect(applyRuleFix(text, fix, makeRules())).toBe(expected);
+  });
+});
+
+describe('noteProblems', () => {
+  it.each<[string, { title: string; content: string }, NoteProblem[]]>([
+    ['a clean note', { title: '好用的面霜', content: '最近在用 #好物 ' }, []],
+    [
+      'a title past its limit',
+      { title: '一二三四五六七八九十一', content: '正文' },
+      [{ kind: 'over', field: 'title', length: 11, limit: 10 }],
+    ],
+    [
+      'a body past its limit',
+      { title: '标题', content: 'a'.repeat(31) },
+      [{ kind: 'over', field: 'content', length: 31, limit: 30 }],
+    ],
+    [
+      'a penalised word, once however often it stands',
+      { title: '最好的', content: '最 最' },
+      [
+        { kind: 'penalised', field: 'title', word: '最好', softer: '很好' },
+        { kind: 'penalised', field: 'content', word: '最', softer: '超' },
+      ],
+    ],
+    ['a glued tag', { title: '标题', content: '#好物#开箱' }, [{ kind: 'tag', tag: '#好物' }]],
+  ])('%s', (_what, note, problems) => {
+    expect(noteProblems(note, makeRules())).toEqual(problems);
+  });
+
+  it.each<[NoteProblem, string]>([
+    [{ kind: 'over', field: 'title', length: 23, limit: 20 }, '标题超出20字（当前23字）'],
+    [{ kind: 'penalised', field: 'content', word: '最', softer: '超' }, '正文含有「最」，建议改为「超」'],
+    [{ kind: 'tag', tag: '#好物' }, '标签「#好物」后应留一个空格'],
+  ])('says %j as %s', (problem, text) => {
+    expect(problemText(problem)).toBe(text);
+  });
+});
+
+describe('readNoteRules', () => {
+  it('reads the reply of /app/rules and drops unusable entries', () => {
+    const rules = readNoteRules({
+      title_limit: 20,
+      body_limit: 1000,
+      penalised_words: [{ word: '最', softer: '超' }, { word: '', softer: 'x' }, { word: '第一' }, 'x'],
+      harmless_words: ['最近', 3, ''],
+    });
+    expect(rules).toEqual({ titleLimit: 20, bodyLimit: 1000, penalised: [{ word: '最', softer: '超' }], harmless: ['最近'] });
+  });
+
+  it('is the defaults with no words for a reply without data', () => {
+    expect(readNoteRules(undefined)).toEqual({ titleLimit: 20, bodyLimit: 1000, penalised: [], harmless: [] });
+  });
+});
