@@ -9,6 +9,7 @@ import {
   type PublishCaller,
 } from '../../publishing/publish-entries';
 import type { PublishFlag } from '../../publishing/publish-process';
+import type { NoteRules } from '../../api/app';
 
 export interface DraftPublishState extends PublishFlag {
   title: string;
@@ -48,6 +49,6 @@ export const draftCaller: PublishCaller<DraftPublishState> = {
   copyShareBody: false,
 };
 
-export function publishDraft(ctx: EntryDeps, state: DraftPublishState): Promise<void> {
-  return runPublishEntry(ctx, draftCaller, state);
+export function publishDraft(ctx: EntryDeps, state: DraftPublishState, rules?: () => Promise<NoteRules>): Promise<void> {
+  return runPublishEntry(ctx, draftCaller, state, rules ? { rules } : {});
 }

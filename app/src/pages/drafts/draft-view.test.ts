@@ -16,8 +16,9 @@ afterEach(() => vi.useRealTimers());
 const WIRE = makeWireDraft(1);
 const ID = WIRE.id;
 
-async function mountDraft() {
+async function mountDraft(rules: Record<string, unknown> = {}) {
   const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+  ctx.platform.http.on('/app/rules', makeEnvelope(rules));
   ctx.platform.http.on(draftCall('GET', ID), makeEnvelope(WIRE));
   ctx.platform.http.on(draftCall('PUT', ID), (req) => makeEnvelope({ ...WIRE, ...(req.data as object) }));
   ctx.platform.http.on(draftCall('DELETE', ID), makeEnvelope(null));
@@ -50,6 +51,18 @@ describe('the draft view', () => {
     expect(t.wrapper.find('.save-line').text()).toBe('已保存');
   });
 
+  it('marks a penalised word of the body; a tap puts the softer one in and saves it', async () => {
+    const t = await mountDraft({ penalised_words: [{ word: '第一', softer: '数一数二' }] });
+    await t.wrapper.get('textarea[aria-label="正文"]').setValue('销量第一的面霜');
+    const hints = t.wrapper.find('[aria-label="正文的发布规则提示"]');
+    expect(hints.text()).toContain('「第一」建议改为「数一数二」');
+    await hints.find('button').trigger('click');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await flushPromises();
+    expect((t.wrapper.get('textarea[aria-label="正文"]').element as HTMLTextAreaElement).value).toBe('销量数一数二的面霜');
+    expect(t.puts().map((c) => c.data)).toEqual([{ body: '销量数一数二的面霜' }]);
+  });
+
   it('leaving the page saves at once', async () => {
     const t = await mountDraft();
     await t.wrapper.get('textarea[aria-label="正文"]').setValue('新正文');
@@ -77,8 +90,9 @@ describe('the draft view', () => {
     expect(t.ctx.platform.clipboard.text).toBe('草稿1\n\n正文1\n\n#好物');
 
     await t.button('去发布').trigger('click');
-    expect(t.ctx.platform.ui.loadings[0]).toMatchObject({ title: '正在准备素材…' });
     expect(t.button('准备中...').attributes('disabled')).toBeDefined();
+    await flushPromises();
+    expect(t.ctx.platform.ui.loadings[0]).toMatchObject({ title: '正在准备素材…' });
     await vi.advanceTimersByTimeAsync(20_000);
 
     await t.button('删除').trigger('click');

@@ -197,7 +197,7 @@ describe('deleting', () => {
     expect(t.http.callsTo(draftCall('DELETE', ID))).toHaveLength(0);
     slow.resolve(makeEnvelope(WIRE));
     await done;
-    expect(t.http.calls.map((c) => c.method)).toEqual(['GET', 'PUT', 'DELETE']);
+    expect(t.http.calls.filter((c) => c.url.includes('/drafts')).map((c) => c.method)).toEqual(['GET', 'PUT', 'DELETE']);
   });
 
   it('a failed deletion stays on the draft and says why', async () => {

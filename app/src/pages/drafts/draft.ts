@@ -5,6 +5,8 @@ import { deleteDraft, readDraftById, updateDraft, type Draft, type DraftFields }
 import type { AppContext } from '../../context';
 import { decodeParam, type PageQuery } from '../../platform/nav/query';
 import { DRAFT_DELETED_EVENT, DRAFT_SAVED_EVENT } from './draft-events';
+import { applyRuleFix, type RuleFix } from '../../common/note-rules';
+import { createRulesLoader } from '../../common/rules-loader';
 import { draftText, publishDraft } from './draft-publish';
 import { reportRefusal, reportRejection } from './report-failure';
 
@@ -17,6 +19,7 @@ export const DELETE_QUESTION = '确定删除这篇草稿吗？删除后无法恢
 type EditedField = Exclude<keyof DraftFields, 'tags'>;
 
 export function createDraftScreen(ctx: AppContext) {
+  const noteRules = createRulesLoader(ctx);
   const { ui, nav, log, events, clipboard } = ctx.platform;
 
   const state = reactive({
@@ -85,7 +88,14 @@ export function createDraftScreen(ctx: AppContext) {
 
   function onLoad(query: PageQuery = {}): Promise<void> {
     state.id = decodeParam(query.id);
+    void noteRules.load();
     return load();
+  }
+
+  /** A suggestion of XHS's rules taken from a hint: the word is replaced and the edit saved like any other. */
+  function applyRuleHint(field: 'title' | 'body', fix: RuleFix): void {
+    if (field === 'title') setTitle(applyRuleFix(state.title, fix, noteRules.rules));
+    else setBody(applyRuleFix(state.body, fix, noteRules.rules));
   }
 
   /* ---------- saving ---------- */
@@ -211,7 +221,7 @@ export function createDraftScreen(ctx: AppContext) {
     if (!state.draft) return Promise.resolve();
     if (!publishing) {
       void flush();
-      publishing = publishDraft(ctx, state).finally(() => {
+      publishing = publishDraft(ctx, state, noteRules.current).finally(() => {
         publishing = null;
       });
     }
@@ -281,6 +291,8 @@ export function createDraftScreen(ctx: AppContext) {
     handleCopy,
     handlePublish,
     handleDelete,
+    applyRuleHint,
+    noteRules: noteRules.rules,
   };
 }
 
