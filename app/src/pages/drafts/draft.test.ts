@@ -6,6 +6,7 @@ import type { HttpResponse } from '../../platform/http/types';
 import { DRAFT_DELETED_EVENT, DRAFT_SAVED_EVENT } from './draft-events';
 import { createDraftScreen, DRAFT_SAVE_DELAY_MS } from './draft';
 import { draftText } from './draft-publish';
+import { NETWORK_BACK_EVENT } from '../../common/draft-saver';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());
@@ -118,6 +119,33 @@ describe('saving edits', () => {
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     expect(t.puts().at(-1)!.data).toEqual({ title: '离线改的', body: '又改' });
     expect(t.state).toMatchObject({ saveFailed: false, hasUnsaved: false });
+  });
+});
+
+describe('an edit without network', () => {
+  it('stays on the device when the screen closes, goes out when the network is back, and is gone once sent', async () => {
+    const t = await setup();
+    t.http.once(draftCall('PUT', ID), { fail: transportFailure() });
+    t.screen.setTitle('离线改的');
+    await t.screen.onUnload();
+    expect(t.ctx.platform.storage.get(`draftEdit:${ID}`)).toEqual({ title: '离线改的' });
+
+    t.ctx.platform.events.emit(NETWORK_BACK_EVENT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.puts().map((c) => c.data)).toEqual([{ title: '离线改的' }, { title: '离线改的' }]);
+    expect(t.ctx.platform.storage.get(`draftEdit:${ID}`)).toBeUndefined();
+  });
+
+  it('is put back when the draft is opened again, and sent', async () => {
+    const ctx = makeContext({ storage: { isLogin: true, token: 'tok', [`draftEdit:${ID}`]: { body: '路上写的' } } });
+    ctx.platform.http.on(draftCall('GET', ID), makeEnvelope(WIRE));
+    ctx.platform.http.on(draftCall('PUT', ID), (req) => makeEnvelope({ ...WIRE, ...(req.data as object) }));
+    const screen = createDraftScreen(ctx);
+    await screen.onLoad({ id: ID });
+    expect(screen.state).toMatchObject({ title: '草稿1', body: '路上写的', hasUnsaved: true });
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    expect(ctx.platform.http.callsTo(draftCall('PUT', ID)).map((c) => c.data)).toEqual([{ body: '路上写的' }]);
+    expect(ctx.platform.storage.get(`draftEdit:${ID}`)).toBeUndefined();
   });
 });
 

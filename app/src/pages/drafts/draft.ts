@@ -7,6 +7,7 @@ import { decodeParam, type PageQuery } from '../../platform/nav/query';
 import { DRAFT_DELETED_EVENT, DRAFT_SAVED_EVENT } from './draft-events';
 import { applyRuleFix, type RuleFix } from '../../common/note-rules';
 import { createRulesLoader } from '../../common/rules-loader';
+import { NETWORK_BACK_EVENT } from '../../common/draft-saver';
 import { draftText, publishDraft } from './draft-publish';
 import { reportRefusal, reportRejection } from './report-failure';
 
@@ -20,7 +21,9 @@ type EditedField = Exclude<keyof DraftFields, 'tags'>;
 
 export function createDraftScreen(ctx: AppContext) {
   const noteRules = createRulesLoader(ctx);
-  const { ui, nav, log, events, clipboard } = ctx.platform;
+  const { ui, nav, log, events, clipboard, storage } = ctx.platform;
+  // Edits that found no network wait on the device under the draft's id, until a save goes through.
+  const pendingKey = () => `draftEdit:${state.id}`;
 
   const state = reactive({
     id: '',
@@ -59,7 +62,38 @@ export function createDraftScreen(ctx: AppContext) {
     state.body = draft.body;
     state.tags = [...draft.tags];
     state.pictures = [...draft.pictures];
+    const pending = storage.get<Partial<Record<EditedField, unknown>>>(pendingKey());
+    if (!pending || typeof pending !== 'object') return;
+    if (typeof pending.title === 'string') {
+      state.title = pending.title;
+      edited.add('title');
+    }
+    if (typeof pending.body === 'string') {
+      state.body = pending.body;
+      edited.add('body');
+    }
+    if (Array.isArray(pending.pictures)) {
+      state.pictures = pending.pictures.filter((p): p is string => typeof p === 'string');
+      edited.add('pictures');
+    }
+    if (edited.size > 0) {
+      state.hasUnsaved = true;
+      schedule();
+    }
   }
+
+  function keepPending(): void {
+    const fields: Partial<DraftFields> = {};
+    if (edited.has('title')) fields.title = state.title;
+    if (edited.has('body')) fields.body = state.body;
+    if (edited.has('pictures')) fields.pictures = [...state.pictures];
+    storage.set(pendingKey(), fields);
+  }
+
+  const onNetworkBack = () => {
+    if (edited.size > 0) void flush();
+  };
+  events.on(NETWORK_BACK_EVENT, onNetworkBack);
 
   async function load(): Promise<void> {
     if (state.isLoading) return;
@@ -110,21 +144,25 @@ export function createDraftScreen(ctx: AppContext) {
     edited.clear();
     state.isSaving = true;
     let ok = false;
+    let offline = false;
     try {
       const result = await updateDraft(ctx.request, state.id, fields);
       if (result.ok) {
         ok = true;
+        storage.remove(pendingKey());
         state.draft = result.data;
         events.emit(DRAFT_SAVED_EVENT, result.data);
       } else reportRefusal(ui, result.reply, DRAFT_SAVE_FAILED_TEXT);
     } catch (err) {
       log.warn('draft not saved', state.id, err);
+      offline = true;
       reportRejection(ui, err, DRAFT_SAVE_FAILED_TEXT);
     } finally {
       state.isSaving = false;
     }
     // Nothing typed is dropped: what failed goes out with the next save.
     if (!ok) for (const field of sent) edited.add(field);
+    if (offline) keepPending();
     state.saveFailed = !ok;
     state.hasUnsaved = edited.size > 0;
   }
@@ -273,7 +311,10 @@ export function createDraftScreen(ctx: AppContext) {
   }
 
   function onUnload(): Promise<void> {
-    return flush();
+    return flush().then(() => {
+      // Edits still waiting go out when the network is back, even with the screen gone.
+      if (edited.size === 0) events.off(NETWORK_BACK_EVENT, onNetworkBack);
+    });
   }
 
   return {
