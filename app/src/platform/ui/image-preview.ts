@@ -40,12 +40,12 @@ export function showImagePreview(urls: string[], current?: string | number): voi
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-label', '图片预览');
   layer.style.cssText =
-    'position:fixed;inset:0;z-index:30000;background:#000;display:flex;align-items:center;justify-content:center;touch-action:none;';
+    'position:fixed;inset:0;z-index:30000;background:var(--q-black);display:flex;align-items:center;justify-content:center;touch-action:none;';
   const img = document.createElement('img');
   img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;user-select:none;';
   const counter = document.createElement('div');
   counter.style.cssText =
-    'position:absolute;top:calc(env(safe-area-inset-top) + 16px);left:0;right:0;text-align:center;color:#fff;font:14px system-ui';
+    'position:absolute;top:calc(env(safe-area-inset-top) + 16px);left:0;right:0;text-align:center;color:var(--q-white);font:14px system-ui';
   layer.append(img, counter);
 
   const show = () => {
