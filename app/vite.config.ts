@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -36,6 +40,7 @@ function installableApp() {
     filename: 'sw.ts',
     includeAssets: ['static/**/*'],
     manifest: {
+      id: '/',
       name: 'Quillora',
       short_name: 'Quillora',
       description: '一键生成可直接发布的小红书笔记',
@@ -53,15 +58,60 @@ function installableApp() {
       ],
     },
     injectManifest: {
-      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest,woff2}'],
+      globPatterns: ['**/*.{js,css,html,png,jpg,webp,svg,webmanifest,woff2}'],
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       rollupFormat: 'iife',
     },
   });
 }
 
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * Writes .br and .gz copies next to every text file of the build, which the server sends to
+ * browsers that accept them. Runs after the service worker is written, so it is compressed too.
+ */
+function precompressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'quillora:precompressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+        const files = entries.filter((e) => e.isFile() && COMPRESSIBLE.test(e.name));
+        await Promise.all(
+          files.map(async (entry) => {
+            const file = path.join(entry.parentPath, entry.name);
+            const data = await readFile(file);
+            const [br, gzipped] = await Promise.all([
+              brotli(data, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+              gz(data, { level: zlib.Z_BEST_COMPRESSION }),
+            ]);
+            // A copy no smaller than the file would only cost the browser time.
+            if (br.length < data.length) await writeFile(`${file}.br`, br);
+            if (gzipped.length < data.length) await writeFile(`${file}.gz`, gzipped);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), ionicComponentsWithoutSideEffects(), installableApp()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects(), installableApp(), precompressedCopies()],
   // public/static holds the logo, banner, tab and tile icons, served under /static/.
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },

@@ -1,3 +1,5 @@
+import { get } from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, visible, type Session } from './support';
 
@@ -22,6 +24,9 @@ describe('app shell', () => {
     await visible(home.locator('img.banner-img'));
     await eventually(() => home.locator('img.banner-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
       0,
+    );
+    expect(await home.locator('img.banner-img').evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
+      /\/static\/banner-(412|824)\.webp$/,
     );
     await eventually(() => home.locator('.tile-title').allInnerTexts()).toEqual([
       '对标图文',
@@ -72,6 +77,32 @@ describe('app shell', () => {
     await activePage(page).locator('ion-back-button').click();
     await eventually(pathOf).toBe('/pages/index/index');
     await eventually(() => activePage(page).locator('.tile').count()).toBe(4);
+  });
+
+  it("sends the build's own script and styles brotli-compressed, to be cached for good", async () => {
+    const rawGet = (url: string, headers: Record<string, string>) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        }).on('error', reject);
+      });
+    const page = (await rawGet(s.url('/'), { accept: 'text/html' })).body.toString('utf8');
+    const files = [...page.matchAll(/(?:src|href)="(\/assets\/index-[\w-]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    expect(files.map((f) => f.split('.').pop()).sort()).toEqual(['css', 'js']);
+    for (const file of files) {
+      const plain = await rawGet(s.url(file), {});
+      const compressed = await rawGet(s.url(file), { 'accept-encoding': 'br, gzip' });
+      expect([file, compressed.headers['content-encoding'], compressed.headers['cache-control']]).toEqual([
+        file,
+        'br',
+        'public, max-age=31536000, immutable',
+      ]);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(brotliDecompressSync(compressed.body).equals(plain.body)).toBe(true);
+      expect(compressed.body.length).toBeLessThan(plain.body.length / 3);
+    }
   });
 
   it('the tab bar switches to 我的 and back', async () => {

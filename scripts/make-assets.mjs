@@ -51,7 +51,18 @@ const mine = (c, filled) => `<svg xmlns="http://www.w3.org/2000/svg" width="81" 
 
 const png = (svg, file) => sharp(Buffer.from(svg)).png().toFile(new URL(file, out).pathname);
 await sharp(Buffer.from(logo)).jpeg({ quality: 90 }).toFile(new URL('logo.jpg', out).pathname);
-await sharp(Buffer.from(banner)).jpeg({ quality: 88 }).toFile(new URL('banner1.jpg', out).pathname);
+// The home banner fills the screen width (about 412 CSS px on a large phone): 1x and 2x copies,
+// WebP with a JPEG fallback.
+for (const width of [412, 824]) {
+  const height = Math.round((width * 520) / 750);
+  const sized = () => sharp(Buffer.from(banner), { density: (72 * width) / 750 }).resize(width, height);
+  await sized()
+    .webp({ quality: 80 })
+    .toFile(new URL(`banner-${width}.webp`, out).pathname);
+  await sized()
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toFile(new URL(`banner-${width}.jpg`, out).pathname);
+}
 // Home-screen icons of the installed web app; the maskable one keeps the quill inside the
 // central safe zone that launchers may crop to a circle.
 const appIcon = (size, maskable) =>

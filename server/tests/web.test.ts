@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanUp, envelope, makeTempDir, makeTestApp } from './helpers.js';
 
@@ -134,6 +136,96 @@ describe('web app', () => {
     expect(reply.headers['content-type']).toBe('image/png');
     expect(reply.rawPayload).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   });
+});
+
+describe('compressed delivery', () => {
+  const SCRIPT = Buffer.from('export const greeting = "你好";\n'.repeat(200));
+
+  /** A built app as the build leaves it: text files with .br and .gz copies beside them. */
+  function makeCompressedAppDir(): string {
+    const dir = makeAppDir();
+    const script = path.join(dir, 'assets', 'index-d41d8c.js');
+    writeFileSync(script, SCRIPT);
+    writeFileSync(`${script}.br`, brotliCompressSync(SCRIPT));
+    writeFileSync(`${script}.gz`, gzipSync(SCRIPT));
+    for (const name of ['index.html', 'sw.js', 'manifest.webmanifest']) {
+      const file = path.join(dir, name);
+      if (name !== 'index.html') writeFileSync(file, SCRIPT);
+      writeFileSync(`${file}.br`, brotliCompressSync(SCRIPT));
+      writeFileSync(`${file}.gz`, gzipSync(SCRIPT));
+    }
+    return dir;
+  }
+
+  /** A GET over real HTTP that keeps the body as it came over the wire (fetch would decode it). */
+  function rawGet(url: string, headers: Record<string, string>) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      }).on('error', reject);
+    });
+  }
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, identity: (b: Buffer) => b };
+
+  async function serve(): Promise<string> {
+    const { app } = await makeTestApp({ env: { APP_DIR: makeCompressedAppDir() } });
+    return app.listen({ port: 0, host: '127.0.0.1' });
+  }
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ] as const)(
+    'answers a hashed script asked for with Accept-Encoding "%s" in %s, cached for a year',
+    async (accept, encoding) => {
+      const base = await serve();
+      const reply = await rawGet(`${base}/assets/index-d41d8c.js`, { 'accept-encoding': accept });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(reply.headers.vary?.toLowerCase()).toContain('accept-encoding');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(decode[encoding](reply.body).equals(SCRIPT)).toBe(true);
+      if (encoding !== 'identity') expect(reply.body.length).toBeLessThan(SCRIPT.length / 4);
+    },
+  );
+
+  it.each(['/sw.js', '/manifest.webmanifest'])('sends %s compressed but revalidated', async (url) => {
+    const base = await serve();
+    const reply = await rawGet(`${base}${url}`, { 'accept-encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBe('br');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(brotliDecompressSync(reply.body).equals(SCRIPT)).toBe(true);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['br;q=0, *;q=0.1', 'gzip'],
+    ['', 'identity'],
+  ] as const)(
+    'sends the page, settings inlined, with Accept-Encoding "%s" in %s and never as immutable',
+    async (accept, encoding) => {
+      const base = await serve();
+      for (const url of ['/', '/pages/index/index']) {
+        const reply = await rawGet(`${base}${url}`, { ...html, 'accept-encoding': accept });
+        expect(reply.status).toBe(200);
+        expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+        expect(reply.headers.vary?.toLowerCase()).toContain('accept-encoding');
+        expect(reply.headers['cache-control']).toBe('no-cache');
+        expect(decode[encoding](reply.body).toString('utf8')).toBe(served());
+      }
+    },
+  );
 });
 
 describe('security headers', () => {

@@ -16,7 +16,15 @@ export const FEATURES: readonly Feature[] = [
   { title: '模板库', desc: '热门笔记快速复刻', icon: '/static/icons/feature-templates.svg', action: 'goToCreation' },
 ];
 
-export const BANNER = '/static/banner1.jpg';
+/** Drawn at 1x and 2x of the width it is shown at on a large phone; WebP, with JPEG for the rest. */
+export const BANNER = {
+  src: '/static/banner-412.jpg',
+  srcset: '/static/banner-412.jpg 412w, /static/banner-824.jpg 824w',
+  webpSrcset: '/static/banner-412.webp 412w, /static/banner-824.webp 824w',
+  sizes: '100vw',
+  width: 412,
+  height: 286,
+} as const;
 /** banner height as a share of the screen width */
 export const BANNER_RATIO = 520 / 750;
 

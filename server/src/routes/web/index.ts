@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Codes } from '../../http/business-error.js';
 import { fail } from '../../http/envelope.js';
 import type { RouteOptions } from '../route-group.js';
@@ -39,6 +41,46 @@ export function withInlineSettings(html: string, settings: object): string {
   return at === -1 ? block + html : html.slice(0, at) + block + html.slice(at);
 }
 
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to answer with: brotli before gzip, unless the client's q-values say otherwise. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  const q = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((p) => p.trim());
+    if (name === '') continue;
+    const qParam = params.find((p) => p.startsWith('q='));
+    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const of = (name: Encoding) => q.get(name) ?? q.get('*') ?? 0;
+  const br = of('br');
+  const gz = of('gzip');
+  if (br > 0 && br >= gz) return 'br';
+  return gz > 0 ? 'gzip' : null;
+}
+
+const compressors = { br: promisify(brotliCompress), gzip: promisify(gzip) };
+
+/**
+ * index.html changes only with a rebuild, so each of its few forms is compressed once. Small, and
+ * keyed by the page's own text, so a rebuild is picked up without a restart.
+ */
+function htmlCompressor() {
+  const cache = new Map<string, Promise<Buffer>>();
+  return (html: string, encoding: Encoding): Promise<Buffer> => {
+    const key = `${encoding}:${html}`;
+    let compressed = cache.get(key);
+    if (compressed === undefined) {
+      if (cache.size >= 8) cache.clear();
+      compressed = compressors[encoding](Buffer.from(html, 'utf8'));
+      compressed.catch(() => cache.delete(key));
+      cache.set(key, compressed);
+    }
+    return compressed;
+  };
+}
+
 function acceptsHtml(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
@@ -64,11 +106,22 @@ export const webRoutes: FastifyPluginAsync<Pick<RouteOptions, 'settings'>> = asy
     return runtimeSettings;
   });
 
+  const compressHtml = htmlCompressor();
+  /** index.html, never cached without revalidation, compressed when the client accepts it. */
+  async function sendHtml(request: FastifyRequest, reply: FastifyReply, html: string) {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return reply.send(html);
+    return reply.header('content-encoding', encoding).send(await compressHtml(html, encoding));
+  }
+
   await app.register(fastifyStatic, {
     root: settings.appDir,
     prefix: '/',
     decorateReply: false,
     suppressWarning: true,
+    // The build writes .br and .gz copies of its text files; they go out with Content-Encoding.
+    preCompressed: true,
     // index.html is answered below, with the runtime settings inlined.
     allowedPath: (pathName) => pathName !== '/' && pathName !== '/index.html',
     cacheControl: false,
@@ -86,16 +139,11 @@ export const webRoutes: FastifyPluginAsync<Pick<RouteOptions, 'settings'>> = asy
     // inline settings, so offline the app never boots with another deployment's values.
     if (isRead && urlPath === '/index.html' && !acceptsHtml(request)) {
       const html = await readIndexHtml(settings.appDir);
-      if (html !== null) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+      if (html !== null) return sendHtml(request, reply, html);
     }
     if (isRead && !isBackendPath(urlPath) && (urlPath === '/' || acceptsHtml(request))) {
       const html = await readIndexHtml(settings.appDir);
-      if (html !== null) {
-        return reply
-          .type('text/html; charset=utf-8')
-          .header('cache-control', 'no-cache')
-          .send(withInlineSettings(html, runtimeSettings));
-      }
+      if (html !== null) return sendHtml(request, reply, withInlineSettings(html, runtimeSettings));
       if (urlPath === '/') return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
     const message = underPrefix(urlPath, '/api') ? '接口不存在' : '资源不存在';
