@@ -72,10 +72,32 @@ describe('product MAX view', () => {
       selectedTags: ['#b'],
       maxProductName: '新名字',
     });
-    await wrapper.findAll('.title-row .copy')[1]!.trigger('click');
+    await wrapper.findAll('.titles .copy')[1]!.trigger('click');
     await nextTick();
     expect(ctx.platform.clipboard.writes.map((w) => w.text)).toEqual(['乙']);
     expect(screen.max.state.selectedTitleIndex).toBe(0);
+  });
+
+  it('makes each title a pressed-state button of its own with 复制 beside it, so a keyboard can pick one', async () => {
+    const { wrapper, screen } = mountScreen();
+    setFields(screen, { generatedTitles: ['甲', '乙'], maxContent: '正文', isContentFinished: true });
+    await nextTick();
+    const rows = wrapper.findAll('.title-row');
+    const copies = wrapper.findAll('.titles .copy');
+    expect(copies).toHaveLength(2);
+    for (const el of [...rows, ...copies].map((w) => w.element as HTMLElement)) {
+      expect(el.tagName).toBe('BUTTON');
+      expect((el as HTMLButtonElement).type).toBe('button');
+      expect(el.parentElement?.closest('button, [role="button"]')).toBeNull();
+    }
+    // 复制 is named by its own word and described by the title it copies
+    expect(copies[1]!.text()).toBe('复制');
+    const described = copies[1]!.attributes('aria-describedby')!;
+    expect(wrapper.find(`[id="${described}"]`).text()).toBe('2. 乙');
+    expect(rows.map((r) => r.attributes('aria-pressed'))).toEqual(['false', 'false']);
+    await rows[1]!.trigger('click');
+    expect(rows.map((r) => r.attributes('aria-pressed'))).toEqual(['false', 'true']);
+    expect(fieldsOf(screen)).toMatchObject({ selectedTitleIndex: 1, maxTitle: '乙' });
   });
 
   it('hides the add tile with 9 product photos', async () => {
