@@ -49,10 +49,14 @@ describe('the drafts list view', () => {
     expect(wrapper.findAll('button.row')).toHaveLength(2);
   });
 
-  it('says when there are no drafts', async () => {
-    const { wrapper } = await mountList([draftsPage(1, [], false)]);
+  it('says when there are no drafts, and "去创作" goes home', async () => {
+    const { ctx, wrapper } = await mountList([draftsPage(1, [], false)]);
     expect(wrapper.find('.empty').text()).toContain('还没有草稿，去创作一篇吧');
+    expect(wrapper.find('.empty').attributes('role')).toBeUndefined();
     expect(wrapper.find('button.row').exists()).toBe(false);
+    await wrapper.get('.empty button').trigger('click');
+    await flushPromises();
+    expect(ctx.platform.nav.history.length).toBeGreaterThan(0);
   });
 
   it('a failed load says so, and "重新加载" loads the list', async () => {
