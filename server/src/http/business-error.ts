@@ -19,10 +19,12 @@ export const Codes = {
   generationFailed: 50002,
   storageFull: 50003,
   busy: 50004,
+  unavailable: 50300,
 } as const;
 
 export const RATE_LIMITED_MESSAGE = '操作太频繁，请稍后再试';
 export const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后重试';
+export const UNAVAILABLE_MESSAGE = '服务暂时不可用，请稍后重试';
 
 /** A refusal the user should read: answered as an envelope, by default with HTTP 200. */
 export class BusinessError extends Error {
@@ -35,5 +37,17 @@ export class BusinessError extends Error {
     options?: ErrorOptions,
   ) {
     super(message, options);
+  }
+}
+
+/** A shared engine (database, Redis, media bucket) did not answer: HTTP 503 in the envelope, retried later. */
+export class DependencyDownError extends BusinessError {
+  override name = 'DependencyDownError';
+
+  constructor(
+    readonly dependency: string,
+    options?: ErrorOptions,
+  ) {
+    super(Codes.unavailable, UNAVAILABLE_MESSAGE, 503, options);
   }
 }
