@@ -12,6 +12,7 @@ import { httpsServerOptions } from './http/tls.js';
 import { RequestLog, requestLogger } from './http/request-log.js';
 import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/web/data-folder.js';
+import { serveMediaBucket } from './routes/web/media-bucket.js';
 import { webRoutes } from './routes/web/index.js';
 import { createServices } from './services.js';
 import type { Settings } from './settings.js';
@@ -105,7 +106,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
     // 4. routes
     await app.register(apiRoutes, { prefix: '/api', settings, services });
-    await serveDataFolder(app, '/media/', path.join(settings.dataDir, 'media'));
+    if (services.mediaBucket) {
+      // Any instance serves any picture from the bucket; the catalogue's are drawn into each instance's folder.
+      const { mediaBucket } = services;
+      await serveMediaBucket(app, mediaBucket);
+      await serveDataFolder(app, '/media/catalogue/', path.join(settings.dataDir, 'media', 'catalogue'));
+      app.addHook('onClose', async () => mediaBucket.client.destroy());
+    } else {
+      await serveDataFolder(app, '/media/', path.join(settings.dataDir, 'media'));
+    }
     await serveDataFolder(app, '/releases/', path.join(settings.dataDir, 'releases'));
   }
   await app.register(webRoutes, { settings });

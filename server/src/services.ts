@@ -21,9 +21,11 @@ import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createByteBudget, type ByteBudget } from './limits/byte-budget.js';
 import { createGate, type Gate } from './limits/gate.js';
-import { createLocalMediaStore } from './media/local-media-store.js';
+import type { ReadinessCheck } from './health/readiness.js';
+import { createLocalMediaStore, removePartialFiles } from './media/local-media-store.js';
 import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
+import { createS3Client, createS3MediaStore, s3Readiness, type S3Bucket } from './media/s3-media-store.js';
 import type { Settings } from './settings.js';
 import { createWriters } from './writers/create-writer.js';
 import type { MaxWriter } from './writers/max/max-writer.js';
@@ -40,6 +42,8 @@ export interface Services {
   /** onRequest hook for routes that need a signed-in user. */
   requireSession: onRequestHookHandler;
   media: MediaStore;
+  /** The bucket the media lives in and /media/ is served from; null: the media folder. */
+  mediaBucket: S3Bucket | null;
   /** Accepts an image address of our own media or an allowed host, else refuses it. */
   imageUrls: ImageUrlPolicy;
   writer: NoteWriter;
@@ -75,6 +79,8 @@ export interface Services {
   /** Note images of the XHS image hosts, fetched under the outside-fetch rules. */
   fetchNoteImage: GuardedFetch;
   rewriter: NoteRewriter;
+  /** The shared engines this instance needs to answer. */
+  readiness: ReadinessCheck[];
 }
 
 export interface ServiceDeps {
@@ -110,9 +116,14 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     now: deps.now,
     log: deps.log,
   });
-  // Served at /media/ from the same folder (see app.ts).
+  // Served at /media/ from the same folder or bucket (see app.ts); uploads are received into the folder either way.
   const mediaDir = path.join(settings.dataDir, 'media');
-  const media = createLocalMediaStore(mediaDir, `${settings.publicUrl}/media/`);
+  const mediaUrl = `${settings.publicUrl}/media/`;
+  const readiness: ReadinessCheck[] = [];
+  const mediaBucket = settings.s3 ? { client: createS3Client(settings.s3), name: settings.s3.bucket } : null;
+  const media = mediaBucket ? createS3MediaStore(mediaBucket, mediaUrl) : createLocalMediaStore(mediaDir, mediaUrl);
+  if (mediaBucket) readiness.push(s3Readiness(mediaBucket.client, mediaBucket.name));
+  const startedAt = Date.now();
   const mediaIndex = createMediaIndex(db);
   const drafts = createDraftStore(db, { maxPerUser: settings.limits.draftsPerUser });
   const { limits } = settings;
@@ -123,7 +134,9 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
 
   const maintain = async () => {
     auth.prune();
-    const partial = await media.removePartialFiles();
+    let partial = await media.removePartialFiles();
+    // With a bucket, the folder still holds uploads being received.
+    if (mediaBucket) partial += await removePartialFiles(mediaDir, startedAt);
     // Old media goes unless a draft names it; once the last such draft is gone, the next run takes it.
     const cutoff = deps.now() - settings.media.maxAgeDays * 24 * 3600_000;
     const removed = await media.removeOlderThan(cutoff, drafts.refersTo);
@@ -137,6 +150,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     auth,
     requireSession: createSessionGuard(auth),
     media,
+    mediaBucket,
     imageUrls: createImageUrlPolicy(media, settings.imageHostAllowlist),
     ...writers,
     rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords ?? DEFAULT_RULES.penalised },
@@ -159,5 +173,6 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
       maxBytes: settings.notes.maxImageBytes,
       ...deps.outsideFetch,
     }),
+    readiness,
   };
 }

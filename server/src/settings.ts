@@ -94,6 +94,18 @@ export interface Settings {
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
   notes: NoteSourceSettings;
+  /** The media bucket; null: the media folder under DATA_DIR. */
+  s3: S3Settings | null;
+}
+
+/** An S3-compatible bucket for media, addressed path-style (endpoint/bucket/key). */
+export interface S3Settings {
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  /** Never logged. */
+  secretAccessKey: string;
 }
 
 /** What one user or client may do; defaults a real user never meets. */
@@ -412,6 +424,28 @@ function noteSourceSettings(env: Env): NoteSourceSettings {
   };
 }
 
+const S3_REQUIRED = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
+// Bucket names as S3 allows them for path-style addresses.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function s3Settings(env: Env): S3Settings | null {
+  const given = S3_REQUIRED.filter((name) => text(env, name) !== undefined);
+  if (given.length === 0) return null;
+  const missing = S3_REQUIRED.filter((name) => text(env, name) === undefined);
+  if (missing.length > 0)
+    throw new SettingsError(`Media in a bucket needs ${S3_REQUIRED.join(', ')}; missing: ${missing.join(', ')}`);
+  const bucket = text(env, 'S3_BUCKET') as string;
+  if (!BUCKET_NAME.test(bucket))
+    throw new SettingsError(`S3_BUCKET must be a bucket name such as quillora-media, got "${bucket}"`);
+  return {
+    endpoint: httpUrl(env, 'S3_ENDPOINT') as string,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID') as string,
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY') as string,
+  };
+}
+
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
   const port = positiveInt(env, 'PORT', 8080, true);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
@@ -490,5 +524,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
     logLevel: logLevel(env),
     notes: noteSourceSettings(env),
+    s3: s3Settings(env),
   };
 }

@@ -62,6 +62,7 @@ describe('settingsFromEnv', () => {
         maxPageBytes: 3 * 1024 * 1024,
         maxImageBytes: 10 * 1024 * 1024,
       },
+      s3: null,
     });
   });
 

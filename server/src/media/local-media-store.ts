@@ -13,7 +13,7 @@ const TEMP_PREFIX = '.partial-';
 // Temporary names of any writer, including the "<name>.<pid>.tmp" of earlier versions.
 const TEMPORARY_NAME = /^\.|\.(?:tmp|temp|part|partial)$|~$/i;
 // A temporary file of this process older than this is stuck; younger ones may still be written.
-const STUCK_AFTER_MS = 3600_000;
+export const STUCK_AFTER_MS = 3600_000;
 
 // Failures of the disk rather than of the request: the user can only try again later.
 const STORAGE_ERRORS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'ENOTDIR', 'EIO', 'EMFILE', 'ENFILE']);
@@ -29,6 +29,14 @@ export function isTemporaryName(name: string): boolean {
 
 export function isStorageError(error: unknown): boolean {
   return STORAGE_ERRORS.has((error as NodeJS.ErrnoException).code ?? '');
+}
+
+/** The media name a URL under `base` points to, else null. */
+export function mediaNameOf(base: URL, url: URL): string | null {
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
+  if (url.search !== '' || url.hash !== '') return null;
+  const name = url.pathname.slice(base.pathname.length);
+  return isMediaName(name) ? name : null;
 }
 
 /** Writes a file under a temporary name in the same folder, syncs it and renames it into place. */
@@ -115,18 +123,13 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
       }
     },
 
-    nameOf(url: URL): string | null {
-      if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
-      if (url.search !== '' || url.hash !== '') return null;
-      const name = url.pathname.slice(base.pathname.length);
-      return isMediaName(name) ? name : null;
-    },
+    nameOf: (url: URL) => mediaNameOf(base, url),
 
     async remove(name: string): Promise<void> {
       if (isMediaName(name)) await rm(path.join(dir, name), { force: true });
     },
 
-    async removeOlderThan(cutoffMs: number, keep: (name: string) => boolean = () => false): Promise<string[]> {
+    async removeOlderThan(cutoffMs, keep = () => false): Promise<string[]> {
       let names: string[];
       try {
         names = (await readdir(dir)).filter(isMediaName);
@@ -139,7 +142,7 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
         const file = path.join(dir, name);
         const info = await stat(file).catch(() => null);
         // Asked per file, just before it goes: a draft saved meanwhile still keeps its pictures.
-        if (info && info.mtimeMs < cutoffMs && !keep(name)) {
+        if (info && info.mtimeMs < cutoffMs && !(await keep(name))) {
           await rm(file, { force: true });
           removed.push(name);
         }

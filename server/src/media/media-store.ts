@@ -9,7 +9,7 @@ export interface StoredMedia {
 
 /** Where uploaded and generated images live; the local folder can give way to object storage. */
 export interface MediaStore {
-  /** Stores the bytes whole or not at all; a full or read-only disk is a BusinessError. */
+  /** Stores the bytes whole or not at all; a full or read-only disk is a BusinessError, a store that does not answer a DependencyDownError. */
   save(bytes: Uint8Array, ext: ImageKind): Promise<StoredMedia>;
   /** The file's bytes, or null when the store has no file of that name. */
   read(name: string): Promise<Buffer | null>;
@@ -18,7 +18,7 @@ export interface MediaStore {
   nameOf(url: URL): string | null;
   remove(name: string): Promise<void>;
   /** Removes files written before the cutoff (ms since the epoch) unless `keep` holds them; answers their names. */
-  removeOlderThan(cutoffMs: number, keep?: (name: string) => boolean): Promise<string[]>;
-  /** Removes temporary files an earlier run left behind, in every folder of the store; answers how many. */
+  removeOlderThan(cutoffMs: number, keep?: (name: string) => boolean | Promise<boolean>): Promise<string[]>;
+  /** Removes temporary files (or unfinished uploads) an earlier run left behind, in every folder of the store; answers how many. */
   removePartialFiles(): Promise<number>;
 }
