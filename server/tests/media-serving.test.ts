@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import type { LightMyRequestResponse } from 'fastify';
@@ -194,6 +194,31 @@ describe('media in the bucket', () => {
       expect(await bucket.keys()).toEqual([path.basename(kept)]);
       expect(services.mediaIndex.usage(login.user_id)).toBe(oneFile);
       expect(await services.media.exists(path.basename(gone))).toBe(false);
+    } finally {
+      services.mediaBucket?.client.destroy();
+    }
+  });
+
+  it('still clears the uploads a killed run left half-received in the folder', async () => {
+    const t = await makeTestApp({ env: bucket.env });
+    const left = path.join(t.dataDir, 'media', '.partial-0123456789abcdef');
+    mkdirSync(path.dirname(left), { recursive: true });
+    writeFileSync(left, 'half an upload');
+    const earlier = (Date.now() - 5000) / 1000;
+    utimesSync(left, earlier, earlier);
+    await t.app.ready();
+    expect(existsSync(left)).toBe(false);
+  });
+
+  it.each([
+    ['the bucket', () => bucket.env, ['storage']],
+    ['the folder', () => ({}), []],
+  ])('makes %s part of what the instance needs to answer', async (_kind, env, names) => {
+    const t = await makeTestApp({ env: env() });
+    const services = createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
+    try {
+      expect(services.readiness.map((check) => check.name)).toEqual(names);
+      for (const check of services.readiness) await check.check();
     } finally {
       services.mediaBucket?.client.destroy();
     }

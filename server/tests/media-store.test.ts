@@ -153,11 +153,12 @@ describe('media in the bucket', () => {
     await ready.check();
   });
 
-  it('aborts unfinished uploads an earlier run left, and leaves young ones alone', async () => {
+  it('aborts unfinished uploads left behind, and leaves those other instances may still be sending', async () => {
     const now = Date.now();
     const uploads = [
       ['old.jpg', 'u-old', now - 2 * 3600_000],
-      ['young.jpg', 'u-young', now + 60_000],
+      // Begun by another instance before this one started, and still going.
+      ['young.jpg', 'u-young', now - 10 * 60_000],
     ] as const;
     const aborted: string[] = [];
     // A scripted S3 that lists two unfinished uploads: s3rver keeps no such list.

@@ -120,8 +120,6 @@ async function guarded<T>(job: () => Promise<T>): Promise<T> {
 export function createS3MediaStore(bucket: S3Bucket, baseUrl: string): MediaStore {
   const base = new URL(baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`);
   const { client, name: Bucket } = bucket;
-  // Uploads begun before the store are an earlier run's; younger ones may be in flight elsewhere.
-  const startedAt = Date.now();
 
   async function deleteObject(name: string): Promise<void> {
     await guarded(() => client.send(new DeleteObjectCommand({ Bucket, Key: name })));
@@ -196,7 +194,8 @@ export function createS3MediaStore(bucket: S3Bucket, baseUrl: string): MediaStor
     },
 
     async removePartialFiles(): Promise<number> {
-      const before = Math.max(startedAt, Date.now() - STUCK_AFTER_MS);
+      // Other instances share the bucket: only an upload older than any upload takes was left behind.
+      const before = Date.now() - STUCK_AFTER_MS;
       let removed = 0;
       let keyMarker: string | undefined;
       let uploadIdMarker: string | undefined;
