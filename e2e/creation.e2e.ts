@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
+import { expectNoAxeViolations } from './axe';
 
 let s: Session;
 
@@ -74,6 +75,7 @@ describe('template library and note creation', () => {
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).toBe(true);
     await shot(page, 'creation-results');
+    await expectNoAxeViolations(page, '模板库 with results');
 
     await cards.first().click();
     const sheet = page.getByRole('dialog', { name: '笔记详情' });
@@ -94,6 +96,7 @@ describe('template library and note creation', () => {
     });
     expect(behind).toBe('hidden');
     await shot(page, 'creation-sheet');
+    await expectNoAxeViolations(page, '模板库 with the note sheet open');
 
     await sheet.getByRole('button', { name: '复制标题' }).click();
     await visible(toast(page, '已复制标题'));
@@ -110,6 +113,7 @@ describe('template library and note creation', () => {
     // Home and the template library are both hidden once the page transition has ended.
     await eventually(() => page.locator('ion-router-outlet > .ion-page.ion-page-hidden').count()).toBeGreaterThan(1);
     await shot(page, 'note-creation-preparing');
+    await expectNoAxeViolations(page, '笔记创作 preparing');
     await page.getByText('AI 创作空间准备中').waitFor({ state: 'detached', timeout: 10000 });
 
     const creation = activePage(page);
@@ -120,6 +124,7 @@ describe('template library and note creation', () => {
     expect(renewedTitle.length).toBeGreaterThan(0);
     expect(await newImages.first().getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     await shot(page, 'note-creation-renewed');
+    await expectNoAxeViolations(page, '笔记创作 done');
 
     await creation.getByRole('tab', { name: '原始内容' }).click();
     await visible(creation.getByText('原始标题'));
@@ -167,6 +172,7 @@ describe('template library and note creation', () => {
     // The first page's element, to tell it apart from the new one.
     await first.evaluate((el) => el.setAttribute('data-e2e', 'first-result'));
     await shot(page, 'search-result');
+    await expectNoAxeViolations(page, '搜索结果');
 
     const travelTitles = await searchTitles(page, '旅游');
     expect(travelTitles).not.toEqual(firstTitles);
@@ -179,6 +185,7 @@ describe('template library and note creation', () => {
     });
     await eventually(async () => Number(await waiting.locator('.badge').first().innerText())).toBeGreaterThan(100);
     await shot(page, 'search-loading');
+    await expectNoAxeViolations(page, '搜索中');
     await eventually(() => page.title(), 5000).toBe('搜索结果');
     const landed = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not([data-e2e="first-result"])', {
       has: page.getByLabel('搜索关键词'),
@@ -220,6 +227,7 @@ describe('template library and note creation', () => {
     await eventually(() => found.locator('.json').innerText()).toContain(`"title": "${note.title}"`);
     expect(await found.locator('.row', { hasText: '状态' }).innerText()).toContain('成功');
     await shot(page, 'note-detail');
+    await expectNoAxeViolations(page, '笔记详情');
     await page.goto(s.url('/pages/creation/note-detail?noteId=000000000000000000000000&xsecToken=AB1'));
     const screen = activePage(page);
     await visible(screen.getByText('原始返回（JSON）'));

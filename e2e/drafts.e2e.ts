@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
+import { expectNoAxeViolations } from './axe';
 
 let s: Session;
 let photo: string;
@@ -67,6 +68,7 @@ describe('drafts on the account', () => {
     expect(await row.locator('.source').innerText()).toBe('产品速创');
     expect(await row.locator('.title').innerText()).toBe(written);
     await shot(page, 'drafts-list');
+    await expectNoAxeViolations(page, '草稿箱');
 
     // A second browser signed in with the same phone sees the same draft.
     const other = await s.browser.newContext({
@@ -92,6 +94,7 @@ describe('drafts on the account', () => {
     await title.fill('我改过的标题');
     await visible(draft.getByText('已保存'), 15000);
     await shot(page, 'draft-edited');
+    await expectNoAxeViolations(page, '草稿');
 
     // Publishing takes the web hand-off, like the other screens.
     await page.evaluate(() => {

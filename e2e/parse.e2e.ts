@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
+import { expectNoAxeViolations } from './axe';
 
 let s: Session;
 
@@ -42,6 +43,7 @@ describe('benchmark note', () => {
     // The page transition has ended once home is hidden.
     await eventually(() => page.locator('ion-router-outlet > .ion-page.ion-page-hidden').count()).toBeGreaterThan(0);
     await shot(page, 'parse-empty');
+    await expectNoAxeViolations(page, '对标图文 empty');
 
     const note = catalogueNote();
     const address = `http://xhslink.com/a/${note.shortCode}`;
@@ -57,6 +59,7 @@ describe('benchmark note', () => {
     // Behind the waiting display the parsed note shows on the original tab first.
     await eventually(() => screen.getByRole('tab', { name: '原始内容' }).getAttribute('aria-selected')).toBe('true');
     await shot(page, 'parse-waiting');
+    await expectNoAxeViolations(page, '对标图文 waiting');
     // It covers everything: whatever point is touched, the waiting display takes it.
     const hits = await page.evaluate(() =>
       [
@@ -85,6 +88,7 @@ describe('benchmark note', () => {
     await eventually(() => slots.count(), 20000).toBe(3);
     await eventually(() => slots.nth(2).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await shot(page, 'parse-renewed');
+    await expectNoAxeViolations(page, '对标图文 done');
 
     // The original tab kept its content.
     await screen.getByRole('tab', { name: '原始内容' }).click();

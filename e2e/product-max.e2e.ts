@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
+import { expectNoAxeViolations } from './axe';
 
 let s: Session;
 let photo: string;
@@ -130,5 +131,6 @@ describe('product quick-create MAX', () => {
     await eventually(() => screen.getByRole('button', { name: '发布到小红书' }).isDisabled()).toBe(false);
     await eventually(() => page.locator('ion-loading').count()).toBe(0);
     await shot(page, 'product-max-done');
+    await expectNoAxeViolations(page, '产品速创MAX after a run');
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
+import { expectNoAxeViolations } from './axe';
 
 let s: Session;
 let photo: string;
@@ -42,6 +43,8 @@ describe('product quick-create', () => {
     await eventually(() => page.title()).toBe('产品速创');
     const screen = activePage(page);
     await visible(screen.getByText('上传产品图'));
+    await eventually(() => page.locator('ion-router-outlet > .ion-page.ion-page-hidden').count()).toBeGreaterThan(0);
+    await expectNoAxeViolations(page, '产品速创 before a note');
 
     // The photo card opens the source sheet; the album is a file chooser in a browser.
     await screen.locator('.photo-card').click();
@@ -104,6 +107,7 @@ describe('product quick-create', () => {
     await eventually(() => first.getAttribute('class')).toContain('primary');
     expect(await first.locator('img').getAttribute('src')).toBe(chosen);
     await eventually(() => screen.locator('.gallery .tile img').count()).toBe(2);
+    await expectNoAxeViolations(page, '产品速创 with a note and covers');
 
     // "去发布": the texts go to the clipboard, the pictures are staged as private files, and a
     // browser without file sharing saves them as downloads and opens the XHS posting link.

@@ -11,6 +11,7 @@ import {
   visible,
   type Session,
 } from './support';
+import { expectNoAxeViolations } from './axe';
 
 let s: Session;
 beforeAll(async () => {
@@ -32,6 +33,7 @@ describe('sign-in, profile and logout', () => {
     await visible(login.getByText('让创作更简单，让灵感更自由'));
     expect(await login.locator('ion-header').count()).toBe(0);
     await shot(page, 'login');
+    await expectNoAxeViolations(page, 'login');
 
     await signIn(page, phone);
     await visible(toast(page, '登录成功'));
@@ -46,6 +48,7 @@ describe('sign-in, profile and logout', () => {
     // "检查更新" is offered only on Android; the web runtime is not.
     expect(await activePage(page).getByText('检查更新').count()).toBe(0);
     await shot(page, 'mine');
+    await expectNoAxeViolations(page, 'mine');
 
     // Offline, 我的 still shows who is signed in, says the profile failed and offers to try again.
     await s.context.setOffline(true);

@@ -2,6 +2,7 @@ import { get } from 'node:http';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, visible, type Session } from './support';
+import { expectNoAxeViolations } from './axe';
 
 let s: Session;
 beforeAll(async () => {
@@ -44,6 +45,7 @@ describe('app shell', () => {
     const bar = await home.locator('.tab-bar').boundingBox();
     expect(bar?.height).toBe(50);
     await shot(page, 'home');
+    await expectNoAxeViolations(page, 'home');
   });
 
   it('boots from the settings inlined into index.html: no settings request, no extra page chunk, launch screen gone', async () => {
@@ -131,6 +133,7 @@ describe('app shell', () => {
     await visible(activePage(page).getByText('无效链接'));
     expect(await activePage(page).locator('iframe').count()).toBe(0);
     expect(await page.title()).toBe('下载');
+    await expectNoAxeViolations(page, 'the web page viewer with 无效链接');
   });
 
   it('the web page viewer shows an encoded address with its own query whole', async () => {
@@ -139,6 +142,7 @@ describe('app shell', () => {
     await page.goto(s.url(`/pages/webview/webview?url=${encodeURIComponent(target)}`));
     await eventually(() => activePage(page).locator('iframe.frame').getAttribute('src')).toBe(target);
     expect(await activePage(page).locator('iframe.frame').getAttribute('sandbox')).not.toContain('allow-same-origin');
+    await expectNoAxeViolations(page, 'the web page viewer');
   });
 
   it('a start clears the temporary files an earlier run left', async () => {

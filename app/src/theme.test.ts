@@ -72,12 +72,19 @@ describe('colours come from the theme', () => {
 // Normal-size text needs 4.5:1 against what it sits on.
 describe.each([
   ['--q-accent-text', '#ffffff'],
+  ['--q-accent-text', '--q-surface'],
+  ['--q-accent-text', '--q-surface-alt'],
+  ['--q-accent-text', '--q-fill'],
+  ['--q-accent-text', '--q-accent-tint'],
   ['--q-accent-deep', '--q-accent-tint'],
   ['--q-text-muted', '#ffffff'],
   ['--q-text-muted', '--q-surface'],
   ['--q-text-muted', '--q-surface-alt'],
+  ['--q-text-muted', '--q-fill'],
+  ['--q-text-muted', '--q-accent-tint'],
   ['--q-text-soft', '--q-surface'],
   ['--q-danger', '#ffffff'],
+  ['--q-danger', '--q-danger-tint'],
   ['--q-warn-text', '--q-warn-tint'],
   ['--q-link', '#ffffff'],
 ])('%s on %s', (fg, bg) => {

@@ -8,6 +8,7 @@ import { flush, makeReply } from '../../../tests/fake-platform';
 import { ShellStub, viewState } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
 import Creation from './creation.vue';
+import NoteDetail from './note-detail.vue';
 import NoteSheet from './NoteSheet.vue';
 import SearchResult from './search-result.vue';
 
@@ -130,5 +131,17 @@ describe('the detail sheet', () => {
       const button = wrapper.findAll('button').find((b) => b.text() === name)!;
       expect(button.attributes('disabled') !== undefined).toBe(disabled);
     }
+  });
+});
+
+describe('the note detail view', () => {
+  it('lets the keyboard reach its scrolling JSON block, named by its heading', async () => {
+    const t = await mountAt(NoteDetail, '/pages/creation/note-detail?noteId=abc&xsecToken=t', []);
+    const block = t.wrapper.get('pre.json');
+    expect([block.attributes('tabindex'), block.attributes('role'), block.attributes('aria-label')]).toEqual([
+      '0',
+      'region',
+      '原始返回（JSON）',
+    ]);
   });
 });
