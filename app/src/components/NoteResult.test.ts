@@ -79,6 +79,15 @@ describe('NoteResult', () => {
   ])('shows the image spinner %s while no image has come', (_what, props, line) => {
     const wrapper = mountResult({ note: makeNote({ images: [], isImageLoading: true }), ...props });
     expect(wrapper.find('.renewed .loading').text()).toBe(line);
+    expect(wrapper.find('.renewed .loading').attributes('role')).toBe('status');
+  });
+
+  it('says in status lines that the title and body are being written', () => {
+    const wrapper = mountResult({ note: makeNote({ titleLoading: true, contentLoading: true }) });
+    expect(wrapper.findAll('.renewed .loading[role="status"]').map((el) => el.text())).toEqual([
+      '标题生成中...',
+      '文案生成中...',
+    ]);
   });
 
   it('shows the image run beside the original images while it runs', () => {

@@ -37,6 +37,14 @@ describe('cover previews', () => {
     expect(wrapper.emitted('preview')).toBeUndefined();
   });
 
+  it.each([
+    [true, '封面生成中...'],
+    [false, '暂无封面图'],
+  ])('without a MAX cover, busy %s, a status line says %s', (busy, line) => {
+    const wrapper = mount(MaxCoverGroup, { props: { ...props, covers: [], busy }, global: { stubs } });
+    expect(wrapper.find('.cover-empty [role="status"]').text()).toBe(line);
+  });
+
   it('a lone MAX cover is named without a number', () => {
     const wrapper = mount(MaxCoverGroup, { props: { ...props, covers: [COVERS[0]!] }, global: { stubs } });
     expect(wrapper.find('.cover-button').attributes('aria-label')).toBe('预览封面');
