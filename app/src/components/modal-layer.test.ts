@@ -90,6 +90,10 @@ describe.each<[string, Component, Record<string, unknown>, string]>([
     expect(live[0]!.text()).toBe('生成专属内容…');
     expect(document.activeElement).toBe(dialog.element);
     expect(wrapper.find('main').attributes('inert')).toBe('');
+    // with no control of its own, Tab leaves the focus where it is
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    dialog.element.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
 
     shown.value = false;
     await nextTick();

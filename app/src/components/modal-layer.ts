@@ -25,10 +25,19 @@ export function inertOutside(layer: HTMLElement): () => void {
   };
 }
 
+const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** A layer without a control of its own keeps the focus when Tab is pressed on it. */
+function holdTab(ev: KeyboardEvent): void {
+  const el = ev.currentTarget as HTMLElement;
+  if (ev.key === 'Tab' && !el.querySelector(TABBABLE)) ev.preventDefault();
+}
+
 /** Holds the page modal while `layer` is rendered (the ref turns non-null) and lets go after. */
 export function useModalLayer(layer: Ref<HTMLElement | null | undefined>): void {
   let release: (() => void) | null = null;
   let opener: HTMLElement | null = null;
+  let held: HTMLElement | null = null;
 
   function open(el: HTMLElement): void {
     // a layer on a page that is itself hidden or covered holds nothing
@@ -36,6 +45,8 @@ export function useModalLayer(layer: Ref<HTMLElement | null | undefined>): void 
     const active = el.ownerDocument.activeElement;
     opener = active instanceof HTMLElement && active !== el.ownerDocument.body && !el.contains(active) ? active : null;
     release = inertOutside(el);
+    held = el;
+    el.addEventListener('keydown', holdTab);
     el.focus({ preventScroll: true });
   }
 
@@ -43,6 +54,8 @@ export function useModalLayer(layer: Ref<HTMLElement | null | undefined>): void 
     if (!release) return;
     release();
     release = null;
+    held?.removeEventListener('keydown', holdTab);
+    held = null;
     const back = opener;
     opener = null;
     if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
