@@ -54,6 +54,36 @@ describe('useModalLayer', () => {
   });
 });
 
+describe('useModalLayer and the page it opens on', () => {
+  it('does not give the focus back to a control of the page left behind', async () => {
+    const shown = ref(false);
+    const Layer = defineComponent({
+      setup() {
+        const el = ref<HTMLElement | null>(null);
+        useModalLayer(el);
+        return () => (shown.value ? h('div', { ref: el, class: 'layer', tabindex: -1 }) : null);
+      },
+    });
+    const wrapper = mount(
+      () =>
+        h('div', [
+          h('div', { class: 'ion-page left' }, [h('button', { class: 'start' }, '开始创作')]),
+          h('div', { class: 'ion-page' }, [h(Layer)]),
+        ]),
+      { attachTo: document.body },
+    );
+    const start = wrapper.find<HTMLButtonElement>('.start');
+    start.element.focus();
+    shown.value = true;
+    await nextTick();
+    expect(document.activeElement).toBe(wrapper.find('.layer').element);
+    shown.value = false;
+    await nextTick();
+    expect(document.activeElement).not.toBe(start.element);
+    wrapper.unmount();
+  });
+});
+
 describe.each<[string, Component, Record<string, unknown>, string]>([
   ['the MAX progress card', MaxProgressCard, { finished: false }, 'AI 正在快速创作'],
   ['the preparing display', TransferLoading, {}, 'AI 创作空间准备中'],

@@ -43,7 +43,10 @@ export function useModalLayer(layer: Ref<HTMLElement | null | undefined>): void 
     // a layer on a page that is itself hidden or covered holds nothing
     if (el.parentElement?.closest('[inert], .ion-page-hidden')) return;
     const active = el.ownerDocument.activeElement;
-    opener = active instanceof HTMLElement && active !== el.ownerDocument.body && !el.contains(active) ? active : null;
+    // only a control of the layer's own page started its work (not one on the page left behind)
+    const samePage = active?.closest('.ion-page') === el.closest('.ion-page');
+    opener =
+      active instanceof HTMLElement && active !== el.ownerDocument.body && !el.contains(active) && samePage ? active : null;
     release = inertOutside(el);
     held = el;
     el.addEventListener('keydown', holdTab);
@@ -58,7 +61,7 @@ export function useModalLayer(layer: Ref<HTMLElement | null | undefined>): void 
     held = null;
     const back = opener;
     opener = null;
-    if (back?.isConnected && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    if (back?.isConnected && !back.closest('[inert], .ion-page-hidden')) back.focus({ preventScroll: true });
   }
 
   watch(
