@@ -10,6 +10,16 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** A bare layer, held modal while shown. */
+const Layer = defineComponent({
+  props: { shown: Boolean },
+  setup(props) {
+    const el = ref<HTMLElement | null>(null);
+    useModalLayer(el);
+    return () => (props.shown ? h('div', { ref: el, class: 'layer', tabindex: -1 }) : null);
+  },
+});
+
 describe('inertOutside', () => {
   it('makes everything outside the layer inert, up to the body, and the undo clears only what it set', () => {
     document.body.innerHTML = `
@@ -34,15 +44,12 @@ describe('inertOutside', () => {
 describe('useModalLayer', () => {
   it('holds nothing while its page is hidden', async () => {
     const shown = ref(false);
-    const Layer = defineComponent({
-      setup() {
-        const el = ref<HTMLElement | null>(null);
-        useModalLayer(el);
-        return () => (shown.value ? h('div', { ref: el, class: 'layer', tabindex: -1 }) : null);
-      },
-    });
     const wrapper = mount(
-      () => h('div', [h('div', { class: 'ion-page ion-page-hidden' }, [h(Layer)]), h('main', [h('button', '去发布')])]),
+      () =>
+        h('div', [
+          h('div', { class: 'ion-page ion-page-hidden' }, [h(Layer, { shown: shown.value })]),
+          h('main', [h('button', '去发布')]),
+        ]),
       { attachTo: document.body },
     );
     shown.value = true;
@@ -57,18 +64,11 @@ describe('useModalLayer', () => {
 describe('useModalLayer and the page it opens on', () => {
   it('does not give the focus back to a control of the page left behind', async () => {
     const shown = ref(false);
-    const Layer = defineComponent({
-      setup() {
-        const el = ref<HTMLElement | null>(null);
-        useModalLayer(el);
-        return () => (shown.value ? h('div', { ref: el, class: 'layer', tabindex: -1 }) : null);
-      },
-    });
     const wrapper = mount(
       () =>
         h('div', [
           h('div', { class: 'ion-page left' }, [h('button', { class: 'start' }, '开始创作')]),
-          h('div', { class: 'ion-page' }, [h(Layer)]),
+          h('div', { class: 'ion-page' }, [h(Layer, { shown: shown.value })]),
         ]),
       { attachTo: document.body },
     );
@@ -87,7 +87,7 @@ describe('useModalLayer and the page it opens on', () => {
 describe.each<[string, Component, Record<string, unknown>, string]>([
   ['the MAX progress card', MaxProgressCard, { finished: false }, 'AI 正在快速创作'],
   ['the preparing display', TransferLoading, {}, 'AI 创作空间准备中'],
-])('%s', (_name, Layer, props, title) => {
+])('%s', (_name, Overlay, props, title) => {
   it('is a modal named by its title and line, with the line alone in a live region, and gives the focus back', async () => {
     const shown = ref(false);
     const line = ref('智能分析图片…');
@@ -95,7 +95,7 @@ describe.each<[string, Component, Record<string, unknown>, string]>([
       () =>
         h('div', [
           h('main', [h('button', { class: 'start' }, '开始创作')]),
-          shown.value ? h(Layer, { ...props, line: line.value }) : null,
+          shown.value ? h(Overlay, { ...props, line: line.value }) : null,
         ]),
       { attachTo: document.body },
     );
