@@ -28,11 +28,23 @@ function mountResult(props: Partial<Props> = {}) {
 }
 
 describe('NoteResult', () => {
-  it('a tap on a cell asks for its preview, "×" for its removal only, "复制" for the text', async () => {
+  it('a picture is a named button that asks for its preview, "×" beside it for its removal only, "复制" for the text', async () => {
     const wrapper = mountResult();
-    await wrapper.findAll('.original .cell')[0]!.trigger('click');
-    await wrapper.findAll('.renewed .cell')[1]!.trigger('click');
-    await wrapper.findAll('.renewed .cell .delete')[0]!.trigger('click');
+    const button = (name: string) => {
+      const found = wrapper.find(`button[aria-label="${name}"]`);
+      expect(found.attributes('type')).toBe('button');
+      // a control of its own, not inside another
+      expect(found.element.parentElement?.closest('button, [role="button"]')).toBeNull();
+      return found;
+    };
+    expect(wrapper.findAll('.renewed .cell button.preview').map((b) => b.attributes('aria-label'))).toEqual([
+      '预览焕新图片 1',
+      '预览焕新图片 2',
+    ]);
+    expect(wrapper.findAll('.cell img').map((img) => img.attributes('alt'))).toEqual(['', '', '']);
+    await button('预览原始图片 1').trigger('click');
+    await button('预览焕新图片 2').trigger('click');
+    await button('删除图片 1').trigger('click');
     await wrapper.findAll('.section-head .copy')[1]!.trigger('click');
     expect(wrapper.emitted('preview')).toEqual([
       ['original', 0],
@@ -55,6 +67,10 @@ describe('NoteResult', () => {
     expect(cells[0]!.find('.slot-loading').exists()).toBe(true);
     expect(cells[1]!.text()).toBe('生成失败');
     expect(wrapper.findAll('.delete')).toHaveLength(1);
+    // nothing to preview in a slot without a picture
+    expect(cells[0]!.find('button').exists()).toBe(false);
+    expect(cells[1]!.find('button').exists()).toBe(false);
+    expect(cells[2]!.find('button.preview').attributes('aria-label')).toBe('预览焕新图片 3');
   });
 
   it.each([
@@ -63,6 +79,15 @@ describe('NoteResult', () => {
   ])('shows the image spinner %s while no image has come', (_what, props, line) => {
     const wrapper = mountResult({ note: makeNote({ images: [], isImageLoading: true }), ...props });
     expect(wrapper.find('.renewed .loading').text()).toBe(line);
+    expect(wrapper.find('.renewed .loading').attributes('role')).toBe('status');
+  });
+
+  it('says in status lines that the title and body are being written', () => {
+    const wrapper = mountResult({ note: makeNote({ titleLoading: true, contentLoading: true }) });
+    expect(wrapper.findAll('.renewed .loading[role="status"]').map((el) => el.text())).toEqual([
+      '标题生成中...',
+      '文案生成中...',
+    ]);
   });
 
   it('shows the image run beside the original images while it runs', () => {

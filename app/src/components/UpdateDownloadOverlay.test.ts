@@ -150,6 +150,50 @@ describe('UpdateDownloadOverlay', () => {
     expect(tapped).not.toHaveBeenCalled();
   });
 
+  it('is a named progressbar whose live region carries the stage line, never the percentage', async () => {
+    const { wrapper, send } = mountOverlay();
+    await send({ visible: true, stageText: '下载中', percent: 10 });
+    const bar = wrapper.find('[role="progressbar"]');
+    expect(bar.attributes()).toMatchObject({ 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': '10' });
+    expect(wrapper.find(`#${bar.attributes('aria-labelledby')}`).text()).toBe('正在更新');
+
+    const live = wrapper.findAll('[role="status"], [aria-live]');
+    expect(live.map((el) => el.text())).toEqual(['下载中']);
+    await send({ percent: 11, writtenBytes: 1536 });
+    await send({ percent: 12, speedBps: 1536 });
+    expect(bar.attributes('aria-valuenow')).toBe('12');
+    expect(live[0]!.text()).toBe('下载中');
+    await send({ stageText: '正在安装', percent: 100 });
+    expect(live[0]!.text()).toBe('正在安装');
+  });
+
+  it('while shown, the screen beneath is inert and the focus is on the dialog; it goes back when it hides', async () => {
+    const ctx = makeContext({ os: 'android' });
+    const page = () => h('div', [h('main', [h('button', { class: 'check' }, '检查更新')]), h(UpdateDownloadOverlay)]);
+    const wrapper = mount(page, { global: { provide: { [APP_CONTEXT]: ctx } }, attachTo: document.body });
+    const check = wrapper.find<HTMLButtonElement>('.check');
+    check.element.focus();
+    ctx.platform.events.emit('update:overlay', { visible: true, stageText: '下载中' });
+    await nextTick();
+
+    const dialog = wrapper.find('[role="dialog"]');
+    expect(dialog.attributes()).toMatchObject({ 'aria-modal': 'true', tabindex: '-1' });
+    const name = dialog
+      .attributes('aria-labelledby')!
+      .split(' ')
+      .map((id) => wrapper.find(`#${id}`).text());
+    expect(name).toEqual(['正在更新', '下载中']);
+    expect(document.activeElement).toBe(dialog.element);
+    expect(wrapper.find('main').attributes('inert')).toBe('');
+
+    ctx.platform.events.emit('update:overlay', { visible: false });
+    await nextTick();
+    await nextTick();
+    expect(wrapper.find('main').attributes('inert')).toBeUndefined();
+    expect(document.activeElement).toBe(check.element);
+    wrapper.unmount();
+  });
+
   it('every live instance mirrors the same events', async () => {
     const ctx = makeContext({ os: 'android' });
     const first = mountOverlay(ctx);

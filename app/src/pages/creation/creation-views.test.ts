@@ -10,6 +10,7 @@ import { APP_CONTEXT } from '../../context';
 import Creation from './creation.vue';
 import NoteDetail from './note-detail.vue';
 import NoteSheet from './NoteSheet.vue';
+import SearchLoading from './search-loading.vue';
 import SearchResult from './search-result.vue';
 
 const item = (noteId: string) => ({ noteId, xsecToken: 't', displayTitle: `标题${noteId}`, cover: 'c.jpg' });
@@ -134,14 +135,38 @@ describe('the detail sheet', () => {
   });
 });
 
-describe('the note detail view', () => {
-  it('lets the keyboard reach its scrolling JSON block, named by its heading', async () => {
-    const t = await mountAt(NoteDetail, '/pages/creation/note-detail?noteId=abc&xsecToken=t', []);
-    const block = t.wrapper.get('pre.json');
-    expect([block.attributes('tabindex'), block.attributes('role'), block.attributes('aria-label')]).toEqual([
-      '0',
-      'region',
-      '原始返回（JSON）',
-    ]);
+describe('waiting displays and scrolling regions', () => {
+  it('搜索中 says it is searching in a status line that leaves the ticking counts out', async () => {
+    const { wrapper, state } = await mountAt(SearchLoading as typeof Creation, '/pages/creation/search-loading?keyword=x', []);
+    const live = wrapper.findAll('[role="status"], [aria-live]');
+    expect(live.map((el) => el.text())).toEqual(['正在为你检索爆款数据']);
+    state.likeNum = 321;
+    await nextTick();
+    expect(wrapper.find('.badge').text()).toBe('321');
+    expect(live[0]!.text()).toBe('正在为你检索爆款数据');
+    wrapper.unmount();
+  });
+
+  it('笔记详情 says it is loading, and its reply scrolls in a named region the keyboard reaches', async () => {
+    const { wrapper, state } = await mountAt(
+      NoteDetail as typeof Creation,
+      '/pages/creation/note-detail?noteId=n1&xsecToken=t',
+      [],
+    );
+    state.isLoading = true;
+    await nextTick();
+    expect(wrapper.find('[role="status"]').text()).toBe('正在加载详情...');
+    const json = wrapper.find('pre.json');
+    expect(json.attributes()).toMatchObject({ role: 'region', tabindex: '0' });
+    expect(wrapper.find(`[id="${json.attributes('aria-labelledby')}"]`).text()).toBe('原始返回（JSON）');
+  });
+
+  it('the detail sheet says it is loading, and its body scrolls in a named region the keyboard reaches', () => {
+    const wrapper = mount(NoteSheet, {
+      props: { loading: true, images: [], title: 't', desc: '' },
+      global: { stubs: { Swiper: true, SwiperSlide: true } },
+    });
+    expect(wrapper.find('[role="status"]').text()).toBe('正在加载...');
+    expect(wrapper.find('.body').attributes()).toMatchObject({ role: 'region', 'aria-label': '笔记内容', tabindex: '0' });
   });
 });

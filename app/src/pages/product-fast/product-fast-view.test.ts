@@ -112,6 +112,22 @@ describe('product MAX view', () => {
     expect(wrapper.find('.tile.add').exists()).toBe(false);
   });
 
+  it('a press on a product photo makes it the main picture, heard as pressed', async () => {
+    const { wrapper, screen } = mountScreen();
+    setFields(screen, { generatedTitles: ['甲'], maxContent: '正文', isContentFinished: true });
+    screen.covers.state.coverImages = ['https://x/a.jpg', 'https://x/b.jpg'];
+    screen.covers.state.coverImage = 'https://x/a.jpg';
+    await nextTick();
+    const photos = wrapper.findAll('.gallery .choose');
+    expect(photos.map((p) => [p.attributes('aria-label'), p.attributes('aria-pressed')])).toEqual([
+      ['主图：产品图 1', 'true'],
+      ['主图：产品图 2', 'false'],
+    ]);
+    await photos[1]!.trigger('click');
+    expect(screen.covers.state.coverImage).toBe('https://x/b.jpg');
+    expect(photos.map((p) => p.attributes('aria-pressed'))).toEqual(['false', 'true']);
+  });
+
   it('covers the screen with the progress card while it runs', async () => {
     const { wrapper, screen } = mountScreen();
     setFields(screen, { maxTransferLoading: true, maxTransferStepIndex: 1 });
