@@ -24,6 +24,7 @@ import { createGate, type Gate } from './limits/gate.js';
 import { createLocalMediaStore } from './media/local-media-store.js';
 import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
+import type { ReadinessCheck } from './health/readiness.js';
 import type { Settings } from './settings.js';
 import { createWriters } from './writers/create-writer.js';
 import type { MaxWriter } from './writers/max/max-writer.js';
@@ -75,6 +76,8 @@ export interface Services {
   /** Note images of the XHS image hosts, fetched under the outside-fetch rules. */
   fetchNoteImage: GuardedFetch;
   rewriter: NoteRewriter;
+  /** The shared engines this instance needs: /readyz answers 503 while one of them does not answer. */
+  readiness: ReadinessCheck[];
 }
 
 export interface ServiceDeps {
@@ -159,5 +162,6 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
       maxBytes: settings.notes.maxImageBytes,
       ...deps.outsideFetch,
     }),
+    readiness: [],
   };
 }

@@ -94,6 +94,7 @@ export interface Settings {
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
   notes: NoteSourceSettings;
+  instance: InstanceSettings;
 }
 
 /** What one user or client may do; defaults a real user never meets. */
@@ -412,6 +413,22 @@ function noteSourceSettings(env: Env): NoteSourceSettings {
   };
 }
 
+/** What one of several instances behind a load balancer needs. */
+export interface InstanceSettings {
+  /** how long each readiness check may take before /readyz counts it as down */
+  readinessTimeoutMs: number;
+}
+
+function instanceSettings(env: Env, authSecret: string | null): InstanceSettings {
+  // Instances sharing a database must sign tokens with one key; a generated key file is local to one.
+  if (text(env, 'DATABASE_URL') !== undefined && authSecret === null) {
+    throw new SettingsError(
+      'AUTH_SECRET must be set when DATABASE_URL is set: every instance signs and checks tokens with the same key (for example openssl rand -base64 32)',
+    );
+  }
+  return { readinessTimeoutMs: positiveInt(env, 'READINESS_TIMEOUT_MS', 2000) };
+}
+
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
   const port = positiveInt(env, 'PORT', 8080, true);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
@@ -490,5 +507,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
     logLevel: logLevel(env),
     notes: noteSourceSettings(env),
+    instance: instanceSettings(env, authSecret),
   };
 }
