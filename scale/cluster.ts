@@ -182,10 +182,13 @@ async function stop(proc: Proc | undefined, signal: NodeJS.Signals = 'SIGTERM'):
 
 const asRoot = process.getuid?.() === 0;
 
-/** PostgreSQL refuses to run as root: as root its files belong to, and it runs as, the postgres user. */
+/**
+ * PostgreSQL refuses to run as root: as root its files belong to, and it runs as, the postgres
+ * user. setpriv execs in place, so a signal to the child reaches PostgreSQL itself.
+ */
 function pgCommand(binary: string, args: string[]): [string, string[]] {
   const file = path.join(PG_BIN, binary);
-  return asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
+  return asRoot ? ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', file, ...args]] : [file, args];
 }
 
 class Postgres {
