@@ -233,38 +233,47 @@ describe(`${shape.instances} instances behind nginx (engines: ${shape.engines.jo
       }
     };
     const until = async (count: number) => {
-      while (committed.length < count) await new Promise((resolve) => setTimeout(resolve, 20));
+      const deadline = Date.now() + 60_000;
+      while (committed.length < count) {
+        if (Date.now() > deadline)
+          throw new Error(`only ${committed.length} drafts committed; refusals: ${refused.slice(0, 3).map((r) => r.body)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
     };
 
     const load = Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map(worker));
     await until(60);
     const victim = at(1);
     await cluster.stopInstance(victim, 'SIGKILL');
-    const atKill = committed.length;
-    await until(atKill + 120);
-    stopping = true;
-    await load;
+    try {
+      const atKill = committed.length;
+      await until(atKill + 120);
+      stopping = true;
+      await load;
 
-    // A request the killed instance was answering ends as 503 in the envelope; nothing else fails.
-    for (const failure of refused) {
-      expect(failure.status).toBe(503);
-      expect(JSON.parse(failure.body)).toMatchObject({ code: 50300 });
-    }
-    expect(refused.length).toBeLessThanOrEqual(8);
+      // A request the killed instance was answering ends as 503 in the envelope; nothing else fails.
+      for (const failure of refused) {
+        expect(failure.status).toBe(503);
+        expect(JSON.parse(failure.body)).toMatchObject({ code: 50300 });
+      }
+      expect(refused.length).toBeLessThanOrEqual(8);
 
-    for (let i = 0; i < 30; i++) {
-      const me = await call(cluster.url, '/api/user/me', { headers: bearer(users[i % 3]!.access_token) });
-      expect(me.json()).toMatchObject({ code: 0 });
+      for (let i = 0; i < 30; i++) {
+        const me = await call(cluster.url, '/api/user/me', { headers: bearer(users[i % 3]!.access_token) });
+        expect(me.json()).toMatchObject({ code: 0 });
+      }
+      const others = cluster.instances.filter((instance) => instance !== victim);
+      for (const [n, draft] of committed.entries()) {
+        const base = others[n % others.length]!.url;
+        const read = (await call(base, `/api/drafts/${draft.id}`, { headers: bearer(draft.token) })).json();
+        expect(read, `draft ${draft.id}`).toMatchObject({ code: 0, data: { id: draft.id, title: draft.title } });
+      }
+    } finally {
+      stopping = true;
+      // Back in the pool for the scenarios after this one, whatever this one found.
+      await cluster.startInstance(victim);
     }
-    const others = cluster.instances.filter((instance) => instance !== victim);
-    for (const [n, draft] of committed.entries()) {
-      const base = others[n % others.length]!.url;
-      const read = (await call(base, `/api/drafts/${draft.id}`, { headers: bearer(draft.token) })).json();
-      expect(read, `draft ${draft.id}`).toMatchObject({ code: 0, data: { id: draft.id, title: draft.title } });
-    }
-
-    // Back in the pool, the restarted instance sees what the others wrote while it was gone.
-    await cluster.startInstance(victim);
+    // The restarted instance sees what the others wrote while it was gone.
     const last = committed.at(-1)!;
     expect((await call(victim.url, `/api/drafts/${last.id}`, { headers: bearer(last.token) })).json()).toMatchObject({ code: 0 });
   });
