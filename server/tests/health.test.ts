@@ -1,6 +1,8 @@
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { ReadinessCheck } from '../src/health/readiness.js';
+import { loggerOptions } from '../src/http/request-log.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { bearer, cleanUp, makeTempDir, makeTestApp, signIn } from './helpers.js';
 
@@ -93,5 +95,42 @@ describe('/healthz and /readyz', () => {
       expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     }
+  });
+
+  it('writes no request line for the probes even at debug, and logs a change of readiness once', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    let redisUp = true;
+    const flaky: ReadinessCheck = {
+      name: 'redis',
+      check: async () => {
+        if (!redisUp) throw new Error('connection lost');
+      },
+    };
+    const settings = settingsFromEnv({ DATA_DIR: makeTempDir() });
+    const app = await buildApp(settings, { readiness: [flaky], logger: { ...loggerOptions('debug'), stream } });
+    const probe = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+    expect(await probe()).toBe(200);
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    expect(lines).toEqual([]);
+
+    redisUp = false;
+    expect([await probe(), await probe(), await probe()]).toEqual([503, 503, 503]);
+    redisUp = true;
+    expect([await probe(), await probe()]).toEqual([200, 200]);
+    const messages = lines.map((line) => JSON.parse(line) as { msg: string; failing?: string[] });
+    expect(messages.map(({ msg, failing }) => [msg, failing])).toEqual([
+      ['not ready', ['redis']],
+      ['ready again', undefined],
+    ]);
+    // A request elsewhere is still logged at debug, so the silence above is the probes' own.
+    await app.inject({ method: 'GET', url: '/api/app/version' });
+    expect(lines.at(-1)).toContain('GET /api/app/version 200');
+    await app.close();
   });
 });

@@ -165,6 +165,49 @@ describe('the server process', { timeout: 30_000 }, () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('serves a request that arrives on a busy connection during the stop, then closes the connection', async () => {
+    const gateway = await heldGateway();
+    const port = await freePort();
+    const server = run({
+      DATA_DIR: makeTempDir(),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SMS_WEBHOOK_URL: gateway.url,
+      LOG_LEVEL: 'info',
+    });
+    await server.line('running at');
+
+    // A connection busy with a held request when the stop begins, then used again.
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    let answered: () => void = () => {};
+    const first = new Promise<void>((resolve) => (answered = resolve));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+      if (received.includes('验证码已发送')) answered();
+    });
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    const body = JSON.stringify({ phone: '13800138000' });
+    socket.write(
+      `POST /api/auth/send_code HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await gateway.firstArrival;
+    server.child.kill('SIGTERM');
+    await server.line('shutting down');
+    gateway.release();
+    await first;
+    socket.write('GET /api/app/version HTTP/1.1\r\nHost: x\r\n\r\n');
+    await ended;
+
+    const replies = received.split(/(?=HTTP\/1\.1 )/);
+    expect(replies).toHaveLength(2);
+    expect(replies[0]).toMatch(/^HTTP\/1\.1 200 /);
+    expect(replies[1]).toMatch(/^HTTP\/1\.1 200 /);
+    expect(replies[1]?.toLowerCase()).toContain('connection: close');
+    expect(replies[1]).toContain('"latestVersion"');
+    expect(await server.exited).toBe(0);
+  });
+
   it('closes a request still running when the grace period ends, and exits', async () => {
     const gateway = await heldGateway();
     const port = await freePort();
