@@ -348,4 +348,5 @@ const results = {
 };
 writeFileSync(path.join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 say('written to bench/results.json');
+await (await import('./scale.mjs')).benchScale({ say });
 process.exit(0);

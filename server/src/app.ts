@@ -4,6 +4,8 @@ import type { SmsSender } from './auth/sms.js';
 import type { FetchOverrides } from './notes/guarded-fetch.js';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type Db } from './db/open.js';
+import { healthRoutes } from './health/health-routes.js';
+import type { ReadinessCheck } from './health/readiness.js';
 import { installCors } from './http/cors.js';
 import { frameworkErrorReply, installErrorHandler, rawClientErrorReply } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
@@ -31,6 +33,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** for tests: how outside fetches resolve names and which addresses they refuse */
   outsideFetch?: FetchOverrides;
+  /** for tests: readiness checks besides the services' own */
+  readiness?: ReadinessCheck[];
 }
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
@@ -57,6 +61,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     connectionTimeout: settings.timeouts.connectionMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,
     forceCloseConnections: 'idle',
+    // A request that reaches a stopping instance on a kept-alive connection is still answered (with
+    // Connection: close) inside the grace period, rather than by Fastify's own non-envelope 503.
+    return503OnClosing: false,
     // Errors before routing and from the HTTP parser still answer in the envelope.
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
@@ -78,6 +85,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   // With API_BASE_URL set, this process serves only the web app, pointed at that backend.
   const servesApi = settings.apiBaseUrl === null;
+  const readiness: ReadinessCheck[] = [...(deps.readiness ?? [])];
+  await app.register(healthRoutes, { checks: readiness, timeoutMs: settings.instance.readinessTimeoutMs });
   if (servesApi) {
     // 2. storage
     const db = deps.db ?? openDatabase(settings.dataDir);
@@ -90,6 +99,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       log: app.log,
       outsideFetch: deps.outsideFetch,
     });
+    readiness.push(...services.readiness);
     app.decorateRequest('auth', null);
     app.decorateRequest('authUser', null);
 

@@ -79,7 +79,7 @@ export interface Services {
   /** Note images of the XHS image hosts, fetched under the outside-fetch rules. */
   fetchNoteImage: GuardedFetch;
   rewriter: NoteRewriter;
-  /** The shared engines this instance needs to answer. */
+  /** The shared engines this instance needs: /readyz answers 503 while one of them does not answer. */
   readiness: ReadinessCheck[];
 }
 

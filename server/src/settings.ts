@@ -94,6 +94,7 @@ export interface Settings {
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
   notes: NoteSourceSettings;
+  instance: InstanceSettings;
   /** The media bucket; null: the media folder under DATA_DIR. */
   s3: S3Settings | null;
 }
@@ -446,6 +447,22 @@ function s3Settings(env: Env): S3Settings | null {
   };
 }
 
+/** What one of several instances behind a load balancer needs. */
+export interface InstanceSettings {
+  /** how long each readiness check may take before /readyz counts it as down */
+  readinessTimeoutMs: number;
+}
+
+function instanceSettings(env: Env, authSecret: string | null): InstanceSettings {
+  // Instances sharing a database must sign tokens with one key; a generated key file is local to one.
+  if (text(env, 'DATABASE_URL') !== undefined && authSecret === null) {
+    throw new SettingsError(
+      'AUTH_SECRET must be set when DATABASE_URL is set: every instance signs and checks tokens with the same key (for example openssl rand -base64 32)',
+    );
+  }
+  return { readinessTimeoutMs: positiveInt(env, 'READINESS_TIMEOUT_MS', 2000) };
+}
+
 export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
   const port = positiveInt(env, 'PORT', 8080, true);
   if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
@@ -525,5 +542,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     logLevel: logLevel(env),
     notes: noteSourceSettings(env),
     s3: s3Settings(env),
+    instance: instanceSettings(env, authSecret),
   };
 }

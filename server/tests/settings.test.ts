@@ -63,6 +63,7 @@ describe('settingsFromEnv', () => {
         maxImageBytes: 10 * 1024 * 1024,
       },
       s3: null,
+      instance: { readinessTimeoutMs: 2000 },
     });
   });
 
@@ -157,8 +158,18 @@ describe('settingsFromEnv', () => {
     ['XHS_IMAGE_HOSTS', 'cdn.example.com/x'],
     ['XHS_FETCH_TIMEOUT', '0'],
     ['XHS_PAGE_MAX_BYTES', 'big'],
+    ['READINESS_TIMEOUT_MS', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('needs AUTH_SECRET once a shared database is set, so every instance signs with one key', () => {
+    expect(() => settingsFromEnv({ DATABASE_URL: 'postgres://db.example.com/quillora' })).toThrow(
+      'AUTH_SECRET must be set when DATABASE_URL is set',
+    );
+    const shared = settingsFromEnv({ DATABASE_URL: 'postgres://db.example.com/quillora', AUTH_SECRET: SECRET });
+    expect(shared.authSecret).toBe(SECRET);
+    expect(settingsFromEnv({ READINESS_TIMEOUT_MS: '500' }).instance).toEqual({ readinessTimeoutMs: 500 });
   });
 
   it('reads the image host allow-list as origins without repeats: a bare name is https on its default port', () => {
