@@ -13,6 +13,8 @@ import { createTokenService } from './auth/tokens.js';
 import { createUserStore, type UserStore } from './auth/users.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
+import { pgReadiness } from './db/readiness.js';
+import type { ReadinessCheck } from './health/readiness.js';
 import { createDraftStore, type DraftStore } from './drafts/draft-store.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
@@ -75,6 +77,8 @@ export interface Services {
   /** Note images of the XHS image hosts, fetched under the outside-fetch rules. */
   fetchNoteImage: GuardedFetch;
   rewriter: NoteRewriter;
+  /** The shared engines this instance needs to answer; empty with the embedded defaults. */
+  readiness: ReadinessCheck[];
 }
 
 export interface ServiceDeps {
@@ -89,7 +93,7 @@ function subKey(secret: Uint8Array, purpose: string): Uint8Array {
   return Buffer.from(hmacHex(secret, purpose), 'hex');
 }
 
-export function createServices(settings: Settings, db: Db, deps: ServiceDeps): Services {
+export async function createServices(settings: Settings, db: Db, deps: ServiceDeps): Promise<Services> {
   const secret = resolveAuthSecret(settings.authSecret, settings.dataDir);
   const users = createUserStore(db);
   const sms = deps.smsSender ?? (settings.smsWebhookUrl ? webhookSender(settings.smsWebhookUrl) : consoleOutbox());
@@ -122,13 +126,13 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   const renders = gate(limits.rendersInFlight);
 
   const maintain = async () => {
-    auth.prune();
+    await auth.prune();
     const partial = await media.removePartialFiles();
     // Old media goes unless a draft names it; once the last such draft is gone, the next run takes it.
     const cutoff = deps.now() - settings.media.maxAgeDays * 24 * 3600_000;
     const removed = await media.removeOlderThan(cutoff, drafts.refersTo);
-    mediaIndex.forget(removed);
-    mediaIndex.forgetBefore(cutoff, drafts.refersTo);
+    await mediaIndex.forget(removed);
+    await mediaIndex.forgetBefore(cutoff, drafts.refersTo);
     if (partial > 0 || removed.length > 0) deps.log.info({ partial, removed: removed.length }, 'media cleaned up');
   };
 
@@ -152,12 +156,13 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,
     maintain,
-    notes: createNotes(settings, db, deps.log, deps.outsideFetch),
+    notes: await createNotes(settings, db, deps.log, deps.outsideFetch),
     fetchNoteImage: createGuardedFetch({
       hosts: settings.notes.imageHosts,
       timeoutMs: settings.notes.fetchTimeoutMs,
       maxBytes: settings.notes.maxImageBytes,
       ...deps.outsideFetch,
     }),
+    readiness: db.engine === 'pg' ? [pgReadiness(db.pool)] : [],
   };
 }

@@ -126,7 +126,7 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
       if (isMediaName(name)) await rm(path.join(dir, name), { force: true });
     },
 
-    async removeOlderThan(cutoffMs: number, keep: (name: string) => boolean = () => false): Promise<string[]> {
+    async removeOlderThan(cutoffMs: number, keep: (name: string) => boolean | Promise<boolean> = () => false): Promise<string[]> {
       let names: string[];
       try {
         names = (await readdir(dir)).filter(isMediaName);
@@ -139,7 +139,7 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
         const file = path.join(dir, name);
         const info = await stat(file).catch(() => null);
         // Asked per file, just before it goes: a draft saved meanwhile still keeps its pictures.
-        if (info && info.mtimeMs < cutoffMs && !keep(name)) {
+        if (info && info.mtimeMs < cutoffMs && !(await keep(name))) {
           await rm(file, { force: true });
           removed.push(name);
         }

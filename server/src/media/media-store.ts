@@ -18,7 +18,7 @@ export interface MediaStore {
   nameOf(url: URL): string | null;
   remove(name: string): Promise<void>;
   /** Removes files written before the cutoff (ms since the epoch) unless `keep` holds them; answers their names. */
-  removeOlderThan(cutoffMs: number, keep?: (name: string) => boolean): Promise<string[]>;
+  removeOlderThan(cutoffMs: number, keep?: (name: string) => boolean | Promise<boolean>): Promise<string[]>;
   /** Removes temporary files an earlier run left behind, in every folder of the store; answers how many. */
   removePartialFiles(): Promise<number>;
 }
