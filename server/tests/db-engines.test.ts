@@ -77,6 +77,14 @@ describe('the SQLite engine', () => {
   });
 });
 
+it('asks the database before taking requests only when it is a shared PostgreSQL', async () => {
+  const t = await makeTestApp();
+  const { createServices } = await import('../src/services.js');
+  const services = await createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
+  expect(services.readiness.map((check) => check.name)).toEqual(testEngine === 'pg' ? ['database'] : []);
+  for (const check of services.readiness) await check.check();
+});
+
 /** Two pools on one database: two instances answering at once. */
 async function twoInstances(): Promise<[Sql, Sql]> {
   const url = await makePgDatabase();
