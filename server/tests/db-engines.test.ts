@@ -5,7 +5,7 @@ import { createCodeStore } from '../src/auth/codes.js';
 import { migratePostgres, migrateSqlite, migrations } from '../src/db/migrations.js';
 import { DB_FILE, openPostgres, openSqlite } from '../src/db/open.js';
 import { pgReadiness } from '../src/db/readiness.js';
-import { createPgPool, pgSql, positional, sqliteSql, type Sql } from '../src/db/sql.js';
+import { createPgPool, pgSql, positional, sqliteSql, type PgSql } from '../src/db/sql.js';
 import { createDraftStore } from '../src/drafts/draft-store.js';
 import { DependencyDownError } from '../src/http/business-error.js';
 import {
@@ -86,7 +86,7 @@ it('asks the database before taking requests only when it is a shared PostgreSQL
 });
 
 /** Two pools on one database: two instances answering at once. */
-async function twoInstances(): Promise<[Sql, Sql]> {
+async function twoInstances(): Promise<[PgSql, PgSql]> {
   const url = await makePgDatabase();
   const a = await openPostgres(url);
   const b = await openPostgres(url);
@@ -147,6 +147,20 @@ describe.skipIf(testEngine !== 'pg')('PostgreSQL', () => {
     );
     expect(saved.filter(Boolean)).toHaveLength(3);
     expect(await b.one('SELECT COUNT(*) AS n FROM drafts WHERE user_id = $1', [user!.id])).toEqual({ n: 3 });
+  });
+
+  it('rotates a refresh token once when two instances are handed it at once', async () => {
+    const [a, b] = await twoInstances();
+    const { createSessionStore } = await import('../src/auth/sessions.js');
+    const user = await a.one<{ id: number }>(
+      "INSERT INTO users (phone, nickname, created_at) VALUES ('13800138000', 'a', 1) RETURNING id",
+    );
+    const stores = [createSessionStore(a), createSessionStore(b)];
+    const session = await stores[0]!.create(user!.id, START_TIME, 3600_000);
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => stores[i % 2]!.rotate(session.refreshToken, START_TIME + 1)),
+    );
+    expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['grace', 'grace', 'grace', 'grace', 'grace', 'rotated']);
   });
 
   it('creates one user when two instances sign a new phone in at once', async () => {

@@ -76,6 +76,14 @@ export function sqliteSql(db: Database.Database): SqliteSql {
     }
     return entry.statement.all(...bind(entry, params)) as T[];
   };
+  const first = <T>(text: string, params: readonly Param[] = []): T | undefined => {
+    const entry = prepared(text);
+    if (!entry.statement.reader) {
+      entry.statement.run(...bind(entry, params));
+      return undefined;
+    }
+    return entry.statement.get(...bind(entry, params)) as T | undefined;
+  };
   const run = (text: string, params: readonly Param[] = []): number => {
     const entry = prepared(text);
     return entry.statement.run(...bind(entry, params)).changes;
@@ -91,7 +99,7 @@ export function sqliteSql(db: Database.Database): SqliteSql {
   const inside: Sql = {
     engine: 'sqlite',
     many: async (text, params) => many(text, params),
-    one: async <T>(text: string, params?: readonly Param[]) => many<T>(text, params)[0],
+    one: async <T>(text: string, params?: readonly Param[]) => first<T>(text, params),
     run: async (text, params) => run(text, params),
     transaction: (fn) => fn(inside),
     close: async () => {},
@@ -107,7 +115,7 @@ export function sqliteSql(db: Database.Database): SqliteSql {
     },
     async one<T>(text: string, params?: readonly Param[]) {
       if (held) await idle();
-      return many<T>(text, params)[0];
+      return first<T>(text, params);
     },
     async run(text, params) {
       if (held) await idle();
