@@ -163,6 +163,14 @@ describe.skipIf(testEngine !== 'pg')('PostgreSQL', () => {
     expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['grace', 'grace', 'grace', 'grace', 'grace', 'rotated']);
   });
 
+  it('answers a statement that outlives its time-out as the database being down, and the next one as usual', async () => {
+    const db = pgSql(createPgPool({ connectionString: await makePgDatabase(), statementTimeoutMs: 200 }));
+    closing.push(() => db.close());
+    await expect(db.one('SELECT pg_sleep(2)')).rejects.toBeInstanceOf(DependencyDownError);
+    await expect(db.transaction((tx) => tx.one('SELECT pg_sleep(2)'))).rejects.toBeInstanceOf(DependencyDownError);
+    expect(await db.one('SELECT 1 AS n')).toEqual({ n: 1 });
+  });
+
   it('creates one user when two instances sign a new phone in at once', async () => {
     const [a, b] = await twoInstances();
     const { createUserStore } = await import('../src/auth/users.js');
