@@ -83,7 +83,7 @@ const serverWiring = ['app.ts', 'main.ts', 'services.ts'];
 const writerKinds = ['note', 'max', 'rewrite'];
 const serverLeaves = ['settings.ts', 'clock.ts', 'seeded-random.ts', 'attempts.ts', 'data-dir.ts'];
 const serverUses = {
-  db: [],
+  db: ['http'],
   http: [],
   auth: ['db', 'http'],
   media: ['db', 'http'],

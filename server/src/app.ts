@@ -28,7 +28,7 @@ declare module 'fastify' {
 export interface AppDeps {
   now?: Clock;
   smsSender?: SmsSender;
-  /** An open database; without one the app opens its own in the data folder and closes it. */
+  /** An open database; without one the app opens its own (DATABASE_URL, else the data folder) and closes it. */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
   /** for tests: how outside fetches resolve names and which addresses they refuse */
@@ -89,11 +89,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(healthRoutes, { checks: readiness, timeoutMs: settings.instance.readinessTimeoutMs });
   if (servesApi) {
     // 2. storage
-    const db = deps.db ?? openDatabase(settings.dataDir);
-    if (!deps.db) app.addHook('onClose', async () => db.close());
+    const db = deps.db ?? (await openDatabase(settings));
+    if (!deps.db) app.addHook('onClose', () => db.close());
 
     // 3. services
-    const services = createServices(settings, db, {
+    const services = await createServices(settings, db, {
       now: deps.now ?? systemClock,
       smsSender: deps.smsSender,
       log: app.log,

@@ -1,7 +1,7 @@
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.js';
 import { assertDataDirUsable } from './data-dir.js';
-import { openDatabase } from './db/open.js';
+import { openDatabase, type Db } from './db/open.js';
 import { loggerOptions } from './http/request-log.js';
 import { settingsFromEnv, SettingsError, trustProxyWarning, type Settings } from './settings.js';
 
@@ -23,7 +23,15 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const db = settings.apiBaseUrl === null ? openDatabase(settings.dataDir) : undefined;
+  let db: Db | undefined;
+  try {
+    db = settings.apiBaseUrl === null ? await openDatabase(settings) : undefined;
+  } catch (error) {
+    if (!settings.databaseUrl) throw error;
+    // The address holds the password, so only the failure itself is told.
+    console.error(`Quillora cannot start: the database at DATABASE_URL could not be opened (${(error as Error).message})`);
+    process.exit(1);
+  }
   const app = await buildApp(settings, { db, logger: loggerOptions(settings.logLevel) });
 
   // A stop closes idle connections at once, gives requests in flight the grace period, then
@@ -39,7 +47,7 @@ async function main(): Promise<void> {
       await app.close();
     } finally {
       clearTimeout(force);
-      db?.close();
+      await db?.close();
     }
   });
 

@@ -13,6 +13,8 @@ import { createTokenService } from './auth/tokens.js';
 import { createUserStore, type UserStore } from './auth/users.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
+import { pgReadiness } from './db/readiness.js';
+import type { ReadinessCheck } from './health/readiness.js';
 import { createDraftStore, type DraftStore } from './drafts/draft-store.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
@@ -21,7 +23,6 @@ import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createByteBudget, type ByteBudget } from './limits/byte-budget.js';
 import { createGate, type Gate } from './limits/gate.js';
-import type { ReadinessCheck } from './health/readiness.js';
 import { createLocalMediaStore, removePartialFiles } from './media/local-media-store.js';
 import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
@@ -95,7 +96,7 @@ function subKey(secret: Uint8Array, purpose: string): Uint8Array {
   return Buffer.from(hmacHex(secret, purpose), 'hex');
 }
 
-export function createServices(settings: Settings, db: Db, deps: ServiceDeps): Services {
+export async function createServices(settings: Settings, db: Db, deps: ServiceDeps): Promise<Services> {
   const secret = resolveAuthSecret(settings.authSecret, settings.dataDir);
   const users = createUserStore(db);
   const sms = deps.smsSender ?? (settings.smsWebhookUrl ? webhookSender(settings.smsWebhookUrl) : consoleOutbox());
@@ -119,7 +120,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   // Served at /media/ from the same folder or bucket (see app.ts); uploads are received into the folder either way.
   const mediaDir = path.join(settings.dataDir, 'media');
   const mediaUrl = `${settings.publicUrl}/media/`;
-  const readiness: ReadinessCheck[] = [];
+  const readiness: ReadinessCheck[] = db.engine === 'pg' ? [pgReadiness(db.pool)] : [];
   const mediaBucket = settings.s3 ? { client: createS3Client(settings.s3), name: settings.s3.bucket } : null;
   const media = mediaBucket ? createS3MediaStore(mediaBucket, mediaUrl) : createLocalMediaStore(mediaDir, mediaUrl);
   if (mediaBucket) readiness.push(s3Readiness(mediaBucket.client, mediaBucket.name));
@@ -133,15 +134,15 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
   const renders = gate(limits.rendersInFlight);
 
   const maintain = async () => {
-    auth.prune();
+    await auth.prune();
     let partial = await media.removePartialFiles();
     // With a bucket, the folder still holds uploads being received.
     if (mediaBucket) partial += await removePartialFiles(mediaDir, startedAt);
     // Old media goes unless a draft names it; once the last such draft is gone, the next run takes it.
     const cutoff = deps.now() - settings.media.maxAgeDays * 24 * 3600_000;
     const removed = await media.removeOlderThan(cutoff, drafts.refersTo);
-    mediaIndex.forget(removed);
-    mediaIndex.forgetBefore(cutoff, drafts.refersTo);
+    await mediaIndex.forget(removed);
+    await mediaIndex.forgetBefore(cutoff, drafts.refersTo);
     if (partial > 0 || removed.length > 0) deps.log.info({ partial, removed: removed.length }, 'media cleaned up');
   };
 
@@ -166,7 +167,7 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,
     maintain,
-    notes: createNotes(settings, db, deps.log, deps.outsideFetch),
+    notes: await createNotes(settings, db, deps.log, deps.outsideFetch),
     fetchNoteImage: createGuardedFetch({
       hosts: settings.notes.imageHosts,
       timeoutMs: settings.notes.fetchTimeoutMs,

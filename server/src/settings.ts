@@ -94,6 +94,8 @@ export interface Settings {
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
   notes: NoteSourceSettings;
+  /** PostgreSQL for every store (postgres:// address); null: the SQLite file in the data folder. */
+  databaseUrl: string | null;
   instance: InstanceSettings;
   /** The media bucket; null: the media folder under DATA_DIR. */
   s3: S3Settings | null;
@@ -284,6 +286,22 @@ function tlsSettings(env: Env, cwd: string): TlsSettings | null {
     if (!existsSync(file)) throw new SettingsError(`${name} names a file that does not exist: ${file}`);
   }
   return tls;
+}
+
+function postgresUrl(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  // The address holds the password: never repeated in the message.
+  let protocol = '';
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError(`${name} must be a postgres:// or postgresql:// address`);
+  }
+  return raw;
 }
 
 function httpUrl(env: Env, name: string): string | undefined {
@@ -543,5 +561,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     notes: noteSourceSettings(env),
     s3: s3Settings(env),
     instance: instanceSettings(env, authSecret),
+    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
   };
 }

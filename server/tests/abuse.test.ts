@@ -7,7 +7,18 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DB_FILE } from '../src/db/open.js';
 import { createGate } from '../src/limits/gate.js';
-import { bearer, cleanUp, codeIn, envelope, makeTempDir, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
+import {
+  bearer,
+  cleanUp,
+  codeIn,
+  envelope,
+  makeTempDir,
+  makeTestApp,
+  postJson,
+  signIn,
+  testEngine,
+  type TestApp,
+} from './helpers.js';
 import { makePng, multipart, uploadParts } from './upload-helpers.js';
 
 // Uploads are files at the top of the media folder; the demo catalogue draws its pictures into a
@@ -225,12 +236,12 @@ describe('refresh tokens', () => {
     t.clock.advance(61_000);
     await signIn(t);
     await t.app.close();
-    const count = () => t.db?.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
-    expect(count()).toBe(2);
+    const count = async () => (await t.db!.one<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))?.n;
+    expect(await count()).toBe(2);
     const { createServices } = await import('../src/services.js');
-    const services = createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
+    const services = await createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
     await services.maintain();
-    expect(count()).toBe(1);
+    expect(await count()).toBe(1);
   });
 });
 
@@ -364,10 +375,11 @@ describe('media files', () => {
 });
 
 describe('a database that cannot be written', () => {
-  it('answers send_code with a clear failure, not a 500', async () => {
+  // PostgreSQL's read-only and full-disk errors take the same path (see error-handler.ts).
+  it.skipIf(testEngine === 'pg')('answers send_code with a clear failure, not a 500', async () => {
     const t = await makeTestApp();
     await t.app.ready();
-    t.db?.pragma('query_only = ON');
+    if (t.db?.engine === 'sqlite') t.db.db.pragma('query_only = ON');
     const reply = await sendCodeFrom(t, '10.0.0.1');
     expect(reply.statusCode).toBe(200);
     expect(envelope(reply)).toEqual({ code: 50003, message: '存储空间不足，请稍后重试', data: null });
@@ -453,7 +465,7 @@ describe('the envelope for every error', () => {
 });
 
 describe('storage at rest', () => {
-  it('creates the database and its WAL owner-only', async () => {
+  it.skipIf(testEngine === 'pg')('creates the database and its WAL owner-only', async () => {
     const t = await makeTestApp();
     await signIn(t);
     for (const file of [DB_FILE, `${DB_FILE}-wal`]) {

@@ -164,7 +164,7 @@ describe('SMS webhook', () => {
       expect(envelope(await sendCode(t))).toEqual({ code: 50001, message: '验证码发送失败，请稍后重试', data: null });
       expect(envelope(await sendCode(t)).code).toBe(50001);
       expect(gateway.received).toHaveLength(2);
-      expect(t.db?.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE withdrawn_at IS NULL').get()).toEqual({ n: 0 });
+      expect(await t.db!.one('SELECT COUNT(*) AS n FROM sms_codes WHERE withdrawn_at IS NULL')).toEqual({ n: 0 });
     } finally {
       await gateway.close();
     }

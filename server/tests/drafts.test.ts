@@ -189,10 +189,10 @@ describe('/api/drafts', () => {
     const [a, b, c] = [await uploadPng(s.t.app, s.token), await uploadPng(s.t.app, s.token), await uploadPng(s.t.app, s.token)];
     const both = await create(s, { pictures: [a, b] });
     const onlyA = await create(s, { pictures: [a] });
-    const services = createServices(s.t.settings, s.t.db!, { now: s.t.clock.now, log: s.t.app.log });
+    const services = await createServices(s.t.settings, s.t.db!, { now: s.t.clock.now, log: s.t.app.log });
     const onDisk = (url: string) => existsSync(path.join(s.t.dataDir, 'media', path.basename(url)));
     const usage = () => services.mediaIndex.usage(s.userId);
-    const oneFile = usage() / 3;
+    const oneFile = (await usage()) / 3;
 
     // Past the age of every file written so far.
     s.t.clock.advance(Date.now() - START_TIME + 31 * 24 * 3600_000);
@@ -200,7 +200,7 @@ describe('/api/drafts', () => {
     await services.maintain();
     expect([a, b, c].map(onDisk)).toEqual([true, true, false]);
     // What is kept still counts toward the user's quota.
-    expect(usage()).toBe(2 * oneFile);
+    expect(await usage()).toBe(2 * oneFile);
 
     expect((await s.call('PUT', `/api/drafts/${both.id}`, { pictures: [a] }, token)).code).toBe(0);
     await services.maintain();
@@ -213,7 +213,7 @@ describe('/api/drafts', () => {
     expect((await s.call('DELETE', `/api/drafts/${onlyA.id}`, undefined, token)).code).toBe(0);
     await services.maintain();
     expect(onDisk(a)).toBe(false);
-    expect(usage()).toBe(0);
+    expect(await usage()).toBe(0);
   });
 
   it('stops at the most drafts a user may keep, for that user only', async () => {

@@ -70,7 +70,7 @@ async function session(env: Record<string, string>): Promise<Session> {
   const photoUrl = (await uploadParts(t.app, access_token, [{ name: 'file', filename: 'p.jpg', data: photo }])).json<{
     data: { url: string };
   }>().data.url;
-  const noteId = t.db!.prepare('SELECT note_id FROM catalogue_notes LIMIT 1').pluck().get() as string;
+  const noteId = (await t.db!.one<{ note_id: string }>('SELECT note_id FROM catalogue_notes LIMIT 1'))!.note_id;
   const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
   const post = async (path: string, body: unknown) => {
     const reply = await fetch(`${base}/api/xhs/${path}`, {

@@ -1,13 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { SmsMessage, SmsSender } from '../src/auth/sms.js';
 import { openDatabase, type Db } from '../src/db/open.js';
 import type { ApiEnvelope } from '../src/http/envelope.js';
 import type { FetchOverrides } from '../src/notes/guarded-fetch.js';
 import { settingsFromEnv, type Env, type Settings } from '../src/settings.js';
+
+/** A server the tests may create databases on, when the run has one (see pg-setup.ts). */
+export const pgAdminUrl = inject('pgAdminUrl');
+/** The engine the suite's apps run on: PostgreSQL when the run has one, else SQLite. */
+export const testEngine: 'sqlite' | 'pg' = pgAdminUrl ? 'pg' : 'sqlite';
 
 export const START_TIME = Date.UTC(2026, 5, 1, 8, 0, 0);
 
@@ -24,6 +32,7 @@ export function makeClock(start = START_TIME): TestClock {
 export interface TestApp {
   app: FastifyInstance;
   settings: Settings;
+  /** The app's database, to look into and arrange rows with ($1 placeholders on both engines). */
   db: Db | undefined;
   clock: TestClock;
   outbox: SmsMessage[];
@@ -52,10 +61,32 @@ export function captureSms(outbox: SmsMessage[]): SmsSender {
   return { send: async (message) => void outbox.push(message) };
 }
 
+/** A new empty database on the test server, dropped at clean-up. */
+export async function makePgDatabase(): Promise<string> {
+  if (!pgAdminUrl) throw new Error('no PostgreSQL in this run');
+  // Our own random name, never input: safe to name in the statement.
+  const name = `quillora_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: pgAdminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  cleanups.push(() => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  const url = new URL(pgAdminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = makeTempDir();
-  const settings = settingsFromEnv({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'app'), ...options.env });
-  const db = settings.apiBaseUrl === null ? openDatabase(settings.dataDir) : undefined;
+  const engineEnv = testEngine === 'pg' ? { DATABASE_URL: await makePgDatabase() } : {};
+  const settings = settingsFromEnv({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'app'), ...engineEnv, ...options.env });
+  const db = settings.apiBaseUrl === null ? await openDatabase(settings) : undefined;
   const clock = makeClock();
   const outbox: SmsMessage[] = [];
   const app = await buildApp(settings, {
@@ -67,7 +98,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   });
   cleanups.push(async () => {
     await app.close();
-    db?.close();
+    await db?.close();
   });
   return { app, settings, db, clock, outbox, dataDir };
 }

@@ -185,14 +185,14 @@ describe('media in the bucket', () => {
       payload: { source: 'product', title: '春日穿搭', body: '通勤穿搭', tags: [], pictures: [kept] },
     });
     expect(draft.json()).toMatchObject({ code: 0 });
-    const services = createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
+    const services = await createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
     try {
-      const oneFile = services.mediaIndex.usage(login.user_id) / 2;
+      const oneFile = (await services.mediaIndex.usage(login.user_id)) / 2;
       // Past the age of every object written so far, by the bucket's clock.
       t.clock.advance(Date.now() - START_TIME + 31 * 24 * 3600_000);
       await services.maintain();
       expect(await bucket.keys()).toEqual([path.basename(kept)]);
-      expect(services.mediaIndex.usage(login.user_id)).toBe(oneFile);
+      expect(await services.mediaIndex.usage(login.user_id)).toBe(oneFile);
       expect(await services.media.exists(path.basename(gone))).toBe(false);
     } finally {
       services.mediaBucket?.client.destroy();
@@ -215,7 +215,7 @@ describe('media in the bucket', () => {
     ['the folder', () => ({}), []],
   ])('makes %s part of what the instance needs to answer', async (_kind, env, names) => {
     const t = await makeTestApp({ env: env() });
-    const services = createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
+    const services = await createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
     try {
       expect(services.readiness.map((check) => check.name)).toEqual(names);
       for (const check of services.readiness) await check.check();

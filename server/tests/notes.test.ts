@@ -7,7 +7,18 @@ import { CATALOGUE, catalogueBody } from '../src/notes/catalogue-data.js';
 import { syncCatalogue } from '../src/notes/catalogue-source.js';
 import { applyXhsRules, TITLE_LIMIT } from '../src/writers/xhs-rules.js';
 import { rewriteLocally, subjectOf } from '../src/writers/rewrite/rewrite-local.js';
-import { bearer, cleanUp, envelope, makeTempDir, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
+import {
+  bearer,
+  cleanUp,
+  envelope,
+  makePgDatabase,
+  makeTempDir,
+  makeTestApp,
+  postJson,
+  signIn,
+  testEngine,
+  type TestApp,
+} from './helpers.js';
 
 afterEach(cleanUp);
 
@@ -37,8 +48,7 @@ describe('the demo catalogue', () => {
       new Set(['美妆', '护肤', '旅游', '探店', '美食', 'SPA', '穿搭', '家居', '母婴', '数码', '健身', '萌宠', '职场', '学习']),
     );
     const { t } = await signedIn();
-    const count = t.db!.prepare('SELECT COUNT(*) FROM catalogue_notes').pluck().get();
-    expect(count).toBe(CATALOGUE.length);
+    expect(await t.db!.one('SELECT COUNT(*) AS n FROM catalogue_notes')).toEqual({ n: CATALOGUE.length });
   });
 
   it.each(CATALOGUE.map((entry) => [entry.title, entry] as const))('%s is a note XHS takes as it is', (_title, entry) => {
@@ -54,31 +64,31 @@ describe('the demo catalogue', () => {
     const first = CATALOGUE.slice(0, 40).map(({ firstTitle, ...entry }) => ({ ...entry, title: firstTitle ?? entry.title }));
     const retitled = CATALOGUE.findIndex((entry) => entry.firstTitle !== undefined);
     expect(retitled).toBeGreaterThanOrEqual(0);
-    const db = openDatabase(dataDir);
-    syncCatalogue(db, first, folder);
-    const stored = db
-      .prepare('SELECT note_id, xsec_token, short_code, liked_count, title FROM catalogue_notes ORDER BY published_at')
-      .all() as Array<{
+    const databaseUrl = testEngine === 'pg' ? await makePgDatabase() : null;
+    const db = await openDatabase({ dataDir, databaseUrl });
+    await syncCatalogue(db, first, folder);
+    const stored = await db.many<{
       note_id: string;
       xsec_token: string;
       short_code: string;
       liked_count: number;
       title: string;
-    }>;
-    db.close();
+    }>('SELECT note_id, xsec_token, short_code, liked_count, title FROM catalogue_notes ORDER BY published_at');
+    await db.close();
     const oldId = stored[retitled]!.note_id;
     const keptId = stored[0]!.note_id;
     mkdirSync(folder, { recursive: true });
     for (const id of [oldId, keptId]) writeFileSync(path.join(folder, `${id}_0.jpg`), 'drawn before');
 
-    const t = await makeTestApp({ env: { DATA_DIR: dataDir } });
+    const t = await makeTestApp({ env: { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) } });
     const headers = bearer((await signIn(t)).access_token);
-    expect(t.db!.prepare('SELECT COUNT(*) FROM catalogue_notes').pluck().get()).toBe(CATALOGUE.length);
-    const now = t.db!.prepare(
-      'SELECT note_id, xsec_token, short_code, liked_count, title FROM catalogue_notes WHERE note_id = ?',
-    );
+    expect(await t.db!.one('SELECT COUNT(*) AS n FROM catalogue_notes')).toEqual({ n: CATALOGUE.length });
     for (const [i, row] of stored.entries()) {
-      expect(now.get(row.note_id)).toEqual({ ...row, title: CATALOGUE[i]!.title });
+      const now = await t.db!.one(
+        'SELECT note_id, xsec_token, short_code, liked_count, title FROM catalogue_notes WHERE note_id = $1',
+        [row.note_id],
+      );
+      expect(now).toEqual({ ...row, title: CATALOGUE[i]!.title });
     }
     // The reworded note's picture is drawn again from its new text; the others stay.
     expect(existsSync(path.join(folder, `${oldId}_0.jpg`))).toBe(false);
@@ -101,13 +111,10 @@ describe('the demo catalogue', () => {
 
 describe('POST /api/xhs/detail', () => {
   async function catalogueNote(t: TestApp) {
-    const row = t.db!.prepare('SELECT note_id, short_code, xsec_token, title FROM catalogue_notes LIMIT 1 OFFSET 3').get() as {
-      note_id: string;
-      short_code: string;
-      xsec_token: string;
-      title: string;
-    };
-    return row;
+    const row = await t.db!.one<{ note_id: string; short_code: string; xsec_token: string; title: string }>(
+      'SELECT note_id, short_code, xsec_token, title FROM catalogue_notes ORDER BY published_at LIMIT 1 OFFSET 3',
+    );
+    return row!;
   }
 
   it.each([
@@ -172,7 +179,7 @@ describe('POST /api/xhs/process_image', () => {
     [1.5, 'BLUR'],
   ])('answers a JPEG cropped to the ratio %s (%s)', async (ratio, filter_type) => {
     const { t, headers } = await signedIn();
-    const noteId = t.db!.prepare('SELECT note_id FROM catalogue_notes LIMIT 1').pluck().get() as string;
+    const noteId = (await t.db!.one<{ note_id: string }>('SELECT note_id FROM catalogue_notes LIMIT 1'))!.note_id;
     const reply = await postJson(
       t.app,
       '/api/xhs/process_image',
@@ -198,7 +205,7 @@ describe('POST /api/xhs/process_image', () => {
 
   it('refuses an index past the note’s pictures', async () => {
     const { t, headers } = await signedIn();
-    const noteId = t.db!.prepare('SELECT note_id FROM catalogue_notes LIMIT 1').pluck().get() as string;
+    const noteId = (await t.db!.one<{ note_id: string }>('SELECT note_id FROM catalogue_notes LIMIT 1'))!.note_id;
     const body = envelope(await postJson(t.app, '/api/xhs/process_image', { note_id: noteId, image_index: 3 }, headers));
     expect(body).toMatchObject({ code: 40000, message: '图片不存在' });
   });

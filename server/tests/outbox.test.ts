@@ -41,7 +41,7 @@ describe('console SMS outbox', () => {
     const login = await postJson(t.app, '/api/auth/login_sms', { phone: '13800138000', code });
     expect(envelope(login).code).toBe(0);
 
-    const rows = t.db?.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[];
+    const rows = await t.db!.many<Record<string, unknown>>('SELECT * FROM sms_codes');
     expect(rows).toHaveLength(1);
     for (const row of rows) {
       for (const [column, value] of Object.entries(row)) {

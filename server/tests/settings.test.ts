@@ -64,8 +64,27 @@ describe('settingsFromEnv', () => {
       },
       s3: null,
       instance: { readinessTimeoutMs: 2000 },
+      databaseUrl: null,
     });
   });
+
+  it.each([
+    ['postgres://quillora:pw@db:5432/quillora', 'postgres://quillora:pw@db:5432/quillora'],
+    ['postgresql://db/quillora', 'postgresql://db/quillora'],
+    ['  ', null],
+  ])('reads DATABASE_URL %j', (raw, expected) => {
+    expect(settingsFromEnv({ DATABASE_URL: raw, AUTH_SECRET: SECRET }).databaseUrl).toBe(expected);
+  });
+
+  it.each(['mysql://u:secret-pw@db/q', 'http://u:secret-pw@db/q', 'u:secret-pw@db'])(
+    'refuses DATABASE_URL %j without repeating it',
+    (raw) => {
+      expect(() => settingsFromEnv({ DATABASE_URL: raw, AUTH_SECRET: SECRET })).toThrow(
+        'DATABASE_URL must be a postgres:// or postgresql:// address',
+      );
+      expect(() => settingsFromEnv({ DATABASE_URL: raw, AUTH_SECRET: SECRET })).not.toThrow('secret-pw');
+    },
+  );
 
   it('reads every setting', () => {
     const settings = settingsFromEnv(

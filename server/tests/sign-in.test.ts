@@ -2,9 +2,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REUSE_GRACE_MS, STANDING_RECHECK_MS } from '../src/auth/sessions.js';
-import { DB_FILE } from '../src/db/open.js';
+import { DB_FILE, openPostgres } from '../src/db/open.js';
 import type { ApiEnvelope } from '../src/http/envelope.js';
-import { cleanUp, codeIn, makeTestApp, type LoginData, type TestApp } from './helpers.js';
+import { cleanUp, codeIn, makeTestApp, testEngine, type LoginData, type TestApp } from './helpers.js';
 
 afterEach(cleanUp);
 
@@ -113,7 +113,7 @@ describe('sign-in over HTTP', () => {
     const { data: session } = (await call<LoginData>(base, '/api/auth/login_sms', { body: { phone, code: codeIn(t.outbox[0]) } }))
       .body;
 
-    t.db?.prepare('DELETE FROM users WHERE id = ?').run(session.user_id);
+    await t.db!.run('DELETE FROM users WHERE id = $1', [session.user_id]);
     expect((await call(base, '/api/user/me', { token: session.access_token })).body.code).toBe(40102);
     expect((await call(base, '/api/auth/refresh', { body: { refresh_token: session.refresh_token } })).body.code).toBe(40102);
   });
@@ -151,7 +151,7 @@ describe('a session found standing', () => {
     [
       'the removal of its user',
       async () => {},
-      async (t, _base, session) => t.db?.prepare('DELETE FROM users WHERE id = ?').run(session.user_id),
+      async (t, _base, session) => void (await t.db!.run('DELETE FROM users WHERE id = $1', [session.user_id])),
     ],
   ])('is refused at once after %s', async (_case, before, end) => {
     const { t, base, session, me } = await signedIn();
@@ -169,7 +169,7 @@ describe('a session found standing', () => {
     expect(await me()).toBe(40102);
   });
 
-  it('is read again within a second, so an ending written by another process is seen', async () => {
+  it.skipIf(testEngine === 'pg')('is read again within a second, so an ending written by another process is seen', async () => {
     const { t, session, me } = await signedIn();
     expect(await me()).toBe(0);
     const other = new Database(path.join(t.settings.dataDir, DB_FILE));
@@ -179,6 +179,19 @@ describe('a session found standing', () => {
       other.close();
     }
     t.clock.advance(STANDING_RECHECK_MS);
+    expect(await me()).toBe(40102);
+  });
+
+  // Several instances share the database: none may keep taking a session another one ended.
+  it.runIf(testEngine === 'pg')('is refused at once when another instance ends it', async () => {
+    const { t, session, me } = await signedIn();
+    expect(await me()).toBe(0);
+    const other = await openPostgres(t.settings.databaseUrl!);
+    try {
+      await other.run('UPDATE sessions SET revoked_at = $1 WHERE user_id = $2', [t.clock.now(), session.user_id]);
+    } finally {
+      await other.close();
+    }
     expect(await me()).toBe(40102);
   });
 });

@@ -35,7 +35,9 @@ describe('POST /api/xhs/search_note', () => {
     for (let page = 2; found.length === (page - 1) * SEARCH_PAGE_SIZE; page += 1) {
       found.push(...(await search(t, headers, { keyword: '美妆', page })).data.data);
     }
-    const keywords = t.db!.prepare('SELECT note_id FROM catalogue_notes WHERE keyword = ?').pluck().all('美妆') as string[];
+    const keywords = (
+      await t.db!.many<{ note_id: string }>('SELECT note_id FROM catalogue_notes WHERE keyword = $1', ['美妆'])
+    ).map((row) => row.note_id);
     expect(keywords.every((id) => found.some((i) => i.noteId === id))).toBe(true);
     const first = items[0]!;
     expect(first.xsecToken).not.toBe('');
@@ -78,8 +80,10 @@ describe('POST /api/xhs/search_note', () => {
 });
 
 describe('POST /api/xhs/search_note over HTTP: what a keyword matches', () => {
-  const idsWhere = (t: TestApp, where: string) =>
-    (t.db!.prepare(`SELECT note_id FROM catalogue_notes WHERE ${where}`).pluck().all() as string[]).sort();
+  const idsWhere = async (t: TestApp, where: string) =>
+    (await t.db!.many<{ note_id: string }>(`SELECT note_id FROM catalogue_notes WHERE ${where}`))
+      .map((row) => row.note_id)
+      .sort();
 
   type Page = { code: number; message: string; data: { data: Item[]; has_more?: boolean } | null };
 
@@ -125,7 +129,7 @@ describe('POST /api/xhs/search_note over HTTP: what a keyword matches', () => {
       const body = await searchAll(base, headers, keyword);
       expect(body.code).toBe(0);
       const found = body.data!.data.map((item) => item.noteId).sort();
-      expect(found).toEqual(where === null ? [] : idsWhere(t, where));
+      expect(found).toEqual(where === null ? [] : await idsWhere(t, where));
       // Every page found draws its notes' pictures on a fresh data folder.
     },
     30_000,
@@ -147,19 +151,17 @@ describe('POST /api/xhs/search_note over HTTP: what a keyword matches', () => {
 });
 
 describe('POST /api/xhs/note_detail', () => {
-  function note(t: TestApp) {
-    return t.db!.prepare('SELECT note_id, xsec_token, title FROM catalogue_notes LIMIT 1 OFFSET 2').get() as {
-      note_id: string;
-      xsec_token: string;
-      title: string;
-    };
+  async function note(t: TestApp) {
+    return (await t.db!.one<{ note_id: string; xsec_token: string; title: string }>(
+      'SELECT note_id, xsec_token, title FROM catalogue_notes ORDER BY published_at LIMIT 1 OFFSET 2',
+    ))!;
   }
   const address = (id: string, token?: string) =>
     `https://www.xiaohongshu.com/discovery/item/${id}${token === undefined ? '' : `?xsec_token=${encodeURIComponent(token)}&xsec_source=pc_search`}`;
 
   it('answers the note nested under data.note with its images as records', async () => {
     const { t, headers } = await signedIn();
-    const n = note(t);
+    const n = await note(t);
     const body = envelope<{ data: { note: { title: string; desc: string; imageList: Array<{ url: string }> } } }>(
       await postJson(t.app, '/api/xhs/note_detail', { shareUrl: address(n.note_id, n.xsec_token) }, headers),
     );
@@ -180,7 +182,7 @@ describe('POST /api/xhs/note_detail', () => {
     ['an address without a note', () => 'https://www.xiaohongshu.com/user/profile/1', '笔记地址无效'],
   ])('refuses %s', async (_what, url, message) => {
     const { t, headers } = await signedIn();
-    const body = envelope(await postJson(t.app, '/api/xhs/note_detail', { shareUrl: url(note(t)) }, headers));
+    const body = envelope(await postJson(t.app, '/api/xhs/note_detail', { shareUrl: url(await note(t)) }, headers));
     expect(body).toMatchObject({ code: 40000, message, data: null });
   });
 });

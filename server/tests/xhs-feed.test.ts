@@ -22,7 +22,7 @@ interface FeedNote {
 it('answers a note with the same counts, as texts, and the same author in search and in its detail', async () => {
   const t = await makeTestApp();
   const headers = bearer((await signIn(t)).access_token);
-  const row = t.db!.prepare('SELECT * FROM catalogue_notes LIMIT 1 OFFSET 1').get() as Row;
+  const row = (await t.db!.one<Row>('SELECT * FROM catalogue_notes ORDER BY published_at LIMIT 1 OFFSET 1'))!;
   const counts = {
     liked_count: String(row.liked_count),
     collected_count: String(row.collected_count),

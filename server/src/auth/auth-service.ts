@@ -44,7 +44,7 @@ export function createAuthService(deps: AuthServiceDeps) {
   return {
     async sendCode(phone: string, clientIp: string): Promise<{ expiresIn: number; resendAfter: number }> {
       const at = now();
-      const issued = codes.issue(phone, clientIp, at);
+      const issued = await codes.issue(phone, clientIp, at);
       if (!issued.ok) {
         if (issued.reason === 'too-soon') {
           throw new BusinessError(Codes.sendTooSoon, `发送太频繁，请 ${waitText(issued.waitSeconds)}后再试`);
@@ -57,7 +57,7 @@ export function createAuthService(deps: AuthServiceDeps) {
       try {
         await sms.send({ phone, text: codeText(issued.code, CODE_TTL_MS / 60_000) });
       } catch (error) {
-        codes.withdraw(issued.id, at);
+        await codes.withdraw(issued.id, at);
         log.error({ err: error }, 'SMS delivery failed');
         throw new BusinessError(Codes.smsFailed, '验证码发送失败，请稍后重试', 200, { cause: error });
       }
@@ -66,12 +66,12 @@ export function createAuthService(deps: AuthServiceDeps) {
 
     async login(phone: string, code: string, clientIp: string): Promise<LoginResult> {
       const at = now();
-      const outcome = codes.check(phone, code, clientIp, at);
+      const outcome = await codes.check(phone, code, clientIp, at);
       if (outcome === 'client-blocked') throw new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE);
       if (outcome !== 'ok') throw new BusinessError(Codes.wrongCode, BAD_CODE_MESSAGE);
 
-      const user = users.findOrCreate(phone, at);
-      const session = sessions.create(user.id, at, deps.refreshTtlSeconds * 1000);
+      const user = await users.findOrCreate(phone, at);
+      const session = await sessions.create(user.id, at, deps.refreshTtlSeconds * 1000);
       const accessToken = tokens.issue({ userId: user.id, sessionId: session.id });
       return { user, accessToken, refreshToken: session.refreshToken, expiresIn: tokens.ttlSeconds };
     },
@@ -81,7 +81,7 @@ export function createAuthService(deps: AuthServiceDeps) {
      * afterwards, and using it again ends the session.
      */
     async refresh(refreshToken: string): Promise<{ accessToken: string; refreshToken?: string; expiresIn: number }> {
-      const outcome = sessions.rotate(refreshToken, now());
+      const outcome = await sessions.rotate(refreshToken, now());
       if (outcome.kind === 'reused') log.warn('a rotated refresh token was used again; its session is ended');
       if (outcome.kind !== 'rotated' && outcome.kind !== 'grace') {
         throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
@@ -96,27 +96,27 @@ export function createAuthService(deps: AuthServiceDeps) {
     },
 
     /** Drops ended sessions and code rows that no limit needs any more. */
-    prune(): void {
+    async prune(): Promise<void> {
       const at = now();
-      const removed = sessions.prune(at);
-      codes.prune(at);
+      const removed = await sessions.prune(at);
+      await codes.prune(at);
       if (removed > 0) log.info({ removed }, 'ended sessions pruned');
     },
 
-    logout(sessionId: string): void {
-      sessions.revoke(sessionId, now());
+    async logout(sessionId: string): Promise<void> {
+      await sessions.revoke(sessionId, now());
     },
 
     /** Ends the session of a refresh token; one that names no session changes nothing. */
-    logoutByRefresh(refreshToken: string): void {
-      sessions.revokeByRefresh(refreshToken, now());
+    async logoutByRefresh(refreshToken: string): Promise<void> {
+      await sessions.revokeByRefresh(refreshToken, now());
     },
 
-    /** Synchronous: the token check is one HMAC and the session check at most one indexed lookup. */
-    authenticate(accessToken: string): Authentication {
+    /** The token check is one HMAC and the session check at most one indexed lookup. */
+    async authenticate(accessToken: string): Promise<Authentication> {
       const claims = tokens.verify(accessToken);
       if (!claims) return { ok: false, reason: 'invalid-token' };
-      const user = sessions.activeUser(claims.sessionId, claims.userId, now());
+      const user = await sessions.activeUser(claims.sessionId, claims.userId, now());
       if (!user) return { ok: false, reason: 'session-ended' };
       return { ok: true, claims, user };
     },

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/open.js';
+import type { Sql } from '../db/sql.js';
 import { hmacHex, sameHex } from './hash.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -68,97 +68,108 @@ export function resendWaitMs(intervalMs: number, sent: number): number {
 }
 
 /** One-time sign-in codes; only a keyed hash of each code is stored. */
-export function createCodeStore(db: Db, key: Uint8Array, custom: Partial<CodeLimits> = {}) {
+export function createCodeStore(db: Sql, key: Uint8Array, custom: Partial<CodeLimits> = {}) {
   const limits = { ...DEFAULT_LIMITS, ...custom };
   const hashOf = (phone: string, code: string) => hmacHex(key, `sms-code:${phone}:${code}`);
+  const count = async (tx: Sql, text: string, params: Array<string | number>) =>
+    (await tx.one<{ n: number }>(text, params))?.n ?? 0;
 
-  const latest = db.prepare<[string], CodeRow>(
-    `SELECT id, code_hash, client_ip, created_at, expires_at, attempts, used_at FROM sms_codes
-     WHERE phone = ? AND withdrawn_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
-  );
-  const sendsFromIp = db
-    .prepare<[string, number], number>('SELECT COUNT(*) FROM sms_codes WHERE client_ip = ? AND created_at > ?')
-    .pluck();
+  const latest = (tx: Sql, phone: string) =>
+    tx.one<CodeRow>(
+      `SELECT id, code_hash, client_ip, created_at, expires_at, attempts, used_at FROM sms_codes
+       WHERE phone = $1 AND withdrawn_at IS NULL ORDER BY created_at DESC, id DESC LIMIT 1`,
+      [phone],
+    );
+  const sendsFromIp = (tx: Sql, ip: string, since: number) =>
+    count(tx, 'SELECT COUNT(*) AS n FROM sms_codes WHERE client_ip = $1 AND created_at > $2', [ip, since]);
   // Withdrawn (undelivered) codes do not count against the phone.
-  const sendsToPhone = db
-    .prepare<[string, number], number>(
-      'SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ? AND withdrawn_at IS NULL',
-    )
-    .pluck();
+  const sendsToPhone = (tx: Sql, phone: string, since: number) =>
+    count(tx, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at > $2 AND withdrawn_at IS NULL', [
+      phone,
+      since,
+    ]);
   // This client's codes for the phone since it last signed in with one of them.
-  const clientSendsToPhone = db.prepare<{ phone: string; ip: string; since: number }, { sent: number; last: number | null }>(
-    `SELECT COUNT(*) AS sent, MAX(created_at) AS last FROM sms_codes
-     WHERE phone = @phone AND client_ip = @ip AND created_at > @since AND withdrawn_at IS NULL
-       AND created_at > COALESCE((SELECT MAX(used_at) FROM sms_codes WHERE phone = @phone AND client_ip = @ip), 0)`,
-  );
-  const failuresFrom = db
-    .prepare<[string, number], number>('SELECT COUNT(*) FROM login_failures WHERE client_ip = ? AND created_at > ?')
-    .pluck();
-  const recordFailure = db.prepare<[string, number]>('INSERT INTO login_failures (client_ip, created_at) VALUES (?, ?)');
-  const pruneFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE created_at < ?');
-  const insert = db.prepare<[string, string, string, number, number]>(
-    'INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const prune = db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at < ?');
-  // Withdrawn rows still count against the client's limit.
-  const withdraw = db.prepare<[number, number]>('UPDATE sms_codes SET withdrawn_at = ? WHERE id = ?');
-  const countTry = db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-  const markUsed = db.prepare<[number, number]>('UPDATE sms_codes SET used_at = ? WHERE id = ?');
+  const clientSendsToPhone = (tx: Sql, phone: string, ip: string, since: number) =>
+    tx.one<{ sent: number; last: number | null }>(
+      `SELECT COUNT(*) AS sent, MAX(created_at) AS last FROM sms_codes
+       WHERE phone = $1 AND client_ip = $2 AND created_at > $3 AND withdrawn_at IS NULL
+         AND created_at > COALESCE((SELECT MAX(used_at) FROM sms_codes WHERE phone = $1 AND client_ip = $2), 0)`,
+      [phone, ip, since],
+    );
+  const failuresFrom = (tx: Sql, ip: string, since: number) =>
+    count(tx, 'SELECT COUNT(*) AS n FROM login_failures WHERE client_ip = $1 AND created_at > $2', [ip, since]);
+  const pruneFailures = (tx: Sql, before: number) => tx.run('DELETE FROM login_failures WHERE created_at < $1', [before]);
+  const prune = (tx: Sql, before: number) => tx.run('DELETE FROM sms_codes WHERE created_at < $1', [before]);
+  // The phone's and the client's counts are read and written by one instance at a time.
+  const locks = (phone: string, clientIp: string) => ({ locks: [`sms-phone:${phone}`, `sms-ip:${clientIp}`] });
 
-  const issue = db.transaction((phone: string, clientIp: string, now: number): IssueResult => {
-    const mine = clientSendsToPhone.get({ phone, ip: clientIp, since: now - DAY_MS }) ?? { sent: 0, last: null };
-    if (mine.sent >= limits.phoneClientDailySends) return { ok: false, reason: 'phone-daily' };
-    if (mine.last !== null) {
-      const readyAt = mine.last + resendWaitMs(limits.resendIntervalMs, mine.sent);
-      if (now < readyAt) return { ok: false, reason: 'too-soon', waitSeconds: Math.ceil((readyAt - now) / 1000) };
-    }
-    if ((sendsFromIp.get(clientIp, now - IP_WINDOW_MS) ?? 0) >= limits.ipMaxSends) {
-      return { ok: false, reason: 'ip-limit' };
-    }
-    if ((sendsFromIp.get(clientIp, now - DAY_MS) ?? 0) >= limits.ipDailySends) return { ok: false, reason: 'ip-limit' };
-    if ((sendsToPhone.get(phone, now - DAY_MS) ?? 0) >= limits.phoneDailySends) return { ok: false, reason: 'phone-daily' };
-    prune.run(now - KEEP_ROWS_MS);
-    const code = newCode();
-    const { lastInsertRowid } = insert.run(phone, hashOf(phone, code), clientIp, now, now + CODE_TTL_MS);
-    return { ok: true, id: Number(lastInsertRowid), code, resendAfterMs: resendWaitMs(limits.resendIntervalMs, mine.sent + 1) };
-  });
+  const issue = (phone: string, clientIp: string, now: number) =>
+    db.transaction(
+      async (tx): Promise<IssueResult> => {
+        const mine = (await clientSendsToPhone(tx, phone, clientIp, now - DAY_MS)) ?? { sent: 0, last: null };
+        if (mine.sent >= limits.phoneClientDailySends) return { ok: false, reason: 'phone-daily' };
+        if (mine.last !== null) {
+          const readyAt = mine.last + resendWaitMs(limits.resendIntervalMs, mine.sent);
+          if (now < readyAt) return { ok: false, reason: 'too-soon', waitSeconds: Math.ceil((readyAt - now) / 1000) };
+        }
+        if ((await sendsFromIp(tx, clientIp, now - IP_WINDOW_MS)) >= limits.ipMaxSends) {
+          return { ok: false, reason: 'ip-limit' };
+        }
+        if ((await sendsFromIp(tx, clientIp, now - DAY_MS)) >= limits.ipDailySends) return { ok: false, reason: 'ip-limit' };
+        if ((await sendsToPhone(tx, phone, now - DAY_MS)) >= limits.phoneDailySends) return { ok: false, reason: 'phone-daily' };
+        await prune(tx, now - KEEP_ROWS_MS);
+        const code = newCode();
+        const inserted = await tx.one<{ id: number }>(
+          'INSERT INTO sms_codes (phone, code_hash, client_ip, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+          [phone, hashOf(phone, code), clientIp, now, now + CODE_TTL_MS],
+        );
+        if (!inserted) throw new Error('code insert returned no row');
+        return { ok: true, id: inserted.id, code, resendAfterMs: resendWaitMs(limits.resendIntervalMs, mine.sent + 1) };
+      },
+      locks(phone, clientIp),
+    );
 
-  const check = db.transaction((phone: string, code: string, clientIp: string, now: number): CheckResult => {
-    const row = latest.get(phone);
-    // Checked before the code is compared, so a guessing client cannot burn one phone's code after
-    // another; a code this client asked for itself stays open to it (a shared address, where one
-    // guesser must not lock out everyone behind it), as its own five tries bound the guessing.
-    if (row?.client_ip !== clientIp && (failuresFrom.get(clientIp, now - FAILURE_WINDOW_MS) ?? 0) >= limits.clientFailures) {
-      return 'client-blocked';
-    }
-    const failed = (result: CheckResult): CheckResult => {
-      pruneFailures.run(now - FAILURE_WINDOW_MS);
-      recordFailure.run(clientIp, now);
-      return result;
-    };
-    if (!row || row.used_at !== null || now >= row.expires_at) return failed('expired');
-    if (row.attempts >= MAX_WRONG_TRIES) return failed('too-many-tries');
-    if (!sameHex(row.code_hash, hashOf(phone, code))) {
-      countTry.run(row.id);
-      return failed(row.attempts + 1 >= MAX_WRONG_TRIES ? 'too-many-tries' : 'wrong');
-    }
-    markUsed.run(now, row.id);
-    return 'ok';
-  });
+  const check = (phone: string, code: string, clientIp: string, now: number) =>
+    db.transaction(
+      async (tx): Promise<CheckResult> => {
+        const row = await latest(tx, phone);
+        // Checked before the code is compared, so a guessing client cannot burn one phone's code after
+        // another; a code this client asked for itself stays open to it (a shared address, where one
+        // guesser must not lock out everyone behind it), as its own five tries bound the guessing.
+        if (row?.client_ip !== clientIp && (await failuresFrom(tx, clientIp, now - FAILURE_WINDOW_MS)) >= limits.clientFailures) {
+          return 'client-blocked';
+        }
+        const failed = async (result: CheckResult): Promise<CheckResult> => {
+          await pruneFailures(tx, now - FAILURE_WINDOW_MS);
+          await tx.run('INSERT INTO login_failures (client_ip, created_at) VALUES ($1, $2)', [clientIp, now]);
+          return result;
+        };
+        if (!row || row.used_at !== null || now >= row.expires_at) return failed('expired');
+        if (row.attempts >= MAX_WRONG_TRIES) return failed('too-many-tries');
+        if (!sameHex(row.code_hash, hashOf(phone, code))) {
+          await tx.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = $1', [row.id]);
+          return failed(row.attempts + 1 >= MAX_WRONG_TRIES ? 'too-many-tries' : 'wrong');
+        }
+        await tx.run('UPDATE sms_codes SET used_at = $1 WHERE id = $2', [now, row.id]);
+        return 'ok';
+      },
+      locks(phone, clientIp),
+    );
 
   return {
     /** Issues a new code unless this phone or client asked too recently or too often today. */
-    issue: (phone: string, clientIp: string, now: number): IssueResult => issue(phone, clientIp, now),
+    issue,
     /** Withdraws a code that could not be delivered, so the user may ask again at once. */
-    withdraw: (id: number, now: number): void => {
-      withdraw.run(now, id);
+    withdraw: async (id: number, now: number): Promise<void> => {
+      // Withdrawn rows still count against the client's limit.
+      await db.run('UPDATE sms_codes SET withdrawn_at = $1 WHERE id = $2', [now, id]);
     },
     /** Checks a code against the phone's latest one; a right code is used up. */
-    check: (phone: string, code: string, clientIp: string, now: number): CheckResult => check(phone, code, clientIp, now),
+    check,
     /** Drops rows no limit looks at any more. */
-    prune: (now: number): void => {
-      prune.run(now - KEEP_ROWS_MS);
-      pruneFailures.run(now - FAILURE_WINDOW_MS);
+    prune: async (now: number): Promise<void> => {
+      await prune(db, now - KEEP_ROWS_MS);
+      await pruneFailures(db, now - FAILURE_WINDOW_MS);
     },
   };
 }

@@ -21,19 +21,19 @@ const BEARER = /^Bearer +(\S+) *$/i;
  * (the app then refreshes once); a session ended on the server: 40102.
  */
 export function createSessionGuard(auth: AuthService): onRequestHookHandler {
-  // A plain (not async) hook: the whole check is synchronous, so no promise per request.
-  return function requireSession(request, reply, done) {
+  return async function requireSession(request, reply) {
     const token = bearerToken(request);
-    if (!token) return done(new BusinessError(Codes.notLoggedIn, NOT_LOGGED_IN_MESSAGE));
+    if (!token) throw new BusinessError(Codes.notLoggedIn, NOT_LOGGED_IN_MESSAGE);
 
-    const result = auth.authenticate(token);
+    const result = await auth.authenticate(token);
     if (result.ok) {
       request.auth = result.claims;
       request.authUser = result.user;
-      return done();
+      return;
     }
-    if (result.reason === 'session-ended') return done(new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE));
+    if (result.reason === 'session-ended') throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
     sendInvalidToken(reply);
+    return reply;
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/open.js';
+import type { Sql } from '../db/sql.js';
 
 export interface User {
   id: number;
@@ -22,21 +22,26 @@ export function defaultNickname(phone: string): string {
   return `用户${phone.slice(-4)}`;
 }
 
-export function createUserStore(db: Db) {
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const insert = db.prepare<[string, string, number], UserRow>(
-    'INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, ?) RETURNING *',
-  );
+const COLUMNS = 'id, phone, nickname, created_at';
+
+export function createUserStore(db: Sql) {
+  const byPhone = (phone: string) => db.one<UserRow>(`SELECT ${COLUMNS} FROM users WHERE phone = $1`, [phone]);
 
   return {
-    findById(id: number): User | undefined {
-      const row = byId.get(id);
+    async findById(id: number): Promise<User | undefined> {
+      const row = await db.one<UserRow>(`SELECT ${COLUMNS} FROM users WHERE id = $1`, [id]);
       return row && toUser(row);
     },
     /** The user of this phone number, created on first sign-in. */
-    findOrCreate(phone: string, now: number): User {
-      const row = byPhone.get(phone) ?? insert.get(phone, defaultNickname(phone), now);
+    async findOrCreate(phone: string, now: number): Promise<User> {
+      // Two instances may sign one new phone in at once: the later insert yields and reads the first.
+      const row =
+        (await byPhone(phone)) ??
+        (await db.one<UserRow>(
+          `INSERT INTO users (phone, nickname, created_at) VALUES ($1, $2, $3) ON CONFLICT (phone) DO NOTHING RETURNING ${COLUMNS}`,
+          [phone, defaultNickname(phone), now],
+        )) ??
+        (await byPhone(phone));
       if (!row) throw new Error('user insert returned no row');
       return toUser(row);
     },

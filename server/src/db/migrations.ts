@@ -1,9 +1,12 @@
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 
 export interface Migration {
   version: number;
   name: string;
+  /** SQLite's form; PostgreSQL's is derived from it (see postgresText) unless `pg` gives it. */
   sql: string;
+  pg?: string;
 }
 
 /** Append only: a released migration is never edited, a change gets the next number. */
@@ -118,12 +121,24 @@ export const migrations: Migration[] = [
   },
 ];
 
-export function migrate(db: Database.Database, list: Migration[] = migrations, now = Date.now()): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+/** A migration's PostgreSQL form: 64-bit integers (times are milliseconds), identity ids. */
+export function postgresText(migration: Migration): string {
+  return (
+    migration.pg ??
+    migration.sql.replace(/INTEGER PRIMARY KEY AUTOINCREMENT/g, 'BIGSERIAL PRIMARY KEY').replace(/\bINTEGER\b/g, 'BIGINT')
+  );
+}
+
+const HISTORY = `CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
+    applied_at BIGINT NOT NULL
+  )`;
+
+const sorted = (list: Migration[]) => [...list].sort((a, b) => a.version - b.version);
+
+export function migrateSqlite(db: Database.Database, list: Migration[] = migrations, now = Date.now()): void {
+  db.exec(HISTORY);
   const applied = new Set(
     db
       .prepare('SELECT version FROM schema_migrations')
@@ -132,11 +147,46 @@ export function migrate(db: Database.Database, list: Migration[] = migrations, n
       .map((v) => Number(v)),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
-  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+  for (const migration of sorted(list)) {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
       record.run(migration.version, migration.name, now);
     })();
+  }
+}
+
+/** Held while one instance migrates, so instances that start together migrate once. */
+export const MIGRATION_LOCK = 7_317_001;
+
+export async function migratePostgres(pool: pg.Pool, list: Migration[] = migrations, now = Date.now()): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(HISTORY);
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const applied = new Set(rows.map((row) => Number(row.version)));
+      for (const migration of sorted(list)) {
+        if (applied.has(migration.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(postgresText(migration));
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            migration.version,
+            migration.name,
+            now,
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    }
+  } finally {
+    client.release();
   }
 }

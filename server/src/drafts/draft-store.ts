@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/open.js';
+import type { Sql } from '../db/sql.js';
 
 export const DRAFT_SOURCES = ['product', 'product_max', 'parse', 'creation'] as const;
 export type DraftSource = (typeof DRAFT_SOURCES)[number];
@@ -56,86 +56,88 @@ function toDraft(row: DraftRow): Draft {
 }
 
 /** Each user's drafts, and which media files they hold on to. */
-export function createDraftStore(db: Db, options: { maxPerUser: number }) {
-  const count = db.prepare<[number], number>('SELECT COUNT(*) FROM drafts WHERE user_id = ?').pluck();
-  const insert = db.prepare<[string, number, string, string, string, string, string, number, number]>(
-    `INSERT INTO drafts (id, user_id, source, title, body, tags, pictures, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[string, number], DraftRow>(`SELECT ${COLUMNS} FROM drafts WHERE id = ? AND user_id = ?`);
-  const page = db.prepare<[number, number, number], DraftRow>(
-    `SELECT ${COLUMNS} FROM drafts WHERE user_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const update = db.prepare<[string, string, string, string, number, string, number]>(
-    'UPDATE drafts SET title = ?, body = ?, tags = ?, pictures = ?, updated_at = ? WHERE id = ? AND user_id = ?',
-  );
-  const remove = db.prepare<[string, number]>('DELETE FROM drafts WHERE id = ? AND user_id = ?');
-  const addMedia = db.prepare<[string, string]>('INSERT OR IGNORE INTO draft_media (draft_id, media_name) VALUES (?, ?)');
-  const clearMedia = db.prepare<[string]>('DELETE FROM draft_media WHERE draft_id = ?');
-  const referenced = db.prepare<[string], number>('SELECT 1 FROM draft_media WHERE media_name = ? LIMIT 1').pluck();
+export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
+  const byId = (tx: Sql, id: string, userId: number) =>
+    tx.one<DraftRow>(`SELECT ${COLUMNS} FROM drafts WHERE id = $1 AND user_id = $2`, [id, userId]);
 
-  const linkMedia = (id: string, pictures: readonly DraftPicture[]) => {
-    clearMedia.run(id);
-    for (const picture of pictures) addMedia.run(id, picture.media);
+  const linkMedia = async (tx: Sql, id: string, pictures: readonly DraftPicture[]) => {
+    await tx.run('DELETE FROM draft_media WHERE draft_id = $1', [id]);
+    for (const picture of pictures) {
+      await tx.run('INSERT INTO draft_media (draft_id, media_name) VALUES ($1, $2) ON CONFLICT DO NOTHING', [id, picture.media]);
+    }
   };
+  // One user's saves run one at a time on every instance, so two cannot both pass the cap.
+  const mine = (userId: number) => ({ locks: [`drafts:${userId}`] });
 
-  // Immediate: the count and the insert hold the write lock together, so two saves cannot both pass the cap.
-  const create = db.transaction((userId: number, source: DraftSource, fields: DraftFields, now: number): Draft | null => {
-    if ((count.get(userId) ?? 0) >= options.maxPerUser) return null;
-    const id = randomBytes(12).toString('hex');
-    const urls = fields.pictures.map((p) => p.url);
-    insert.run(id, userId, source, fields.title, fields.body, JSON.stringify(fields.tags), JSON.stringify(urls), now, now);
-    linkMedia(id, fields.pictures);
-    return {
-      id,
-      source,
-      title: fields.title,
-      body: fields.body,
-      tags: fields.tags,
-      pictures: urls,
-      createdAt: now,
-      updatedAt: now,
-    };
-  }).immediate;
+  const create = (userId: number, source: DraftSource, fields: DraftFields, now: number): Promise<Draft | null> =>
+    db.transaction(async (tx) => {
+      const count = (await tx.one<{ n: number }>('SELECT COUNT(*) AS n FROM drafts WHERE user_id = $1', [userId]))?.n ?? 0;
+      if (count >= options.maxPerUser) return null;
+      const id = randomBytes(12).toString('hex');
+      const urls = fields.pictures.map((p) => p.url);
+      await tx.run(
+        `INSERT INTO drafts (id, user_id, source, title, body, tags, pictures, created_at, updated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [id, userId, source, fields.title, fields.body, JSON.stringify(fields.tags), JSON.stringify(urls), now, now],
+      );
+      await linkMedia(tx, id, fields.pictures);
+      return {
+        id,
+        source,
+        title: fields.title,
+        body: fields.body,
+        tags: fields.tags,
+        pictures: urls,
+        createdAt: now,
+        updatedAt: now,
+      };
+    }, mine(userId));
 
-  const change = db.transaction((userId: number, id: string, fields: Partial<DraftFields>, now: number): Draft | undefined => {
-    const row = byId.get(id, userId);
-    if (!row) return undefined;
-    const current = toDraft(row);
-    const next = {
-      title: fields.title ?? current.title,
-      body: fields.body ?? current.body,
-      tags: fields.tags ?? current.tags,
-      pictures: fields.pictures ? fields.pictures.map((p) => p.url) : current.pictures,
-    };
-    update.run(next.title, next.body, JSON.stringify(next.tags), JSON.stringify(next.pictures), now, id, userId);
-    if (fields.pictures) linkMedia(id, fields.pictures);
-    return { ...current, ...next, updatedAt: now };
-  }).immediate;
+  const change = (userId: number, id: string, fields: Partial<DraftFields>, now: number): Promise<Draft | undefined> =>
+    db.transaction(async (tx) => {
+      const row = await byId(tx, id, userId);
+      if (!row) return undefined;
+      const current = toDraft(row);
+      const next = {
+        title: fields.title ?? current.title,
+        body: fields.body ?? current.body,
+        tags: fields.tags ?? current.tags,
+        pictures: fields.pictures ? fields.pictures.map((p) => p.url) : current.pictures,
+      };
+      await tx.run(
+        'UPDATE drafts SET title = $1, body = $2, tags = $3, pictures = $4, updated_at = $5 WHERE id = $6 AND user_id = $7',
+        [next.title, next.body, JSON.stringify(next.tags), JSON.stringify(next.pictures), now, id, userId],
+      );
+      if (fields.pictures) await linkMedia(tx, id, fields.pictures);
+      return { ...current, ...next, updatedAt: now };
+    }, mine(userId));
 
   return {
     maxPerUser: options.maxPerUser,
     /** The new draft, or null when the user already has the most drafts allowed. */
     create,
     /** One page of the user's drafts, the latest changed first. */
-    list(userId: number, pageNumber: number, pageSize: number): { drafts: Draft[]; hasMore: boolean } {
-      const rows = page.all(userId, pageSize + 1, (pageNumber - 1) * pageSize);
+    async list(userId: number, pageNumber: number, pageSize: number): Promise<{ drafts: Draft[]; hasMore: boolean }> {
+      const rows = await db.many<DraftRow>(
+        `SELECT ${COLUMNS} FROM drafts WHERE user_id = $1 ORDER BY updated_at DESC, id DESC LIMIT $2 OFFSET $3`,
+        [userId, pageSize + 1, (pageNumber - 1) * pageSize],
+      );
       return { drafts: rows.slice(0, pageSize).map(toDraft), hasMore: rows.length > pageSize };
     },
     /** The draft when it is this user's. */
-    get(userId: number, id: string): Draft | undefined {
-      const row = byId.get(id, userId);
+    async get(userId: number, id: string): Promise<Draft | undefined> {
+      const row = await byId(db, id, userId);
       return row ? toDraft(row) : undefined;
     },
     /** Changes the given fields of the user's draft; undefined when it is not theirs. */
     update: change,
     /** Whether the user had that draft. */
-    remove(userId: number, id: string): boolean {
-      return remove.run(id, userId).changes > 0;
+    async remove(userId: number, id: string): Promise<boolean> {
+      return (await db.run('DELETE FROM drafts WHERE id = $1 AND user_id = $2', [id, userId])) > 0;
     },
     /** Whether any draft of anyone names this media file. */
-    refersTo(mediaName: string): boolean {
-      return referenced.get(mediaName) === 1;
+    async refersTo(mediaName: string): Promise<boolean> {
+      return (await db.one('SELECT 1 AS held FROM draft_media WHERE media_name = $1 LIMIT 1', [mediaName])) !== undefined;
     },
   };
 }

@@ -77,8 +77,9 @@ export function installErrorHandler(app: FastifyInstance): void {
       return reply.status(200).send(fail(Codes.badRequest, validationMessage(request, error.validation)));
     }
 
-    // A full or read-only disk under the database: the user can only try again later.
-    if (/^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(String(error.code ?? ''))) {
+    // A full or read-only disk under the database (PostgreSQL: disk_full, read_only_sql_transaction):
+    // the user can only try again later.
+    if (/^(SQLITE_(FULL|READONLY|IOERR|CANTOPEN)|53100$|25006$)/.test(String(error.code ?? ''))) {
       request.log.error({ ...where, err: error }, 'storage failed');
       return reply.status(200).send(fail(Codes.storageFull, STORAGE_FULL_MESSAGE));
     }

@@ -129,7 +129,7 @@ export function createLocalMediaStore(dir: string, baseUrl: string): MediaStore 
       if (isMediaName(name)) await rm(path.join(dir, name), { force: true });
     },
 
-    async removeOlderThan(cutoffMs, keep = () => false): Promise<string[]> {
+    async removeOlderThan(cutoffMs: number, keep: (name: string) => boolean | Promise<boolean> = () => false): Promise<string[]> {
       let names: string[];
       try {
         names = (await readdir(dir)).filter(isMediaName);

@@ -1,33 +1,33 @@
-import type { Db } from '../db/open.js';
+import type { Sql } from '../db/sql.js';
 
 /** Who stored which media file and how large it is: the base of quotas and clean-up. */
-export function createMediaIndex(db: Db) {
-  const insert = db.prepare<[string, number | null, number, number]>(
-    'INSERT OR REPLACE INTO media (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const usage = db.prepare<[number], number>('SELECT COALESCE(SUM(bytes), 0) FROM media WHERE user_id = ?').pluck();
-  const remove = db.prepare<[string]>('DELETE FROM media WHERE name = ?');
-  const namesBefore = db.prepare<[number], string>('SELECT name FROM media WHERE created_at < ?').pluck();
-  const owner = db.prepare<[string], number | null>('SELECT user_id FROM media WHERE name = ?').pluck();
-  const forgetOld = db.transaction((cutoffMs: number, keep: (name: string) => boolean) => {
-    for (const name of namesBefore.all(cutoffMs)) if (!keep(name)) remove.run(name);
-  });
+export function createMediaIndex(db: Sql) {
+  const remove = (name: string) => db.run('DELETE FROM media WHERE name = $1', [name]);
 
   return {
-    record(name: string, userId: number | null, bytes: number, now: number): void {
-      insert.run(name, userId, bytes, now);
+    async record(name: string, userId: number | null, bytes: number, now: number): Promise<void> {
+      await db.run(
+        `INSERT INTO media (name, user_id, bytes, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (name) DO UPDATE SET user_id = excluded.user_id, bytes = excluded.bytes, created_at = excluded.created_at`,
+        [name, userId, bytes, now],
+      );
     },
     /** Bytes this user has stored. */
-    usage: (userId: number): number => usage.get(userId) ?? 0,
-    forget(names: readonly string[]): void {
-      for (const name of names) remove.run(name);
+    async usage(userId: number): Promise<number> {
+      return (await db.one<{ n: number }>('SELECT COALESCE(SUM(bytes), 0) AS n FROM media WHERE user_id = $1', [userId]))?.n ?? 0;
+    },
+    async forget(names: readonly string[]): Promise<void> {
+      for (const name of names) await remove(name);
     },
     /** Forgets files recorded before the cutoff, except those `keep` holds: they still count toward their owner's quota. */
-    forgetBefore(cutoffMs: number, keep: (name: string) => boolean = () => false): void {
-      forgetOld(cutoffMs, keep);
+    async forgetBefore(cutoffMs: number, keep: (name: string) => boolean | Promise<boolean> = () => false): Promise<void> {
+      const rows = await db.many<{ name: string }>('SELECT name FROM media WHERE created_at < $1', [cutoffMs]);
+      for (const { name } of rows) if (!(await keep(name))) await remove(name);
     },
     /** The user who stored the file: null for a file of no one, undefined for one not recorded. */
-    ownerOf: (name: string): number | null | undefined => owner.get(name),
+    async ownerOf(name: string): Promise<number | null | undefined> {
+      return (await db.one<{ user_id: number | null }>('SELECT user_id FROM media WHERE name = $1', [name]))?.user_id;
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from '../db/open.js';
+import type { Sql } from '../db/sql.js';
 import { BusinessError, Codes } from '../http/business-error.js';
 import { writeAtomically } from '../media/local-media-store.js';
 import { CATALOGUE, catalogueBody, type CatalogueEntry } from './catalogue-data.js';
@@ -35,7 +35,7 @@ interface Row {
 }
 
 export interface CatalogueOptions {
-  db: Db;
+  db: Sql;
   /** DATA_DIR/media: the pictures go to its "catalogue" folder, served at mediaBaseUrl + "catalogue/" */
   mediaDir: string;
   mediaBaseUrl: string;
@@ -47,8 +47,8 @@ export interface CatalogueSource extends NoteSource {
   /** Draws every note's pictures, one note at a time, until `stopped()` says to stop. */
   renderAll(stopped?: () => boolean): Promise<void>;
   /** all notes, in catalogue order */
-  list(): NoteRecord[];
-  shortLinkOf(noteId: string): string | null;
+  list(): Promise<NoteRecord[]>;
+  shortLinkOf(noteId: string): Promise<string | null>;
   /** one page of the notes matching a keyword, hottest first; pictures drawn before answering */
   search(keyword: string, page: number, pageSize: number): Promise<NoteRecord[]>;
   /** a note by its id, only with its own access token; null otherwise */
@@ -96,72 +96,96 @@ const fileName = (noteId: string, index: number) => `${noteId}_${index}.jpg`;
  * addresses shared earlier keep opening the same note. A reworded note's pictures are dropped, to
  * be drawn again from its new text.
  */
-export function syncCatalogue(db: Db, entries: readonly CatalogueEntry[], folder: string): void {
-  const byId = db.prepare('SELECT title, description, tags, keyword, author, image_count FROM catalogue_notes WHERE note_id = ?');
-  const insert = db.prepare(`INSERT INTO catalogue_notes (note_id, short_code, xsec_token, keyword, type, title,
-    description, tags, author, liked_count, collected_count, comment_count, share_count, image_count, palette, published_at)
-    VALUES (@note_id, @short_code, @xsec_token, @keyword, @type, @title, @description, @tags, @author, @liked_count,
-    @collected_count, @comment_count, @share_count, @image_count, @palette, @published_at)`);
-  const update = db.prepare(`UPDATE catalogue_notes SET keyword = @keyword, title = @title, description = @description,
-    tags = @tags, author = @author WHERE note_id = @note_id`);
+export async function syncCatalogue(db: Sql, entries: readonly CatalogueEntry[], folder: string): Promise<void> {
   const reworded: Array<{ noteId: string; images: number }> = [];
-  db.transaction(() => {
-    entries.forEach((entry, i) => {
-      // The id comes from the note's place and the title it was first stored under.
-      const h = digest(`catalogue:${i}:${entry.firstTitle ?? entry.title}`);
-      const row: Row = {
-        note_id: h.slice(0, 24),
-        short_code: BigInt(`0x${h.slice(24, 36)}`)
-          .toString(36)
-          .slice(0, 7),
-        xsec_token: `AB${Buffer.from(h.slice(36, 60), 'hex').toString('base64url')}`,
-        keyword: entry.keyword,
-        type: '图文',
-        title: entry.title,
-        description: catalogueBody(entry),
-        tags: JSON.stringify(entry.tags),
-        author: entry.author,
-        liked_count: countFrom(h.slice(0, 6), 48000),
-        collected_count: countFrom(h.slice(6, 12), 21000),
-        comment_count: countFrom(h.slice(12, 16), 2600),
-        share_count: countFrom(h.slice(16, 20), 1800),
-        image_count: IMAGES_PER_NOTE,
-        palette: i,
-        published_at: Date.UTC(2026, 0, 1) + i * 86_400_000,
-      };
-      const stored = byId.get(row.note_id) as
-        Pick<Row, 'title' | 'description' | 'tags' | 'keyword' | 'author' | 'image_count'> | undefined;
-      if (!stored) {
-        insert.run(row);
-      } else if (
-        stored.title !== row.title ||
-        stored.description !== row.description ||
-        stored.tags !== row.tags ||
-        stored.keyword !== row.keyword ||
-        stored.author !== row.author
-      ) {
-        update.run(row);
-        reworded.push({ noteId: row.note_id, images: stored.image_count });
+  // Instances starting together sync one after another; the later ones find nothing to do.
+  await db.transaction(
+    async (tx) => {
+      for (const [i, entry] of entries.entries()) {
+        // The id comes from the note's place and the title it was first stored under.
+        const h = digest(`catalogue:${i}:${entry.firstTitle ?? entry.title}`);
+        const row: Row = {
+          note_id: h.slice(0, 24),
+          short_code: BigInt(`0x${h.slice(24, 36)}`)
+            .toString(36)
+            .slice(0, 7),
+          xsec_token: `AB${Buffer.from(h.slice(36, 60), 'hex').toString('base64url')}`,
+          keyword: entry.keyword,
+          type: '图文',
+          title: entry.title,
+          description: catalogueBody(entry),
+          tags: JSON.stringify(entry.tags),
+          author: entry.author,
+          liked_count: countFrom(h.slice(0, 6), 48000),
+          collected_count: countFrom(h.slice(6, 12), 21000),
+          comment_count: countFrom(h.slice(12, 16), 2600),
+          share_count: countFrom(h.slice(16, 20), 1800),
+          image_count: IMAGES_PER_NOTE,
+          palette: i,
+          published_at: Date.UTC(2026, 0, 1) + i * 86_400_000,
+        };
+        const stored = await tx.one<Pick<Row, 'title' | 'description' | 'tags' | 'keyword' | 'author' | 'image_count'>>(
+          'SELECT title, description, tags, keyword, author, image_count FROM catalogue_notes WHERE note_id = $1',
+          [row.note_id],
+        );
+        if (!stored) {
+          await tx.run(
+            `INSERT INTO catalogue_notes (note_id, short_code, xsec_token, keyword, type, title, description, tags, author,
+             liked_count, collected_count, comment_count, share_count, image_count, palette, published_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)`,
+            [
+              row.note_id,
+              row.short_code,
+              row.xsec_token,
+              row.keyword,
+              row.type,
+              row.title,
+              row.description,
+              row.tags,
+              row.author,
+              row.liked_count,
+              row.collected_count,
+              row.comment_count,
+              row.share_count,
+              row.image_count,
+              row.palette,
+              row.published_at,
+            ],
+          );
+        } else if (
+          stored.title !== row.title ||
+          stored.description !== row.description ||
+          stored.tags !== row.tags ||
+          stored.keyword !== row.keyword ||
+          stored.author !== row.author
+        ) {
+          await tx.run(
+            'UPDATE catalogue_notes SET keyword = $1, title = $2, description = $3, tags = $4, author = $5 WHERE note_id = $6',
+            [row.keyword, row.title, row.description, row.tags, row.author, row.note_id],
+          );
+          reworded.push({ noteId: row.note_id, images: stored.image_count });
+        }
       }
-    });
-  })();
+    },
+    { locks: ['catalogue'] },
+  );
   for (const { noteId, images } of reworded) {
     for (let index = 0; index < images; index += 1) rmSync(path.join(folder, fileName(noteId, index)), { force: true });
   }
 }
 
-export function createCatalogueSource(options: CatalogueOptions): CatalogueSource {
+export async function createCatalogueSource(options: CatalogueOptions): Promise<CatalogueSource> {
   const { db } = options;
   const folder = path.join(options.mediaDir, 'catalogue');
-  syncCatalogue(db, CATALOGUE, folder);
+  await syncCatalogue(db, CATALOGUE, folder);
   const webBase = new URL(options.xhsWebBase);
   const hosts = new Set([webBase.hostname.toLowerCase(), SHORT_LINK_HOST, `www.${SHORT_LINK_HOST}`]);
-  const byId = db.prepare('SELECT * FROM catalogue_notes WHERE note_id = ?');
-  const byCode = db.prepare('SELECT * FROM catalogue_notes WHERE short_code = ?');
-  const all = db.prepare('SELECT * FROM catalogue_notes ORDER BY published_at');
+  const byId = (id: string) => db.one<Row>('SELECT * FROM catalogue_notes WHERE note_id = $1', [id]);
+  const byCode = (code: string) => db.one<Row>('SELECT * FROM catalogue_notes WHERE short_code = $1', [code]);
+  const all = () => db.many<Row>('SELECT * FROM catalogue_notes ORDER BY published_at');
   // The whole catalogue, hottest first: a few dozen notes, matched in code rather than in SQL so
   // that the tags are matched as names and not as their stored JSON.
-  const hottest = db.prepare('SELECT * FROM catalogue_notes ORDER BY liked_count DESC, note_id');
+  const hottest = () => db.many<Row>('SELECT * FROM catalogue_notes ORDER BY liked_count DESC, note_id');
   const rendering = new Map<string, Promise<void>>();
 
   function recordOf(row: Row): NoteRecord {
@@ -217,54 +241,54 @@ export function createCatalogueSource(options: CatalogueOptions): CatalogueSourc
     await Promise.all(Array.from({ length: row.image_count }, (_, i) => ensureImage(row, i)));
   }
 
-  function rowOfUrl(url: URL): Row | undefined {
+  async function rowOfUrl(url: URL): Promise<Row | undefined> {
     const host = url.hostname.toLowerCase();
     if (host === SHORT_LINK_HOST || host === `www.${SHORT_LINK_HOST}`) {
       const code = url.pathname.split('/').filter(Boolean).pop() ?? '';
-      return byCode.get(code) as Row | undefined;
+      return byCode(code);
     }
     const id = noteIdOfPath(url.pathname);
-    return id ? (byId.get(id) as Row | undefined) : undefined;
+    return id ? byId(id) : undefined;
   }
 
   return {
     async byShareUrl(raw) {
       const url = parseShareUrl(raw);
       requireHost(url, hosts);
-      const row = rowOfUrl(url);
+      const row = await rowOfUrl(url);
       if (!row) throw new BusinessError(Codes.badRequest, NOTE_NOT_FOUND);
       await ensureImages(row);
       return recordOf(row);
     },
     async imageBytes(noteId, index) {
-      const row = byId.get(noteId) as Row | undefined;
+      const row = await byId(noteId);
       if (!row || !Number.isInteger(index) || index < 0 || index >= row.image_count) return null;
       await ensureImage(row, index);
       return readFile(path.join(folder, fileName(row.note_id, index)));
     },
     async renderAll(stopped = () => false) {
-      for (const row of all.all() as Row[]) {
+      for (const row of await all()) {
         if (stopped()) return;
         await ensureImages(row);
       }
     },
-    list: () => (all.all() as Row[]).map(recordOf),
+    list: async () => (await all()).map(recordOf),
     async search(keyword, page, pageSize) {
       const q = foldCase(keyword.trim());
       if (!q) return [];
       const offset = (page - 1) * pageSize;
-      const rows = (hottest.all() as Row[]).filter((row) => rowMatches(row, q)).slice(offset, offset + pageSize);
+      const rows = (await hottest()).filter((row) => rowMatches(row, q)).slice(offset, offset + pageSize);
       await Promise.all(rows.map(ensureImages));
       return rows.map(recordOf);
     },
     async byIdAndToken(noteId, xsecToken) {
-      const row = byId.get(noteId) as Row | undefined;
+      const row = await byId(noteId);
       if (!row || row.xsec_token !== xsecToken) return null;
       await ensureImages(row);
       return recordOf(row);
     },
-    shortLinkOf(noteId) {
-      const row = byId.get(noteId) as Row | undefined;
+    async shortLinkOf(noteId) {
+      const row = await byId(noteId);
       return row ? `http://${SHORT_LINK_HOST}/a/${row.short_code}` : null;
     },
   };

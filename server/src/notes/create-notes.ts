@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { Db } from '../db/open.js';
+import type { Sql } from '../db/sql.js';
 import type { Settings } from '../settings.js';
 import { createCatalogueSource, type CatalogueSource } from './catalogue-source.js';
 import type { NoteSource } from './note-record.js';
@@ -13,13 +13,13 @@ export interface Notes {
 }
 
 /** The demo catalogue always exists; XHS's pages are read only when the setting asks for it. */
-export function createNotes(
+export async function createNotes(
   settings: Settings,
-  db: Db,
+  db: Sql,
   log: { warn(obj: unknown, msg: string): void },
   fetchOverrides?: FetchOverrides,
-): Notes {
-  const catalogue = createCatalogueSource({
+): Promise<Notes> {
+  const catalogue = await createCatalogueSource({
     db,
     mediaDir: path.join(settings.dataDir, 'media'),
     mediaBaseUrl: `${settings.publicUrl}/media/`,

@@ -120,9 +120,9 @@ export const authRoutes: RouteGroup = async (app, { services }) => {
     async (request, reply) => {
       const refreshToken = request.body?.refresh_token;
       const token = bearerToken(request);
-      const checked = token === undefined ? undefined : auth.authenticate(token);
-      if (checked?.ok) auth.logout(checked.claims.sessionId);
-      if (refreshToken !== undefined) auth.logoutByRefresh(refreshToken);
+      const checked = token === undefined ? undefined : await auth.authenticate(token);
+      if (checked?.ok) await auth.logout(checked.claims.sessionId);
+      if (refreshToken !== undefined) await auth.logoutByRefresh(refreshToken);
       if (checked?.ok || refreshToken !== undefined) return ok(null, LOGGED_OUT_MESSAGE);
       if (!checked) throw new BusinessError(Codes.notLoggedIn, NOT_LOGGED_IN_MESSAGE);
       if (checked.reason === 'session-ended') throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);

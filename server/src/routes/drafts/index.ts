@@ -97,7 +97,7 @@ async function resolvePictures(services: Services, userId: number, urls: readonl
       throw new BusinessError(Codes.badRequest, DRAFT_MESSAGES.picture, 200, { cause: error });
     });
     if (ref.kind !== 'media') throw new BusinessError(Codes.badRequest, DRAFT_MESSAGES.picture);
-    const owner = services.mediaIndex.ownerOf(ref.name);
+    const owner = await services.mediaIndex.ownerOf(ref.name);
     if (owner !== undefined && owner !== null && owner !== userId) {
       throw new BusinessError(Codes.badRequest, DRAFT_MESSAGES.picture);
     }
@@ -122,13 +122,13 @@ export const draftRoutes: RouteGroup = async (app, { services }) => {
     },
     async (request) => {
       const page = Number(request.query.page ?? '1');
-      const { drafts: list, hasMore } = drafts.list(claimsOf(request).userId, page, DRAFTS_PAGE_SIZE);
+      const { drafts: list, hasMore } = await drafts.list(claimsOf(request).userId, page, DRAFTS_PAGE_SIZE);
       return ok({ data: list.map(wire), page, page_size: DRAFTS_PAGE_SIZE, has_more: hasMore });
     },
   );
 
   app.get('/:id', { schema: { params: idParams, response: draftReply } }, async (request) => {
-    const draft = drafts.get(claimsOf(request).userId, request.params.id);
+    const draft = await drafts.get(claimsOf(request).userId, request.params.id);
     if (!draft) throw notFound();
     return ok(wire(draft));
   });
@@ -150,7 +150,7 @@ export const draftRoutes: RouteGroup = async (app, { services }) => {
       const { userId } = claimsOf(request);
       const { source, title, body, tags } = request.body;
       const pictures = await resolvePictures(services, userId, request.body.pictures);
-      const draft = drafts.create(userId, source, { title, body, tags: [...tags], pictures }, services.now());
+      const draft = await drafts.create(userId, source, { title, body, tags: [...tags], pictures }, services.now());
       if (!draft) throw new BusinessError(Codes.storageQuota, draftsFullMessage(drafts.maxPerUser));
       return ok(wire(draft), '已保存');
     },
@@ -170,10 +170,15 @@ export const draftRoutes: RouteGroup = async (app, { services }) => {
       const { userId } = claimsOf(request);
       const { id } = request.params;
       // Refused before the pictures are checked: the reply says nothing about another user's draft.
-      if (!drafts.get(userId, id)) throw notFound();
+      if (!(await drafts.get(userId, id))) throw notFound();
       const { title, body, tags } = request.body;
       const pictures = request.body.pictures ? await resolvePictures(services, userId, request.body.pictures) : undefined;
-      const draft = drafts.update(userId, id, { title, body, tags: tags ? [...tags] : undefined, pictures }, services.now());
+      const draft = await drafts.update(
+        userId,
+        id,
+        { title, body, tags: tags ? [...tags] : undefined, pictures },
+        services.now(),
+      );
       if (!draft) throw notFound();
       return ok(wire(draft), '已保存');
     },
@@ -181,7 +186,7 @@ export const draftRoutes: RouteGroup = async (app, { services }) => {
 
   app.delete('/:id', { schema: { params: idParams, response: emptyReply } }, async (request) => {
     // Its pictures stay until the age clean-up, which takes them once no draft names them.
-    if (!drafts.remove(claimsOf(request).userId, request.params.id)) throw notFound();
+    if (!(await drafts.remove(claimsOf(request).userId, request.params.id))) throw notFound();
     return ok(null, '已删除');
   });
 };

@@ -158,7 +158,7 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
         throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(limits.maxUploadBytes), 413);
       }
       const { userId } = claimsOf(request);
-      if (services.mediaIndex.usage(userId) >= limits.quotaBytesPerUser) {
+      if ((await services.mediaIndex.usage(userId)) >= limits.quotaBytesPerUser) {
         closeAfterReply(reply);
         throw new BusinessError(Codes.storageQuota, UPLOAD_MESSAGES.quota);
       }
@@ -191,11 +191,11 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
 
         const stored = await services.uploads.run(userId, async () => {
           const image = await checkImage(temp, kind, limits.maxImagePixels);
-          if (services.mediaIndex.usage(userId) + image.bytes.length > limits.quotaBytesPerUser) {
+          if ((await services.mediaIndex.usage(userId)) + image.bytes.length > limits.quotaBytesPerUser) {
             throw new BusinessError(Codes.storageQuota, UPLOAD_MESSAGES.quota);
           }
           const saved = await services.media.save(image.bytes, kind);
-          services.mediaIndex.record(saved.name, userId, image.bytes.length, services.now());
+          await services.mediaIndex.record(saved.name, userId, image.bytes.length, services.now());
           return { ...saved, bytes: image.bytes.length };
         });
         request.log.info({ name: stored.name, bytes: stored.bytes }, 'image uploaded');
