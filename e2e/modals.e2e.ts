@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, signIn, visible, type Session } from './support';
 
 let s: Session;
+/** the rank the app's sheets take the back action at */
+const SHEET_BACK = 100;
 
 beforeAll(async () => {
   s = await openBrowser();
@@ -15,11 +17,14 @@ afterAll(async () => {
 function focusNow(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
+    // an Ionic control's own button is inside its shadow root, named there
+    let inner = el;
+    while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement as HTMLElement;
     const owner = el?.closest('ion-router-outlet > .ion-page');
     const dialog = el?.closest('[role="dialog"]');
     const labelled = dialog?.getAttribute('aria-labelledby');
     return {
-      name: (el?.getAttribute('aria-label') ?? el?.textContent ?? '').trim().slice(0, 40),
+      name: (inner?.getAttribute('aria-label') ?? inner?.textContent ?? '').trim().slice(0, 40),
       isTitle: el?.hasAttribute('data-page-title') ?? false,
       dialog: labelled ? (document.getElementById(labelled)?.textContent ?? '') : null,
       page: owner?.querySelector('[data-page-title]')?.textContent?.trim() ?? null,
@@ -70,17 +75,20 @@ async function expectFocusHeld(page: Page, heading: string, controls: string[]) 
   expect(backward.map((f) => f.name)).toEqual([controls.at(-1), controls.at(-2)]);
 }
 
-/** The system back action as Ionic delivers it on a phone: the highest registered handler runs. */
+/**
+ * The system back action as Ionic delivers it on a phone (it only listens for the phone's own
+ * event there): the highest registered handler runs. Gives the priorities that registered.
+ */
 function systemBack(page: Page) {
   return page.evaluate(() => {
-    const handlers: Array<{ priority: number; run: () => unknown }> = [];
+    const handlers: Array<{ priority: number; run: (processNext: () => void) => unknown }> = [];
     document.dispatchEvent(
       new CustomEvent('ionBackButton', {
-        detail: { register: (priority: number, run: () => unknown) => handlers.push({ priority, run }) },
+        detail: { register: (priority: number, run: (processNext: () => void) => unknown) => handlers.push({ priority, run }) },
       }),
     );
-    handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
-    return handlers.length;
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.run(() => undefined);
+    return handlers.map((h) => h.priority);
   });
 }
 
@@ -112,7 +120,8 @@ describe('sheets and page changes by keyboard', () => {
 
     await page.keyboard.press('Enter');
     await visible(sheet.getByRole('button', { name: '拍摄照片' }));
-    await systemBack(page);
+    // the sheet's handler ranks above the page stack's
+    expect(await systemBack(page)).toEqual([SHEET_BACK, 0]);
     await eventually(() => sheet.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/pages/product/product');
     expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
@@ -143,6 +152,23 @@ describe('sheets and page changes by keyboard', () => {
     await eventually(() => sheet.count()).toBe(0);
     expect(await card.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await page.locator('[inert]:not(.ion-page-hidden)').count()).toBe(0);
+
+    // Left open under the next page, the sheet neither holds focus there nor answers its keys.
+    await page.keyboard.press('Enter');
+    await eventually(() => sheet.getByRole('button', { name: '开始创作' }).isEnabled()).toBe(true);
+    await sheet.getByRole('button', { name: '开始创作' }).focus();
+    await page.keyboard.press('Enter');
+    await eventually(() => page.title()).toBe('笔记创作');
+    await eventually(() => focusNow(page)).toMatchObject({ isTitle: true, name: '笔记创作', page: '笔记创作' });
+    const creation = activePage(page);
+    await creation.getByRole('button', { name: '返回' }).focus();
+    expect(await focusNow(page)).toMatchObject({ name: '返回', page: '笔记创作' });
+    await page.keyboard.press('Escape');
+    // the hidden sheet leaves the back action to the page stack (Ionic's handler, priority 0)
+    expect(await systemBack(page)).toEqual([0]);
+    await eventually(() => page.title()).toBe('模板库');
+    // back on its page, focus is in the sheet again
+    await eventually(() => focusNow(page)).toMatchObject({ dialog: '笔记详情', page: '模板库', inHiddenPage: false });
   });
 
   it('after going back and after a tab switch, focus is on the title of the page shown', async () => {

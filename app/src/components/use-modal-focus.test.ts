@@ -16,7 +16,7 @@ function pageWith(sheet: Component, drawn: 'prop' | 'v-if', props: Record<string
   const open = ref(false);
   const Page = defineComponent({
     setup: () => () =>
-      h('div', { class: 'page' }, [
+      h('div', { class: 'page ion-page' }, [
         h('header', [h('button', { class: 'behind' }, '后面的按钮')]),
         h('button', { class: 'opener', onClick: () => (open.value = true) }, '打开'),
         drawn === 'prop'
@@ -127,6 +127,27 @@ describe.each(SHEETS)('%s as a modal', (_name, sheet, drawn, props, heading, con
     // drawn after the sheet opened, so not made inert
     document.body.appendChild(document.createElement('button')).focus();
     expect(dialog()!.contains(document.activeElement)).toBe(true);
+  });
+});
+
+describe.each(SHEETS)('%s left open under another page', (_name, sheet, drawn, props) => {
+  it('answers no key, back or focus while its page is hidden, and takes focus again once shown', async () => {
+    const t = pageWith(sheet, drawn, props);
+    await openByKeyboard(t);
+    const page = t.wrapper.get('.page').element;
+    page.classList.add('ion-page-hidden');
+    const other = document.body.appendChild(document.createElement('button'));
+    other.focus();
+    expect(document.activeElement).toBe(other);
+    press('Escape');
+    expect(t.open.value).toBe(true);
+    expect(backAction()).toHaveLength(0);
+
+    page.classList.remove('ion-page-hidden');
+    page.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await Promise.resolve();
+    expect(dialog()!.contains(document.activeElement)).toBe(true);
+    expect(backAction()).toHaveLength(1);
   });
 });
 

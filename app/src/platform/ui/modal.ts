@@ -55,8 +55,11 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
 
   const focusInside = () => (options.initial ?? tabbables(dialog)[0] ?? dialog).focus();
   if (!dialog.contains(document.activeElement)) focusInside();
+  // A sheet left open on a page that another page now covers waits until its page is shown again.
+  const dormant = () => dialog.closest('[inert], .ion-page-hidden') !== null;
 
   const onKeydown = (ev: KeyboardEvent) => {
+    if (dormant()) return;
     const active = document.activeElement;
     const ours = !active || active === document.body || dialog.contains(active);
     if (!ours) return; // an alert over the sheet handles its own keys
@@ -78,14 +81,23 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
   };
   // Focus that lands outside (a click on the page behind, a script) comes back in.
   const onFocusIn = (ev: FocusEvent) => {
+    if (dormant()) return;
     const target = ev.target as Node | null;
     if (target && !dialog.contains(target) && !(target as Element).closest?.('ion-alert, ion-toast, ion-loading')) focusInside();
   };
-  const onBack = (ev: Event) => (ev as BackButtonEvent).detail?.register(SHEET_BACK_PRIORITY, () => options.close());
+  const onBack = (ev: Event) => {
+    if (!dormant()) (ev as BackButtonEvent).detail?.register(SHEET_BACK_PRIORITY, () => options.close());
+  };
+  // Back on its page, focus goes to the sheet, not to the page title behind it.
+  const onPageShown = (ev: Event) => {
+    // after the page's own title focus, which the sheet has made inert
+    if (ev.target instanceof Node && ev.target.contains(dialog)) queueMicrotask(focusInside);
+  };
 
   document.addEventListener('keydown', onKeydown, true);
   document.addEventListener('focusin', onFocusIn);
   document.addEventListener('ionBackButton', onBack);
+  document.addEventListener('ionViewDidEnter', onPageShown, true);
 
   let released = false;
   return () => {
@@ -94,6 +106,7 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
     document.removeEventListener('keydown', onKeydown, true);
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('ionBackButton', onBack);
+    document.removeEventListener('ionViewDidEnter', onPageShown, true);
     for (const el of made) el.removeAttribute('inert');
     const active = document.activeElement;
     const focusWasOurs = !active || active === document.body || dialog.contains(active);
