@@ -188,4 +188,28 @@ describe('sheets and page changes by keyboard', () => {
     await eventually(() => focusNow(page)).toMatchObject({ isTitle: true, name: '我的', page: '我的', inHiddenPage: false });
     await expectPagesBehindUnreachable(page, '我的');
   });
+
+  it('the login fields show where keyboard focus is, in the theme focus colour', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    const login = activePage(page);
+    const ring = (placeholder: string) =>
+      login.getByPlaceholder(placeholder).evaluate((input) => {
+        const row = getComputedStyle(input.closest('.field')!);
+        return { style: row.outlineStyle, width: row.outlineWidth, color: row.outlineColor };
+      });
+    const themeRing = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('div'));
+      probe.style.color = 'var(--q-focus-ring)';
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    for (const field of ['请输入手机号', '请输入验证码']) {
+      await visible(login.getByPlaceholder(field));
+      expect((await ring(field)).style).toBe('none');
+      await login.getByPlaceholder(field).focus();
+      expect(await ring(field)).toEqual({ style: 'solid', width: '2px', color: themeRing });
+    }
+  });
 });
