@@ -1,5 +1,7 @@
 // A full-screen image viewer: swipe or tap the arrows to move, tap the picture to close.
 // It has its own history entry, so the system back action closes it before leaving the page.
+// It is modal: focus moves onto it, Escape closes it, the arrow keys move, and focus returns.
+import { holdModal } from './modal';
 
 const ENTRY_KEY = 'quilloraPreview';
 let openCount = 0;
@@ -39,6 +41,8 @@ export function showImagePreview(urls: string[], current?: string | number): voi
   layer.className = 'q-preview';
   layer.setAttribute('role', 'dialog');
   layer.setAttribute('aria-label', '图片预览');
+  layer.setAttribute('aria-modal', 'true');
+  layer.tabIndex = -1;
   layer.style.cssText =
     'position:fixed;inset:0;z-index:30000;background:var(--q-black);display:flex;align-items:center;justify-content:center;touch-action:none;';
   const img = document.createElement('img');
@@ -52,6 +56,15 @@ export function showImagePreview(urls: string[], current?: string | number): voi
     img.src = urls[index]!;
     counter.textContent = urls.length > 1 ? `${index + 1} / ${urls.length}` : '';
   };
+  const step = (by: number) => {
+    index = (index + by + urls.length) % urls.length;
+    show();
+  };
+  layer.addEventListener('keydown', (e) => {
+    if (urls.length < 2 || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+    e.preventDefault();
+    step(e.key === 'ArrowRight' ? 1 : -1);
+  });
   let startX = 0;
   let moved = false;
   layer.addEventListener('pointerdown', (e) => {
@@ -62,13 +75,13 @@ export function showImagePreview(urls: string[], current?: string | number): voi
     const dx = e.clientX - startX;
     if (Math.abs(dx) > 40 && urls.length > 1) {
       moved = true;
-      index = (index + (dx < 0 ? 1 : -1) + urls.length) % urls.length;
-      show();
+      step(dx < 0 ? 1 : -1);
     }
   });
   openCount += 1;
   const marker = `preview-${openCount}`;
   let closed = false;
+  let release = () => {};
   // Back while the viewer is open lands on the page's own entry: the router must not act on it.
   const onBack = (e: PopStateEvent) => {
     e.stopImmediatePropagation();
@@ -79,6 +92,7 @@ export function showImagePreview(urls: string[], current?: string | number): voi
     closed = true;
     if (closeOpen === closeThis) closeOpen = null;
     window.removeEventListener('popstate', onBack, { capture: true });
+    release();
     layer.remove();
     return popEntry ? popOwnEntry(marker) : Promise.resolve();
   };
@@ -90,6 +104,7 @@ export function showImagePreview(urls: string[], current?: string | number): voi
   });
   show();
   document.body.append(layer);
+  release = holdModal(layer, { close: () => void close(true) });
   history.pushState({ ...((history.state as Record<string, unknown> | null) ?? {}), [ENTRY_KEY]: marker }, '', location.href);
   // Capturing listeners on the window run before the router's own.
   window.addEventListener('popstate', onBack, { capture: true, once: true });
