@@ -1,6 +1,6 @@
-// A sheet or dialog of our own behaves as a modal: focus moves in when it opens and stays
-// inside, Escape and the system back action close it, everything behind it is inert, and focus
-// returns to what opened it.
+// A sheet, dialog or covering layer of our own behaves as a modal: focus moves in when it opens
+// and stays inside, Escape and the system back action close it (when it can be closed),
+// everything behind it is inert, and focus returns to what opened it.
 const TABBABLE = [
   'a[href]',
   'button:not([disabled])',
@@ -19,7 +19,8 @@ interface BackButtonEvent extends Event {
 }
 
 export interface ModalOptions {
-  close: () => void;
+  /** absent for a layer that stays until its work ends (a generating display): Escape does nothing, back leaves the page */
+  close?: () => void;
   /** the element to focus on open; the first control when absent */
   initial?: HTMLElement | null;
 }
@@ -34,24 +35,42 @@ function canTakeFocus(el: HTMLElement): boolean {
   return el.isConnected && !el.closest('[inert], [hidden], .ion-page-hidden');
 }
 
-/** Everything outside the dialog, as the siblings of the dialog and of each of its ancestors. */
-function inertOutside(dialog: HTMLElement): HTMLElement[] {
+// Toasts still have to be heard while a modal is up; the rest is markup that takes no focus.
+const LEFT_ALONE = new Set(['SCRIPT', 'STYLE', 'LINK', 'TEMPLATE', 'ION-TOAST']);
+
+/**
+ * Makes everything outside `dialog` inert (the siblings of the dialog and of each of its
+ * ancestors) and returns the undo, which clears only what this call set.
+ */
+export function inertOutside(dialog: HTMLElement): () => void {
   const made: HTMLElement[] = [];
   for (let node: HTMLElement | null = dialog; node && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement?.children ?? []) {
       if (sibling === node || !(sibling instanceof HTMLElement) || sibling.hasAttribute('inert')) continue;
-      if (sibling.tagName === 'SCRIPT' || sibling.tagName === 'STYLE') continue;
+      if (LEFT_ALONE.has(sibling.tagName)) continue;
       sibling.setAttribute('inert', '');
       made.push(sibling);
     }
   }
-  return made;
+  return () => {
+    for (const el of made) el.removeAttribute('inert');
+  };
+}
+
+/** What had focus when the modal opened, if it is a control of the modal's own page. */
+function openerOf(dialog: HTMLElement): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || dialog.contains(active)) return null;
+  // a control on the page left behind did not open this one
+  return active.closest('.ion-page') === dialog.closest('.ion-page') ? active : null;
 }
 
 /** Makes `dialog` modal until the returned function is called. */
 export function holdModal(dialog: HTMLElement, options: ModalOptions): () => void {
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const made = inertOutside(dialog);
+  // A layer drawn on a page that is hidden or covered holds nothing: the page shown stays usable.
+  if (dialog.parentElement?.closest('[inert], .ion-page-hidden')) return () => {};
+  const opener = openerOf(dialog);
+  const undoInert = inertOutside(dialog);
 
   const focusInside = () => (options.initial ?? tabbables(dialog)[0] ?? dialog).focus();
   if (!dialog.contains(document.activeElement)) focusInside();
@@ -63,7 +82,7 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
     const active = document.activeElement;
     const ours = !active || active === document.body || dialog.contains(active);
     if (!ours) return; // an alert over the sheet handles its own keys
-    if (ev.key === 'Escape') {
+    if (ev.key === 'Escape' && options.close) {
       ev.preventDefault();
       ev.stopPropagation();
       options.close();
@@ -85,8 +104,9 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
     const target = ev.target as Node | null;
     if (target && !dialog.contains(target) && !(target as Element).closest?.('ion-alert, ion-toast, ion-loading')) focusInside();
   };
+  const { close } = options;
   const onBack = (ev: Event) => {
-    if (!dormant()) (ev as BackButtonEvent).detail?.register(SHEET_BACK_PRIORITY, () => options.close());
+    if (close && !dormant()) (ev as BackButtonEvent).detail?.register(SHEET_BACK_PRIORITY, close);
   };
   // Back on its page, focus goes to the sheet, not to the page title behind it.
   const onPageShown = (ev: Event) => {
@@ -107,7 +127,7 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
     document.removeEventListener('focusin', onFocusIn);
     document.removeEventListener('ionBackButton', onBack);
     document.removeEventListener('ionViewDidEnter', onPageShown, true);
-    for (const el of made) el.removeAttribute('inert');
+    undoInert();
     const active = document.activeElement;
     const focusWasOurs = !active || active === document.body || dialog.contains(active);
     if (focusWasOurs && opener && canTakeFocus(opener)) opener.focus();

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import MaxProgressCard from '../pages/product-fast/MaxProgressCard.vue';
 import TransferLoading from '../pages/creation/TransferLoading.vue';
-import { inertOutside, useModalLayer } from './modal-layer';
+import { inertOutside } from '../platform/ui/modal';
+import { useModalFocus } from './use-modal-focus';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -15,7 +16,7 @@ const Layer = defineComponent({
   props: { shown: Boolean },
   setup(props) {
     const el = ref<HTMLElement | null>(null);
-    useModalLayer(el);
+    useModalFocus(el);
     return () => (props.shown ? h('div', { ref: el, class: 'layer', tabindex: -1 }) : null);
   },
 });
@@ -41,7 +42,7 @@ describe('inertOutside', () => {
   });
 });
 
-describe('useModalLayer', () => {
+describe('a covering layer', () => {
   it('holds nothing while its page is hidden', async () => {
     const shown = ref(false);
     const wrapper = mount(
@@ -61,7 +62,7 @@ describe('useModalLayer', () => {
   });
 });
 
-describe('useModalLayer and the page it opens on', () => {
+describe('a covering layer and the page it opens on', () => {
   it('does not give the focus back to a control of the page left behind', async () => {
     const shown = ref(false);
     const wrapper = mount(
