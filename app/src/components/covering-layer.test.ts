@@ -63,13 +63,16 @@ describe('a covering layer', () => {
 });
 
 describe('a covering layer and the page it opens on', () => {
-  it('does not give the focus back to a control of the page left behind', async () => {
+  it('gives the focus to its page title, not back to a control of the page left behind', async () => {
     const shown = ref(false);
     const wrapper = mount(
       () =>
         h('div', [
           h('div', { class: 'ion-page left' }, [h('button', { class: 'start' }, '开始创作')]),
-          h('div', { class: 'ion-page' }, [h(Layer, { shown: shown.value })]),
+          h('div', { class: 'ion-page' }, [
+            h('h1', { class: 'title', tabindex: -1, 'data-page-title': '' }, '笔记创作'),
+            h(Layer, { shown: shown.value }),
+          ]),
         ]),
       { attachTo: document.body },
     );
@@ -80,7 +83,8 @@ describe('a covering layer and the page it opens on', () => {
     expect(document.activeElement).toBe(wrapper.find('.layer').element);
     shown.value = false;
     await nextTick();
-    expect(document.activeElement).not.toBe(start.element);
+    // the new page's title, which the layer held inert while the page appeared
+    expect(document.activeElement).toBe(wrapper.find('.title').element);
     wrapper.unmount();
   });
 });

@@ -70,6 +70,8 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
   // A layer drawn on a page that is hidden or covered holds nothing: the page shown stays usable.
   if (dialog.parentElement?.closest('[inert], .ion-page-hidden')) return () => {};
   const opener = openerOf(dialog);
+  // Without an opener on its page (a layer shown as the page opened), focus ends on the page's title.
+  const title = dialog.closest('.ion-page')?.querySelector<HTMLElement>('[data-page-title]') ?? null;
   const undoInert = inertOutside(dialog);
 
   const focusInside = () => (options.initial ?? tabbables(dialog)[0] ?? dialog).focus();
@@ -130,6 +132,8 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
     undoInert();
     const active = document.activeElement;
     const focusWasOurs = !active || active === document.body || dialog.contains(active);
-    if (focusWasOurs && opener && canTakeFocus(opener)) opener.focus();
+    if (!focusWasOurs) return;
+    const back = [opener, title].find((el) => el && !dialog.contains(el) && canTakeFocus(el));
+    back?.focus();
   };
 }
