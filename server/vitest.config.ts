@@ -5,5 +5,6 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
+    globalSetup: ['tests/engines-setup.ts'],
   },
 });

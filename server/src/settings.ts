@@ -94,6 +94,24 @@ export interface Settings {
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
   notes: NoteSourceSettings;
+  redis: RedisSettings | null;
+}
+
+/** Redis, when set: rate limits, in-flight limits and the per-user memories shared by every instance. */
+export interface RedisSettings {
+  url: string;
+  /** put before every key, so several deployments (or test runs) can share one Redis */
+  keyPrefix: string;
+}
+
+function redisSettings(env: Env): RedisSettings | null {
+  const url = text(env, 'REDIS_URL');
+  if (url === undefined) return null;
+  const protocol = parseUrl(url)?.protocol;
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// URL, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`);
+  }
+  return { url, keyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'quillora:' };
 }
 
 /** What one user or client may do; defaults a real user never meets. */
@@ -490,5 +508,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
     logLevel: logLevel(env),
     notes: noteSourceSettings(env),
+    redis: redisSettings(env),
   };
 }
