@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
+import { inject } from 'vitest';
+import { randomUUID } from 'node:crypto';
 import { buildApp } from '../src/app.js';
 import type { SmsMessage, SmsSender } from '../src/auth/sms.js';
 import { openDatabase, type Db } from '../src/db/open.js';
@@ -54,7 +56,10 @@ export function captureSms(outbox: SmsMessage[]): SmsSender {
 
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = makeTempDir();
-  const settings = settingsFromEnv({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'app'), ...options.env });
+  // With a test Redis every app uses it, each in a key space of its own unless the test names one.
+  const redisUrl = inject('redisUrl');
+  const redis = redisUrl ? { REDIS_URL: redisUrl, REDIS_KEY_PREFIX: `test-${randomUUID()}:` } : {};
+  const settings = settingsFromEnv({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'app'), ...redis, ...options.env });
   const db = settings.apiBaseUrl === null ? openDatabase(settings.dataDir) : undefined;
   const clock = makeClock();
   const outbox: SmsMessage[] = [];

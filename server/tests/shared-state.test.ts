@@ -8,7 +8,9 @@ import { createRecentNotes, createRedisRecentNotes, type RecentNotes } from '../
 import type { NoteRecord } from '../src/notes/note-record.js';
 import { createRedisAttemptCounter } from '../src/redis/attempt-counter.js';
 import { createRedisClient, redisReadiness, whenConnected, type Redis } from '../src/redis/client.js';
-import { cleanUp, envelope, makeTestApp, postJson } from './helpers.js';
+import { unzipSync } from 'fflate';
+import { bearer, cleanUp, envelope, makeTempDir, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
+import { uploadPng } from './upload-helpers.js';
 import { startRedisServer } from './redis-server.js';
 
 const redisUrl = inject('redisUrl');
@@ -95,8 +97,8 @@ describe.each(engines)('shared state in %s', (_name, engine) => {
     await expect(gate.run('a', async () => 'again')).resolves.toBe('again');
   });
 
-  it('lets a job wait for a free slot in all, and refuses it past the wait', async () => {
-    const gate = await engine.gate({ perUser: 2, total: 1, maxWaitMs: 150 });
+  it('lets a job wait for a free slot in all', async () => {
+    const gate = await engine.gate({ perUser: 2, total: 1, maxWaitMs: 10_000 });
     const first = held();
     const running = gate.run('a', first.job);
     await vi.waitFor(() => expect(first.started).toHaveBeenCalled());
@@ -105,12 +107,15 @@ describe.each(engines)('shared state in %s', (_name, engine) => {
     first.finish();
     await expect(waiting).resolves.toBe('after');
     await running;
+    expect(gate.waiting).toBe(0);
+  });
 
+  it('refuses a job past the wait, and gives its user slot back', async () => {
+    const gate = await engine.gate({ perUser: 1, total: 1, maxWaitMs: 100 });
     const blocker = held();
     const blocking = gate.run('a', blocker.job);
     await vi.waitFor(() => expect(blocker.started).toHaveBeenCalled());
     await expect(gate.run('c', async () => 'never')).rejects.toMatchObject(BUSY);
-    // A refused wait gives the user's slot back.
     blocker.finish();
     await blocking;
     await expect(gate.run('c', async () => 'now')).resolves.toBe('now');
@@ -193,8 +198,9 @@ describe.runIf(redisUrl)('several instances on one Redis', () => {
     });
     await expect(b.run('user-1', async () => 'x')).rejects.toMatchObject(USER_BUSY);
     await expect(b.run('user-3', async () => 'x')).rejects.toMatchObject(BUSY);
-    const waiting = b.run('user-3', async () => 'served');
-    await vi.waitFor(() => expect(b.waiting).toBe(1));
+    const patient = createRedisGate(two, { ...options, perUser: 1, total: 2, maxWaitMs: 10_000 });
+    const waiting = patient.run('user-3', async () => 'served');
+    await vi.waitFor(() => expect(patient.waiting).toBe(1));
     first.finish();
     await expect(waiting).resolves.toBe('served');
     second.finish();
@@ -251,6 +257,27 @@ describe.runIf(redisUrl)('several instances on one Redis', () => {
     for (const t of [one, two, one, two]) codes.push(envelope(await refresh(t)).code);
     expect(codes.slice(0, 3)).not.toContain(40029);
     expect(codes[3]).toBe(40029);
+  });
+
+  it('draws the covers of a note written through one instance with its photo, and counts repeats, through another', async () => {
+    // Two instances of one deployment: one data folder, one Redis.
+    const env = { REDIS_URL: redisUrl!, REDIS_KEY_PREFIX: `test-${randomUUID()}:`, DATA_DIR: makeTempDir() };
+    const [one, two] = [await makeTestApp({ env }), await makeTestApp({ env })];
+    const covers = async (t: TestApp, token: string) => {
+      const reply = await postJson(t.app, '/api/xhs/text_to_image', { text: '天花板！', style: 'image' }, bearer(token));
+      return Buffer.concat(Object.values(unzipSync(new Uint8Array(reply.rawPayload))));
+    };
+    const writer = await signIn(one, '13800138001');
+    const other = await signIn(one, '13800138002');
+    const image = await uploadPng(one.app, writer.access_token);
+    const body = { image_url: image, style: '爆款热门', scene: '美妆', word_count: '200字', supplementary: '' };
+    expect(envelope(await postJson(one.app, '/api/xhs/generate_from_image', body, bearer(writer.access_token))).code).toBe(0);
+
+    const withPhoto = await covers(two, writer.access_token);
+    expect(withPhoto.equals(await covers(two, other.access_token))).toBe(false);
+    // The same user asking again through the first instance gets the next version, not the first again.
+    const again = await covers(one, writer.access_token);
+    expect(again.equals(withPhoto)).toBe(false);
   });
 
   it('shares the last photo and the repeat count between two instances', async () => {
