@@ -130,9 +130,11 @@ export interface LimitSettings {
   loginTriesPerClient: number;
   /** wrong codes after which a client address may not try codes asked for elsewhere for 15 minutes */
   loginFailuresPerClient: number;
-  /** renders or uploads one user may have in flight */
+  /** renders or uploads one user may have in flight; with Redis, over every instance */
   inFlightPerUser: number;
+  /** renders in flight at once: in this process, or with Redis over every instance */
   rendersInFlight: number;
+  /** uploads being decoded at once: in this process, or with Redis over every instance */
   uploadsInFlight: number;
   /** how long a request may wait for a free render or upload slot, ms */
   queueWaitMs: number;

@@ -11,6 +11,8 @@ import { createRedisClient, redisReadiness, whenConnected, type Redis } from '..
 import { unzipSync } from 'fflate';
 import { bearer, cleanUp, envelope, makeTempDir, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
 import { uploadPng } from './upload-helpers.js';
+import { createServices } from '../src/services.js';
+import { settingsFromEnv } from '../src/settings.js';
 import { startRedisServer } from './redis-server.js';
 
 const redisUrl = inject('redisUrl');
@@ -149,6 +151,20 @@ describe.each(engines)('shared state in %s', (_name, engine) => {
     expect([await counter.next(1, ['a']), await counter.next(1, ['a']), await counter.next(1, ['a'])]).toEqual([0, 1, 2]);
     expect(await counter.next(2, ['a'])).toBe(0);
     expect(await counter.next(1, ['b'])).toBe(0);
+  });
+});
+
+describe('the readiness checks', () => {
+  it('name Redis only when REDIS_URL is set', async () => {
+    const t = await makeTestApp();
+    const check = async (env: Record<string, string>) => {
+      const settings = settingsFromEnv({ DATA_DIR: t.dataDir, ...env });
+      const services = createServices(settings, t.db!, { now: t.clock.now, log: t.app.log });
+      services.redis?.disconnect();
+      return services.readiness.map((readiness) => readiness.name);
+    };
+    expect(await check({})).toEqual([]);
+    expect(await check({ REDIS_URL: 'redis://127.0.0.1:1' })).toEqual(['redis']);
   });
 });
 
