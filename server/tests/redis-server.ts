@@ -14,6 +14,8 @@ export interface RedisServer {
   start(): Promise<void>;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
+  /** the running server's process id, for a test that pauses it */
+  pid(): number | undefined;
 }
 
 async function freePort(): Promise<number> {
@@ -67,6 +69,7 @@ export async function startRedisServer(): Promise<RedisServer> {
     if (!running || running.exitCode !== null) return;
     await new Promise<void>((resolve) => {
       running.once('exit', () => resolve());
+      running.kill('SIGCONT'); // a paused server would not see the stop
       running.kill('SIGTERM');
     });
   };
@@ -76,6 +79,7 @@ export async function startRedisServer(): Promise<RedisServer> {
     port,
     start,
     stop,
+    pid: () => child?.pid,
     async close() {
       await stop();
       rmSync(dir, { recursive: true, force: true });

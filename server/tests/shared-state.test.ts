@@ -333,4 +333,21 @@ describe.runIf(redisUrl)('Redis stopped and started under a live app', () => {
     await vi.waitFor(async () => expect((await refresh()).statusCode).toBe(200), { timeout: 5000, interval: 50 });
     await check.check();
   });
+
+  it('answers 503 when Redis stops answering, instead of hanging, and works again when it answers', async () => {
+    const server = await startRedisServer();
+    servers.push(server);
+    const { app } = await makeTestApp({ env: { REDIS_URL: server.url } });
+    const refresh = () => postJson(app, '/api/auth/refresh', { refresh_token: 'unknown' });
+    expect((await refresh()).statusCode).toBe(200);
+    process.kill(server.pid()!, 'SIGSTOP');
+    try {
+      const hung = await refresh();
+      expect(hung.statusCode).toBe(503);
+      expect(envelope(hung)).toMatchObject({ code: 50300 });
+    } finally {
+      process.kill(server.pid()!, 'SIGCONT');
+    }
+    await vi.waitFor(async () => expect((await refresh()).statusCode).toBe(200), { timeout: 5000, interval: 50 });
+  });
 });
