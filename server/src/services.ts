@@ -162,7 +162,8 @@ export function createServices(settings: Settings, db: Db, deps: ServiceDeps): S
     mediaIndex,
     drafts,
     uploads: gate('uploads', limits.uploadsInFlight),
-    // One user may hold a quarter of the room: enough for a few photos picked at once.
+    // One user may hold a quarter of the room: enough for a few photos picked at once. The bytes
+    // sit on this instance's disk, so the budget stays this process's own, with Redis too.
     uploadBytes: createByteBudget({ total: limits.uploadBytesInFlight, perUser: Math.ceil(limits.uploadBytesInFlight / 4) }),
     renders,
     photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),

@@ -24,6 +24,20 @@ redis.call('PEXPIRE', KEYS[1], ARGV[5])
 return 1
 `;
 
+// The user's slot and, when one is free, a slot in all, in one step: 0 the user has no room,
+// 1 both were taken, 2 only the user's (the job waits for the other).
+const TAKE_BOTH = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[4]) then return 0 end
+redis.call('ZADD', KEYS[1], ARGV[2], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[6])
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', ARGV[1])
+if redis.call('ZCARD', KEYS[2]) >= tonumber(ARGV[5]) then return 2 end
+redis.call('ZADD', KEYS[2], ARGV[2], ARGV[3])
+redis.call('PEXPIRE', KEYS[2], ARGV[6])
+return 1
+`;
+
 const RENEW = `
 for i, key in ipairs(KEYS) do
   redis.call('ZADD', key, 'XX', ARGV[1], ARGV[2])
@@ -42,6 +56,7 @@ export function createRedisGate(client: Redis, options: RedisGateOptions): Gate 
   const now = options.now ?? Date.now;
   const poll = options.pollMs ?? { first: 10, max: 200 };
   const take = redisScript(client, 'quilloraGateTake', 1, TAKE);
+  const takeBoth = redisScript(client, 'quilloraGateTakeBoth', 2, TAKE_BOTH);
   const renew = redisScript(client, 'quilloraGateRenew', 2, RENEW);
   const totalKey = `gate:${name}:total`;
   const userKey = (key: string) => `gate:${name}:user:${key}`;
@@ -102,9 +117,9 @@ export function createRedisGate(client: Redis, options: RedisGateOptions): Gate 
     async run<T>(key: string | number, job: () => Promise<T>, runOptions: RunOptions = {}): Promise<T> {
       const mine = userKey(String(key));
       const slot = randomUUID();
-      if (!(await takeSlot(mine, slot, runOptions.perUser ?? perUser))) {
-        throw new BusinessError(Codes.busy, USER_BUSY_MESSAGE);
-      }
+      const time = now();
+      const taken = await takeBoth([mine, totalKey], [time, time + leaseMs, slot, runOptions.perUser ?? perUser, total, keyTtl]);
+      if (taken === 0) throw new BusinessError(Codes.busy, USER_BUSY_MESSAGE);
       const held = [mine];
       // Renewed while the job waits and runs; a failed renewal only lets the lease run out.
       const renewal = setInterval(() => {
@@ -113,7 +128,7 @@ export function createRedisGate(client: Redis, options: RedisGateOptions): Gate 
       }, leaseMs / 3);
       renewal.unref();
       try {
-        if (!(await takeSlot(totalKey, slot, total)) && !(await waitForTotal(slot))) {
+        if (taken !== 1 && !(await waitForTotal(slot))) {
           throw new BusinessError(Codes.busy, BUSY_MESSAGE);
         }
         held.push(totalKey);
