@@ -8,7 +8,7 @@ export default defineConfig({
     name: 'server',
     environment: 'node',
     include: ['tests/**/*.test.ts', 'src/**/*.test.ts'],
-    globalSetup: ['tests/pg-setup.ts'],
+    globalSetup: ['tests/pg-setup.ts', 'tests/engines-setup.ts'],
     ...(sharedEngines ? { testTimeout: 20_000, hookTimeout: 30_000 } : {}),
   },
 });

@@ -16,6 +16,7 @@ import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/web/data-folder.js';
 import { serveMediaBucket } from './routes/web/media-bucket.js';
 import { webRoutes } from './routes/web/index.js';
+import { whenConnected } from './redis/client.js';
 import { createServices } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -113,6 +114,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       daily.unref();
     });
     app.addHook('onClose', async () => clearInterval(daily));
+    const { redis } = services;
+    if (redis) {
+      app.addHook('onReady', () => whenConnected(redis));
+      app.addHook('onClose', async () => redis.disconnect());
+    }
 
     // 4. routes
     await app.register(apiRoutes, { prefix: '/api', settings, services });

@@ -11,18 +11,23 @@ import { consoleOutbox } from './auth/sms-outbox.js';
 import { webhookSender } from './auth/sms-webhook.js';
 import { createTokenService } from './auth/tokens.js';
 import { createUserStore, type UserStore } from './auth/users.js';
+import { createAttemptCounter, type AttemptCounter } from './attempts.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
 import { pgReadiness } from './db/readiness.js';
 import type { ReadinessCheck } from './health/readiness.js';
 import { createDraftStore, type DraftStore } from './drafts/draft-store.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
-import { createLastPhotos, type LastPhotos } from './images/last-photos.js';
+import { createLastPhotos, createRedisLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
 import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createByteBudget, type ByteBudget } from './limits/byte-budget.js';
 import { createGate, type Gate } from './limits/gate.js';
+import { createRedisGate } from './limits/redis-gate.js';
+import { createRedisAttemptCounter } from './redis/attempt-counter.js';
+import { createRedisClient, redisReadiness, type Redis } from './redis/client.js';
+import { createRecentNotes, createRedisRecentNotes } from './notes/recent-notes.js';
 import { createLocalMediaStore, removePartialFiles } from './media/local-media-store.js';
 import { createMediaIndex, type MediaIndex } from './media/media-index.js';
 import type { MediaStore } from './media/media-store.js';
@@ -80,6 +85,10 @@ export interface Services {
   /** Note images of the XHS image hosts, fetched under the outside-fetch rules. */
   fetchNoteImage: GuardedFetch;
   rewriter: NoteRewriter;
+  /** Counts repeats of a request per user, one count per kind of request. */
+  attempts(kind: string): AttemptCounter;
+  /** Shared state of every instance when REDIS_URL is set: rate limits, gates, the memories above. */
+  redis: Redis | null;
   /** The shared engines this instance needs: /readyz answers 503 while one of them does not answer. */
   readiness: ReadinessCheck[];
 }
@@ -128,10 +137,15 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
   const mediaIndex = createMediaIndex(db);
   const drafts = createDraftStore(db, { maxPerUser: settings.limits.draftsPerUser });
   const { limits } = settings;
-  const gate = (total: number) => createGate({ perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs });
+  const redis = settings.redis ? createRedisClient(settings.redis) : null;
+  if (redis) readiness.push(redisReadiness(redis));
+  const gate = (name: string, total: number) => {
+    const options = { perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs };
+    return redis ? createRedisGate(redis, { ...options, name }) : createGate(options);
+  };
   limitSharp();
   const writers = createWriters(settings, media, deps.log);
-  const renders = gate(limits.rendersInFlight);
+  const renders = gate('renders', limits.rendersInFlight);
 
   const maintain = async () => {
     await auth.prune();
@@ -156,24 +170,33 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     ...writers,
     rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords ?? DEFAULT_RULES.penalised },
     covers: createSharpCoverRenderer(settings.covers),
-    lastPhotos: createLastPhotos(),
+    lastPhotos: redis ? createRedisLastPhotos(redis) : createLastPhotos(),
     mediaDir,
     mediaIndex,
     drafts,
-    uploads: gate(limits.uploadsInFlight),
-    // One user may hold a quarter of the room: enough for a few photos picked at once.
+    uploads: gate('uploads', limits.uploadsInFlight),
+    // One user may hold a quarter of the room: enough for a few photos picked at once. The bytes
+    // sit on this instance's disk, so the budget stays this process's own, with Redis too.
     uploadBytes: createByteBudget({ total: limits.uploadBytesInFlight, perUser: Math.ceil(limits.uploadBytesInFlight / 4) }),
     renders,
     photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,
     maintain,
-    notes: await createNotes(settings, db, deps.log, deps.outsideFetch),
+    notes: await createNotes(
+      settings,
+      db,
+      deps.log,
+      deps.outsideFetch,
+      redis ? createRedisRecentNotes(redis) : createRecentNotes(),
+    ),
+    attempts: (kind) => (redis ? createRedisAttemptCounter(redis, kind) : createAttemptCounter()),
+    redis,
+    readiness,
     fetchNoteImage: createGuardedFetch({
       hosts: settings.notes.imageHosts,
       timeoutMs: settings.notes.fetchTimeoutMs,
       maxBytes: settings.notes.maxImageBytes,
       ...deps.outsideFetch,
     }),
-    readiness,
   };
 }

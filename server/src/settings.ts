@@ -96,6 +96,7 @@ export interface Settings {
   notes: NoteSourceSettings;
   /** PostgreSQL for every store (postgres:// address); null: the SQLite file in the data folder. */
   databaseUrl: string | null;
+  redis: RedisSettings | null;
   instance: InstanceSettings;
   /** The media bucket; null: the media folder under DATA_DIR. */
   s3: S3Settings | null;
@@ -109,6 +110,23 @@ export interface S3Settings {
   accessKeyId: string;
   /** Never logged. */
   secretAccessKey: string;
+}
+
+/** Redis, when set: rate limits, in-flight limits and the per-user memories shared by every instance. */
+export interface RedisSettings {
+  url: string;
+  /** put before every key, so several deployments (or test runs) can share one Redis */
+  keyPrefix: string;
+}
+
+function redisSettings(env: Env): RedisSettings | null {
+  const url = text(env, 'REDIS_URL');
+  if (url === undefined) return null;
+  const protocol = parseUrl(url)?.protocol;
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// URL, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`);
+  }
+  return { url, keyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'quillora:' };
 }
 
 /** What one user or client may do; defaults a real user never meets. */
@@ -127,9 +145,11 @@ export interface LimitSettings {
   loginTriesPerClient: number;
   /** wrong codes after which a client address may not try codes asked for elsewhere for 15 minutes */
   loginFailuresPerClient: number;
-  /** renders or uploads one user may have in flight */
+  /** renders or uploads one user may have in flight; with Redis, over every instance */
   inFlightPerUser: number;
+  /** renders in flight at once: in this process, or with Redis over every instance */
   rendersInFlight: number;
+  /** uploads being decoded at once: in this process, or with Redis over every instance */
   uploadsInFlight: number;
   /** how long a request may wait for a free render or upload slot, ms */
   queueWaitMs: number;
@@ -562,5 +582,6 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     s3: s3Settings(env),
     instance: instanceSettings(env, authSecret),
     databaseUrl: postgresUrl(env, 'DATABASE_URL'),
+    redis: redisSettings(env),
   };
 }

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -85,7 +86,16 @@ export async function makePgDatabase(): Promise<string> {
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = makeTempDir();
   const engineEnv = testEngine === 'pg' ? { DATABASE_URL: await makePgDatabase() } : {};
-  const settings = settingsFromEnv({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'app'), ...engineEnv, ...options.env });
+  // With a test Redis every app uses it, each in a key space of its own unless the test names one.
+  const redisUrl = inject('redisUrl');
+  const redis = redisUrl ? { REDIS_URL: redisUrl, REDIS_KEY_PREFIX: `test-${randomUUID()}:` } : {};
+  const settings = settingsFromEnv({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'app'),
+    ...engineEnv,
+    ...redis,
+    ...options.env,
+  });
   const db = settings.apiBaseUrl === null ? await openDatabase(settings) : undefined;
   const clock = makeClock();
   const outbox: SmsMessage[] = [];

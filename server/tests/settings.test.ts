@@ -65,6 +65,7 @@ describe('settingsFromEnv', () => {
       s3: null,
       instance: { readinessTimeoutMs: 2000 },
       databaseUrl: null,
+      redis: null,
     });
   });
 
@@ -263,6 +264,17 @@ describe('settingsFromEnv', () => {
 
   it.each(['最', '=超', '最=超=很'])('refuses XHS_PENALISED_WORDS %j', (raw) => {
     expect(() => settingsFromEnv({ XHS_PENALISED_WORDS: raw })).toThrow('XHS_PENALISED_WORDS');
+  });
+
+  it('reads REDIS_URL and the key prefix, refusing another scheme without echoing its password', () => {
+    expect(settingsFromEnv({ REDIS_URL: 'redis://127.0.0.1:6380/2' }).redis).toEqual({
+      url: 'redis://127.0.0.1:6380/2',
+      keyPrefix: 'quillora:',
+    });
+    expect(settingsFromEnv({ REDIS_URL: 'rediss://r.example.com', REDIS_KEY_PREFIX: 'q2:' }).redis?.keyPrefix).toBe('q2:');
+    expect(() => settingsFromEnv({ REDIS_URL: 'http://user:hunter2@r.example.com' })).toThrow(
+      'REDIS_URL must be a redis:// or rediss:// URL, got "http://…@r.example.com"',
+    );
   });
 
   it('reads the cover watermark and labels', () => {

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BusinessError } from '../src/http/business-error.js';
 import { isPrivateAddress } from '../src/notes/guarded-fetch.js';
+import { createRecentNotes, type RecentNotes } from '../src/notes/recent-notes.js';
 import { countOf, createXhsPageSource, initialStateOf, noteOfState } from '../src/notes/xhs-page-source.js';
 import { settingsFromEnv } from '../src/settings.js';
 
@@ -83,7 +84,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-function source(overrides: Record<string, string> = {}) {
+function source(overrides: Record<string, string> = {}, recent?: RecentNotes) {
   const settings = settingsFromEnv({
     XHS_NOTE_SOURCE: 'xhs-page',
     XHS_PAGE_HOSTS: 'www.xhs.test,hop.xhs.test,short.xhs.test,private.xhs.test',
@@ -95,6 +96,7 @@ function source(overrides: Record<string, string> = {}) {
   const names: Record<string, string> = { 'private.xhs.test': '10.20.30.40' };
   return createXhsPageSource({
     settings,
+    recent,
     fetchOverrides: {
       lookup: async (host) => names[host] ?? '127.0.0.1',
       // The stand-in itself listens on loopback; every other private address stays refused.
@@ -138,6 +140,13 @@ describe('the XHS-page note source', () => {
     expect(bytes?.equals(png)).toBe(true);
     expect(await notes.imageBytes(NOTE_ID, 5)).toBeNull();
     expect(await notes.imageBytes('unknown', 0)).toBeNull();
+  });
+
+  it('finds the pictures of a note another instance read, through the notes read lately', async () => {
+    const recent = createRecentNotes();
+    await source({}, recent).byShareUrl('http://short.xhs.test/s/ok');
+    expect((await source({}, recent).imageBytes(NOTE_ID, 1))?.equals(png)).toBe(true);
+    expect(await source().imageBytes(NOTE_ID, 1)).toBeNull();
   });
 
   it.each([

@@ -26,6 +26,15 @@ export interface RunOptions {
   perUser?: number;
 }
 
+/** Heavy work bounded per user and in all; every implementation keeps the same waits and refusals. */
+export interface Gate {
+  run<T>(key: string | number, job: () => Promise<T>, options?: RunOptions): Promise<T>;
+  /** jobs of this process holding a slot */
+  readonly running: number;
+  /** jobs of this process waiting for one */
+  readonly waiting: number;
+}
+
 interface Waiter {
   start: () => void;
   timer: ReturnType<typeof setTimeout>;
@@ -35,7 +44,7 @@ interface Waiter {
  * Bounds heavy work (renders, upload decoding) per user and for the process, so one user cannot
  * take every core and nobody waits past the app's time-out.
  */
-export function createGate({ perUser, total, maxWaitMs, maxQueue = Number.POSITIVE_INFINITY }: GateOptions) {
+export function createGate({ perUser, total, maxWaitMs, maxQueue = Number.POSITIVE_INFINITY }: GateOptions): Gate {
   let running = 0;
   const perKey = new Map<string, number>();
   const queue: Waiter[] = [];
@@ -101,5 +110,3 @@ export function createGate({ perUser, total, maxWaitMs, maxQueue = Number.POSITI
     },
   };
 }
-
-export type Gate = ReturnType<typeof createGate>;

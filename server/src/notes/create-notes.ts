@@ -4,6 +4,7 @@ import type { Settings } from '../settings.js';
 import { createCatalogueSource, type CatalogueSource } from './catalogue-source.js';
 import type { NoteSource } from './note-record.js';
 import type { FetchOverrides } from './guarded-fetch.js';
+import type { RecentNotes } from './recent-notes.js';
 import { createXhsPageSource } from './xhs-page-source.js';
 
 export interface Notes {
@@ -18,6 +19,7 @@ export async function createNotes(
   db: Sql,
   log: { warn(obj: unknown, msg: string): void },
   fetchOverrides?: FetchOverrides,
+  recent?: RecentNotes,
 ): Promise<Notes> {
   const catalogue = await createCatalogueSource({
     db,
@@ -26,6 +28,8 @@ export async function createNotes(
     xhsWebBase: settings.xhsWebBase,
   });
   const source =
-    settings.notes.source === 'xhs-page' ? createXhsPageSource({ settings: settings.notes, log, fetchOverrides }) : catalogue;
+    settings.notes.source === 'xhs-page'
+      ? createXhsPageSource({ settings: settings.notes, log, fetchOverrides, recent })
+      : catalogue;
   return { source, catalogue };
 }

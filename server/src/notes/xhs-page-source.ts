@@ -4,10 +4,10 @@ import { BusinessError, Codes } from '../http/business-error.js';
 import type { NoteSourceSettings } from '../settings.js';
 import { createGuardedFetch, FetchRefused, type FetchOverrides } from './guarded-fetch.js';
 import type { NoteRecord, NoteSource } from './note-record.js';
+import { createRecentNotes, type RecentNotes } from './recent-notes.js';
 import { NOTE_NOT_FOUND, NOT_A_NOTE_LINK, parseShareUrl, requireHost } from './share-url.js';
 
 export const PAGE_UNREADABLE = '无法读取该笔记，请稍后重试';
-const KEPT_NOTES = 200;
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -103,6 +103,8 @@ export interface XhsPageSourceOptions {
   /** for tests: name resolution and the address rule */
   fetchOverrides?: FetchOverrides;
   log?: { warn(obj: unknown, msg: string): void };
+  /** where the notes read lately are kept; this process's memory by default */
+  recent?: RecentNotes;
 }
 
 export function createXhsPageSource(options: XhsPageSourceOptions): NoteSource {
@@ -122,13 +124,7 @@ export function createXhsPageSource(options: XhsPageSourceOptions): NoteSource {
     ...options.fetchOverrides,
   });
   // Images are asked for by note id and index: the notes read lately are kept to find them.
-  const recent = new Map<string, NoteRecord>();
-
-  function keep(note: NoteRecord): void {
-    recent.delete(note.noteId);
-    recent.set(note.noteId, note);
-    if (recent.size > KEPT_NOTES) recent.delete(recent.keys().next().value as string);
-  }
+  const recent = options.recent ?? createRecentNotes();
 
   return {
     async byShareUrl(raw) {
@@ -147,11 +143,11 @@ export function createXhsPageSource(options: XhsPageSourceOptions): NoteSource {
       const state = initialStateOf(page.body.toString('utf8'));
       const note = state ? noteOfState(state, page.url) : null;
       if (!note) throw new BusinessError(Codes.badRequest, NOTE_NOT_FOUND);
-      keep(note);
+      await recent.keep(note);
       return note;
     },
     async imageBytes(noteId, index) {
-      const address = recent.get(noteId)?.images[index];
+      const address = (await recent.find(noteId))?.images[index];
       if (!address) return null;
       return (await fetchImage(address)).body;
     },

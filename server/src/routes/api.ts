@@ -9,7 +9,7 @@ import { xhsRoutes } from './xhs/index.js';
 
 /** Every API route group, mounted under /api. */
 export const apiRoutes: FastifyPluginAsync<RouteOptions> = async (app, { settings, services }) => {
-  await installRateLimits(app, settings);
+  await installRateLimits(app, settings, services.redis);
 
   await app.register(authRoutes, { prefix: '/auth', settings, services });
   await app.register(userRoutes, { prefix: '/user', settings, services });

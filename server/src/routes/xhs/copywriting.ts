@@ -1,4 +1,3 @@
-import { createAttemptCounter } from '../../attempts.js';
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
@@ -43,7 +42,7 @@ const copywritingReply = envelopeReply({
 });
 
 export const copywritingRoutes: RouteGroup = async (app, { services }) => {
-  const attempts = createAttemptCounter();
+  const attempts = services.attempts('copywriting');
   app.post(
     '/copywriting',
     {
@@ -69,7 +68,7 @@ export const copywritingRoutes: RouteGroup = async (app, { services }) => {
         style: (request.body.style ?? '').trim(),
       };
       if (!input.title && !input.content) throw new BusinessError(Codes.badRequest, '请先解析笔记');
-      const attempt = attempts.next(claimsOf(request).userId, input);
+      const attempt = await attempts.next(claimsOf(request).userId, input);
       const note = await services.rewriter.rewrite({ ...input, attempt });
       const ruled = applyXhsRules(note, services.rules);
       return ok({ ...ruled, ...(note.byModel ? { raw: modelReplyOf(ruled) } : {}) }, '改写成功');

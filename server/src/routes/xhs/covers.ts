@@ -5,19 +5,18 @@ import { coverText } from '../../images/cover-text.js';
 import { claimsOf } from '../../auth/require-session.js';
 import type { RouteGroup } from '../route-group.js';
 import { generationLimit, optionalUrlField } from '../schemas.js';
-import { createAttemptCounter } from '../../attempts.js';
 
 const MISSING_TEXT_MESSAGE = '请输入封面文字';
 const EMPTY_TEXT_MESSAGE = '封面文字不能为空';
 
 export const coverRoutes: RouteGroup = async (app, { services }) => {
-  const attempts = createAttemptCounter();
+  const attempts = services.attempts('covers');
   /**
    * The product photo a cover may show: the one named in the request, else that of the user's
    * latest note; only ever read from this server's own media store.
    */
   async function photoFor(userId: number | string, imageUrl: string | undefined): Promise<Buffer | undefined> {
-    let photo = services.lastPhotos.recall(userId);
+    let photo = imageUrl ? null : await services.lastPhotos.recall(userId);
     if (imageUrl) {
       const named = await services.imageUrls(imageUrl).catch(() => null);
       photo = named?.kind === 'media' ? named : null;
@@ -50,7 +49,7 @@ export const coverRoutes: RouteGroup = async (app, { services }) => {
       if (coverText(text) === '') throw new BusinessError(Codes.badRequest, EMPTY_TEXT_MESSAGE);
       const style = cleanRenderText(request.body.style ?? '');
       const { userId } = claimsOf(request);
-      const attempt = attempts.next(userId, [text, style]);
+      const attempt = await attempts.next(userId, [text, style]);
       const photo = await photoFor(userId, request.body.image_url);
       const covers = await services.renders.run(userId, () => services.covers.renderCovers({ text, style, attempt, photo }));
       return reply

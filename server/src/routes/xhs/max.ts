@@ -1,4 +1,3 @@
-import { createAttemptCounter } from '../../attempts.js';
 import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
@@ -64,7 +63,7 @@ function writingOf(name: string, content: string): { productName: string; analys
 /** The MAX flow's analysis and its three writers; whatever writer answers, XHS's rules apply. */
 export const maxRoutes: RouteGroup = async (app, { services }) => {
   const { maxWriter, rules } = services;
-  const attempts = createAttemptCounter();
+  const attempts = services.attempts('max');
   const attemptOf = (kind: string, userId: number | string, inputs: unknown[]) => attempts.next(userId, [kind, ...inputs]);
 
   const analysisConfig = {
@@ -75,7 +74,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
     const productName = nameOf(request.body.product_name);
     const image = await services.imageUrls(request.body.image_url);
     const { userId } = claimsOf(request);
-    const attempt = attemptOf('analysis', userId, [image.url, productName]);
+    const attempt = await attemptOf('analysis', userId, [image.url, productName]);
     const analysis = await services.photoWriting(userId, () => maxWriter.analyse({ image, productName, attempt }));
     const content = ruleBody(analysis, rules);
     if (!content) throw new BusinessError(Codes.generationFailed, '未获取到生成内容');
@@ -85,7 +84,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
 
   app.post('/generate_title', { schema: titlesSchema, config: { fieldMessages: writerMessages } }, async (request) => {
     const writing = writingOf(request.body.product_name, request.body.content);
-    const attempt = attemptOf('titles', claimsOf(request).userId, [writing.productName, writing.analysis]);
+    const attempt = await attemptOf('titles', claimsOf(request).userId, [writing.productName, writing.analysis]);
     const titles = ruleTitles(await maxWriter.writeTitles({ ...writing, attempt }), rules);
     if (titles.length === 0) throw new BusinessError(Codes.generationFailed, '标题生成失败');
     return ok({ titles }, '生成成功');
@@ -93,7 +92,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
 
   app.post('/generate_content', { schema: contentSchema, config: { fieldMessages: writerMessages } }, async (request) => {
     const writing = writingOf(request.body.product_name, request.body.content);
-    const attempt = attemptOf('content', claimsOf(request).userId, [writing.productName, writing.analysis]);
+    const attempt = await attemptOf('content', claimsOf(request).userId, [writing.productName, writing.analysis]);
     const content = ruleBody(await maxWriter.writeContent({ ...writing, attempt }), rules);
     if (!content) throw new BusinessError(Codes.generationFailed, '文案生成失败');
     return ok({ content }, '生成成功');
@@ -101,7 +100,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
 
   app.post('/generate_tag', { schema: tagsSchema, config: { fieldMessages: writerMessages } }, async (request) => {
     const writing = writingOf(request.body.product_name, request.body.content);
-    const attempt = attemptOf('tags', claimsOf(request).userId, [writing.productName, writing.analysis]);
+    const attempt = await attemptOf('tags', claimsOf(request).userId, [writing.productName, writing.analysis]);
     const tags = ruleTags(await maxWriter.writeTags({ ...writing, attempt }), rules);
     if (tags.length === 0) throw new BusinessError(Codes.generationFailed, '标签生成失败');
     return ok({ tags }, '生成成功');

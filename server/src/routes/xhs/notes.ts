@@ -3,7 +3,6 @@ import { ok } from '../../http/envelope.js';
 import type { RouteGroup } from '../route-group.js';
 import { envelopeReply, generationLimit, UPLOAD_FIRST_MESSAGE, urlField } from '../schemas.js';
 import { claimsOf } from '../../auth/require-session.js';
-import { createAttemptCounter } from '../../attempts.js';
 import { parseWordCount } from '../../writers/note/word-count.js';
 import { applyXhsRules, clampWordCount } from '../../writers/xhs-rules.js';
 import { readSellingPoints } from '../../writers/selling-points.js';
@@ -42,7 +41,7 @@ const noteReply = envelopeReply({
 });
 
 export const noteRoutes: RouteGroup = async (app, { services }) => {
-  const attempts = createAttemptCounter();
+  const attempts = services.attempts('notes');
   app.post(
     '/generate_from_image',
     {
@@ -72,7 +71,7 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
         wordCount,
         supplementary: (body.supplementary ?? '').trim(),
       };
-      const attempt = attempts.next(claimsOf(request).userId, [
+      const attempt = await attempts.next(claimsOf(request).userId, [
         image.url,
         inputs.style,
         inputs.scene,
@@ -83,7 +82,7 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
         services.writer.writeFromImage({ ...inputs, attempt }),
       );
       const note = applyXhsRules(written, services.rules);
-      if (image.kind === 'media') services.lastPhotos.remember(claimsOf(request).userId, image);
+      if (image.kind === 'media') await services.lastPhotos.remember(claimsOf(request).userId, image);
       const notices = [
         ...(wordCount < asked ? [`小红书正文最多${services.rules.bodyLimit}字，已按${wordCount}字生成`] : []),
         ...(services.provider === null && readSellingPoints(inputs.supplementary).length === 0 ? [BLIND_NOTICE] : []),
