@@ -23,7 +23,7 @@ import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
 import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createByteBudget, type ByteBudget } from './limits/byte-budget.js';
-import { createGate, type Gate } from './limits/gate.js';
+import { createGate, perInstanceTotal, type Gate } from './limits/gate.js';
 import { createRedisGate } from './limits/redis-gate.js';
 import { createRedisAttemptCounter } from './redis/attempt-counter.js';
 import { createRedisClient, redisReadiness, type Redis } from './redis/client.js';
@@ -141,7 +141,10 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
   if (redis) readiness.push(redisReadiness(redis));
   const gate = (name: string, total: number) => {
     const options = { perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs };
-    return redis ? createRedisGate(redis, { ...options, name }) : createGate(options);
+    const local = createGate(options);
+    if (!redis) return local;
+    const shared = createRedisGate(redis, { ...options, total: Number.MAX_SAFE_INTEGER, name });
+    return perInstanceTotal(shared, local);
   };
   limitSharp();
   const writers = createWriters(settings, media, deps.log);

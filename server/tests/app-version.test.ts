@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanUp, envelope, makeTestApp } from './helpers.js';
@@ -73,7 +73,10 @@ describe('/releases/', () => {
     '/releases/..%2f..%2f..%2f..%2fetc%2fpasswd',
   ])('refuses %s', async (url) => {
     const { app, dataDir } = await withRelease();
-    const secret = readFileSync(path.join(dataDir, 'auth-secret'), 'utf8');
+    // With a configured key (a shared database) there is no key file: put one there to look for.
+    const keyFile = path.join(dataDir, 'auth-secret');
+    if (!existsSync(keyFile)) writeFileSync(keyFile, 'a-key-beside-the-releases-folder');
+    const secret = readFileSync(keyFile, 'utf8');
     const reply = await app.inject({ method: 'GET', url });
     expect([403, 404]).toContain(reply.statusCode);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);

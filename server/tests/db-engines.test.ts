@@ -81,8 +81,13 @@ it('asks the database before taking requests only when it is a shared PostgreSQL
   const t = await makeTestApp();
   const { createServices } = await import('../src/services.js');
   const services = await createServices(t.settings, t.db!, { now: t.clock.now, log: t.app.log });
-  expect(services.readiness.map((check) => check.name)).toEqual(testEngine === 'pg' ? ['database'] : []);
-  for (const check of services.readiness) await check.check();
+  try {
+    // Redis and the bucket bring their own checks when the tests run on them
+    expect(services.readiness.map((check) => check.name).includes('database')).toBe(testEngine === 'pg');
+    for (const check of services.readiness) await check.check();
+  } finally {
+    services.redis?.disconnect();
+  }
 });
 
 /** Two pools on one database: two instances answering at once. */

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyServerOptions, LightMyRequestResponse } from 'fastify';
-import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -85,7 +84,9 @@ export async function makePgDatabase(): Promise<string> {
 
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = makeTempDir();
-  const engineEnv = testEngine === 'pg' ? { DATABASE_URL: await makePgDatabase() } : {};
+  // Instances sharing a database sign tokens with one configured key.
+  const engineEnv =
+    testEngine === 'pg' ? { DATABASE_URL: await makePgDatabase(), AUTH_SECRET: randomBytes(32).toString('base64url') } : {};
   // With a test Redis every app uses it, each in a key space of its own unless the test names one.
   const redisUrl = inject('redisUrl');
   const redis = redisUrl ? { REDIS_URL: redisUrl, REDIS_KEY_PREFIX: `test-${randomUUID()}:` } : {};

@@ -1,15 +1,26 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { createAttemptCounter, type AttemptCounter } from '../src/attempts.js';
 import { createLastPhotos, createRedisLastPhotos, type LastPhotos } from '../src/images/last-photos.js';
-import { createGate, type Gate, type GateOptions } from '../src/limits/gate.js';
+import { createGate, perInstanceTotal, type Gate, type GateOptions } from '../src/limits/gate.js';
 import { createRedisGate, type RedisGateOptions } from '../src/limits/redis-gate.js';
 import { createRecentNotes, createRedisRecentNotes, type RecentNotes } from '../src/notes/recent-notes.js';
 import type { NoteRecord } from '../src/notes/note-record.js';
 import { createRedisAttemptCounter } from '../src/redis/attempt-counter.js';
 import { createRedisClient, redisReadiness, whenConnected, type Redis } from '../src/redis/client.js';
 import { unzipSync } from 'fflate';
-import { bearer, cleanUp, envelope, makeTempDir, makeTestApp, postJson, signIn, type TestApp } from './helpers.js';
+import {
+  bearer,
+  cleanUp,
+  envelope,
+  makePgDatabase,
+  makeTempDir,
+  makeTestApp,
+  postJson,
+  signIn,
+  testEngine,
+  type TestApp,
+} from './helpers.js';
 import { uploadPng } from './upload-helpers.js';
 import { createServices } from '../src/services.js';
 import { settingsFromEnv } from '../src/settings.js';
@@ -224,6 +235,26 @@ describe.runIf(redisUrl)('several instances on one Redis', () => {
     await Promise.all(runs);
   });
 
+  it('holds one user to their limit over both instances while each instance keeps its own total', async () => {
+    const [one, two] = await sharedClients();
+    const instance = (client: Redis) =>
+      perInstanceTotal(
+        createRedisGate(client, { ...options, perUser: 1, total: Number.MAX_SAFE_INTEGER, maxWaitMs: 100 }),
+        createGate({ perUser: 1, total: 1, maxWaitMs: 100 }),
+      );
+    const [a, b] = [instance(one), instance(two)];
+    const first = held();
+    const run = a.run('user-1', first.job);
+    await vi.waitFor(() => expect(first.started).toHaveBeenCalled());
+    await expect(b.run('user-1', async () => 'x')).rejects.toMatchObject(USER_BUSY);
+    // a's one slot is taken, b's is free
+    await expect(b.run('user-2', async () => 'served')).resolves.toBe('served');
+    await expect(a.run('user-3', async () => 'x')).rejects.toMatchObject(BUSY);
+    first.finish();
+    await run;
+    await expect(b.run('user-1', async () => 'again')).resolves.toBe('again');
+  });
+
   it('frees the slot of an instance that stopped renewing it once its lease has run out', async () => {
     const [one, two] = await sharedClients();
     let time = 1_000_000;
@@ -277,8 +308,10 @@ describe.runIf(redisUrl)('several instances on one Redis', () => {
   });
 
   it('draws the covers of a note written through one instance with its photo, and counts repeats, through another', async () => {
-    // Two instances of one deployment: one data folder, one Redis.
-    const env = { REDIS_URL: redisUrl!, REDIS_KEY_PREFIX: `test-${randomUUID()}:`, DATA_DIR: makeTempDir() };
+    // Two instances of one deployment: one data folder, one Redis (and one database and key).
+    const sharedDb =
+      testEngine === 'pg' ? { DATABASE_URL: await makePgDatabase(), AUTH_SECRET: randomBytes(32).toString('base64url') } : {};
+    const env = { REDIS_URL: redisUrl!, REDIS_KEY_PREFIX: `test-${randomUUID()}:`, DATA_DIR: makeTempDir(), ...sharedDb };
     const [one, two] = [await makeTestApp({ env }), await makeTestApp({ env })];
     const covers = async (t: TestApp, token: string) => {
       const reply = await postJson(t.app, '/api/xhs/text_to_image', { text: '天花板！', style: 'image' }, bearer(token));

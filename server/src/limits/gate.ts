@@ -110,3 +110,20 @@ export function createGate({ perUser, total, maxWaitMs, maxQueue = Number.POSITI
     },
   };
 }
+
+/**
+ * A user's jobs counted by `shared` (over every instance), the total by `local` (this process's
+ * cores and memory): more instances then render more at once, one user no more than before.
+ */
+export function perInstanceTotal(shared: Gate, local: Gate): Gate {
+  const unbounded = { perUser: Number.POSITIVE_INFINITY };
+  return {
+    run: (key, job, options) => shared.run(key, () => local.run(key, job, unbounded), options),
+    get running() {
+      return local.running;
+    },
+    get waiting() {
+      return local.waiting;
+    },
+  };
+}
