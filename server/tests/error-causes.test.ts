@@ -56,6 +56,18 @@ describe('a refusal made from a caught error', () => {
   });
 });
 
+describe('a shared engine that does not answer', () => {
+  it('answers 503 in the envelope and logs which engine and why at warn', async () => {
+    const t = await watchedApp({ env: { REDIS_URL: 'redis://127.0.0.1:1' } });
+    const reply = await postJson(t.app, '/api/auth/refresh', { refresh_token: 'unknown' });
+    expect([reply.statusCode, envelope(reply).code]).toEqual([503, 50300]);
+    const entry = t.lines
+      .map((line) => JSON.parse(line))
+      .find((e: { msg: string }) => e.msg === 'a shared engine did not answer');
+    expect(entry).toMatchObject({ dependency: 'redis', url: '/api/auth/refresh', err: { message: expect.any(String) } });
+  });
+});
+
 describe('a model provider failure', () => {
   const quiet = { warn: () => undefined } as unknown as FastifyBaseLogger;
   const call = { purpose: 'titles', system: '只输出 JSON', user: '给三个标题', validate: () => null };

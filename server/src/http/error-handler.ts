@@ -1,6 +1,6 @@
 import { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { pathOf } from './backend-paths.js';
-import { BusinessError, Codes, RATE_LIMITED_MESSAGE, STORAGE_FULL_MESSAGE } from './business-error.js';
+import { BusinessError, Codes, DependencyDownError, RATE_LIMITED_MESSAGE, STORAGE_FULL_MESSAGE } from './business-error.js';
 import { fail } from './envelope.js';
 
 declare module 'fastify' {
@@ -69,6 +69,9 @@ export function installErrorHandler(app: FastifyInstance): void {
     const where = { method: request.method, url: pathOf(request.url) };
 
     if (error instanceof BusinessError) {
+      // The user reads "try later"; whoever runs the service must see which engine and why.
+      if (error instanceof DependencyDownError)
+        request.log.warn({ ...where, dependency: error.dependency, err: error.cause }, 'a shared engine did not answer');
       return reply.status(error.httpStatus).send(fail(error.code, error.message));
     }
 

@@ -104,7 +104,12 @@ async function receiveFilePart(request: FastifyRequest, target: string, maxBytes
         } else {
           const head: Buffer[] = [];
           const out = createWriteStream(target, { flags: 'wx', mode: 0o600 });
-          await pipeline(part.file, headKeeper(head), out);
+          await pipeline(part.file, headKeeper(head), out).catch(async (error: unknown) => {
+            // A body cut off early can end the pipe before the file is even open: wait for it to
+            // close, so the clean-up after us finds the file and no half upload stays behind.
+            if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+            throw error;
+          });
           if (part.file.truncated) throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes), 413);
           received = { bytes: out.bytesWritten, head: Buffer.concat(head) };
         }
