@@ -7,6 +7,7 @@ import { openDatabase, type Db } from './db/open.js';
 import { healthRoutes } from './health/health-routes.js';
 import type { ReadinessCheck } from './health/readiness.js';
 import { installCors } from './http/cors.js';
+import { DependencyDownError } from './http/business-error.js';
 import { frameworkErrorReply, installErrorHandler, rawClientErrorReply } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -107,7 +108,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Clean-up of ended sessions and old media: at start, then daily.
     let daily: ReturnType<typeof setInterval> | undefined;
     app.addHook('onReady', async () => {
-      await services.maintain();
+      // An engine still coming up is no reason not to start: /readyz says 503 until it answers.
+      await services.maintain().catch((error: unknown) => {
+        if (!(error instanceof DependencyDownError)) throw error;
+        app.log.warn(
+          { dependency: error.dependency, err: error.cause },
+          'clean-up at start skipped: a shared engine did not answer',
+        );
+      });
       daily = setInterval(() => {
         services.maintain().catch((error: unknown) => app.log.error({ err: error }, 'daily clean-up failed'));
       }, 24 * 3600_000);

@@ -29,6 +29,21 @@ async function appWith(readiness: ReadinessCheck[], env: Record<string, string> 
 }
 
 describe('/healthz and /readyz', () => {
+  it('starts while the media bucket does not answer, and says so on /readyz', async () => {
+    const unreachable = {
+      S3_ENDPOINT: 'http://127.0.0.1:1',
+      S3_BUCKET: 'quillora-media',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret-key',
+    };
+    const { app } = await makeTestApp({ env: unreachable });
+    await app.ready();
+    const reply = await app.inject({ method: 'GET', url: '/readyz' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json().data.failing).toContain('storage');
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+
   it('answers /healthz and an empty /readyz without a session', async () => {
     const { app } = await makeTestApp();
     for (const url of ['/healthz', '/readyz']) {
