@@ -20,7 +20,13 @@ import { registerServiceWorker } from './platform/runtime/service-worker';
 
 const APP_ID = 'app.quillora.notes';
 
+/** Lets the browser paint and take input between boot steps, so no step holds the page for long. */
+function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function boot() {
+  await yieldToBrowser();
   const settings = await loadSettings({ document, fetch: (url, init) => fetch(url, init), origin: window.location.origin });
   const router = createAppRouter();
   const platform = createWebPlatform(router, {
@@ -35,7 +41,9 @@ async function boot() {
   app.use(IonicVue, { mode: 'ios', animated: true, swipeBackEnabled: true });
   app.use(router);
   app.provide(APP_CONTEXT, ctx);
+  await yieldToBrowser();
   await router.isReady();
+  await yieldToBrowser();
   app.mount('#app');
   // The development server serves no service worker.
   if (import.meta.env.PROD) void registerServiceWorker(platform);
