@@ -20,8 +20,13 @@ import { registerServiceWorker } from './platform/runtime/service-worker';
 
 const APP_ID = 'app.quillora.notes';
 
-/** Lets the browser paint and take input between boot steps, so no step holds the page for long. */
+/**
+ * Lets the browser take input between boot steps, so no step holds the page for long. Where the
+ * browser has scheduler.yield, the boot resumes ahead of other waiting work, so it is not delayed.
+ */
 function yieldToBrowser(): Promise<void> {
+  const scheduler = (window as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
