@@ -17,18 +17,12 @@ import { createAppRouter } from './router';
 import { loadSettings } from './runtime-settings';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/runtime/service-worker';
+import { browserBootYield } from './platform/runtime/boot-yield';
 
 const APP_ID = 'app.quillora.notes';
 
-/**
- * Lets the browser take input between boot steps, so no step holds the page for long. Where the
- * browser has scheduler.yield, the boot resumes ahead of other waiting work, so it is not delayed.
- */
-function yieldToBrowser(): Promise<void> {
-  const scheduler = (window as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+// Hands the main thread back between boot steps once the launch screen shows.
+const yieldToBrowser = browserBootYield();
 
 async function boot() {
   await yieldToBrowser();
