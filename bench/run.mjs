@@ -1,6 +1,7 @@
 // `npm run bench`: side-by-side measurements of Quillora against plain baselines on this machine.
 // Builds everything, starts the Quillora server (temporary data folder, free port) and a bare
-// Fastify process, signs in, measures, prints a table and writes bench/results.json.
+// Fastify process, signs in, measures, prints a table, runs Lighthouse on a few pages (a second
+// table) and writes bench/results.json.
 // This is a measurement, not a test: it never fails on a missed target.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
+import { auditPages, lighthouseTable } from './lighthouse.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const work = mkdtempSync(path.join(tmpdir(), 'quillora-bench-'));
@@ -22,6 +24,13 @@ const CANNON = { connections: 64, duration: 5, workers: 2 };
 const CANNON_ROUNDS = 3;
 const PHOTOS = 9;
 const STAGING_RUNS = 5;
+const LIGHTHOUSE_RUNS = 3;
+// Pages open without a session: neither asks for one before its first action.
+const LIGHTHOUSE_PAGES = [
+  { name: 'home', path: '/' },
+  { name: '产品速创', path: '/pages/product/product' },
+  { name: '产品速创MAX', path: '/pages/product-fast/product-fast' },
+];
 
 const children = [];
 function cleanUp() {
@@ -269,6 +278,16 @@ for (let i = 0; i < STAGING_RUNS; i++) {
 await stagingContext.close();
 await browser.close();
 
+// ---- (e) Lighthouse -----------------------------------------------------------------------
+say(`Lighthouse mobile: ${LIGHTHOUSE_PAGES.length} pages, ${LIGHTHOUSE_RUNS} runs each`);
+const audits = await auditPages({
+  origin: quillora,
+  pages: LIGHTHOUSE_PAGES,
+  runs: LIGHTHOUSE_RUNS,
+  chromePath: findChromium(),
+  say,
+});
+
 // ---- report ------------------------------------------------------------------------------
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const rows = [
@@ -333,6 +352,14 @@ process.stdout.write(
   `\nnon-2xx: /user/me ${throughput.userMe.non2xx}, /app/version ${throughput.appVersion.non2xx}, bare ${throughput.bare.non2xx}\n`,
 );
 
+process.stdout.write(
+  `\nLighthouse 12, mobile form factor, simulated throttling; scores are the median of ${LIGHTHOUSE_RUNS} runs,\n` +
+    `bytes are the app's own files in the median run (sent: on the wire with headers; decoded: as the browser has them)\n`,
+);
+process.stdout.write(`${lighthouseTable(audits, LIGHTHOUSE_RUNS)}\n`);
+const failing = Object.entries(audits).filter(([, a]) => a.median.failing.length > 0);
+for (const [name, a] of failing) process.stdout.write(`${name}: audits below full marks: ${a.median.failing.join(', ')}\n`);
+
 const results = {
   date: new Date().toISOString(),
   node: process.version,
@@ -342,9 +369,11 @@ const results = {
     autocannon: { ...CANNON, rounds: CANNON_ROUNDS },
     photos: photoBytes,
     stagingRuns: STAGING_RUNS,
+    lighthouse: { runs: LIGHTHOUSE_RUNS, pages: LIGHTHOUSE_PAGES },
   },
   rows,
   raw: { cold, bytes, throughput, staging },
+  lighthouse: audits,
 };
 writeFileSync(path.join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);
 say('written to bench/results.json');

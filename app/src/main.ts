@@ -17,10 +17,15 @@ import { createAppRouter } from './router';
 import { loadSettings } from './runtime-settings';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/runtime/service-worker';
+import { browserBootYield } from './platform/runtime/boot-yield';
 
 const APP_ID = 'app.quillora.notes';
 
+// Hands the main thread back between boot steps once the launch screen shows.
+const yieldToBrowser = browserBootYield();
+
 async function boot() {
+  await yieldToBrowser();
   const settings = await loadSettings({ document, fetch: (url, init) => fetch(url, init), origin: window.location.origin });
   const router = createAppRouter();
   const platform = createWebPlatform(router, {
@@ -35,7 +40,9 @@ async function boot() {
   app.use(IonicVue, { mode: 'ios', animated: true, swipeBackEnabled: true });
   app.use(router);
   app.provide(APP_CONTEXT, ctx);
+  await yieldToBrowser();
   await router.isReady();
+  await yieldToBrowser();
   app.mount('#app');
   // The development server serves no service worker.
   if (import.meta.env.PROD) void registerServiceWorker(platform);

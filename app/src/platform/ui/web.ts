@@ -1,9 +1,10 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
 import { checkmarkCircle } from 'ionicons/icons';
 import { nextTick } from 'vue';
 import type { LogPort } from '../log/types';
 import type { UiPort } from './types';
 import { showImagePreview } from './image-preview';
+
+const overlays = () => import('./overlay-controllers');
 
 export function createWebUi(log: LogPort): UiPort {
   let currentToast: HTMLIonToastElement | null = null;
@@ -17,6 +18,7 @@ export function createWebUi(log: LogPort): UiPort {
       // replaced before it could show never shows.
       const seq = ++toastSeq;
       void (async () => {
+        const { toastController } = await overlays();
         const toast = await toastController.create({
           message: title,
           duration,
@@ -44,6 +46,7 @@ export function createWebUi(log: LogPort): UiPort {
         ...(showCancel ? [{ text: cancelText, role: 'cancel' }] : []),
         { text: confirmText, role: 'confirm', cssClass: 'q-alert-confirm' },
       ];
+      const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title,
         message: content,
@@ -62,8 +65,8 @@ export function createWebUi(log: LogPort): UiPort {
         loading.then((el) => (el.message = title)).catch((err: unknown) => log.error('loading failed', err));
         return;
       }
-      const pending: Promise<HTMLIonLoadingElement> = loadingController
-        .create({ message: title, showBackdrop: mask, backdropDismiss: false })
+      const pending: Promise<HTMLIonLoadingElement> = overlays()
+        .then(({ loadingController }) => loadingController.create({ message: title, showBackdrop: mask, backdropDismiss: false }))
         .then(async (el) => {
           // hideLoading may have come while it was being created.
           if (loading === pending) await el.present();
