@@ -21,7 +21,7 @@ import { browserBootYield } from './platform/runtime/boot-yield';
 
 const APP_ID = 'app.quillora.notes';
 
-// Hands the main thread back between boot steps once the launch screen shows.
+// Hands the main thread back between boot steps.
 const yieldToBrowser = browserBootYield();
 
 async function boot() {

@@ -6,18 +6,10 @@ afterEach(() => {
 });
 
 describe('createBootYield', () => {
-  it('runs straight through while nothing has been painted', async () => {
+  it('hands the thread back through scheduler.yield where there is one', async () => {
     const schedulerYield = vi.fn(async () => {});
     const setTimeout = vi.fn();
-    await createBootYield({ paints: () => 0, schedulerYield, setTimeout })();
-    expect(schedulerYield).not.toHaveBeenCalled();
-    expect(setTimeout).not.toHaveBeenCalled();
-  });
-
-  it('hands the thread back through scheduler.yield once something is on screen', async () => {
-    const schedulerYield = vi.fn(async () => {});
-    const setTimeout = vi.fn();
-    await createBootYield({ paints: () => 1, schedulerYield, setTimeout })();
+    await createBootYield({ schedulerYield, setTimeout })();
     expect(schedulerYield).toHaveBeenCalledTimes(1);
     expect(setTimeout).not.toHaveBeenCalled();
   });
@@ -25,7 +17,7 @@ describe('createBootYield', () => {
   it('without scheduler.yield, resumes from a zero-delay timer and not before', async () => {
     vi.useFakeTimers();
     let resumed = false;
-    const pause = createBootYield({ paints: () => 2, setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) })().then(
+    const pause = createBootYield({ setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) })().then(
       () => (resumed = true),
     );
     await Promise.resolve();
