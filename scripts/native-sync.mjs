@@ -1,0 +1,26 @@
+// `cap sync` for the native shells in app/android and app/ios, after a build of the app. The
+// Capacitor CLI wants Node 22, which this project does not require, so it runs on an npm-provided
+// Node 22 (fetched from the registry the first time). With --check it then fails when the sync
+// changed anything committed there: the committed projects must be what the CLI generates.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const CLI = '@capacitor/cli@8.7.1';
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+const check = process.argv.includes('--check');
+
+// The repository is engine-strict, and the CLI declares Node 22: npx must install it anyway.
+const env = { ...process.env, npm_config_engine_strict: 'false', npm_config_update_notifier: 'false' };
+execFileSync('npx', ['-y', '-p', 'node@22', '-p', CLI, 'cap', 'sync'], { cwd: app, stdio: 'inherit', env });
+
+if (check) {
+  const changed = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: app, encoding: 'utf8' });
+  if (changed.trim()) {
+    console.error(`cap sync changed the committed native projects:\n${changed}`);
+    console.error('Run `npm run native:sync` and commit the result, or undo the hand edits it overwrote.');
+    process.exit(1);
+  }
+  console.log('cap sync left app/android and app/ios unchanged.');
+}
