@@ -1,5 +1,6 @@
 // Boot: runtime settings, platform, router, Ionic, then the first page.
 import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -23,12 +24,17 @@ const APP_ID = 'app.quillora.notes';
 async function boot() {
   const settings = await loadSettings({ document, fetch: (url, init) => fetch(url, init), origin: window.location.origin });
   const router = createAppRouter();
-  const platform = createWebPlatform(router, {
-    versionName: settings.versionName,
-    versionCode: settings.versionCode,
-    packageName: APP_ID,
-    photoLimits: settings.photoLimits,
-  });
+  const os = Capacitor.getPlatform();
+  const native = Capacitor.isNativePlatform() && (os === 'android' || os === 'ios');
+  // The native platform and its plugins load only inside the shells.
+  const platform = native
+    ? await (await import('./platform/native/platform')).createNativePlatform(os, router, { packageName: APP_ID })
+    : createWebPlatform(router, {
+        versionName: settings.versionName,
+        versionCode: settings.versionCode,
+        packageName: APP_ID,
+        photoLimits: settings.photoLimits,
+      });
   const ctx = createAppContext(platform, settings);
 
   const app = createApp(App);
@@ -37,8 +43,8 @@ async function boot() {
   app.provide(APP_CONTEXT, ctx);
   await router.isReady();
   app.mount('#app');
-  // The development server serves no service worker.
-  if (import.meta.env.PROD) void registerServiceWorker(platform);
+  // The development server serves no service worker; the shells load the app from their own files.
+  if (import.meta.env.PROD && !native) void registerServiceWorker(platform);
 }
 
 void boot();
