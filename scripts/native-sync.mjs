@@ -3,6 +3,7 @@
 // Node 22 (fetched from the registry the first time). With --check it then fails when the sync
 // changed anything committed there: the committed projects must be what the CLI generates.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,19 @@ const CLI = '@capacitor/cli@8.7.1';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
 const check = process.argv.includes('--check');
+
+// The shells load the app from their own files, where no backend inlines its settings: the
+// backend's address goes in as the runtime settings file of the build.
+const baseUrl = process.env.QUILLORA_BASE_URL?.trim();
+if (baseUrl) {
+  if (!/^https?:\/\/[^/]/i.test(baseUrl)) {
+    console.error(`QUILLORA_BASE_URL must be an http(s) address, not ${JSON.stringify(baseUrl)}`);
+    process.exit(1);
+  }
+  writeFileSync(path.join(app, 'dist/runtime-settings.json'), `${JSON.stringify({ baseUrl })}\n`);
+} else if (!check) {
+  console.warn('QUILLORA_BASE_URL is not set: the shells will look for the backend at their own origin.');
+}
 
 // The repository is engine-strict, and the CLI declares Node 22: npx must install it anyway.
 const env = { ...process.env, npm_config_engine_strict: 'false', npm_config_update_notifier: 'false' };

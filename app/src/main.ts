@@ -1,6 +1,5 @@
 // Boot: runtime settings, platform, router, Ionic, then the first page.
 import { createApp } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { IonicVue } from '@ionic/vue';
 
 import '@ionic/vue/css/core.css';
@@ -24,8 +23,11 @@ const APP_ID = 'app.quillora.notes';
 async function boot() {
   const settings = await loadSettings({ document, fetch: (url, init) => fetch(url, init), origin: window.location.origin });
   const router = createAppRouter();
-  const os = Capacitor.getPlatform();
-  const native = Capacitor.isNativePlatform() && (os === 'android' || os === 'ios');
+  // The shells put window.Capacitor in place before the page runs; a browser has none, and the
+  // web build then carries no Capacitor code at all.
+  const shell = (window as { Capacitor?: { isNativePlatform?(): boolean; getPlatform?(): string } }).Capacitor;
+  const os = shell?.isNativePlatform?.() ? shell.getPlatform?.() : undefined;
+  const native = os === 'android' || os === 'ios';
   // The native platform and its plugins load only inside the shells.
   const platform = native
     ? await (await import('./platform/native/platform')).createNativePlatform(os, router, { packageName: APP_ID })
