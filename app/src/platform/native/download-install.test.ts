@@ -109,6 +109,16 @@ describe('native files', () => {
     expect(await files.resolveAbsolute(saved)).toBe(`${ROOT}/files/doc/${saved.slice(5)}`);
     expect([...disk.keys()]).toEqual([`${ROOT}/files/doc/${saved.slice(5)}`]);
   });
+  it('measures a missing file as none, and passes other failures on', async () => {
+    const stat = vi.fn();
+    const files = createNativeFiles({ stat } as unknown as FilesystemApi, (u) => u);
+    stat.mockRejectedValueOnce(Object.assign(new Error('File does not exist'), { code: 'OS-PLUG-FILE-0008' }));
+    await expect(files.stat('_doc/saved/1_q.apk')).resolves.toBeNull();
+    stat.mockRejectedValueOnce(Object.assign(new Error('denied'), { code: 'OS-PLUG-FILE-0007' }));
+    await expect(files.stat('_doc/saved/1_q.apk')).rejects.toThrow('denied');
+    stat.mockResolvedValueOnce({ size: 2097152 });
+    await expect(files.stat('_doc/saved/1_q.apk')).resolves.toEqual({ size: 2097152 });
+  });
 });
 
 describe('native runtime', () => {
