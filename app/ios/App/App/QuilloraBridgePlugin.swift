@@ -38,7 +38,7 @@ public class QuilloraBridgePlugin: CAPPlugin, CAPBridgedPlugin {
         DispatchQueue.main.async {
             // One setItems call: every pasteboard write replaces all items, the text included.
             var items: [[String: Any]] = paths.compactMap { path in
-                UIImage(contentsOfFile: path).map { ["public.png": $0] }
+                UIImage(contentsOfFile: path).map { ["public.png": $0] as [String: Any] }
             }
             let images = items.count
             if !text.isEmpty { items.append(["public.utf8-plain-text": text]) }

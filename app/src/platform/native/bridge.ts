@@ -35,7 +35,7 @@ export interface QuilloraBridgePlugin {
   openUrl(options: { url: string }): Promise<{ opened: boolean }>;
 }
 
-/** Every method name, Android's first; what the native sources are checked against. */
+/** Every method name, by the side that does the work; both native classes carry all of them. */
 export const BRIDGE_METHODS = {
   android: ['getUriForFile', 'fileExists', 'grantUriPermission', 'startActivity', 'openUrlInPackage', 'installPackage'],
   ios: ['setPasteboardContent', 'setPasteboardString', 'openUrl'],
