@@ -1,7 +1,7 @@
 // `cap sync` for the native shells in app/android and app/ios, after a build of the app. The
 // Capacitor CLI wants Node 22, which this project does not require, so it runs on an npm-provided
-// Node 22 (fetched from the registry the first time). With --check it then fails when the sync
-// changed anything committed there: the committed projects must be what the CLI generates.
+// Node 22 (fetched from the registry the first time). With --check it fails when the sync changed
+// anything there: the committed projects must be what the CLI generates.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -27,12 +27,19 @@ if (baseUrl) {
 
 // The repository is engine-strict, and the CLI declares Node 22: npx must install it anyway.
 const env = { ...process.env, npm_config_engine_strict: 'false', npm_config_update_notifier: 'false' };
+// What differs from the commit under the two projects (git ignores what the sync copies in).
+const git = (...args) => execFileSync('git', [...args, '--', 'android', 'ios'], { cwd: app, encoding: 'utf8' });
+const state = () => ({ status: git('status', '--porcelain'), diff: git('diff') });
+const before = check ? state() : null;
 execFileSync('npx', ['-y', '-p', 'node@22', '-p', CLI, 'cap', 'sync'], { cwd: app, stdio: 'inherit', env });
 
-if (check) {
-  const changed = execFileSync('git', ['status', '--porcelain', '--', 'android', 'ios'], { cwd: app, encoding: 'utf8' });
-  if (changed.trim()) {
-    console.error(`cap sync changed the committed native projects:\n${changed}`);
+if (before) {
+  const after = state();
+  if (after.status !== before.status || after.diff !== before.diff) {
+    console.error('cap sync changed the native projects.');
+    console.error(
+      `Uncommitted before the sync:\n${before.status || '  (nothing)\n'}After it:\n${after.status || '  (nothing)\n'}`,
+    );
     console.error('Run `npm run native:sync` and commit the result, or undo the hand edits it overwrote.');
     process.exit(1);
   }
