@@ -92,4 +92,14 @@ describe('native storage', () => {
     expect(log.text).toContain('token');
     expect(log.text).not.toContain('secret-value');
   });
+
+  it('starts without the tokens when the secure store cannot be read', async () => {
+    const secure = new MemorySecure(new Map([['token', '"t"']]));
+    secure.keys = async () => Promise.reject(new Error('keystore unavailable'));
+    const log = new FakeLog();
+    const storage = await createNativeStorage(new MemoryPreferences(new Map([['isLogin', 'true']])), secure, log);
+    expect(storage.get('isLogin')).toBe(true);
+    expect(storage.get('token')).toBeUndefined();
+    expect(log.text).toContain('secure store unreadable');
+  });
 });

@@ -64,17 +64,24 @@ export async function createNativeStorage(
   for (const key of keys) {
     const { value } = await preferences.get({ key });
     if (value === null) continue;
+    values.set(key, parse(value));
     if (SECRET_KEYS.has(key)) {
-      await secure.set({ key, value });
-      await preferences.remove({ key });
+      try {
+        await secure.set({ key, value });
+        await preferences.remove({ key });
+      } catch (err) {
+        log.warn('secret not moved to the secure store', key, err);
+      }
     }
-    values.set(key, parse(value));
   }
-  const secretKeys = new Set((await secure.keys()).value);
-  for (const key of SECRET_KEYS) {
-    if (!secretKeys.has(key)) continue;
-    const { value } = await secure.get({ key });
-    values.set(key, parse(value));
+  // An unreadable secure store must not stop the app: the session then simply has no tokens.
+  try {
+    const secretKeys = new Set((await secure.keys()).value);
+    for (const key of SECRET_KEYS) {
+      if (secretKeys.has(key)) values.set(key, parse((await secure.get({ key })).value));
+    }
+  } catch (err) {
+    log.warn('secure store unreadable', err);
   }
 
   return {
