@@ -28,12 +28,20 @@ async function boot() {
   await yieldToBrowser();
   const settings = await loadSettings({ document, fetch: (url, init) => fetch(url, init), origin: window.location.origin });
   const router = createAppRouter();
-  const platform = createWebPlatform(router, {
-    versionName: settings.versionName,
-    versionCode: settings.versionCode,
-    packageName: APP_ID,
-    photoLimits: settings.photoLimits,
-  });
+  // The shells put window.Capacitor in place before the page runs; a browser has none, and the
+  // web build then carries no Capacitor code at all.
+  const shell = (window as { Capacitor?: { isNativePlatform?(): boolean; getPlatform?(): string } }).Capacitor;
+  const os = shell?.isNativePlatform?.() ? shell.getPlatform?.() : undefined;
+  const native = os === 'android' || os === 'ios';
+  // The native platform and its plugins load only inside the shells.
+  const platform = native
+    ? await (await import('./platform/native/platform')).createNativePlatform(os, router, { packageName: APP_ID })
+    : createWebPlatform(router, {
+        versionName: settings.versionName,
+        versionCode: settings.versionCode,
+        packageName: APP_ID,
+        photoLimits: settings.photoLimits,
+      });
   const ctx = createAppContext(platform, settings);
 
   const app = createApp(App);
@@ -44,8 +52,8 @@ async function boot() {
   await router.isReady();
   await yieldToBrowser();
   app.mount('#app');
-  // The development server serves no service worker.
-  if (import.meta.env.PROD) void registerServiceWorker(platform);
+  // The development server serves no service worker; the shells load the app from their own files.
+  if (import.meta.env.PROD && !native) void registerServiceWorker(platform);
 }
 
 void boot();

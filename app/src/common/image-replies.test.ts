@@ -326,6 +326,8 @@ describe('displaySource', () => {
   it.each([
     ['_doc/a.png', 'display:_doc/a.png'],
     ['_tmp/1.jpg', 'display:_tmp/1.jpg'],
+    ['file:///data/cache/tmp/1_picked_0.jpg', 'display:file:///data/cache/tmp/1_picked_0.jpg'],
+    ['/static/banner1.jpg', '/static/banner1.jpg'],
     ['https://cdn/a.png', 'https://cdn/a.png'],
     ['blob:http://x/1', 'blob:http://x/1'],
     ['data:image/png;base64,AA', 'data:image/png;base64,AA'],

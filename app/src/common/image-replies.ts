@@ -223,9 +223,14 @@ export async function clearTempFiles(deps: FileDeps, tempFiles: string[], keep?:
   await Promise.all(removals);
 }
 
+/** Stored files and device files (a picked photo in a native shell) need a display reference. */
+export function needsDisplayRef(source: string): boolean {
+  return source.startsWith('_doc/') || source.startsWith('_tmp/') || source.startsWith('file://');
+}
+
 /** What an <img> can show for a source: stored files get a display reference. */
 export async function displaySource(files: FilesPort, source: string): Promise<string> {
-  if (source.startsWith('_doc/') || source.startsWith('_tmp/')) return files.displayRef(source);
+  if (needsDisplayRef(source)) return files.displayRef(source);
   return source;
 }
 
