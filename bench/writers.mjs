@@ -101,7 +101,12 @@ async function load(root) {
     at('notes/catalogue-data.ts'),
     at('images/max-cover.ts'),
   ]);
-  return { note, max, rewrite, rules, catalogue, maxCover };
+  // Earlier versions drew a line of the analysis itself.
+  const sellingLine = await at('writers/max/cover-line.ts').then(
+    (module) => module.coverSellingLine,
+    () => null,
+  );
+  return { note, max, rewrite, rules, catalogue, maxCover, sellingLine };
 }
 
 function penalisedLeft(rules, text) {
@@ -350,6 +355,8 @@ const PHOTOS = [
   },
 ].map((photo) => ({ contrast: 0.2, borderSpread: 0.05, ...photo }));
 const PIXEL_DATA = /\d+\s*[×x*]\s*\d+|\d+\s*[:：]\s*\d+|\d+(?:\.\d+)?\s*%|约\d/u;
+/** How the analysis describes the photo; a cover line has no business with it. */
+const PHOTO_WORDS = /构图|画面|主色|点缀|明亮|明暗|暗调|沉稳|清透/u;
 const sentencesOf = (text) =>
   text
     .split('\n')
@@ -377,8 +384,8 @@ async function maxVersionRows(m) {
         const analysis = m.rules.ruleBody(m.max.describeProduct(field, photo));
         analyses += 1;
         if (PIXEL_DATA.test(analysis)) pixelAnalyses += 1;
-        const line = m.max.coverSellingLine ? m.max.coverSellingLine(field, analysis) : m.maxCover.coverLine(analysis);
-        if (PIXEL_DATA.test(line) || (line !== '' && analysis.includes(line.replace(/…$/u, '')))) pixelLines += 1;
+        const line = m.sellingLine ? m.sellingLine(field, analysis) : m.maxCover.coverLine(analysis);
+        if (PIXEL_DATA.test(line) || PHOTO_WORDS.test(line)) pixelLines += 1;
         if (photo === PHOTOS[0] && lineSamples.length < 4) lineSamples.push(`${field} → ${line}`);
       }
       const analysis = m.max.describeProduct(field, PHOTOS[0]);
@@ -411,7 +418,7 @@ async function maxVersionRows(m) {
   return {
     rows: {
       'analyses with pixel sizes, ratios or %': `${pixelAnalyses}/${analyses}`,
-      'cover lines that are analysis text': `${pixelLines}/${analyses}`,
+      'cover lines with photo notes or pixel data': `${pixelLines}/${analyses}`,
       'titles shared with the previous version': pct(versions.titles[0], versions.titles[1]),
       'versions sharing more than 2 of 5 titles': `${versions.titles[2]}/${pairs}`,
       'tags shared with the previous version': pct(versions.tags[0], versions.tags[1]),

@@ -1,7 +1,7 @@
 import type { MediaStore } from '../../media/media-store.js';
 import { createRandom, hashText, spread } from '../../seeded-random.js';
 import { measurePhoto, type PhotoMeasure } from '../../images/photo-measure.js';
-import { brightnessWord, mainColours, proportionWord, ratioText } from './max-photo.js';
+import { brightnessWord, mainColours, proportionWord } from './max-photo.js';
 import { composeBody } from '../compose-body.js';
 import { makeVoice, type Voice } from '../voice.js';
 import { SHARED_TAGS } from '../phrases/scenes.js';
@@ -36,8 +36,6 @@ const BODY_LENGTH = 420;
 const TITLE_COUNT = 5;
 const TAG_COUNT = 9;
 
-// A colour that fills the photo is said in words: "100%" is a claim the XHS rules soften into "大多".
-const shareText = (share: number) => (Math.round(share * 100) >= 100 ? '几乎满幅' : `约${Math.round(share * 100)}%`);
 const seedOf = (parts: unknown[], attempt = 0) => hashText(JSON.stringify(attempt > 0 ? [...parts, attempt] : parts));
 
 /** The analysis from the name field and what the photo shows; without the photo, from the name alone. */
@@ -52,11 +50,12 @@ export function describeProduct(productName: string, photo: PhotoMeasure | null)
   if (!photo || colours.length === 0) {
     lines.push('画面：未能读取图片细节，以下按产品名称撰写。');
   } else {
+    // Said as a person would say it: a creator has no use for pixel sizes, ratios or shares.
     const [main, ...others] = colours as [PhotoMeasure['colours'][number], ...PhotoMeasure['colours']];
-    const accents = others.map((c) => `${c.name}（${shareText(c.share)}）`).join('、');
+    const accents = others.map((c) => c.name).join('、');
     lines.push(
-      `画面：${proportionWord(photo.width, photo.height)}构图（${ratioText(photo.width, photo.height)}，${photo.width}×${photo.height}），` +
-        `${brightnessWord(photo.brightness)}，主色为${main.name}（${shareText(main.share)}）${accents ? `，点缀${accents}` : ''}。`,
+      `画面：${proportionWord(photo.width, photo.height)}构图，${brightnessWord(photo.brightness)}，` +
+        `以${main.name}为主${accents ? `，点缀${accents}` : ''}。`,
     );
   }
   // The photo tells the look, not the product: what it is and does comes from the name and the points.
