@@ -141,6 +141,28 @@ describe('the MAX writers', () => {
     expect(tags.join(' ')).not.toMatch(/色控|色系/u);
   });
 
+  it('moves each new version of the titles, tags and body well away from the one before', async () => {
+    const { write } = await written();
+    const sentences = (text: string) => text.split(/[。！？\n]+/u).filter((s) => s.trim().length >= 4 && !s.includes('#'));
+    const shared = (a: readonly string[], b: readonly string[]) => b.filter((item) => a.includes(item)).length;
+    let previous: { titles: string[]; tags: string[]; sentences: string[] } | null = null;
+    for (let press = 0; press < 4; press += 1) {
+      const now = {
+        titles: (await write('generate_title')).data.titles as string[],
+        tags: (await write('generate_tag')).data.tags as string[],
+        sentences: sentences((await write('generate_content')).data.content as string),
+      };
+      // The name and its kind stay, so a tag picked from them stays picked.
+      expect(now.tags.slice(0, 2)).toEqual(['#丝绒雾面口红', '#口红']);
+      if (previous) {
+        expect(shared(previous.titles, now.titles)).toBeLessThanOrEqual(2);
+        expect(shared(previous.tags, now.tags)).toBeLessThanOrEqual(now.tags.length / 2);
+        expect(shared(previous.sentences, now.sentences)).toBeLessThanOrEqual(now.sentences.length / 3);
+      }
+      previous = now;
+    }
+  });
+
   it('gives a new version when the same user asks again', async () => {
     const { write } = await written();
     const first = await write('generate_content');
