@@ -52,7 +52,7 @@ const phrase = (match: string, softer: string, after?: string): SofterPhrase =>
  * "最低价" is not read as "最" + "低价". A medical claim goes with its clause: "抚慰" for "治愈"
  * would still promise what nobody can.
  */
-export const DEFAULT_PENALISED_WORDS: readonly PhrasedWord[] = [
+const BUILT_IN_WORDS: readonly PhrasedWord[] = [
   { word: '全网最低价', softer: '价格很划算' },
   { word: '史上最低价', softer: '难得的好价' },
   { word: '全网最低', softer: '价格很划算' },
@@ -142,6 +142,12 @@ export const DEFAULT_PENALISED_WORDS: readonly PhrasedWord[] = [
   claim('特效', '好用'),
 ];
 
+// Every built-in word has phrases, its own word at least: the app tells a built-in claim by them.
+export const DEFAULT_PENALISED_WORDS: readonly PhrasedWord[] = BUILT_IN_WORDS.map((entry) => ({
+  ...entry,
+  phrases: [...(entry.phrases ?? []), { match: entry.word, softer: entry.softer }],
+}));
+
 export const DEFAULT_RULES: XhsRules = { titleLimit: TITLE_LIMIT, bodyLimit: BODY_LIMIT, penalised: DEFAULT_PENALISED_WORDS };
 
 // Ordinary words that merely contain a penalised one: "最近" is a time, "第一次" a count, a ceiling
@@ -162,7 +168,7 @@ export const HARMLESS_WORDS: readonly string[] = [
   '天花板上',
 ];
 
-const BUILT_IN = new Map(DEFAULT_PENALISED_WORDS.map((entry) => [entry.word, entry]));
+const BUILT_IN = new Map(BUILT_IN_WORDS.map((entry) => [entry.word, entry]));
 
 /** The phrases of a word: its own, else the built-in ones of the same word, so a configured list keeps them. */
 export function phrasesOf(entry: PhrasedWord): readonly SofterPhrase[] {
@@ -201,6 +207,8 @@ export interface ClaimHit {
   softer: string;
   /** the clause around it goes */
   clause: boolean;
+  /** the word has phrases of its own: a built-in claim, not a configured swap */
+  phrased: boolean;
 }
 
 const patterns = new Map<string, RegExp>();
@@ -214,7 +222,7 @@ function pattern(source: string, flags: string): RegExp {
   return found;
 }
 
-function phraseAt(text: string, at: number, entry: PhrasedWord): Omit<ClaimHit, 'at' | 'word'> {
+function phraseAt(text: string, at: number, entry: PhrasedWord): Omit<ClaimHit, 'at' | 'word' | 'phrased'> {
   const before = text.slice(0, at);
   for (const candidate of phrasesOf(entry)) {
     if (candidate.after && !pattern(candidate.after, 'u').test(before)) continue;
@@ -252,7 +260,7 @@ export function findClaims(
       i += 1;
       continue;
     }
-    const hit = { at: i, word: entry.word, ...phraseAt(text, i, entry) };
+    const hit = { at: i, word: entry.word, phrased: phrasesOf(entry).length > 0, ...phraseAt(text, i, entry) };
     if (hit.clause || hit.softer !== hit.phrase) hits.push(hit);
     i = hit.end;
   }
@@ -301,13 +309,13 @@ export function applyClaimHits(text: string, hits: readonly ClaimHit[]): string 
 const INLINE_TAG = /#([^\s#[]+)(\[话题\]#)?\s?/gu;
 
 /**
- * A tag with its claims softened. One that holds a built-in claim goes whole: "#数一数二防晒" is no
- * topic anyone searches for; a configured word is swapped as configured ("#口红推荐" → "#唇膏推荐").
+ * A tag with its claims softened. One that holds a built-in claim (a word with phrases) goes whole:
+ * "#数一数二防晒" is no topic anyone searches for; a configured word is swapped ("#口红推荐" → "#唇膏推荐").
  */
 export function softenTag(tag: string, penalised: readonly PhrasedWord[] = DEFAULT_PENALISED_WORDS): string | null {
   const hits = findClaims(tag, penalised);
   if (hits.length === 0) return tag;
-  if (hits.some((hit) => hit.clause || hit.softer === '' || BUILT_IN.has(hit.word))) return null;
+  if (hits.some((hit) => hit.clause || hit.softer === '' || hit.phrased)) return null;
   return applyClaimHits(tag, hits) || null;
 }
 
