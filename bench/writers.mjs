@@ -322,8 +322,25 @@ function softenerRows(m) {
     if (kept) tagsKept += 1;
     look(`#${tag}`, kept ?? '');
   }
+  // The rules pass over human-written notes, most without a claim: how often it segments, how long it takes.
+  const notes = m.catalogue.CATALOGUE.map((entry) => ({ title: entry.title, content: m.catalogue.catalogueBody(entry) }));
+  const segment = Intl.Segmenter.prototype.segment;
+  let segmented = 0;
+  Intl.Segmenter.prototype.segment = function counted(text) {
+    segmented += 1;
+    return segment.call(this, text);
+  };
+  for (const note of notes) m.rules.applyXhsRules(note);
+  const segmentedPerNote = segmented / notes.length;
+  Intl.Segmenter.prototype.segment = segment;
+  const ROUNDS = 20;
+  const started = performance.now();
+  for (let round = 0; round < ROUNDS; round += 1) for (const note of notes) m.rules.applyXhsRules(note);
+  const perThousand = ((performance.now() - started) / (ROUNDS * notes.length)) * 1000;
   return {
     rows: {
+      [`rules pass: segmenter runs per note (${notes.length} catalogue notes)`]: segmentedPerNote.toFixed(2),
+      'rules pass: ms per 1000 catalogue notes': perThousand.toFixed(0),
       'texts and tags looked at': String(texts),
       'absolute or medical word left': `${absolute}/${texts}`,
       'broken Chinese left': `${broken}/${texts}`,

@@ -88,6 +88,7 @@ describe('softenClaims', () => {
     const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
     try {
       expect(softenClaims('很好用的一支，推荐', DEFAULT_PENALISED_WORDS)).toBe('很好用的一支，推荐');
+      expect(softenClaims('最近第一次用', DEFAULT_PENALISED_WORDS)).toBe('最近第一次用');
       expect(segment).not.toHaveBeenCalled();
       softenClaims('最好用的一支', DEFAULT_PENALISED_WORDS);
       expect(segment).toHaveBeenCalled();

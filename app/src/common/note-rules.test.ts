@@ -195,6 +195,7 @@ describe('the served phrases', () => {
     const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
     try {
       expect(findPenalisedWords('很好用的一支', served)).toEqual([]);
+      expect(findPenalisedWords('最近第一次用', served)).toEqual([]);
       expect(segment).not.toHaveBeenCalled();
     } finally {
       segment.mockRestore();

@@ -96,17 +96,21 @@ function scan(
 ): Array<PenalisedHit & { phrased: boolean }> {
   const present = sorted.filter((entry) => text.includes(entry.word));
   if (present.length === 0) return [];
-  const isStart = wordStarts(text);
   const spans: Array<[number, number]> = [];
   for (const word of harmless) {
     for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) spans.push([at, at + word.length]);
   }
+  const outside = (at: number) => !spans.some(([from, to]) => at >= from && at < to);
+  const stands = ({ word }: PenalisedWord) => {
+    for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) if (outside(at)) return true;
+    return false;
+  };
+  // "第一次" alone is no reason to segment the whole text.
+  if (!present.some(stands)) return [];
+  const isStart = wordStarts(text);
   const hits: Array<PenalisedHit & { phrased: boolean }> = [];
   for (let i = 0; i < text.length;) {
-    const entry =
-      isStart(i) && !spans.some(([from, to]) => i >= from && i < to)
-        ? present.find(({ word }) => text.startsWith(word, i))
-        : undefined;
+    const entry = isStart(i) && outside(i) ? present.find(({ word }) => text.startsWith(word, i)) : undefined;
     if (!entry) {
       i += 1;
       continue;

@@ -249,13 +249,17 @@ export function findClaims(
   if (sorted.length === 0) return [];
   sorted.sort((a, b) => b.word.length - a.word.length);
   const spans = harmlessSpans(text, harmless);
+  const outside = (at: number) => !spans.some(([from, to]) => at >= from && at < to);
+  const stands = ({ word }: PhrasedWord) => {
+    for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) if (outside(at)) return true;
+    return false;
+  };
+  // "第一次" alone is no reason to segment the whole text.
+  if (!sorted.some(stands)) return [];
   const cuts = wordBoundaries(text);
   const hits: ClaimHit[] = [];
   for (let i = 0; i < text.length;) {
-    const entry =
-      cuts.has(i) && !spans.some(([from, to]) => i >= from && i < to)
-        ? sorted.find(({ word }) => text.startsWith(word, i))
-        : undefined;
+    const entry = cuts.has(i) && outside(i) ? sorted.find(({ word }) => text.startsWith(word, i)) : undefined;
     if (!entry) {
       i += 1;
       continue;
