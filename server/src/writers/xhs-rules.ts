@@ -74,10 +74,10 @@ const BUILT_IN_WORDS: readonly PhrasedWord[] = [
     softer: '很好',
     phrases: [
       phrase('最好不过', '再好不过'),
-      phrase('最好(?=用|看|吃|喝|闻|穿|听|玩|的|不过)', '很好'),
-      // "最好先试试" gives advice, it claims nothing.
+      phrase(`最好(?=用|看|吃|喝|闻|穿|听|玩|的|${PAUSE})`, '很好'),
+      // Before anything else it gives advice ("最好先试试", "最好工作日去"), it claims nothing.
       phrase('最好是', '建议'),
-      phrase('最好(?=先|别|不要|不|还是|提前|趁|多|少|选|挑|搭配|配合|避开|避免|每|在|能|要|记得|放)', '建议'),
+      phrase(`最好(?=${HAN}|\\d)`, '建议'),
     ],
   },
   { word: '最佳', softer: '理想' },
