@@ -152,8 +152,8 @@ describe('the MAX writers', () => {
         tags: (await write('generate_tag')).data.tags as string[],
         sentences: sentences((await write('generate_content')).data.content as string),
       };
-      // The name and its kind stay, so a tag picked from them stays picked.
-      expect(now.tags.slice(0, 2)).toEqual(['#丝绒雾面口红', '#口红']);
+      // The name, its kind and category stay, so a tag picked from them stays picked.
+      expect(now.tags.slice(0, 3)).toEqual(['#丝绒雾面口红', '#口红', '#美妆']);
       if (previous) {
         expect(shared(previous.titles, now.titles)).toBeLessThanOrEqual(2);
         expect(shared(previous.tags, now.tags)).toBeLessThanOrEqual(now.tags.length / 2);

@@ -75,6 +75,8 @@ const BUILT_IN_WORDS: readonly PhrasedWord[] = [
     phrases: [
       phrase('最好不过', '再好不过'),
       phrase(`最好(?=用|看|吃|喝|闻|穿|听|玩|的|${PAUSE})`, '很好'),
+      // "最好涂的", "最好推开。": a quality of the product.
+      phrase(`最好(?=${HAN}(?:的|${PAUSE}))`, '很好'),
       // Before anything else it gives advice ("最好先试试", "最好工作日去"), it claims nothing.
       phrase('最好是', '建议'),
       phrase(`最好(?=${HAN}|\\d)`, '建议'),

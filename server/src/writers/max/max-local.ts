@@ -191,16 +191,15 @@ function contentOf(v: Voice, analysis: string): string {
 const TAG_ENDINGS = ['推荐', '分享', '好物', '种草', '安利'];
 
 /**
- * Topic tags: the name and its kind in every version, then the category, the kind's and the scene's
- * tags; each new version takes the next ones of those, so at most half the tags repeat.
+ * Topic tags: the name, its kind and its category in every version, then the kind's and the scene's
+ * tags; each new version takes the next ones of those, so at most four of nine repeat.
  */
 function tagsOf(v: Voice, request: MaxWritingRequest): string[] {
   const { product, scene } = v;
   const order = orderOf(request, 'tags');
-  const kept = [...new Set([nameTag(product), product.kind?.noun].filter((tag): tag is string => !!tag))];
+  const kept = [...new Set([nameTag(product), product.kind?.noun, product.group.category].filter((tag): tag is string => !!tag))];
   const topics = [product.kind?.noun, product.group.category].filter((word): word is string => !!word);
   const pool = [
-    product.group.category,
     ...order.shuffle(product.group.tags),
     ...order.shuffle(scene.tags),
     ...order.shuffle(topics.flatMap((word) => TAG_ENDINGS.map((ending) => `${word}${ending}`))),
