@@ -99,7 +99,8 @@ const BUILT_IN_WORDS: readonly PhrasedWord[] = [
       phrase('最新', '全新'),
       phrase('最为', '十分'),
       phrase('最最', '特别'),
-      phrase('最喜欢', '特别喜欢'),
+      // A feeling or a wish: "最打动我的" reads "特别打动我的".
+      phrase('最(?=打动|吸引|让|令|想|喜欢|爱|推荐|值得|心动)', '特别'),
       phrase('最(?=是)', '很'),
     ],
   },
