@@ -93,14 +93,20 @@ const pct = (part, whole) => (whole === 0 ? '–' : `${Math.round((part / whole)
 
 async function load(root) {
   const at = (file) => import(pathToFileURL(path.join(root, 'server/src', file)).href);
-  const [note, max, rewrite, rules, catalogue] = await Promise.all([
+  const [note, max, rewrite, rules, catalogue, maxCover] = await Promise.all([
     at('writers/note/local-writer.ts'),
     at('writers/max/max-local.ts'),
     at('writers/rewrite/rewrite-local.ts'),
     at('writers/xhs-rules.ts'),
     at('notes/catalogue-data.ts'),
+    at('images/max-cover.ts'),
   ]);
-  return { note, max, rewrite, rules, catalogue };
+  // Earlier versions drew a line of the analysis itself.
+  const sellingLine = await at('writers/max/cover-line.ts').then(
+    (module) => module.coverSellingLine,
+    () => null,
+  );
+  return { note, max, rewrite, rules, catalogue, maxCover, sellingLine };
 }
 
 function penalisedLeft(rules, text) {
@@ -260,6 +266,187 @@ async function maxRows(m) {
   };
 }
 
+/** Model-like texts full of the words XHS holds against a note: how the rules module leaves them. */
+const CLAIM_TEXTS = [
+  '第一个感受就是很清爽，完全不黏',
+  '用完第一个感觉：皮肤软软的',
+  '销量第一名的防晒，出门必带',
+  '这是我用过最好用的防晒，没有之一！',
+  '很好用的防晒，没有之一',
+  '国货天花板！这支精华太能打了',
+  '颜值天花板，放在桌上就很好看',
+  '全网最低价，冲就完了',
+  '全网都在推的一支口红',
+  '独一无二的设计感，一眼就爱上',
+  '一支万能的眼影盘，怎么画都好看',
+  '第一次用就爱上了这个味道',
+  '第一眼就被颜值圈粉',
+  '香味很治愈，睡前点上一支很放松。',
+  '排名第一的面霜',
+  '这款是我的最爱',
+  '最重要的是一点都不搓泥',
+  '最好先在耳后试用一下',
+  '唯一的缺点是有点重',
+  'YYDS！这个粉底液绝了',
+];
+const CLAIM_TITLES = [
+  '宝藏好物yyds！码住',
+  '全网第一的精华',
+  '最好用的防晒没有之一',
+  '第一名的面霜我先冲了',
+  '治愈系香薰｜睡前必备',
+];
+const CLAIM_TAGS = ['第一防晒', '最好用的防晒', '国货天花板', '好物yyds', '全网爆款', '万能好物', '防晒'];
+/** Absolute and medical words, found anywhere; time words (最近, 最后) and counts (第一次, 第一天) are no claims. */
+const ABSOLUTE =
+  /第一(?!次|步|天|眼|时间|口|印象)|最(?!近|后|初|终|早)|没有之一|天花板|独一无二|全网|万能|yyds|唯一|顶级|国家级|绝对|百分百|100%|永久|治愈|根治|药到病除|消炎|祛斑|特效/iu;
+/** What a character-by-character softener makes of them. */
+const BROKEN = /数一数二(?![的，。！？、\s]|$)|很划算价|好价价|，\s*没有之一|^[，、。！]|[，、][。！？，]/u;
+
+function softenerRows(m) {
+  let absolute = 0;
+  let broken = 0;
+  let texts = 0;
+  const samples = [];
+  const look = (before, after) => {
+    texts += 1;
+    if (ABSOLUTE.test(after)) absolute += 1;
+    if (BROKEN.test(after)) broken += 1;
+    if (samples.length < 40 && (ABSOLUTE.test(before) || BROKEN.test(before))) samples.push(`${before} → ${after}`);
+  };
+  for (const text of CLAIM_TEXTS) look(text, m.rules.ruleBody(text));
+  for (const title of CLAIM_TITLES) look(title, m.rules.ruleTitles([title])[0] ?? '');
+  let tagsKept = 0;
+  for (const tag of CLAIM_TAGS) {
+    const kept = m.rules.ruleTags([tag])[0];
+    if (kept) tagsKept += 1;
+    look(`#${tag}`, kept ?? '');
+  }
+  // The rules pass over human-written notes, most without a claim: how often it segments, how long it takes.
+  const notes = m.catalogue.CATALOGUE.map((entry) => ({ title: entry.title, content: m.catalogue.catalogueBody(entry) }));
+  const segment = Intl.Segmenter.prototype.segment;
+  let segmented = 0;
+  Intl.Segmenter.prototype.segment = function counted(text) {
+    segmented += 1;
+    return segment.call(this, text);
+  };
+  for (const note of notes) m.rules.applyXhsRules(note);
+  const segmentedPerNote = segmented / notes.length;
+  Intl.Segmenter.prototype.segment = segment;
+  const ROUNDS = 20;
+  const started = performance.now();
+  for (let round = 0; round < ROUNDS; round += 1) for (const note of notes) m.rules.applyXhsRules(note);
+  const perThousand = ((performance.now() - started) / (ROUNDS * notes.length)) * 1000;
+  return {
+    rows: {
+      [`rules pass: segmenter runs per note (${notes.length} catalogue notes)`]: segmentedPerNote.toFixed(2),
+      'rules pass: ms per 1000 catalogue notes': perThousand.toFixed(0),
+      'texts and tags looked at': String(texts),
+      'absolute or medical word left': `${absolute}/${texts}`,
+      'broken Chinese left': `${broken}/${texts}`,
+      [`tags kept of the ${CLAIM_TAGS.length}`]: String(tagsKept),
+    },
+    samples,
+  };
+}
+
+const PHOTOS = [
+  {
+    width: 1920,
+    height: 2560,
+    colours: [
+      { name: '橙色', share: 0.52 },
+      { name: '白色', share: 0.3 },
+    ],
+    brightness: 0.8,
+  },
+  { width: 1600, height: 1600, colours: [{ name: '白色', share: 1 }], brightness: 0.6 },
+  {
+    width: 4032,
+    height: 3024,
+    colours: [
+      { name: '绿色', share: 0.4 },
+      { name: '棕色', share: 0.35 },
+    ],
+    brightness: 0.3,
+  },
+].map((photo) => ({ contrast: 0.2, borderSpread: 0.05, ...photo }));
+const PIXEL_DATA = /\d+\s*[×x*]\s*\d+|\d+\s*[:：]\s*\d+|\d+(?:\.\d+)?\s*%|约\d/u;
+/** How the analysis describes the photo; a cover line has no business with it. */
+const PHOTO_WORDS = /构图|画面|主色|点缀|明亮|明暗|暗调|沉稳|清透/u;
+const sentencesOf = (text) =>
+  text
+    .split('\n')
+    .filter((line) => !line.trim().startsWith('#'))
+    .join('\n')
+    .split(/[。！？!?\n]+/u)
+    .map((s) => s.trim())
+    .filter((s) => s.length >= 4);
+const shared = (before, now) => {
+  const old = new Set(before);
+  return now.filter((item) => old.has(item)).length;
+};
+
+/** The MAX analysis and cover line over three photos, and how far each new version moves from the one before. */
+async function maxVersionRows(m) {
+  const writer = m.max.createLocalMaxWriter(null);
+  let analyses = 0;
+  let pixelAnalyses = 0;
+  let pixelLines = 0;
+  const lineSamples = [];
+  const versions = { titles: [0, 0, 0], tags: [0, 0, 0], sentences: [0, 0, 0] };
+  for (const product of PRODUCTS) {
+    for (const field of [product.name, product.details.replace(/，/gu, ' ')]) {
+      for (const photo of PHOTOS) {
+        const analysis = m.rules.ruleBody(m.max.describeProduct(field, photo));
+        analyses += 1;
+        if (PIXEL_DATA.test(analysis)) pixelAnalyses += 1;
+        const line = m.sellingLine ? m.sellingLine(field, analysis) : m.maxCover.coverLine(analysis);
+        if (PIXEL_DATA.test(line) || PHOTO_WORDS.test(line)) pixelLines += 1;
+        if (photo === PHOTOS[0] && lineSamples.length < 4) lineSamples.push(`${field} → ${line}`);
+      }
+      const analysis = m.max.describeProduct(field, PHOTOS[0]);
+      let previous = null;
+      for (let attempt = 0; attempt < NOTES_PER_CASE; attempt += 1) {
+        const request = { productName: field, analysis, attempt };
+        const now = {
+          titles: m.rules.ruleTitles(await writer.writeTitles(request)),
+          tags: m.rules.ruleTags(await writer.writeTags(request)),
+          sentences: sentencesOf(m.rules.ruleBody(await writer.writeContent(request))),
+        };
+        if (previous) {
+          for (const [part, limit] of [
+            ['titles', () => 2],
+            ['tags', (n) => n / 2],
+            ['sentences', (n) => n / 3],
+          ]) {
+            const common = shared(previous[part], now[part]);
+            const row = versions[part];
+            row[0] += common;
+            row[1] += now[part].length;
+            if (common > limit(now[part].length)) row[2] += 1;
+          }
+        }
+        previous = now;
+      }
+    }
+  }
+  const pairs = PRODUCTS.length * 2 * (NOTES_PER_CASE - 1);
+  return {
+    rows: {
+      'analyses with pixel sizes, ratios or %': `${pixelAnalyses}/${analyses}`,
+      'cover lines with photo notes or pixel data': `${pixelLines}/${analyses}`,
+      'titles shared with the previous version': pct(versions.titles[0], versions.titles[1]),
+      'versions sharing more than 2 of 5 titles': `${versions.titles[2]}/${pairs}`,
+      'tags shared with the previous version': pct(versions.tags[0], versions.tags[1]),
+      'versions sharing more than half the tags': `${versions.tags[2]}/${pairs}`,
+      'sentences shared with the previous version': pct(versions.sentences[0], versions.sentences[1]),
+      'versions sharing more than a third of the sentences': `${versions.sentences[2]}/${pairs}`,
+    },
+    samples: lineSamples,
+  };
+}
+
 async function rewriteRows(m) {
   const TAG = /#([^#\n]+?)\[话题\]#/gu;
   const rows = {};
@@ -329,6 +516,8 @@ async function measure(root) {
     standard: await standardRows(m),
     max: await maxRows(m),
     rewrite: await rewriteRows(m),
+    softener: softenerRows(m),
+    maxVersions: await maxVersionRows(m),
     catalogueSize: m.catalogue.CATALOGUE.length,
   };
 }
@@ -356,6 +545,8 @@ console.log(
 printTable('Standard writer', now.standard.rows, before?.standard.rows);
 printTable('MAX writers (brown photo)', now.max.rows, before?.max.rows);
 printTable('Rewrite and re-creation', now.rewrite.rows, before?.rewrite.rows);
+printTable('XHS rules on model-like texts', now.softener.rows, before?.softener.rows);
+printTable('MAX analysis, cover line and new versions (10 per input)', now.maxVersions.rows, before?.maxVersions.rows);
 
 if (examples) {
   console.log('\n=== Standard notes (200, 500, 1000 characters) ===');
@@ -364,6 +555,10 @@ if (examples) {
   for (const note of now.max.samples) {
     console.log(`\n${note.titles.map((t) => `· ${t}`).join('\n')}\n${note.content}\n${note.tags.map((t) => `#${t}`).join(' ')}`);
   }
+  console.log('\n=== XHS rules ===');
+  for (const line of now.softener.samples) console.log(line);
+  console.log('\n=== MAX cover lines ===');
+  for (const line of now.maxVersions.samples) console.log(line);
   console.log('\n=== Rewrite ===');
   for (const { original, out } of now.rewrite.samples) {
     console.log(`\n原文【${original.title}】\n${original.content}\n改写【${out.title}】\n${out.content}`);

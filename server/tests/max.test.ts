@@ -65,17 +65,20 @@ describe('POST /api/xhs/generate_max', () => {
     expect(body.code).toBe(0);
     const text = body.data.content;
     expect(text).toContain('丝绒雾面口红');
-    expect(text).toMatch(/竖版构图（3:4，480×640）/);
-    expect(text).toMatch(/主色为粉色.*点缀红色/);
+    expect(text).toContain('竖版构图');
+    expect(text).toMatch(/以粉色为主.*点缀红色/);
     expect(text).toContain('明亮');
+    // Written for people: no pixel sizes, ratios or shares.
+    expect(text).not.toMatch(/\d+\s*[×x:：]\s*\d+|%|约\d/u);
   });
 
   it('tells a dark landscape photo from a bright portrait one', async () => {
     const { t, token, headers } = await signedIn();
     const imageUrl = await upload(t, token, await navyPhoto());
     const text = (await analyse(t, headers, { image_url: imageUrl, product_name: '帆布包' })).body.data.content;
-    expect(text).toMatch(/横版构图（16:9，800×450）/);
-    expect(text).toContain('主色为蓝色');
+    expect(text).toContain('横版构图');
+    expect(text).toContain('以蓝色为主');
+    expect(text).not.toMatch(/\d/u);
     expect(text).toMatch(/偏暗|深沉/);
   });
 
@@ -138,6 +141,28 @@ describe('the MAX writers', () => {
     expect(tags.join(' ')).not.toMatch(/色控|色系/u);
   });
 
+  it('moves each new version of the titles, tags and body well away from the one before', async () => {
+    const { write } = await written();
+    const sentences = (text: string) => text.split(/[。！？\n]+/u).filter((s) => s.trim().length >= 4 && !s.includes('#'));
+    const shared = (a: readonly string[], b: readonly string[]) => b.filter((item) => a.includes(item)).length;
+    let previous: { titles: string[]; tags: string[]; sentences: string[] } | null = null;
+    for (let press = 0; press < 4; press += 1) {
+      const now = {
+        titles: (await write('generate_title')).data.titles as string[],
+        tags: (await write('generate_tag')).data.tags as string[],
+        sentences: sentences((await write('generate_content')).data.content as string),
+      };
+      // The name, its kind and category stay, so a tag picked from them stays picked.
+      expect(now.tags.slice(0, 3)).toEqual(['#丝绒雾面口红', '#口红', '#美妆']);
+      if (previous) {
+        expect(shared(previous.titles, now.titles)).toBeLessThanOrEqual(2);
+        expect(shared(previous.tags, now.tags)).toBeLessThanOrEqual(now.tags.length / 2);
+        expect(shared(previous.sentences, now.sentences)).toBeLessThanOrEqual(now.sentences.length / 3);
+      }
+      previous = now;
+    }
+  });
+
   it('gives a new version when the same user asks again', async () => {
     const { write } = await written();
     const first = await write('generate_content');
@@ -176,6 +201,23 @@ describe('POST /api/xhs/generate_image', () => {
     const panel = await sharp(cover).extract({ left: 0, top: 1040, width: 1080, height: 400 }).greyscale().raw().toBuffer();
     expect(panel.reduce((min, v) => Math.min(min, v), 255)).toBeLessThan(80);
     expect(panel.reduce((max, v) => Math.max(max, v), 0)).toBeGreaterThan(240);
+  });
+
+  it('draws a selling line of its own, never the analysis text', async () => {
+    const { t, token, headers } = await signedIn();
+    const imageUrl = await upload(t, token, await lipstickPhoto());
+    const coverWith = async (analysis: string) =>
+      (
+        await postJson(
+          t.app,
+          '/api/xhs/generate_image',
+          { image_url: imageUrl, product_name: '丝绒雾面口红 持妆8小时', image_content: analysis },
+          headers,
+        )
+      ).rawPayload;
+    const one = await coverWith('产品：丝绒雾面口红\n画面：竖版构图（3:4，1920×2560），明亮清透，主色为橙色（约52%）。');
+    const other = await coverWith('产品：丝绒雾面口红\n画面：方形构图，偏暗沉稳。');
+    expect(one.equals(other)).toBe(true);
   });
 
   it.each([

@@ -106,7 +106,7 @@ describe('the model MAX writer', () => {
       { titles: ['很好的口红推荐给所有黄皮姐妹们真的显白一', '显白口红'] },
     ],
     ['generate_content', { content: '  绝对显白，第一次涂就爱了。  ' }, { content: '真的显白，第一次涂就爱了。' }],
-    ['generate_tag', { tags: ['#丝绒 口红', '第一', '丝绒口红', '#'] }, { tags: ['#丝绒口红', '#数一数二'] }],
+    ['generate_tag', { tags: ['#丝绒 口红', '第一', '丝绒口红', '#'] }, { tags: ['#丝绒口红'] }],
   ])('%s asks the text model with the analysis and answers its reply within the rules', async (path, answer, data) => {
     const { model, post } = await withModel([jsonAnswer(answer)]);
     expect(await post(path, writing)).toEqual({ code: 0, message: '生成成功', data });

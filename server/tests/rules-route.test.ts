@@ -9,15 +9,21 @@ describe('GET /api/app/rules', () => {
     const t = await makeTestApp();
     const body = envelope(await t.app.inject({ method: 'GET', url: '/api/app/rules' }));
     expect(body).toMatchObject({ code: 0, data: { title_limit: 20, body_limit: 1000, tag_format: '#tag ' } });
-    expect(body.data.penalised_words).toContainEqual({ word: '第一', softer: '数一数二' });
+    expect(body.data.penalised_words).toContainEqual(
+      expect.objectContaining({
+        word: '第一',
+        softer: '数一数二',
+        phrases: expect.arrayContaining([{ match: '第一名', softer: '头名' }]),
+      }),
+    );
     // The app marks words as the server softens them: "最近" and "第一次" stay.
-    expect(body.data.harmless_words).toEqual(expect.arrayContaining(['最近', '第一次']));
+    expect(body.data.harmless_words).toEqual(expect.arrayContaining(['最近', '第一次', '天花板上']));
   });
 
   it('answers the configured word list', async () => {
     const t = await makeTestApp({ env: { XHS_PENALISED_WORDS: '神器=好物' } });
     const body = envelope(await t.app.inject({ method: 'GET', url: '/api/app/rules' }));
-    expect(body.data.penalised_words).toEqual([{ word: '神器', softer: '好物' }]);
+    expect(body.data.penalised_words).toEqual([{ word: '神器', softer: '好物', phrases: [] }]);
   });
 });
 

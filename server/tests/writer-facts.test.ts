@@ -46,13 +46,13 @@ async function maxNote(productName: string, attempt = 0) {
 
 describe('the analysis of the photo', () => {
   it.each([
-    [1, '主色为棕色（几乎满幅）'],
-    [0.996, '主色为棕色（几乎满幅）'],
-    [0.6, '主色为棕色（约60%）'],
-  ])('says a main colour share of %d as "%s", never as a percentage the rules would soften', (share, said) => {
+    [1, '以棕色为主'],
+    [0.996, '以棕色为主'],
+    [0.6, '以棕色为主'],
+  ])('says a main colour share of %d as "%s", never as a percentage', (share, said) => {
     const analysis = describeProduct('LUMI 焕亮精华', { ...BROWN_PHOTO, colours: [{ name: '棕色', share }] });
     expect(analysis).toContain(said);
-    expect(analysis).not.toContain('100%');
+    expect(analysis).not.toMatch(/%|约\d/u);
   });
 });
 

@@ -78,9 +78,43 @@ export function readNoteLimits(data: unknown): NoteLimits {
   };
 }
 
+/** One use of a penalised word: a pattern beginning with it, tried where it stands (see note-rules). */
+export interface SofterPhrase {
+  match: string;
+  softer: string;
+  /** a pattern the text before the word must end with */
+  after?: string;
+  /** the clause it stands in goes */
+  clause?: boolean;
+}
+
 export interface PenalisedWord {
   word: string;
+  /** written where none of its phrases fits */
   softer: string;
+  phrases?: SofterPhrase[];
+}
+
+/** A pattern this engine can run; the backend's phrases are held to it, so one bad entry cannot stop the hints. */
+function runnable(source: string): boolean {
+  try {
+    new RegExp(source, 'uy');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readPhrases(value: unknown): SofterPhrase[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown) => {
+    if (!isRecord(entry)) return [];
+    const match = nonEmptyText(entry.match);
+    const softer = typeof entry.softer === 'string' ? entry.softer : null;
+    const after = typeof entry.after === 'string' && entry.after !== '' ? entry.after : undefined;
+    if (match === null || softer === null || !runnable(match) || (after !== undefined && !runnable(after))) return [];
+    return [{ match, softer, ...(after !== undefined ? { after } : {}), ...(entry.clause === true ? { clause: true } : {}) }];
+  });
 }
 
 /** The limits with the words XHS penalises and their softer forms, and the words that merely contain one. */
@@ -99,7 +133,9 @@ export function readNoteRules(data: unknown): NoteRules {
     ? d.penalised_words.flatMap((entry: unknown) => {
         const word = isRecord(entry) ? nonEmptyText(entry.word) : null;
         const softer = isRecord(entry) && typeof entry.softer === 'string' ? entry.softer : null;
-        return word !== null && softer !== null ? [{ word, softer }] : [];
+        if (word === null || softer === null) return [];
+        const phrases = readPhrases((entry as Record<string, unknown>).phrases);
+        return [phrases.length > 0 ? { word, softer, phrases } : { word, softer }];
       })
     : [];
   const harmless = Array.isArray(d.harmless_words)

@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { DEFAULT_PENALISED_WORDS, HARMLESS_WORDS, rulesForApp, softenClaims } from '../../../server/src/writers/xhs-rules';
 import { readNoteRules, type NoteRules } from '../api/app';
-import { applyRuleFix, findMalformedTags, findPenalisedWords, noteProblems, problemText, type NoteProblem } from './note-rules';
+import {
+  applyRuleFix,
+  findMalformedTags,
+  findPenalisedWords,
+  noteProblems,
+  problemText,
+  type NoteProblem,
+  type PenalisedHit,
+} from './note-rules';
 
 function makeRules(overrides: Partial<NoteRules> = {}): NoteRules {
   return {
@@ -125,5 +134,71 @@ describe('readNoteRules', () => {
 
   it('is the defaults with no words for a reply without data', () => {
     expect(readNoteRules(undefined)).toEqual({ titleLimit: 20, bodyLimit: 1000, penalised: [], harmless: [] });
+  });
+});
+
+// The backend's own word list, as /app/rules serves it: the hints fix a text the way the backend
+// softens it, so the same table is tried on both.
+describe('the served phrases', () => {
+  const served = readNoteRules({
+    penalised_words: JSON.parse(JSON.stringify(rulesForApp(DEFAULT_PENALISED_WORDS))),
+    harmless_words: [...HARMLESS_WORDS],
+  });
+  const fixAll = (text: string) => {
+    let out = text;
+    for (let hits = findPenalisedWords(out, served); hits.length > 0; hits = findPenalisedWords(out, served)) {
+      out = applyRuleFix(out, { kind: 'word', word: hits[0]!.word }, served);
+    }
+    return out;
+  };
+
+  it.each([
+    ['第一个感受就是很清爽', '直观感受就是很清爽'],
+    ['销量第一名的防晒，拿了第一名', '销量靠前的防晒，拿了头名'],
+    ['这是我用过最好用的防晒，没有之一！', '这是我用过很好用的防晒！'],
+    ['最好先在耳后试一下', '建议先在耳后试一下'],
+    ['这款是我的最爱', '这款是我的心头好'],
+    ['国货天花板，全网都在推', '国货标杆，网上都在推'],
+    ['香味很治愈，睡前点一支很放松。', '睡前点一支很放松。'],
+    ['正文 #第一防晒 #防晒 ', '正文 #防晒 '],
+    ['最近第一次用，100%纯棉', '最近第一次用，100%纯棉'],
+  ])('%s', (text, softened) => {
+    expect(fixAll(text)).toBe(softened);
+    expect(fixAll(text)).toBe(softenClaims(text, DEFAULT_PENALISED_WORDS));
+  });
+
+  it.each<[string, PenalisedHit[]]>([
+    ['第一名', [{ at: 0, word: '第一名', softer: '头名' }]],
+    ['很治愈。', [{ at: 1, word: '治愈', softer: '', drop: 'clause' }]],
+    ['#国货天花板 好看', [{ at: 0, word: '#国货天花板 ', softer: '', drop: 'tag' }]],
+  ])('marks %s by its phrase', (text, hits) => {
+    expect(findPenalisedWords(text, served)).toEqual(hits);
+  });
+
+  it.each<[NoteProblem, string]>([
+    [{ kind: 'penalised', field: 'content', word: '治愈', softer: '', drop: 'clause' }, '正文含有「治愈」，建议删去这一句'],
+    [
+      { kind: 'penalised', field: 'content', word: '#第一防晒 ', softer: '', drop: 'tag' },
+      '正文含有「#第一防晒 」，建议删去这个标签',
+    ],
+    [{ kind: 'penalised', field: 'content', word: '没有之一', softer: '' }, '正文含有「没有之一」，建议删去'],
+  ])('says %j as %s', (problem, text) => {
+    expect(problemText(problem)).toBe(text);
+  });
+
+  it('drops a phrase this engine cannot run, keeping the word', () => {
+    const rules = readNoteRules({ penalised_words: [{ word: '最', softer: '很', phrases: [{ match: '最(', softer: 'x' }] }] });
+    expect(rules.penalised).toEqual([{ word: '最', softer: '很' }]);
+  });
+
+  it('builds no word segmenter until a text holds a penalised word', () => {
+    const segment = vi.spyOn(Intl.Segmenter.prototype, 'segment');
+    try {
+      expect(findPenalisedWords('很好用的一支', served)).toEqual([]);
+      expect(findPenalisedWords('最近第一次用', served)).toEqual([]);
+      expect(segment).not.toHaveBeenCalled();
+    } finally {
+      segment.mockRestore();
+    }
   });
 });

@@ -587,6 +587,8 @@ describe('regenerations', () => {
     ],
     ['onRegenerateContent', { content: '新的正文' }, { maxContent: '新的正文' }],
     ['onRegenerateTags', { tags: ['#新'] }, { hotTags: ['#新'], selectedTags: [] }],
+    // A picked tag that the new version offers again stays picked.
+    ['onRegenerateTags', { tags: ['#新', '#口红'] }, { hotTags: ['#新', '#口红'], selectedTags: ['#口红'] }],
   ])('%s replaces only its part when its reply comes', async (regen, data, changed) => {
     const t = await finished();
     const { max, http } = t;

@@ -332,7 +332,8 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     }
     if (keep) {
       state.hotTags = [];
-      state.selectedTags = [];
+      // A tag picked before stays picked where the new version still offers it.
+      state.selectedTags = state.selectedTags.filter((tag) => tags.includes(tag));
       state.isPlayingTags = false;
     }
     state.pendingTags = tags;

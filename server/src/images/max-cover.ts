@@ -9,8 +9,8 @@ export interface MaxCoverRequest {
   /** The uploaded product photo's bytes. */
   photo: Buffer;
   productName: string;
-  /** The analysis text; one line of it goes under the name. */
-  analysis: string;
+  /** The selling line under the name (the kind, a fact); never the analysis' photo notes. */
+  line: string;
 }
 
 const PHOTO_HEIGHT = 1010;
@@ -20,27 +20,17 @@ const LINE_MAX = 34;
 const ACCENT = '#ff2442';
 const PIXEL_LIMIT = 60_000_000;
 
-/** The line of the analysis the cover shows: what the picture shows, without its label. */
-export function coverLine(analysis: string): string {
-  const lines = analysis
-    .split(/\r?\n/)
-    .map(cleanRenderText)
-    .filter((line) => line !== '');
-  const pick =
-    lines.find((l) => /^印象[:：]/.test(l)) ??
-    lines.find((l) => /^画面[:：]/.test(l)) ??
-    lines.find((l) => !/^产品[:：]/.test(l)) ??
-    '';
-  const text = coverText(pick.replace(/^[^:：]{1,6}[:：]/, ''));
-  const chars = [...text];
-  return chars.length > LINE_MAX ? `${chars.slice(0, LINE_MAX - 1).join('')}…` : text;
+/** The selling line as drawn: cleaned, and within one line. */
+function drawnLine(line: string): string {
+  const chars = [...coverText(cleanRenderText(line))];
+  return chars.length > LINE_MAX ? `${chars.slice(0, LINE_MAX - 1).join('')}…` : chars.join('');
 }
 
 /**
- * One MAX cover: the product photo fills the upper part of a 3:4 card, the name and a line of the
- * analysis sit on the white panel below it.
+ * One MAX cover: the product photo fills the upper part of a 3:4 card, the name and the selling
+ * line sit on the white panel below it.
  */
-export async function renderMaxCover({ photo, productName, analysis }: MaxCoverRequest): Promise<Buffer> {
+export async function renderMaxCover({ photo, productName, line: selling }: MaxCoverRequest): Promise<Buffer> {
   const picture = await sharp(photo, { limitInputPixels: PIXEL_LIMIT, failOn: 'error' })
     .rotate()
     .resize(COVER_WIDTH, PHOTO_HEIGHT, { fit: 'cover', position: sharp.strategy.attention })
@@ -53,7 +43,7 @@ export async function renderMaxCover({ photo, productName, analysis }: MaxCoverR
     { font: COVER_FONTS.black, color: '#111827', width: TEXT_WIDTH, align: 'left' },
     { maxHeight: 190, maxSize: 96 },
   );
-  const lineText = coverLine(analysis);
+  const lineText = drawnLine(selling);
   const line = lineText
     ? await renderText(lineText, { font: COVER_FONTS.regular, size: 36, color: '#4b5563', width: TEXT_WIDTH, align: 'left' })
     : null;

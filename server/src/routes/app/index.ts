@@ -1,7 +1,7 @@
 import { ok } from '../../http/envelope.js';
 import type { RouteGroup } from '../route-group.js';
 import { envelopeReply } from '../schemas.js';
-import { HARMLESS_WORDS } from '../../writers/xhs-rules.js';
+import { HARMLESS_WORDS, rulesForApp } from '../../writers/xhs-rules.js';
 
 /** A link given as a path (for example /releases/quillora.apk) is made absolute: the app downloads it as is. */
 function absoluteLink(link: string, publicUrl: string): string {
@@ -28,11 +28,31 @@ const rulesReply = envelopeReply({
       type: 'array',
       items: {
         type: 'object',
-        properties: { word: { type: 'string' }, softer: { type: 'string' } },
-        required: ['word', 'softer'],
+        properties: {
+          word: { type: 'string' },
+          // the word alone, for apps that know no phrases
+          softer: { type: 'string' },
+          // its uses, tried in order where it stands: `match` (a pattern beginning with the word),
+          // `after` (a pattern the text before must end with), `softer`, `clause` (the clause goes)
+          phrases: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                match: { type: 'string' },
+                softer: { type: 'string' },
+                after: { type: 'string' },
+                clause: { type: 'boolean' },
+              },
+              required: ['match', 'softer'],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ['word', 'softer', 'phrases'],
       },
     },
-    // words that contain a penalised one and are left alone ("最近", "第一次")
+    // words that contain a penalised one and are left alone ("最近", "天花板上")
     harmless_words: { type: 'array', items: { type: 'string' } },
   },
   required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words', 'harmless_words'],
@@ -49,7 +69,7 @@ export const appRoutes: RouteGroup = async (app, { settings, services }) => {
       title_limit: titleLimit,
       body_limit: bodyLimit,
       tag_format: '#tag ',
-      penalised_words: penalised.map(({ word, softer }) => ({ word, softer })),
+      penalised_words: rulesForApp(penalised),
       harmless_words: [...HARMLESS_WORDS],
     });
   });

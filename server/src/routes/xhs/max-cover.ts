@@ -2,6 +2,7 @@ import { claimsOf } from '../../auth/require-session.js';
 import { BusinessError, Codes } from '../../http/business-error.js';
 import { cleanRenderText } from '../../images/clean-text.js';
 import { renderMaxCover } from '../../images/max-cover.js';
+import { coverSellingLine } from '../../writers/max/cover-line.js';
 import { IMAGE_GONE_MESSAGE, IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import type { RouteGroup } from '../route-group.js';
 import { analysisField, generationLimit, NAME_MESSAGE, productNameField, UPLOAD_FIRST_MESSAGE, urlField } from '../schemas.js';
@@ -10,7 +11,7 @@ import { analysisField, generationLimit, NAME_MESSAGE, productNameField, UPLOAD_
 // HTTP error status: the app then reports a failure instead of showing the envelope as a cover.
 const refuse = (message: string, cause?: unknown) => new BusinessError(Codes.badRequest, message, 400, { cause });
 
-/** The automatic MAX cover: the uploaded photo on a card with the name and a line of the analysis. */
+/** The automatic MAX cover: the uploaded photo on a card with the name and a selling line. */
 export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
   app.post(
     '/generate_image',
@@ -46,11 +47,12 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
       // Only our own media is drawn: the server fetches nothing from elsewhere for a cover.
       if (image.kind !== 'media') throw refuse(IMAGE_URL_MESSAGE);
       const { name } = image;
+      const line = coverSellingLine(productName, body.image_content ?? '', services.rules.penalised);
       // The photo is read once a slot is free, so a waiting request holds no picture.
       const cover = await services.renders.run(claimsOf(request).userId, async () => {
         const photo = await services.media.read(name);
         if (!photo) throw refuse(IMAGE_GONE_MESSAGE);
-        return renderMaxCover({ photo, productName, analysis: body.image_content ?? '' });
+        return renderMaxCover({ photo, productName, line });
       });
       return reply.type('image/jpeg').send(cover);
     },

@@ -1,7 +1,7 @@
 import type { MediaStore } from '../../media/media-store.js';
 import { createRandom, hashText, spread } from '../../seeded-random.js';
 import { measurePhoto, type PhotoMeasure } from '../../images/photo-measure.js';
-import { brightnessWord, mainColours, proportionWord, ratioText } from './max-photo.js';
+import { brightnessWord, mainColours, proportionWord } from './max-photo.js';
 import { composeBody } from '../compose-body.js';
 import { makeVoice, type Voice } from '../voice.js';
 import { SHARED_TAGS } from '../phrases/scenes.js';
@@ -36,8 +36,6 @@ const BODY_LENGTH = 420;
 const TITLE_COUNT = 5;
 const TAG_COUNT = 9;
 
-// A colour that fills the photo is said in words: "100%" is a claim the XHS rules soften into "大多".
-const shareText = (share: number) => (Math.round(share * 100) >= 100 ? '几乎满幅' : `约${Math.round(share * 100)}%`);
 const seedOf = (parts: unknown[], attempt = 0) => hashText(JSON.stringify(attempt > 0 ? [...parts, attempt] : parts));
 
 /** The analysis from the name field and what the photo shows; without the photo, from the name alone. */
@@ -52,11 +50,12 @@ export function describeProduct(productName: string, photo: PhotoMeasure | null)
   if (!photo || colours.length === 0) {
     lines.push('画面：未能读取图片细节，以下按产品名称撰写。');
   } else {
+    // Said as a person would say it: a creator has no use for pixel sizes, ratios or shares.
     const [main, ...others] = colours as [PhotoMeasure['colours'][number], ...PhotoMeasure['colours']];
-    const accents = others.map((c) => `${c.name}（${shareText(c.share)}）`).join('、');
+    const accents = others.map((c) => c.name).join('、');
     lines.push(
-      `画面：${proportionWord(photo.width, photo.height)}构图（${ratioText(photo.width, photo.height)}，${photo.width}×${photo.height}），` +
-        `${brightnessWord(photo.brightness)}，主色为${main.name}（${shareText(main.share)}）${accents ? `，点缀${accents}` : ''}。`,
+      `画面：${proportionWord(photo.width, photo.height)}构图，${brightnessWord(photo.brightness)}，` +
+        `以${main.name}为主${accents ? `，点缀${accents}` : ''}。`,
     );
   }
   // The photo tells the look, not the product: what it is and does comes from the name and the points.
@@ -126,12 +125,26 @@ const TITLES: readonly string[] = [
   '{kw}｜{benefit}',
 ];
 
-function titlesOf(v: Voice): string[] {
+/**
+ * A version's window on a fixed list: each new version moves `step` places along it, so one
+ * shares at most `size − step` items with the one before while the list holds `size + step` or more.
+ */
+function windowOf<T>(list: readonly T[], size: number, step: number, attempt: number): T[] {
+  if (list.length <= size) return [...list];
+  const from = (attempt * step) % list.length;
+  return Array.from({ length: size }, (_, i) => list[(from + i) % list.length] as T);
+}
+
+/** Versions of the same inputs read one fixed order of phrases, each further along it. */
+const orderOf = (request: MaxWritingRequest, part: string) => createRandom(seedOf([part, request.productName, request.analysis]));
+
+function titlesOf(v: Voice, request: MaxWritingRequest): string[] {
   const forms = nameForms(v.product);
   const category = v.product.group.category;
-  const benefits = v.random.shuffle(v.product.group.benefits);
-  const out: string[] = [];
-  for (const [i, template] of v.random.shuffle(TITLES).entries()) {
+  const order = orderOf(request, 'titles');
+  const benefits = order.shuffle(v.product.group.benefits);
+  const all: string[] = [];
+  for (const [i, template] of order.shuffle(TITLES).entries()) {
     if (template.includes('{c}') && !category) continue;
     for (const kw of forms) {
       const title = template
@@ -139,14 +152,14 @@ function titlesOf(v: Voice): string[] {
         .replace('{c}', category ?? '')
         .replace('{benefit}', benefits[i % Math.max(1, benefits.length)] ?? '');
       // The name is written whole or in a short form; a title that cannot hold it takes the next form.
-      if (title.length <= TITLE_LIMIT && !out.includes(title)) {
-        out.push(title);
+      if (title.length <= TITLE_LIMIT && !all.includes(title)) {
+        all.push(title);
         break;
       }
     }
-    if (out.length === TITLE_COUNT) break;
   }
-  return out;
+  // Three new titles in each version: at most two of five are the last version's.
+  return windowOf(all, TITLE_COUNT, TITLE_COUNT - 2, request.attempt ?? 0);
 }
 
 /** One sentence of what the photo shows: its light, framing and colours, never what the product does. */
@@ -174,12 +187,28 @@ function contentOf(v: Voice, analysis: string): string {
   return paragraphs.join('\n\n');
 }
 
-/** Topic tags: the name, its kind, its category, then the kind's and the scene's tags. */
-function tagsOf(v: Voice): string[] {
-  const { product, random, scene } = v;
-  const own = [nameTag(product), product.kind?.noun, product.group.category].filter((tag): tag is string => !!tag);
-  const pool = [...own, ...random.shuffle(product.group.tags), ...random.shuffle(scene.tags), ...random.shuffle(SHARED_TAGS)];
-  return [...new Set(pool)].slice(0, TAG_COUNT);
+// Topics people follow for a kind ("精华推荐", "护肤好物").
+const TAG_ENDINGS = ['推荐', '分享', '好物', '种草', '安利'];
+
+/**
+ * Topic tags: the name, its kind and its category in every version, then the kind's and the scene's
+ * tags; each new version takes the next ones of those, so at most four of nine repeat.
+ */
+function tagsOf(v: Voice, request: MaxWritingRequest): string[] {
+  const { product, scene } = v;
+  const order = orderOf(request, 'tags');
+  const kept = [...new Set([nameTag(product), product.kind?.noun, product.group.category].filter((tag): tag is string => !!tag))];
+  const topics = [product.kind?.noun, product.group.category].filter((word): word is string => !!word);
+  const pool = [
+    ...order.shuffle(product.group.tags),
+    ...order.shuffle(scene.tags),
+    ...order.shuffle(topics.flatMap((word) => TAG_ENDINGS.map((ending) => `${word}${ending}`))),
+    ...order.shuffle(SHARED_TAGS),
+    product.brand,
+  ].filter((tag): tag is string => !!tag && [...tag].length >= 2 && !kept.includes(tag));
+  const rest = [...new Set(pool)];
+  const room = TAG_COUNT - kept.length;
+  return [...kept, ...windowOf(rest, room, room, request.attempt ?? 0)];
 }
 
 /**
@@ -201,13 +230,13 @@ export function createLocalMaxWriter(media: MediaStore): MaxWriter {
       return describeProduct(request.productName, await photoOf(request));
     },
     async writeTitles(request) {
-      return titlesOf(voiceOf(request, 'titles'));
+      return titlesOf(voiceOf(request, 'titles'), request);
     },
     async writeContent(request) {
       return contentOf(voiceOf(request, 'content'), request.analysis);
     },
     async writeTags(request) {
-      return tagsOf(voiceOf(request, 'tags'));
+      return tagsOf(voiceOf(request, 'tags'), request);
     },
   };
 }

@@ -20,15 +20,3 @@ export function proportionWord(width: number, height: number): string {
   if (ratio > 1.1) return '横版';
   return '方形';
 }
-
-function gcd(a: number, b: number): number {
-  return b === 0 ? a : gcd(b, a % b);
-}
-
-/** "3:4" for common shapes, else the ratio to one decimal. */
-export function ratioText(width: number, height: number): string {
-  const d = gcd(width, height);
-  const [w, h] = [width / d, height / d];
-  if (w <= 21 && h <= 21) return `${w}:${h}`;
-  return width >= height ? `${(width / height).toFixed(1)}:1` : `1:${(height / width).toFixed(1)}`;
-}
