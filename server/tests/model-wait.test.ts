@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanUp, makeTestApp, signIn } from './helpers.js';
+import { closeModelStubs, completion, logSink, modelStub } from './model-stub.js';
+import { uploadPng } from './upload-helpers.js';
+
+afterEach(async () => {
+  await cleanUp();
+  await closeModelStubs();
+});
+
+// The time scale of a real slow model (a 35 s reply, 30 s connection time-out, 55 s model
+// time-out), shrunk a hundredfold so the test runs in a second.
+const CONNECTION_TIMEOUT_MS = 300;
+const REPLY_MS = 450;
+const MODEL_TIMEOUT_MS = 800;
+const NOTE = { title: '通勤防晒☀️', content: '☀️清爽不油，通勤一整天。', tags: ['防晒'] };
+
+/** The server listening on loopback, with a model that answers after `delayMs`, and a signed-in user. */
+async function slowServer(delayMs: number, lines: string[] = []) {
+  const model = await modelStub([{ status: 200, body: completion(JSON.stringify(NOTE)), delayMs }]);
+  const t = await makeTestApp({
+    env: {
+      MODEL_BASE_URL: model.baseUrl,
+      MODEL_NAME: 'writer-1',
+      MODEL_VISION_NAME: 'eyes-1',
+      MODEL_TIMEOUT_MS: String(MODEL_TIMEOUT_MS),
+      CONNECTION_TIMEOUT_MS: String(CONNECTION_TIMEOUT_MS),
+    },
+    logger: { level: 'warn', stream: logSink(lines) },
+  });
+  const { access_token } = await signIn(t);
+  const imageUrl = await uploadPng(t.app, access_token);
+  const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const post = (path: string, body: unknown, signal?: AbortSignal) =>
+    fetch(`${base}/api/xhs/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+      body: JSON.stringify(body),
+      ...(signal ? { signal } : {}),
+    });
+  return { post, imageUrl, model };
+}
+
+describe('a slow model over real HTTP', () => {
+  it.each<[string, (imageUrl: string) => unknown]>([
+    ['generate_from_image', (imageUrl) => ({ image_url: imageUrl, style: '爆款热门', scene: '美妆', word_count: '200字' })],
+    ['copywriting', () => ({ title: '黄皮亲妈口红', content: '涂上真的显白。', tone: '', style: '爆款' })],
+  ])('%s answers a reply slower than the connection time-out', async (path, body) => {
+    const { post, imageUrl } = await slowServer(REPLY_MS);
+    const reply = await post(path, body(imageUrl));
+    expect(reply.status).toBe(200);
+    expect(await reply.json()).toMatchObject({ code: 0, data: { title: NOTE.title } });
+  });
+
+  it('logs a client that goes away before the model answers', async () => {
+    const lines: string[] = [];
+    const { post, imageUrl, model } = await slowServer(REPLY_MS, lines);
+    const leaving = new AbortController();
+    const pending = post('generate_from_image', { image_url: imageUrl, word_count: '200字' }, leaving.signal);
+    await expect.poll(() => model.seen.length).toBe(1);
+    leaving.abort();
+    await expect(pending).rejects.toThrow();
+    await expect
+      .poll(() => lines.map((line) => JSON.parse(line) as { msg: string; route?: string }))
+      .toContainEqual(
+        expect.objectContaining({ msg: 'client went away before the model answered', route: 'generate_from_image' }),
+      );
+  });
+});
