@@ -45,3 +45,12 @@ export function loadPrompt(name: string, rules: XhsRules, dir = PROMPT_DIR): Pro
         .trim(),
   };
 }
+
+/** A one-message prompt, prompts/KIND/NAME.md, with its {{slots}} filled; for the image model. */
+export function loadTextPrompt(name: string, dir = PROMPT_DIR): (values: Record<string, string>) => string {
+  const template = readFileSync(`${dir}${name}.md`, 'utf8').trim();
+  return (values) =>
+    fillSlots(template, values, name)
+      .replace(/\n{2,}/g, '\n')
+      .trim();
+}

@@ -34,8 +34,10 @@ const rulesReply = envelopeReply({
     },
     // words that contain a penalised one and are left alone ("最近", "第一次")
     harmless_words: { type: 'array', items: { type: 'string' } },
+    // whether 焕新图片 are drawn anew by the image model, or processed copies of the note's pictures
+    redraws_images: { type: 'boolean' },
   },
-  required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words', 'harmless_words'],
+  required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words', 'harmless_words', 'redraws_images'],
 });
 
 /** The app's version record and the XHS rules; neither needs a session. */
@@ -51,6 +53,7 @@ export const appRoutes: RouteGroup = async (app, { settings, services }) => {
       tag_format: '#tag ',
       penalised_words: penalised.map(({ word, softer }) => ({ word, softer })),
       harmless_words: [...HARMLESS_WORDS],
+      redraws_images: services.pictures !== null,
     });
   });
 
