@@ -133,6 +133,16 @@ describe('the model provider', () => {
     expect(lines.join('')).not.toContain(SECOND_KEY);
   });
 
+  it('asks without response_format, from then on, when the server refuses it with 400', async () => {
+    const refusal: StubAnswer = { status: 400, body: { error: { message: 'response_format is not supported' } } };
+    const main = await stub([refusal, valid, valid]);
+    const { generate, lines } = await appWith(main);
+    expect((await generate()).code).toBe(0);
+    expect((await generate()).code).toBe(0);
+    expect(main.seen.map((call) => call.body.response_format ?? null)).toEqual([{ type: 'json_object' }, null, null]);
+    expect(lines.filter((line) => line.includes('refused the JSON mode'))).toHaveLength(1);
+  });
+
   it('gives a business failure at once when the provider refuses the key', async () => {
     const main = await stub([{ status: 401, body: { error: { message: `invalid key ${MAIN_KEY}` } } }]);
     const second = await stub([valid]);

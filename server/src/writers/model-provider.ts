@@ -35,6 +35,8 @@ interface Endpoint {
   label: 'main' | 'fallback';
   settings: ProviderSettings;
   client: OpenAI;
+  /** Whether the endpoint takes response_format; cleared when it refuses it. */
+  jsonMode: boolean;
 }
 
 function clientFor(settings: ProviderSettings): OpenAI {
@@ -113,8 +115,10 @@ const ATTEMPTS_PER_PROVIDER = 2;
  * slow gives way to the second one at once. Each endpoint has its time-out for the whole turn.
  */
 export function createModelProvider(model: ModelSettings, log: FastifyBaseLogger): ModelProvider {
-  const endpoints: Endpoint[] = [{ label: 'main', settings: model, client: clientFor(model) }];
-  if (model.fallback) endpoints.push({ label: 'fallback', settings: model.fallback, client: clientFor(model.fallback) });
+  const endpoints: Endpoint[] = [{ label: 'main', settings: model, client: clientFor(model), jsonMode: true }];
+  if (model.fallback) {
+    endpoints.push({ label: 'fallback', settings: model.fallback, client: clientFor(model.fallback), jsonMode: true });
+  }
   for (const { label, settings } of endpoints) {
     if (settings.visionName === null) {
       const name = label === 'main' ? 'MODEL_VISION_NAME' : 'MODEL_FALLBACK_VISION_NAME';
@@ -149,16 +153,24 @@ export function createModelProvider(model: ModelSettings, log: FastifyBaseLogger
       if (left <= 0) break;
       let content: string | null | undefined;
       try {
-        const reply = await client.chat.completions.create(
-          {
-            model: modelName,
-            messages,
-            response_format: { type: 'json_object' },
-            max_tokens: sampling.maxTokens,
-            temperature: sampling.temperature,
-          },
-          { timeout: left },
-        );
+        const request = {
+          model: modelName,
+          messages,
+          max_tokens: sampling.maxTokens,
+          temperature: sampling.temperature,
+        };
+        const reply = await client.chat.completions
+          .create(
+            { ...request, ...(endpoint.jsonMode ? { response_format: { type: 'json_object' as const } } : {}) },
+            { timeout: left },
+          )
+          .catch(async (error: unknown) => {
+            // Some servers and models take no response_format: this endpoint is asked without it from now on.
+            if (!endpoint.jsonMode || !(error instanceof APIError) || error.status !== 400) throw error;
+            endpoint.jsonMode = false;
+            log.warn({ provider: endpoint.label, model: modelName }, 'model refused the JSON mode; asked without it');
+            return client.chat.completions.create(request, { timeout: Math.max(1, deadline - Date.now()) });
+          });
         content = reply.choices[0]?.message?.content;
       } catch (error) {
         // Facts only: a provider's error message may quote the key it was sent.
