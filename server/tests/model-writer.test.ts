@@ -11,7 +11,8 @@ import {
   type ModelStub,
   type StubAnswer,
 } from './model-stub.js';
-import { makePng, uploadPng } from './upload-helpers.js';
+import sharp from 'sharp';
+import { makePng, uploadParts, uploadPng } from './upload-helpers.js';
 
 afterEach(async () => {
   await cleanUp();
@@ -80,6 +81,28 @@ describe('the model writer', () => {
     });
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('')).not.toContain(KEY);
+  });
+});
+
+describe('the photo sent to the model', () => {
+  it('is a phone photo scaled to 1280 px as JPEG, not megabytes of base64 per waiting call', async () => {
+    const { model, t } = await withModel([jsonAnswer({ title: '显白口红💄', content: '正文' })]);
+    const { access_token } = await signIn(t, '13900139000');
+    const photo = await makePng(2400, 3200);
+    const upload = envelope<{ url: string }>(
+      await uploadParts(t.app, access_token, [{ name: 'file', filename: 'big.png', type: 'image/png', data: photo }]),
+    );
+    const reply = await postJson(
+      t.app,
+      '/api/xhs/generate_from_image',
+      { image_url: upload.data.url, ...request },
+      bearer(access_token),
+    );
+    expect(envelope(reply).code).toBe(0);
+    const sent = imagePartOf(model.seen[0])!;
+    expect(sent.startsWith('data:image/jpeg;base64,')).toBe(true);
+    const meta = await sharp(Buffer.from(sent.split(',')[1]!, 'base64')).metadata();
+    expect([meta.width, meta.height]).toEqual([960, 1280]);
   });
 });
 
