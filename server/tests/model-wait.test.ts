@@ -1,5 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { connect } from 'node:http2';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUp, makeTestApp, signIn } from './helpers.js';
+import { cleanUp, makeTempDir, makeTestApp, signIn } from './helpers.js';
 import { closeModelStubs, completion, logSink, modelStub } from './model-stub.js';
 import { uploadPng } from './upload-helpers.js';
 
@@ -65,5 +68,53 @@ describe('a slow model over real HTTP', () => {
       .toContainEqual(
         expect.objectContaining({ msg: 'client went away before the model answered', route: 'generate_from_image' }),
       );
+  });
+});
+
+describe('a slow model over HTTP/2', () => {
+  it('answers a reply slower than the connection time-out on an HTTP/2 session', async () => {
+    const dir = makeTempDir();
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert],
+      { stdio: 'ignore' },
+    );
+    const model = await modelStub([{ status: 200, body: completion(JSON.stringify(NOTE)), delayMs: REPLY_MS }]);
+    const t = await makeTestApp({
+      env: {
+        TLS_CERT: cert,
+        TLS_KEY: key,
+        MODEL_BASE_URL: model.baseUrl,
+        MODEL_NAME: 'writer-1',
+        MODEL_TIMEOUT_MS: String(MODEL_TIMEOUT_MS),
+        CONNECTION_TIMEOUT_MS: String(CONNECTION_TIMEOUT_MS),
+      },
+    });
+    const { access_token } = await signIn(t);
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = t.app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+
+    const body = await new Promise<string>((resolve, reject) => {
+      const session = connect(`https://127.0.0.1:${port}`, { rejectUnauthorized: false });
+      session.on('error', reject);
+      const stream = session.request({
+        ':path': '/api/xhs/copywriting',
+        ':method': 'POST',
+        'content-type': 'application/json',
+        authorization: `Bearer ${access_token}`,
+      });
+      let text = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => (text += chunk));
+      stream.on('end', () => {
+        session.close();
+        resolve(text);
+      });
+      stream.on('close', () => (text ? undefined : reject(new Error('closed without an answer'))));
+      stream.end(JSON.stringify({ title: '黄皮亲妈口红', content: '涂上真的显白。', tone: '', style: '爆款' }));
+    });
+    expect(JSON.parse(body)).toMatchObject({ code: 0, data: { title: NOTE.title } });
   });
 });

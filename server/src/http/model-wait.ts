@@ -20,20 +20,37 @@ export function modelWaits(settings: Pick<Settings, 'model' | 'imageModel' | 'li
   return waits;
 }
 
+interface TimedSession {
+  setTimeout(ms: number): unknown;
+}
+
 /**
  * An onRequest hook: a call that waits on a model keeps its connection past CONNECTION_TIMEOUT_MS,
  * until the model's time-outs have passed, and a client that leaves before the answer is logged.
  */
-export function holdForModel(waits: Map<string, number>) {
+export function holdForModel(waits: Map<string, number>, sessionTimeoutMs: number) {
+  // An HTTP/2 session times out as a whole (Fastify's http2SessionTimeout), streams waiting or not:
+  // it is held while any of its calls waits on a model, then given back its own time-out.
+  const waitingOn = new WeakMap<TimedSession, number>();
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.routeOptions.url?.split('/').pop() ?? '';
     const waitMs = waits.get(path);
     if (waitMs === undefined) return;
     // Injected test requests have no socket to time out.
-    const raw = request.raw as { setTimeout?: (ms: number) => unknown };
+    const raw = request.raw as { setTimeout?: (ms: number) => unknown; stream?: { session?: TimedSession } };
     if (typeof raw.setTimeout === 'function') raw.setTimeout(waitMs);
+    const session = raw.stream?.session;
+    if (session) {
+      waitingOn.set(session, (waitingOn.get(session) ?? 0) + 1);
+      session.setTimeout(Math.max(waitMs, sessionTimeoutMs));
+    }
     const started = Date.now();
     reply.raw.once('close', () => {
+      if (session) {
+        const left = (waitingOn.get(session) ?? 1) - 1;
+        waitingOn.set(session, left);
+        if (left === 0) session.setTimeout(sessionTimeoutMs);
+      }
       if (reply.raw.writableFinished) return;
       request.log.warn({ route: path, waitedMs: Date.now() - started }, 'client went away before the model answered');
     });

@@ -19,7 +19,7 @@ import { uploadRoutes } from './upload.js';
  */
 export const xhsRoutes: RouteGroup = async (app, { settings, services }) => {
   app.addHook('onRequest', services.requireSession);
-  app.addHook('onRequest', holdForModel(modelWaits(settings)));
+  app.addHook('onRequest', holdForModel(modelWaits(settings), app.initialConfig.http2SessionTimeout ?? 72_000));
   // Parsed lazily by the upload route, which sets its own limits.
   await app.register(fastifyMultipart);
   for (const group of [
