@@ -11,11 +11,12 @@ afterEach(async () => {
   await closeModelStubs();
 });
 
-// The time scale of a real slow model (a 35 s reply, 30 s connection time-out, 55 s model
-// time-out), shrunk a hundredfold so the test runs in a second.
+// A real slow model (a 35 s reply, 30 s connection time-out, 55 s model time-out) on a small time
+// scale: the reply comes after the connection time-out, the model time-out is far above both.
 const CONNECTION_TIMEOUT_MS = 300;
 const REPLY_MS = 450;
-const MODEL_TIMEOUT_MS = 800;
+// Far above the reply: a loaded machine must not turn the slow reply into a time-out.
+const MODEL_TIMEOUT_MS = 10_000;
 const NOTE = { title: '通勤防晒☀️', content: '☀️清爽不油，通勤一整天。', tags: ['防晒'] };
 
 /** The server listening on loopback, with a model that answers after `delayMs`, and a signed-in user. */
@@ -77,7 +78,23 @@ describe('a slow model over HTTP/2', () => {
     const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
     execFileSync(
       'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert],
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
       { stdio: 'ignore' },
     );
     const model = await modelStub([{ status: 200, body: completion(JSON.stringify(NOTE)), delayMs: REPLY_MS }]);
@@ -116,5 +133,5 @@ describe('a slow model over HTTP/2', () => {
       stream.end(JSON.stringify({ title: '黄皮亲妈口红', content: '涂上真的显白。', tone: '', style: '爆款' }));
     });
     expect(JSON.parse(body)).toMatchObject({ code: 0, data: { title: NOTE.title } });
-  });
+  }, 20_000);
 });
