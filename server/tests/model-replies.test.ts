@@ -100,6 +100,13 @@ describe('readNote', () => {
     });
   });
 
+  it('does not repeat on the tag line a tag the text already carries', () => {
+    expect(readNote({ title: NOTE.title, content: '清爽不油 #防晒霜', tags: ['防晒霜', '通勤'] })).toEqual({
+      title: NOTE.title,
+      content: '清爽不油 #防晒霜\n\n#通勤 ',
+    });
+  });
+
   it('takes a note whose tags cannot be read, without tags', () => {
     expect(readNote({ ...NOTE, tags: { a: 1 } })).toEqual(NOTE);
   });

@@ -22,7 +22,8 @@ export function readNote(value: unknown, rules: XhsRules = DEFAULT_RULES): Writt
   const fitted = ruledTitle(title, rules);
   if (fitted === null) return null;
   // Tags are a bonus: a reply whose tags cannot be read is still a note.
-  const cleanTags = (readTagList(tags) ?? []).slice(0, MAX_TAGS);
+  // A tag the model already wrote into the text is not repeated on the tag line.
+  const cleanTags = (readTagList(tags) ?? []).filter((tag) => !body.includes(`#${tag}`)).slice(0, MAX_TAGS);
   return { title: fitted, content: cleanTags.length > 0 ? `${body}\n\n${formatTags(cleanTags)}` : body };
 }
 

@@ -13,7 +13,7 @@ export function readRewrite(value: unknown, rules: XhsRules = DEFAULT_RULES): Re
   if (typeof title !== 'string' || body === null) return null;
   const fitted = ruledTitle(title, rules);
   if (fitted === null) return null;
-  const extraTags = readTagList(tags) ?? [];
+  const extraTags = (readTagList(tags) ?? []).filter((tag) => !body.includes(`#${tag}`));
   return { title: fitted, content: extraTags.length > 0 ? `${body}\n\n${formatTags(extraTags)}` : body, byModel: true };
 }
 
