@@ -10,6 +10,8 @@ export interface AppSettings {
   xhsShareScheme: string;
   timeouts: {
     request: number;
+    /** calls that wait on a model: above the backend's own wait for the model and its fallback */
+    model: number;
     upload: number;
     download: number;
     connect: number;
@@ -20,6 +22,12 @@ export interface AppSettings {
   photoLimits: { maxLongSide: number; maxBytes: number; jpegQuality: number };
 }
 
+/**
+ * How long a call that waits on a model may take. The backend holds such a call until its model
+ * time-outs (main, then fallback) have passed and answers then, so the app waits longer than that.
+ */
+export const MODEL_CALL_TIMEOUT_MS = 150_000;
+
 export const APP_VERSION_NAME = '1.1.4';
 export const APP_VERSION_CODE = 114;
 
@@ -28,7 +36,7 @@ export function defaultSettings(): AppSettings {
     baseUrl: '',
     xhsWebBase: 'https://www.xiaohongshu.com',
     xhsShareScheme: 'xhsdiscover',
-    timeouts: { request: 60000, upload: 60000, download: 60000, connect: 60000 },
+    timeouts: { request: 60000, model: MODEL_CALL_TIMEOUT_MS, upload: 60000, download: 60000, connect: 60000 },
     versionName: APP_VERSION_NAME,
     versionCode: APP_VERSION_CODE,
     photoLimits: { maxLongSide: 2560, maxBytes: 4 * 1024 * 1024, jpegQuality: 0.9 },

@@ -41,7 +41,10 @@ export interface AppDeps {
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   // An HTTP/2 server has no closeIdleConnections; a stop then waits for requests in flight.
-  const tls = settings.tls ? { ...httpsServerOptions(settings.tls), forceCloseConnections: false } : null;
+  // An HTTP/2 session silent for CONNECTION_TIMEOUT_MS is closed too, as an HTTP/1 connection is.
+  const tls = settings.tls
+    ? { ...httpsServerOptions(settings.tls), forceCloseConnections: false, http2SessionTimeout: settings.timeouts.connectionMs }
+    : null;
   // The routes do not depend on the server kind, so the HTTPS instance is typed as the plain one.
   const app = (Fastify as (options: FastifyServerOptions) => FastifyInstance)({
     logger: deps.logger ?? false,

@@ -3,7 +3,7 @@ import { buildApp } from './app.js';
 import { assertDataDirUsable } from './data-dir.js';
 import { openDatabase, type Db } from './db/open.js';
 import { loggerOptions } from './http/request-log.js';
-import { settingsFromEnv, SettingsError, trustProxyWarning, type Settings } from './settings.js';
+import { modelWaitWarnings, settingsFromEnv, SettingsError, trustProxyWarning, type Settings } from './settings.js';
 
 function openAddress(settings: Settings, port: number): string {
   if (process.env.PUBLIC_URL) return settings.publicUrl;
@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     console.log(`Quillora is running at ${url}`);
     const proxyWarning = trustProxyWarning(settings);
     if (proxyWarning) console.warn(`Warning: ${proxyWarning}`);
+    for (const warning of modelWaitWarnings(settings)) console.warn(`Warning: ${warning}`);
     if (!settings.smsWebhookUrl) console.log('No SMS_WEBHOOK_URL set: sign-in codes are printed here as [SMS outbox] lines.');
     // Uploaded photos are linked under PUBLIC_URL; a phone on the network cannot reach localhost.
     if (!process.env.PUBLIC_URL && (settings.host === '0.0.0.0' || settings.host === '::')) {

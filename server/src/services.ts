@@ -37,6 +37,8 @@ import { createWriters } from './writers/create-writer.js';
 import type { MaxWriter } from './writers/max/max-writer.js';
 import type { ModelProvider } from './writers/model-provider.js';
 import type { NoteWriter } from './writers/note/note-writer.js';
+import { createImageModel } from './images/image-model.js';
+import { createModelPictures, type ModelPictures } from './writers/model-pictures.js';
 import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 import { createNotes, type Notes } from './notes/create-notes.js';
 import { createGuardedFetch, type FetchOverrides, type GuardedFetch } from './notes/guarded-fetch.js';
@@ -78,6 +80,8 @@ export interface Services {
   /** What XHS accepts; every generated note is held to it. */
   rules: XhsRules;
   covers: CoverRenderer;
+  /** The image model's pictures (IMAGE_MODEL_BASE_URL); null: covers are rendered and note pictures processed copies. */
+  pictures: ModelPictures | null;
   /** Each user's latest note photo, which that note's covers show. */
   lastPhotos: LastPhotos;
   /** benchmark notes: the note source and the demo catalogue */
@@ -173,6 +177,7 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     ...writers,
     rules: { ...DEFAULT_RULES, penalised: settings.penalisedWords ?? DEFAULT_RULES.penalised },
     covers: createSharpCoverRenderer(settings.covers),
+    pictures: settings.imageModel ? createModelPictures(createImageModel(settings.imageModel, deps.log)) : null,
     lastPhotos: redis ? createRedisLastPhotos(redis) : createLastPhotos(),
     mediaDir,
     mediaIndex,

@@ -26,14 +26,35 @@ export interface ProviderSettings {
   apiKey: string | null;
   /** The text model. */
   name: string;
-  /** The model that is shown the product photo; the text model when unset. */
-  visionName: string;
+  /** The model that is shown the product photo; null: a text-only model, sent no photo. */
+  visionName: string | null;
+  /** How long this provider may take for one writing step, its retry included. */
   timeoutMs: number;
 }
+
+/** What one writer asks of the model in each request. */
+export interface SamplingSettings {
+  maxTokens: number;
+  temperature: number;
+}
+
+export type ModelWriterKind = 'note' | 'max' | 'rewrite';
 
 /** The model provider that writes instead of the built-in writer, with an optional second one. */
 export interface ModelSettings extends ProviderSettings {
   fallback: ProviderSettings | null;
+  sampling: Record<ModelWriterKind, SamplingSettings>;
+}
+
+/** An OpenAI images API endpoint (generations and edits) that draws covers and redraws note pictures. */
+export interface ImageModelSettings {
+  baseUrl: string;
+  /** Sent as a bearer token; never logged. */
+  apiKey: string | null;
+  name: string;
+  timeoutMs: number;
+  /** the picture size asked for, for example "1024x1536" */
+  size: string;
 }
 
 /** What the covers carry besides the title; nothing by default, as a creator posts them. */
@@ -88,6 +109,7 @@ export interface Settings {
   /** Origins (scheme, host, port) of outside hosts whose images may be named in generation requests, besides this server's media. */
   imageHostAllowlist: string[];
   model: ModelSettings | null;
+  imageModel: ImageModelSettings | null;
   /** Words XHS penalises, with the softer phrase written instead; null: the writers' built-in list. */
   penalisedWords: PenalisedWord[] | null;
   covers: CoverSettings;
@@ -389,6 +411,87 @@ function imageOrigins(env: Env, name: string): string[] {
 }
 
 const DEFAULT_MODEL_TIMEOUT_MS = 55_000;
+const DEFAULT_IMAGE_MODEL_TIMEOUT_MS = 60_000;
+
+/**
+ * How long the app waits for a call that waits on a model (app/src/settings.ts, timeouts.model).
+ * The server's own waits must end before it, so the app reads the server's answer, not a time-out.
+ */
+export const APP_MODEL_WAIT_MS = 150_000;
+/** Kept past the model's time-out: the answer still has to be checked, ruled and sent. */
+const ANSWER_MARGIN_MS = 5_000;
+
+/** Longest a writing call may wait on the model: the main provider's time-out, then the fallback's. */
+export function modelWaitMs(model: ModelSettings): number {
+  return model.timeoutMs + (model.fallback?.timeoutMs ?? 0) + ANSWER_MARGIN_MS;
+}
+
+/** Longest a picture call may wait: a render slot, the image model, then the renderer as fallback. */
+export function imageWaitMs(settings: Pick<Settings, 'imageModel' | 'limits'>): number {
+  return settings.limits.queueWaitMs + (settings.imageModel?.timeoutMs ?? 0) + ANSWER_MARGIN_MS;
+}
+
+/** Written at start when a model wait would outlast the app's, so a slow model's answer would be lost. */
+export function modelWaitWarnings(settings: Pick<Settings, 'model' | 'imageModel' | 'limits'>): string[] {
+  const warnings: string[] = [];
+  if (settings.model && modelWaitMs(settings.model) > APP_MODEL_WAIT_MS) {
+    warnings.push(
+      `MODEL_TIMEOUT_MS + MODEL_FALLBACK_TIMEOUT_MS (${modelWaitMs(settings.model) - ANSWER_MARGIN_MS} ms) is longer than the app waits ` +
+        `(${APP_MODEL_WAIT_MS - ANSWER_MARGIN_MS} ms at most): a reply that slow never reaches the app`,
+    );
+  }
+  if (settings.imageModel && imageWaitMs(settings) > APP_MODEL_WAIT_MS) {
+    warnings.push(
+      `QUEUE_WAIT_MS + IMAGE_MODEL_TIMEOUT_MS (${imageWaitMs(settings) - ANSWER_MARGIN_MS} ms) is longer than the app waits ` +
+        `(${APP_MODEL_WAIT_MS - ANSWER_MARGIN_MS} ms at most): a picture that slow never reaches the app`,
+    );
+  }
+  return warnings;
+}
+
+/** Per writer: room for a 1000-character note in JSON; the analysis and the MAX parts run cooler. */
+export const DEFAULT_SAMPLING: Record<ModelWriterKind, SamplingSettings> = {
+  note: { maxTokens: 2048, temperature: 0.8 },
+  max: { maxTokens: 1536, temperature: 0.7 },
+  rewrite: { maxTokens: 2048, temperature: 0.8 },
+};
+
+function temperature(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || value > 2) throw new SettingsError(`${name} must be a number from 0 to 2, got "${raw}"`);
+  return value;
+}
+
+function samplingSettings(env: Env): Record<ModelWriterKind, SamplingSettings> {
+  const read = (kind: ModelWriterKind): SamplingSettings => {
+    const suffix = kind.toUpperCase();
+    return {
+      maxTokens: positiveInt(env, `MODEL_MAX_TOKENS_${suffix}`, DEFAULT_SAMPLING[kind].maxTokens),
+      temperature: temperature(env, `MODEL_TEMPERATURE_${suffix}`, DEFAULT_SAMPLING[kind].temperature),
+    };
+  };
+  return { note: read('note'), max: read('max'), rewrite: read('rewrite') };
+}
+
+const IMAGE_SIZE = /^\d{3,4}x\d{3,4}$/;
+
+function imageModelSettings(env: Env): ImageModelSettings | null {
+  const baseUrl = httpUrl(env, 'IMAGE_MODEL_BASE_URL');
+  if (baseUrl === undefined) return null;
+  const name = text(env, 'IMAGE_MODEL_NAME');
+  if (name === undefined) throw new SettingsError('IMAGE_MODEL_NAME must be set when IMAGE_MODEL_BASE_URL is set');
+  const size = text(env, 'IMAGE_MODEL_SIZE') ?? '1024x1536';
+  if (!IMAGE_SIZE.test(size)) throw new SettingsError(`IMAGE_MODEL_SIZE must be WIDTHxHEIGHT such as 1024x1536, got "${size}"`);
+  return {
+    baseUrl,
+    apiKey: text(env, 'IMAGE_MODEL_API_KEY') ?? null,
+    name,
+    timeoutMs: positiveInt(env, 'IMAGE_MODEL_TIMEOUT_MS', DEFAULT_IMAGE_MODEL_TIMEOUT_MS),
+    size,
+  };
+}
 
 /** The provider named by PREFIX_BASE_URL, PREFIX_API_KEY, PREFIX_NAME, PREFIX_VISION_NAME, PREFIX_TIMEOUT_MS. */
 function providerSettings(env: Env, prefix: string, timeoutFallback: number): ProviderSettings | null {
@@ -400,7 +503,7 @@ function providerSettings(env: Env, prefix: string, timeoutFallback: number): Pr
     baseUrl,
     apiKey: text(env, `${prefix}_API_KEY`) ?? null,
     name,
-    visionName: text(env, `${prefix}_VISION_NAME`) ?? name,
+    visionName: text(env, `${prefix}_VISION_NAME`) ?? null,
     timeoutMs: positiveInt(env, `${prefix}_TIMEOUT_MS`, timeoutFallback),
   };
 }
@@ -408,7 +511,7 @@ function providerSettings(env: Env, prefix: string, timeoutFallback: number): Pr
 function modelSettings(env: Env): ModelSettings | null {
   const main = providerSettings(env, 'MODEL', DEFAULT_MODEL_TIMEOUT_MS);
   if (main === null) return null;
-  return { ...main, fallback: providerSettings(env, 'MODEL_FALLBACK', main.timeoutMs) };
+  return { ...main, fallback: providerSettings(env, 'MODEL_FALLBACK', main.timeoutMs), sampling: samplingSettings(env) };
 }
 
 /** A word XHS penalises and the softer phrase written instead. */
@@ -575,6 +678,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover',
     imageHostAllowlist: imageOrigins(env, 'IMAGE_HOST_ALLOWLIST'),
     model: modelSettings(env),
+    imageModel: imageModelSettings(env),
     penalisedWords: penalisedWords(env),
     covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
     logLevel: logLevel(env),

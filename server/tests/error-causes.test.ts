@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SmsSender } from '../src/auth/sms.js';
 import { BusinessError } from '../src/http/business-error.js';
 import { createModelProvider } from '../src/writers/model-provider.js';
+import { DEFAULT_SAMPLING } from '../src/settings.js';
 import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn, type TestAppOptions } from './helpers.js';
 import { closeModelStubs, logSink, modelStub, type StubAnswer } from './model-stub.js';
 
@@ -70,7 +71,7 @@ describe('a shared engine that does not answer', () => {
 
 describe('a model provider failure', () => {
   const quiet = { warn: () => undefined } as unknown as FastifyBaseLogger;
-  const call = { purpose: 'titles', system: '只输出 JSON', user: '给三个标题', validate: () => null };
+  const call = { purpose: 'titles', writer: 'max' as const, system: '只输出 JSON', user: '给三个标题', validate: () => null };
 
   it.each<[string, StubAnswer, number]>([
     ['refused at once', { status: 401, body: { error: { message: 'invalid key' } } }, 401],
@@ -78,7 +79,15 @@ describe('a model provider failure', () => {
   ])('keeps the provider error as the cause when %s', async (_case, answer, status) => {
     const main = await modelStub([answer]);
     const provider = createModelProvider(
-      { baseUrl: main.baseUrl, apiKey: null, name: 'writer-1', visionName: 'eyes-1', timeoutMs: 1000, fallback: null },
+      {
+        baseUrl: main.baseUrl,
+        apiKey: null,
+        name: 'writer-1',
+        visionName: 'eyes-1',
+        timeoutMs: 1000,
+        fallback: null,
+        sampling: DEFAULT_SAMPLING,
+      },
       quiet,
     );
     const failure = await provider.completeJson(call).catch((error: unknown) => error);

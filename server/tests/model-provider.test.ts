@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createModelProvider } from '../src/writers/model-provider.js';
+import { DEFAULT_SAMPLING } from '../src/settings.js';
 import { bearer, cleanUp, envelope, makeTestApp, postJson, signIn } from './helpers.js';
 import { closeModelStubs, completion, logSink, modelStub as stub, type ModelStub, type StubAnswer } from './model-stub.js';
 import { makePng, uploadPng } from './upload-helpers.js';
@@ -63,6 +64,8 @@ describe('the model provider', () => {
     expect(call!.authorization).toBe(`Bearer ${MAIN_KEY}`);
     expect(call!.body.model).toBe('eyes-1');
     expect(call!.body.response_format).toEqual({ type: 'json_object' });
+    // The note writer's defaults: room for a 1000-character note in JSON.
+    expect(call!.body).toMatchObject({ max_tokens: 2048, temperature: 0.8 });
     const [system, user] = call!.body.messages;
     expect(system).toMatchObject({ role: 'system', content: expect.stringContaining('只输出一个 JSON 对象') });
     expect(user!.role).toBe('user');
@@ -76,16 +79,23 @@ describe('the model provider', () => {
   it.each<[string, StubAnswer]>([
     ['text that is no JSON', { status: 200, body: completion('抱歉，我无法完成') }],
     ['JSON without a title', { status: 200, body: completion(JSON.stringify({ content: '正文' })) }],
-    ['tags that are no list', { status: 200, body: completion(JSON.stringify({ ...NOTE, tags: '精华' })) }],
     ['an empty body', { status: 200, body: completion(JSON.stringify({ ...NOTE, content: ' ' })) }],
-  ])('asks once more after %s, then gives a business failure', async (_case, invalid) => {
+  ])('asks once more after %s, then the second provider', async (_case, invalid) => {
     const main = await stub([invalid, invalid]);
     const second = await stub([valid]);
     const { generate } = await appWith(main, second);
-    expect(await generate()).toEqual({ code: 50002, message: '文案生成失败，请稍后重试', data: null });
+    expect(await generate()).toMatchObject({ code: 0, data: { title: NOTE.title } });
     expect(main.seen).toHaveLength(2);
-    // An answer that is wrong is not a provider that is down.
-    expect(second.seen).toHaveLength(0);
+    expect(second.seen).toHaveLength(1);
+  });
+
+  it('gives a business failure when the second provider too answers no note twice', async () => {
+    const invalid: StubAnswer = { status: 200, body: completion('抱歉，我无法完成') };
+    const main = await stub([invalid]);
+    const second = await stub([invalid]);
+    const { generate } = await appWith(main, second);
+    expect(await generate()).toEqual({ code: 50002, message: '文案生成失败，请稍后重试', data: null });
+    expect([main.seen.length, second.seen.length]).toEqual([2, 2]);
   });
 
   it('takes a valid second answer after an invalid first one', async () => {
@@ -123,6 +133,16 @@ describe('the model provider', () => {
     expect(lines.join('')).not.toContain(SECOND_KEY);
   });
 
+  it('asks without response_format, from then on, when the server refuses it with 400', async () => {
+    const refusal: StubAnswer = { status: 400, body: { error: { message: 'response_format is not supported' } } };
+    const main = await stub([refusal, valid, valid]);
+    const { generate, lines } = await appWith(main);
+    expect((await generate()).code).toBe(0);
+    expect((await generate()).code).toBe(0);
+    expect(main.seen.map((call) => call.body.response_format ?? null)).toEqual([{ type: 'json_object' }, null, null]);
+    expect(lines.filter((line) => line.includes('refused the JSON mode'))).toHaveLength(1);
+  });
+
   it('gives a business failure at once when the provider refuses the key', async () => {
     const main = await stub([{ status: 401, body: { error: { message: `invalid key ${MAIN_KEY}` } } }]);
     const second = await stub([valid]);
@@ -139,11 +159,20 @@ describe('completeJson', () => {
     const warnings: unknown[] = [];
     const log = { warn: (...args: unknown[]) => warnings.push(args) } as unknown as FastifyBaseLogger;
     const provider = createModelProvider(
-      { baseUrl: main.baseUrl, apiKey: null, name: 'writer-1', visionName: 'eyes-1', timeoutMs: 1000, fallback: null },
+      {
+        baseUrl: main.baseUrl,
+        apiKey: null,
+        name: 'writer-1',
+        visionName: 'eyes-1',
+        timeoutMs: 1000,
+        fallback: null,
+        sampling: DEFAULT_SAMPLING,
+      },
       log,
     );
     const titles = await provider.completeJson({
       purpose: 'titles',
+      writer: 'max',
       system: '只输出 JSON',
       user: '给三个标题',
       validate: (value) => {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import { Writable } from 'node:stream';
 
-/** One scripted answer: a status and body, or no answer at all (the request hangs). */
-export type StubAnswer = { status: number; body: unknown } | 'hang';
+/** One scripted answer: a status and body (after `delayMs`, if given), or no answer at all (the request hangs). */
+export type StubAnswer = { status: number; body: unknown; delayMs?: number } | 'hang';
 
 export interface SeenCall {
   authorization: string | undefined;
@@ -10,6 +10,8 @@ export interface SeenCall {
   body: {
     model: string;
     response_format?: { type: string };
+    max_tokens?: number;
+    temperature?: number;
     messages: Array<{ role: string; content: string | Array<{ type: string; text?: string; image_url?: { url: string } }> }>;
   };
 }
@@ -51,7 +53,13 @@ export async function startModelStub(script: StubAnswer[]): Promise<ModelStub> {
       hanging.push(() => response.destroy());
       return;
     }
-    response.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+    const send = () => response.writeHead(answer.status, { 'content-type': 'application/json' }).end(JSON.stringify(answer.body));
+    if (!answer.delayMs) return void send();
+    const timer = setTimeout(send, answer.delayMs);
+    hanging.push(() => {
+      clearTimeout(timer);
+      response.destroy();
+    });
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const address = server.address();

@@ -2,7 +2,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveAuthSecret } from '../src/auth/secret.js';
-import { settingsFromEnv, splitChangelog } from '../src/settings.js';
+import { DEFAULT_SAMPLING, modelWaitWarnings, settingsFromEnv, splitChangelog } from '../src/settings.js';
 import { cleanUp, makeTempDir } from './helpers.js';
 
 afterEach(cleanUp);
@@ -51,6 +51,7 @@ describe('settingsFromEnv', () => {
       xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
       model: null,
+      imageModel: null,
       penalisedWords: null,
       covers: { watermark: null, labels: false },
       logLevel: 'warn',
@@ -220,6 +221,49 @@ describe('settingsFromEnv', () => {
     ]);
   });
 
+  it('reads max_tokens and temperature per writer, refusing values a provider would reject', () => {
+    const env = { MODEL_BASE_URL: 'https://a.example.com/v1', MODEL_NAME: 'text-1' };
+    const sampling = settingsFromEnv({ ...env, MODEL_MAX_TOKENS_NOTE: '900', MODEL_TEMPERATURE_MAX: '0.3' }).model?.sampling;
+    expect(sampling?.note).toEqual({ maxTokens: 900, temperature: 0.8 });
+    expect(sampling?.max).toEqual({ maxTokens: 1536, temperature: 0.3 });
+    expect(() => settingsFromEnv({ ...env, MODEL_TEMPERATURE_REWRITE: '2.5' })).toThrow('MODEL_TEMPERATURE_REWRITE');
+    expect(() => settingsFromEnv({ ...env, MODEL_MAX_TOKENS_MAX: '0' })).toThrow('MODEL_MAX_TOKENS_MAX');
+  });
+
+  it('reads the image model, which needs a model name', () => {
+    const env = {
+      IMAGE_MODEL_BASE_URL: 'https://img.example.com/v1/',
+      IMAGE_MODEL_API_KEY: 'sk-img',
+      IMAGE_MODEL_NAME: 'painter-1',
+    };
+    expect(settingsFromEnv(env).imageModel).toEqual({
+      baseUrl: 'https://img.example.com/v1',
+      apiKey: 'sk-img',
+      name: 'painter-1',
+      timeoutMs: 60_000,
+      size: '1024x1536',
+    });
+    expect(() => settingsFromEnv({ ...env, IMAGE_MODEL_NAME: '' })).toThrow('IMAGE_MODEL_NAME');
+    expect(() => settingsFromEnv({ ...env, IMAGE_MODEL_SIZE: 'big' })).toThrow('IMAGE_MODEL_SIZE');
+  });
+
+  it.each([
+    [{ MODEL_TIMEOUT_MS: '55000' }, []],
+    [{ MODEL_TIMEOUT_MS: '90000' }, ['MODEL_TIMEOUT_MS + MODEL_FALLBACK_TIMEOUT_MS (180000 ms)']],
+    [{ MODEL_TIMEOUT_MS: '90000', MODEL_FALLBACK_TIMEOUT_MS: '50000' }, []],
+  ])('warns when the model waits outlast the app with %j', (timeouts, warnings) => {
+    const env = {
+      MODEL_BASE_URL: 'https://a.example.com/v1',
+      MODEL_NAME: 'text-1',
+      MODEL_FALLBACK_BASE_URL: 'https://b.example.com/v1',
+      MODEL_FALLBACK_NAME: 'text-2',
+      ...timeouts,
+    };
+    const found = modelWaitWarnings(settingsFromEnv(env));
+    expect(found).toHaveLength(warnings.length);
+    warnings.forEach((start, i) => expect(found[i]).toContain(start));
+  });
+
   it('reads the vision model, the time-out and a second provider', () => {
     const env = {
       MODEL_BASE_URL: 'https://a.example.com/v1',
@@ -236,7 +280,9 @@ describe('settingsFromEnv', () => {
       name: 'text-1',
       visionName: 'eyes-1',
       timeoutMs: 8000,
-      fallback: { baseUrl: 'https://b.example.com/v1', apiKey: 'sk-b', name: 'text-2', visionName: 'text-2', timeoutMs: 8000 },
+      // Unset, the second provider's model is text-only: it is sent no photo.
+      fallback: { baseUrl: 'https://b.example.com/v1', apiKey: 'sk-b', name: 'text-2', visionName: null, timeoutMs: 8000 },
+      sampling: DEFAULT_SAMPLING,
     });
     expect(() => settingsFromEnv({ ...env, MODEL_FALLBACK_NAME: '' })).toThrow('MODEL_FALLBACK_NAME');
     expect(() => settingsFromEnv({ ...env, MODEL_TIMEOUT_MS: 'soon' })).toThrow('MODEL_TIMEOUT_MS');
@@ -310,9 +356,14 @@ describe('settingsFromEnv', () => {
       baseUrl: 'https://llm.example.com/v1',
       apiKey: 'sk-test',
       name: 'vision-1',
-      visionName: 'vision-1',
+      visionName: null,
       timeoutMs: 55_000,
       fallback: null,
+      sampling: {
+        note: { maxTokens: 2048, temperature: 0.8 },
+        max: { maxTokens: 1536, temperature: 0.7 },
+        rewrite: { maxTokens: 2048, temperature: 0.8 },
+      },
     });
     expect(settingsFromEnv({ ...env, MODEL_API_KEY: '' }).model?.apiKey).toBeNull();
     expect(() => settingsFromEnv({ ...env, MODEL_NAME: '' })).toThrow('MODEL_NAME');

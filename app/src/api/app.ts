@@ -121,10 +121,12 @@ function readPhrases(value: unknown): SofterPhrase[] {
 export interface NoteRules extends NoteLimits {
   penalised: PenalisedWord[];
   harmless: string[];
+  /** whether the backend draws 焕新图片 anew; otherwise they are colour-corrected crops of the originals */
+  redrawsImages: boolean;
 }
 
 /** Without the backend's word list nothing is marked: guessing one would flag what XHS accepts. */
-export const DEFAULT_NOTE_RULES: NoteRules = { ...DEFAULT_NOTE_LIMITS, penalised: [], harmless: [] };
+export const DEFAULT_NOTE_RULES: NoteRules = { ...DEFAULT_NOTE_LIMITS, penalised: [], harmless: [], redrawsImages: false };
 
 /** The rules from a reply's `data`; unusable entries are dropped, missing parts are the defaults. */
 export function readNoteRules(data: unknown): NoteRules {
@@ -141,7 +143,8 @@ export function readNoteRules(data: unknown): NoteRules {
   const harmless = Array.isArray(d.harmless_words)
     ? d.harmless_words.filter((word: unknown): word is string => typeof word === 'string' && word !== '')
     : [];
-  return { ...readNoteLimits(data), penalised, harmless };
+  // Unsaid is read as copies: the screen then reminds the user to check the pictures' rights.
+  return { ...readNoteLimits(data), penalised, harmless, redrawsImages: d.redraws_images === true };
 }
 
 /** The rules from `/app/rules`, asked quietly: a counter or a hint is no reason for a toast. */

@@ -3,6 +3,7 @@
 import { accepted, type ApiResult, type RequestFn, type RequestOptions } from './client';
 import { nonEmptyText, recordOrNull, textOf, toBytes } from './read';
 
+import { MODEL_CALL_TIMEOUT_MS } from '../settings';
 /* ---------- /xhs/detail ---------- */
 
 export const DETAIL_PATH = '/xhs/detail';
@@ -75,7 +76,7 @@ export function readCopywriting(data: unknown): RewrittenTexts | null {
 
 /** The one request of a rewrite; the two screens read its reply each their own way. */
 export function rewriteRequest(body: CopywritingBody): RequestOptions {
-  return { url: COPYWRITING_PATH, method: 'POST', data: body };
+  return { url: COPYWRITING_PATH, method: 'POST', data: body, timeout: MODEL_CALL_TIMEOUT_MS };
 }
 
 /** The benchmark screen's rewrite; an accepted reply with empty `data` reads as null. */
@@ -110,6 +111,7 @@ export async function processImage(request: RequestFn, noteId: string, imageInde
     method: 'POST',
     data: processImageBody(noteId, imageIndex),
     responseType: 'arraybuffer',
+    timeout: MODEL_CALL_TIMEOUT_MS,
   });
   if (reply.statusCode !== 200) return { kind: 'fail', reason: `HTTP ${reply.statusCode}` };
   return readImageReply(toBytes(reply.data) ?? new Uint8Array(0));

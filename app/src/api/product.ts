@@ -3,6 +3,7 @@
 import type { HttpResponse } from '../platform/http/types';
 import { nonEmptyText, recordOf, textOf, textOrNumberOf } from './read';
 import { envelopeOf, isTransferFailure, type RequestFn, type UploadReply } from './client';
+import { MODEL_CALL_TIMEOUT_MS } from '../settings';
 
 /** A JSON call's result: what its reader made of `data`, or the backend's own failure text (null when it gave none). */
 export type CallResult<T> = { ok: true; value: T } | { ok: false; message: string | null };
@@ -123,12 +124,12 @@ export interface GenerateImageBody {
 
 /** The standard cover from the title; the reply is read by the caller (bytes, a ZIP, or JSON). */
 export function requestTextCover(request: RequestFn, body: TextToImageBody): Promise<HttpResponse> {
-  return post(request, TEXT_TO_IMAGE_PATH, body, undefined, true);
+  return post(request, TEXT_TO_IMAGE_PATH, body, MODEL_CALL_TIMEOUT_MS, true);
 }
 
 /** The MAX cover from the photo, the name and the analysis; answered as image bytes. */
 export function requestProductCover(request: RequestFn, body: GenerateImageBody): Promise<HttpResponse> {
-  return post(request, GENERATE_IMAGE_PATH, body, undefined, true);
+  return post(request, GENERATE_IMAGE_PATH, body, MODEL_CALL_TIMEOUT_MS, true);
 }
 
 /* ---------- MAX ---------- */

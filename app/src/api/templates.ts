@@ -4,6 +4,7 @@ import type { HttpResponse } from '../platform/http/types';
 import { accepted, type ApiResult, type RequestFn } from './client';
 import { copywritingBody, readImageReply, rewriteRequest, type ParsedNote } from './notes';
 import { nonEmptyText, recordOrNull, textOf, toBytes } from './read';
+import { MODEL_CALL_TIMEOUT_MS } from '../settings';
 
 /* ---------- /xhs/search_note ---------- */
 
@@ -80,6 +81,7 @@ export async function createNoteImage(request: RequestFn, imageUrl: string): Pro
     method: 'POST',
     data: noteCreationImgBody(imageUrl),
     responseType: 'arraybuffer',
+    timeout: MODEL_CALL_TIMEOUT_MS,
   });
   return readNoteImageBytes(reply);
 }

@@ -22,6 +22,7 @@ function makeRules(overrides: Partial<NoteRules> = {}): NoteRules {
       { word: '100%', softer: '大多' },
     ],
     harmless: ['最近', '第一次'],
+    redrawsImages: false,
     ...overrides,
   };
 }
@@ -129,11 +130,31 @@ describe('readNoteRules', () => {
       penalised_words: [{ word: '最', softer: '超' }, { word: '', softer: 'x' }, { word: '第一' }, 'x'],
       harmless_words: ['最近', 3, ''],
     });
-    expect(rules).toEqual({ titleLimit: 20, bodyLimit: 1000, penalised: [{ word: '最', softer: '超' }], harmless: ['最近'] });
+    expect(rules).toEqual({
+      titleLimit: 20,
+      bodyLimit: 1000,
+      penalised: [{ word: '最', softer: '超' }],
+      harmless: ['最近'],
+      redrawsImages: false,
+    });
   });
 
   it('is the defaults with no words for a reply without data', () => {
-    expect(readNoteRules(undefined)).toEqual({ titleLimit: 20, bodyLimit: 1000, penalised: [], harmless: [] });
+    expect(readNoteRules(undefined)).toEqual({
+      titleLimit: 20,
+      bodyLimit: 1000,
+      penalised: [],
+      harmless: [],
+      redrawsImages: false,
+    });
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    ['yes', false],
+  ])('reads redraws_images %j as %s', (value, redraws) => {
+    expect(readNoteRules({ redraws_images: value }).redrawsImages).toBe(redraws);
   });
 });
 

@@ -167,7 +167,7 @@ describe('checkUpdate: platform and version query', () => {
     const ctx = makeContext({
       os: 'android',
       storage: { token: 'secret-token', isLogin: true },
-      settings: { timeouts: { request: 12345, upload: 1, download: 60000, connect: 1 } },
+      settings: { timeouts: { request: 12345, model: 1, upload: 1, download: 60000, connect: 1 } },
     });
     ctx.platform.http.on('/app/version', makeEnvelope({ latestVersion: '1.1.4', apkUrl: APK_URL }));
     await createUpdater(ctx).checkUpdate();

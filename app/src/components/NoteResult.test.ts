@@ -54,6 +54,18 @@ describe('NoteResult', () => {
     expect(wrapper.emitted('copy')).toEqual([['焕新的正文']]);
   });
 
+  it.each([
+    ['copies of the originals', { redrawsImages: false }, true],
+    ['pictures drawn anew', { redrawsImages: true }, false],
+  ])('under 焕新图片, says whether they are %s', (_what, rules, shown) => {
+    const wrapper = mountResult({
+      rules: { titleLimit: 20, bodyLimit: 1000, penalised: [], harmless: [], ...rules },
+    });
+    const line = wrapper.find('.renewed .image-rights');
+    expect(line.exists()).toBe(shown);
+    if (shown) expect(line.text()).toBe('原图调色裁剪，发布前请确认图片授权');
+  });
+
   it('shows a pending slot as loading and a failed one as failed, without "×"', () => {
     const wrapper = mountResult({
       note: makeNote({ images: ['', '', 'x.jpg'], imageStates: ['pending', 'error', 'success'], slotKeys: ['a', 'b', 'c'] }),

@@ -99,7 +99,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   const { ui, clipboard, log } = platform;
   const { covers, transfer, follow } = deps;
   const state = createMaxState();
-  const timeout = settings.timeouts.request;
+  const timeout = settings.timeouts.model;
 
   const toast = (title: string) => ui.toast({ title, icon: 'none' });
   const done = (title: string) => ui.toast({ title, icon: 'success' });

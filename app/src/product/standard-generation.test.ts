@@ -5,6 +5,7 @@ import type { HttpResponse } from '../platform/http/types';
 import { createCovers } from './covers';
 import { createPhotoUpload } from './photo-upload';
 import { STANDARD_SCENES, STANDARD_STYLES, createStandardGeneration, safeList } from './standard-generation';
+import { MODEL_CALL_TIMEOUT_MS } from '../settings';
 
 const GENERATE_URL = 'https://api.test/api/xhs/generate_from_image';
 const PHOTO = 'https://img.test/p.jpg';
@@ -83,7 +84,8 @@ describe('the request', () => {
     expect(http.calls[0]).toMatchObject({
       url: GENERATE_URL,
       method: 'POST',
-      timeout: 60000,
+      // The backend may wait on the model and its fallback for longer than an ordinary call.
+      timeout: MODEL_CALL_TIMEOUT_MS,
       header: { Authorization: 'Bearer tok-1' },
       data: { image_url: PHOTO, style: '爆款热门', scene: '美妆', word_count: sentCount, supplementary: sentDetails },
     });

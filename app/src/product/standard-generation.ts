@@ -190,7 +190,7 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
           word_count: `${state.wordCount}字`,
           supplementary: String(state.supplement ?? '').trim(),
         },
-        ctx.settings.timeouts.request,
+        ctx.settings.timeouts.model,
       );
       if (!current()) return;
       gate.clear();

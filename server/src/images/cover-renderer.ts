@@ -6,6 +6,8 @@ export interface CoverRequest {
   attempt?: number;
   /** The product photo, from this server's own media store; one cover then shows it. */
   photo?: Buffer;
+  /** A picture the image model drew for this title: the first cover lays the title over it. */
+  drawn?: Buffer;
 }
 
 export interface CoverImage {

@@ -14,16 +14,20 @@ export const COVERS_PER_BATCH = 4;
  */
 export function createSharpCoverRenderer(settings: CoverSettings = { watermark: null, labels: false }): CoverRenderer {
   return {
-    async renderCovers({ text, style, attempt = 0, photo }: CoverRequest): Promise<CoverImage[]> {
+    async renderCovers({ text, style, attempt = 0, photo, drawn }: CoverRequest): Promise<CoverImage[]> {
       const title = coverText(text);
       const seed = hashText(attempt > 0 ? `${title}\u0000${style}\u0000${attempt}` : `${title}\u0000${style}`);
       const random = createRandom(seed);
       const palettes = random.shuffle(PALETTES);
       const labels = random.shuffle(COVER_LABELS);
       const shuffled = random.shuffle(COVER_LAYOUTS);
-      const layouts = (photo ? [PHOTO_LAYOUT, ...shuffled] : shuffled).slice(0, COVERS_PER_BATCH);
+      const pictured = [
+        ...(drawn ? [{ layout: PHOTO_LAYOUT, photo: drawn }] : []),
+        ...(photo ? [{ layout: PHOTO_LAYOUT, photo }] : []),
+      ];
+      const layouts = [...pictured, ...shuffled.map((layout) => ({ layout, photo }))].slice(0, COVERS_PER_BATCH);
       return Promise.all(
-        layouts.map(async (layout, i) => ({
+        layouts.map(async ({ layout, photo }, i) => ({
           bytes: await layout({
             title,
             label: settings.labels ? (labels[i % labels.length] ?? null) : null,

@@ -10,6 +10,7 @@ import { createModelWriter } from './note/model-writer.js';
 import type { NoteRewriter } from './rewrite/note-rewriter.js';
 import type { NoteWriter } from './note/note-writer.js';
 import { createLocalRewriter } from './rewrite/rewrite-local.js';
+import { DEFAULT_RULES } from './xhs-rules.js';
 import { createModelRewriter } from './rewrite/rewrite-model.js';
 
 export interface Writers {
@@ -32,10 +33,12 @@ export function createWriters(settings: Settings, media: MediaStore, log: Fastif
     };
   }
   const provider = createModelProvider(settings.model, log);
+  // The prompts name the penalised words in force, and the replies are fitted to them.
+  const rules = { ...DEFAULT_RULES, penalised: settings.penalisedWords ?? DEFAULT_RULES.penalised };
   return {
-    writer: createModelWriter(provider, media),
-    maxWriter: createModelMaxWriter(provider, media),
-    rewriter: createModelRewriter(provider),
+    writer: createModelWriter(provider, media, rules),
+    maxWriter: createModelMaxWriter(provider, media, rules),
+    rewriter: createModelRewriter(provider, rules),
     provider,
   };
 }

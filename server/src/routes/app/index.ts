@@ -54,8 +54,10 @@ const rulesReply = envelopeReply({
     },
     // words that contain a penalised one and are left alone ("最近", "天花板上")
     harmless_words: { type: 'array', items: { type: 'string' } },
+    // whether 焕新图片 are drawn anew by the image model, or processed copies of the note's pictures
+    redraws_images: { type: 'boolean' },
   },
-  required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words', 'harmless_words'],
+  required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words', 'harmless_words', 'redraws_images'],
 });
 
 /** The app's version record and the XHS rules; neither needs a session. */
@@ -71,6 +73,7 @@ export const appRoutes: RouteGroup = async (app, { settings, services }) => {
       tag_format: '#tag ',
       penalised_words: rulesForApp(penalised),
       harmless_words: [...HARMLESS_WORDS],
+      redraws_images: services.pictures !== null,
     });
   });
 

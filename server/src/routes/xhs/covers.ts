@@ -51,7 +51,13 @@ export const coverRoutes: RouteGroup = async (app, { services }) => {
       const { userId } = claimsOf(request);
       const attempt = await attempts.next(userId, [text, style]);
       const photo = await photoFor(userId, request.body.image_url);
-      const covers = await services.renders.run(userId, () => services.covers.renderCovers({ text, style, attempt, photo }));
+      // The image model draws the first cover's picture outside the render slot, which it would hold
+      // for the whole call; without it, or when it fails, the covers are rendered as ever.
+      const drawn =
+        (await services.pictures?.coverBackground({ title: coverText(text), style, ...(photo ? { photo } : {}) })) ?? undefined;
+      const covers = await services.renders.run(userId, () =>
+        services.covers.renderCovers({ text, style, attempt, photo, ...(drawn ? { drawn } : {}) }),
+      );
       return reply
         .type('application/zip')
         .header('content-disposition', 'attachment; filename="covers.zip"')

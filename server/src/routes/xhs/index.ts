@@ -1,4 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
+import { holdForModel, modelWaits } from '../../http/model-wait.js';
 import type { RouteGroup } from '../route-group.js';
 import { copywritingRoutes } from './copywriting.js';
 import { coverRoutes } from './covers.js';
@@ -18,6 +19,7 @@ import { uploadRoutes } from './upload.js';
  */
 export const xhsRoutes: RouteGroup = async (app, { settings, services }) => {
   app.addHook('onRequest', services.requireSession);
+  app.addHook('onRequest', holdForModel(modelWaits(settings), app.initialConfig.http2SessionTimeout ?? 72_000));
   // Parsed lazily by the upload route, which sets its own limits.
   await app.register(fastifyMultipart);
   for (const group of [

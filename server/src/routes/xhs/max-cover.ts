@@ -48,12 +48,20 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
       if (image.kind !== 'media') throw refuse(IMAGE_URL_MESSAGE);
       const { name } = image;
       const line = coverSellingLine(productName, body.image_content ?? '', services.rules.penalised);
-      // The photo is read once a slot is free, so a waiting request holds no picture.
-      const cover = await services.renders.run(claimsOf(request).userId, async () => {
+      const analysis = body.image_content ?? '';
+      const readPhoto = async () => {
         const photo = await services.media.read(name);
         if (!photo) throw refuse(IMAGE_GONE_MESSAGE);
-        return renderMaxCover({ photo, productName, line });
-      });
+        return photo;
+      };
+      // The image model's picture of the product, when one is set; the name is laid over it below.
+      const drawn = services.pictures
+        ? await services.pictures.maxCover({ productName, analysis, photo: await readPhoto() })
+        : null;
+      // Without it the photo is read once a slot is free, so a waiting request holds no picture.
+      const cover = await services.renders.run(claimsOf(request).userId, async () =>
+        renderMaxCover({ photo: drawn ?? (await readPhoto()), productName, line }),
+      );
       return reply.type('image/jpeg').send(cover);
     },
   );

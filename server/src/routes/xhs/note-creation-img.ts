@@ -4,6 +4,7 @@ import { NOTE_IMAGES_PER_USER, noteImagesKey } from '../../limits/gate.js';
 import { IMAGE_URL_MESSAGE } from '../../media/image-url-policy.js';
 import { FetchRefused } from '../../notes/guarded-fetch.js';
 import { FILTER_TYPES, processNoteImage } from '../../notes/process-image.js';
+import { redrawnOrRefused } from '../../writers/model-pictures.js';
 import type { RouteGroup } from '../route-group.js';
 import { generationLimit, urlField } from '../schemas.js';
 
@@ -93,14 +94,18 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
         // The source is read inside the slot too: a waiting request holds no picture.
         jpeg = await services.renders.run(
           noteImagesKey(userId),
-          async () =>
-            processNoteImage(await sourceBytes(body.image_url), {
+          async () => {
+            const source = await sourceBytes(body.image_url);
+            // With the image model the note's picture is drawn anew, not handed out as a copy.
+            const picture = services.pictures ? await redrawnOrRefused(services.pictures, source) : source;
+            return processNoteImage(picture, {
               ratio: ratioOf(body.ratio ?? '3:4'),
               saturation: body.saturation ?? 1,
               contrast: body.contrast ?? 1,
               brightness: body.brightness ?? 1,
               filter: body.filter_type ?? 'NONE',
-            }),
+            });
+          },
           { perUser: NOTE_IMAGES_PER_USER },
         );
       } catch (err) {

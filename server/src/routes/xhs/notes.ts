@@ -85,7 +85,7 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
       if (image.kind === 'media') await services.lastPhotos.remember(claimsOf(request).userId, image);
       const notices = [
         ...(wordCount < asked ? [`小红书正文最多${services.rules.bodyLimit}字，已按${wordCount}字生成`] : []),
-        ...(services.provider === null && readSellingPoints(inputs.supplementary).length === 0 ? [BLIND_NOTICE] : []),
+        ...(!services.provider?.seesPhotos && readSellingPoints(inputs.supplementary).length === 0 ? [BLIND_NOTICE] : []),
       ];
       return ok(
         {

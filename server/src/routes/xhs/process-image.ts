@@ -4,6 +4,7 @@ import { BusinessError, Codes } from '../../http/business-error.js';
 import { NOTE_IMAGES_PER_USER, noteImagesKey } from '../../limits/gate.js';
 import { FILTER_TYPES, processNoteImage, type ProcessOptions } from '../../notes/process-image.js';
 import type { Services } from '../../services.js';
+import { redrawnOrRefused, type ModelPictures } from '../../writers/model-pictures.js';
 import type { RouteGroup } from '../route-group.js';
 import { generationLimit } from '../schemas.js';
 
@@ -11,6 +12,7 @@ export const IMAGE_NOT_FOUND = '图片不存在';
 
 async function processOne(
   services: Services,
+  picturesFor: ModelPictures | null,
   log: FastifyBaseLogger,
   noteId: string,
   index: number,
@@ -24,8 +26,9 @@ async function processOne(
     throw new BusinessError(Codes.generationFailed, '图片获取失败，请稍后重试', 200, { cause: err });
   }
   if (!source) throw new BusinessError(Codes.badRequest, IMAGE_NOT_FOUND);
+  const picture = picturesFor ? await redrawnOrRefused(picturesFor, source) : source;
   try {
-    return await processNoteImage(source, options);
+    return await processNoteImage(picture, options);
   } catch (err) {
     log.warn({ err }, 'note image not processed');
     throw new BusinessError(Codes.generationFailed, '图片处理失败，请稍后重试', 200, { cause: err });
@@ -74,7 +77,7 @@ export const processImageRoutes: RouteGroup = async (app, { services }) => {
       // its picture only once it has one, so a waiting request holds no picture.
       const jpeg = await services.renders.run(
         noteImagesKey(claimsOf(request).userId),
-        () => processOne(services, request.log, body.note_id, body.image_index, options),
+        () => processOne(services, services.pictures, request.log, body.note_id, body.image_index, options),
         { perUser: NOTE_IMAGES_PER_USER },
       );
       return reply.type('image/jpeg').send(jpeg);
