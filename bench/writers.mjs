@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cutsName, frameRepetition, inventedClaims } from '../server/src/writers/measures.ts';
 import { longestCopiedRun } from '../server/src/writers/rewrite/copied-run.ts';
 import { numeralsToDigits } from '../server/src/writers/rewrite/numerals.ts';
+import { kindRows } from './writers-kinds.mjs';
 
 const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -329,6 +330,7 @@ async function measure(root) {
     standard: await standardRows(m),
     max: await maxRows(m),
     rewrite: await rewriteRows(m),
+    kinds: kindRows(m),
     catalogueSize: m.catalogue.CATALOGUE.length,
   };
 }
@@ -356,6 +358,7 @@ console.log(
 printTable('Standard writer', now.standard.rows, before?.standard.rows);
 printTable('MAX writers (brown photo)', now.max.rows, before?.max.rows);
 printTable('Rewrite and re-creation', now.rewrite.rows, before?.rewrite.rows);
+printTable('Standard writer by kind (green backdrop photo)', now.kinds.rows, before?.kinds.rows);
 
 if (examples) {
   console.log('\n=== Standard notes (200, 500, 1000 characters) ===');
@@ -364,6 +367,8 @@ if (examples) {
   for (const note of now.max.samples) {
     console.log(`\n${note.titles.map((t) => `· ${t}`).join('\n')}\n${note.content}\n${note.tags.map((t) => `#${t}`).join(' ')}`);
   }
+  console.log('\n=== Standard notes by kind ===');
+  for (const note of now.kinds.samples) console.log(`\n[${note.kind}, ${note.wordCount}] 【${note.title}】\n${note.content}`);
   console.log('\n=== Rewrite ===');
   for (const { original, out } of now.rewrite.samples) {
     console.log(`\n原文【${original.title}】\n${original.content}\n改写【${out.title}】\n${out.content}`);
