@@ -1,4 +1,5 @@
 import { FEEL_LINES, POINT_LINES, SUITS_LINES, USE_LINES } from './phrases/develop.js';
+import { FEW_LINES } from './phrases/kinds.js';
 import { SHARED_DETAILS } from './phrases/scenes.js';
 import type { PointKind, SellingPoint } from './selling-points.js';
 import { allows, fill, sayable, traitSentences, type Voice } from './voice.js';
@@ -266,9 +267,11 @@ export function composeBody(voice: Voice, target: number): string {
       return out;
     };
     queue.unshift(...develop((list) => fewOf(list)));
-    queue.push(...develop((list) => list.slice(fewOf(list).length)));
+    if (!FEW_LINES.has(product.groupName)) queue.push(...develop((list) => list.slice(fewOf(list).length)));
   }
-  queue.push(...feel.rest.map(asFeel));
+  // Places and courses have few lines that suit them: their long notes end short of the length
+  // rather than say again what the version before said.
+  if (!FEW_LINES.has(product.groupName)) queue.push(...feel.rest.map(asFeel));
   for (const [name, template] of queue) {
     if (fullEnough() || misses > 12) break;
     misses = add(name, template) ? 0 : misses + 1;

@@ -182,6 +182,8 @@ const HANDLED =
   '拆开|拆盒|开箱|配件|说明书|收到|下单|入手|囤|补货|用久|用完|见底|用量|做工|质感|桌上|包里|放在家|放在显眼|带着|带上|好物|东西|物件|这款|上手|顺手|手边|换新';
 /** Something used rather than eaten, visited or attended. */
 const USED = '用起来|用着|好用|用下来|越用|使用|用上|用它|用了|用的|用过|用完|用心做|在用|拿来|用一|日常用';
+/** Anything said of a thing one uses or buys: not of a place, a course or a meal. */
+const PLACE = '用|买|款|流程|功能|同类|日积月累|离不开|换季|状态不稳|更新换代|新习惯|挑选|省事|怕麻烦|繁琐|噱头';
 /** Used up: not a mug, a coat or a speaker. */
 const CONSUMED = '补货|用完|见底|用量|囤货|多备';
 const FACE = '上脸|护肤|肤感|肤质|皮肤|变美|妆|梳妆台|镜子|素颜';
@@ -189,6 +191,9 @@ const WORN = '上身|穿搭|衣柜|面料|版型|尺码|叠穿';
 const EATEN = '好吃|口感|嘴馋|零食|甜度|配料表|吃货|热饮|下午茶';
 const PETS = '猫|狗|毛孩子|铲屎官|主子|萌宠';
 const never = (...parts: string[]) => new RegExp([UNGIVEN, ...parts].join('|'), 'u');
+
+/** Groups that most general lines do not suit, so that a long note soon runs out of its own. */
+export const FEW_LINES: ReadonlySet<GroupName> = new Set<GroupName>(['restaurant', 'stay', 'service']);
 
 export const GROUPS: Record<GroupName, KindGroup> = {
   skincare: {
@@ -281,7 +286,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['美食', '职场', '旅行', '影视'],
     moments: ['周末早上', '下午犯困的时候', '加班的晚上', '和朋友聚会'],
     emoji: ['😋', '🍽️', '☕', '🥢'],
-    never: never(FACE, WORN, PETS, USED, '开箱|配件|续航|说明书|做工|上手'),
+    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能'),
   },
   restaurant: {
     benefits: [
@@ -311,7 +316,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['美食', '旅行', '情感', '摄影'],
     moments: ['下班后约饭', '周末和朋友聚餐', '家人生日', '深夜饿了'],
     emoji: ['🍲', '🥢', '😋', '📍'],
-    never: never(HANDLED, USED, CONSUMED, FACE, WORN, PETS, '续航|颜值'),
+    never: never(HANDLED, USED, PLACE, CONSUMED, FACE, WORN, PETS, '续航|颜值'),
   },
   stay: {
     benefits: ['住下来就不想走', '很适合放空几天', '醒来的那一刻很治愈', '节奏慢下来了', '适合和在意的人一起去'],
@@ -332,7 +337,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['旅行', '摄影', '情感', '萌宠', '母婴'],
     moments: ['说走就走的周末', '小长假', '想放空的时候', '和家人出游'],
     emoji: ['🏡', '🌄', '🧳', '📍'],
-    never: never(HANDLED, USED, CONSUMED, FACE, WORN, EATEN, '续航|颜值'),
+    never: never(HANDLED, USED, PLACE, CONSUMED, FACE, WORN, EATEN, '续航|颜值'),
   },
   service: {
     benefits: ['过程很轻松', '收获比想象中多', '节奏安排得舒服', '新手也跟得上', '是一次很好的体验'],
@@ -353,7 +358,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['教育', '职场', '健身', '情感', '摄影', '美妆'],
     moments: ['周末下午', '下班之后', '想学点新东西的时候', '假期'],
     emoji: ['🎨', '📍', '🙌', '📝'],
-    never: never(HANDLED, USED, CONSUMED, WORN, EATEN, PETS, '续航|颜值|上脸'),
+    never: never(HANDLED, USED, PLACE, CONSUMED, WORN, EATEN, PETS, '续航|颜值|上脸'),
   },
   petfood: {
     benefits: ['喂起来很省心', '配方写得清楚', '它吃得挺认真', '喂食的节奏好掌握', '选起来让人安心'],
@@ -428,7 +433,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scene: '默认',
     scenes: ['穿搭', '旅行', '职场'],
     moments: ['周末出门', '通勤路上', '出门旅行', '换季的时候'],
-    emoji: ['👟', '👢', '👜', '✨'],
+    emoji: ['👟', '👣', '✨', '🛍️'],
     never: never(FACE, EATEN, PETS, CONSUMED, '上身|衣柜|面料|开箱|配件|续航|说明书'),
   },
   home: {
