@@ -124,7 +124,8 @@ function fitting(voice: Voice, templates: readonly string[], maxLength: number):
  * that takes under a third of it shares each line with at most two of ten other versions.
  */
 export function fewOf<T>(list: readonly T[]): T[] {
-  return list.slice(0, Math.max(1, Math.floor(list.length * SHARE_PER_NOTE)));
+  // A list of one or two would give its lines to every version: it waits for the long notes.
+  return list.slice(0, list.length < 3 ? 0 : Math.max(1, Math.floor(list.length * SHARE_PER_NOTE)));
 }
 const SHARE_PER_NOTE = 0.3;
 

@@ -192,8 +192,16 @@ const EATEN = '好吃|口感|嘴馋|零食|甜度|配料表|吃货|热饮|下午
 const PETS = '猫|狗|毛孩子|铲屎官|主子|萌宠';
 const never = (...parts: string[]) => new RegExp([UNGIVEN, ...parts].join('|'), 'u');
 
-/** Groups that most general lines do not suit, so that a long note soon runs out of its own. */
-export const FEW_LINES: ReadonlySet<GroupName> = new Set<GroupName>(['restaurant', 'stay', 'service']);
+/** Groups that the general lines of a thing in use do not suit, so that a long note soon runs out of its own. */
+export const FEW_LINES: ReadonlySet<GroupName> = new Set<GroupName>([
+  'restaurant',
+  'stay',
+  'service',
+  'food',
+  'clothing',
+  'shoesbags',
+  'petfood',
+]);
 
 export const GROUPS: Record<GroupName, KindGroup> = {
   skincare: {
@@ -286,7 +294,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['美食', '职场', '旅行', '影视'],
     moments: ['周末早上', '下午犯困的时候', '加班的晚上', '和朋友聚会'],
     emoji: ['😋', '🍽️', '☕', '🥢'],
-    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能'),
+    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能|换季|状态不稳|流程'),
   },
   restaurant: {
     benefits: [
@@ -377,7 +385,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['萌宠', '家居'],
     moments: ['早上开饭', '下班回家', '周末在家陪它', '换季的时候'],
     emoji: ['🐾', '🥣', '🐱', '🐶'],
-    never: never(FACE, WORN, '开箱|配件|续航|上手|好用|用着|用起来|颜值|做工'),
+    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清'),
   },
   petgoods: {
     benefits: ['它很快就习惯了', '摆在家里不违和', '结实让人放心', '照顾到了它的习惯', '养宠的日常轻松了一点'],
@@ -415,7 +423,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '职场', '旅行', '摄影', '情感'],
     moments: ['通勤上班', '周末约会', '出门旅行', '换季的时候'],
     emoji: ['👕', '🧥', '👗', '✨'],
-    never: never(FACE, EATEN, PETS, CONSUMED, '开箱|配件|续航|说明书|上手'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在家|放在桌'),
   },
   shoesbags: {
     benefits: ['日常很好搭', '走路很踏实', '出门背着很方便', '搭配起来不费心', '很有自己的样子'],
@@ -434,7 +442,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '旅行', '职场'],
     moments: ['周末出门', '通勤路上', '出门旅行', '换季的时候'],
     emoji: ['👟', '👣', '✨', '🛍️'],
-    never: never(FACE, EATEN, PETS, CONSUMED, '上身|衣柜|面料|开箱|配件|续航|说明书'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|上身|衣柜|面料|开箱|配件|续航|说明书|流程|摸清|放在家|放在桌'),
   },
   home: {
     benefits: [

@@ -77,6 +77,10 @@ export const TONES: Record<ToneName, ToneBank> = {
       '关于{noun}，我整理了一份客观的使用报告。',
       '{noun}深度体验后，说几点关键判断。',
       '做选择前先看数据：{noun}的表现如何？',
+      '{noun}的实际体验，简单记录一下。',
+      '客观聊聊{noun}，优点和要留意的都说。',
+      '关注{noun}的朋友，可以看看我的体验。',
+      '选{noun}之前，这些信息值得了解。',
     ],
     feelings: [
       '实测下来，{benefit}，稳定性表现良好。',
@@ -245,6 +249,9 @@ export const TONES: Record<ToneName, ToneBank> = {
       '一篇看懂{noun}，建议收藏。',
       '关于{noun}的常见误区，帮你一次理清。',
       '新手必看：{noun}入门知识整理。',
+      '今天聊聊{noun}，选之前先看这篇。',
+      '关于{noun}，几个信息先记下来。',
+      '想了解{noun}的朋友，先收藏这篇。',
     ],
     feelings: [
       '先说原理：{benefit}，这是它的核心价值。',
