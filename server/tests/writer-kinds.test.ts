@@ -126,6 +126,12 @@ describe('typed facts', () => {
     }
   });
 
+  it('says a typed quality once, not again in a stock phrase that echoes it', () => {
+    for (const { content } of notesOf('橘朵 奶油腮红，3.5g，新手好上手', '美妆')) {
+      expect(bodyOf(content)).not.toContain('新手也好上手');
+    }
+  });
+
   it('takes the label’s name and facts only where nothing of the same was typed', () => {
     const label = { name: '焕颜面霜', facts: ['50ml', '含烟酰胺'] };
     const typed = identifyProduct('LUMI 修护精华，30ml', null, label);

@@ -44,6 +44,13 @@ function bankWithout<T extends object>(bank: T, may: (phrase: string) => boolean
   return out as T;
 }
 
+/** Whether two texts have three characters in a row in common. */
+function sharesThree(a: string, b: string): boolean {
+  const chars = [...a];
+  for (let i = 0; i + 3 <= chars.length; i += 1) if (b.includes(chars.slice(i, i + 3).join(''))) return true;
+  return false;
+}
+
 /** The scene as written: the chosen one where it suits the product, else the product's own. */
 function sceneFor(scene: string, product: ProductIdentity): string {
   const chosen = Object.hasOwn(SCENES, scene) ? scene : DEFAULT_SCENE;
@@ -59,7 +66,11 @@ export function makeVoice(style: string, scene: string, product: ProductIdentity
   const tone = bankWithout(TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE], may);
   const sceneBank = bankWithout(SCENES[sceneFor(scene, product)] as SceneBank, may);
   const kindUsage = product.kind?.usage ?? [];
+  // A quality the user typed is theirs to say: the group's near-copy of it would say it twice.
+  const typed = product.points.map((point) => point.text);
+  const echoes = (phrase: string) => typed.some((text) => sharesThree(text, phrase));
   const group = bankWithout({ ...product.group, usage: [...kindUsage, ...product.group.usage] }, may);
+  group.benefits = group.benefits.filter((benefit) => !echoes(benefit));
   const said = { ...product, group };
   // The product's kind sets the marks and the moments; a scene of another kind only the voice.
   const moments = product.kind ? [...new Set([...group.moments, ...sceneBank.moments])] : sceneBank.moments;
