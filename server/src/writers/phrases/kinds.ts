@@ -183,7 +183,8 @@ const HANDLED =
 /** Something used rather than eaten, visited or attended. */
 const USED = '用起来|用着|好用|用下来|越用|使用|用上|用它|用了|用的|用过|用完|用心做|在用|拿来|用一|日常用';
 /** Anything said of a thing one uses or buys: not of a place, a course or a meal. */
-const PLACE = '用|买|款|流程|功能|同类|日积月累|离不开|换季|状态不稳|更新换代|新习惯|挑选|省事|怕麻烦|繁琐|噱头';
+const PLACE =
+  '用|买|款|流程|功能|同类|日积月累|离不开|换季|状态不稳|更新换代|新习惯|挑选|省事|怕麻烦|繁琐|噱头|解决|稳定|留下来|挑剔|经得起看';
 /** Used up: not a mug, a coat or a speaker. */
 const CONSUMED = '补货|用完|见底|用量|囤货|多备';
 const FACE = '上脸|护肤|肤感|肤质|皮肤|变美|妆|梳妆台|镜子|素颜';
@@ -201,6 +202,7 @@ export const FEW_LINES: ReadonlySet<GroupName> = new Set<GroupName>([
   'clothing',
   'shoesbags',
   'petfood',
+  'fragrance',
 ]);
 
 export const GROUPS: Record<GroupName, KindGroup> = {
@@ -426,7 +428,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在家|放在桌'),
   },
   shoesbags: {
-    benefits: ['日常很好搭', '走路很踏实', '出门背着很方便', '搭配起来不费心', '很有自己的样子'],
+    benefits: ['日常很好搭', '搭配起来不费心', '很有自己的样子', '通勤周末都合适', '出门的频率很高'],
     usage: [
       '平时出门我会按当天的衣服来配{noun}，基本不会出错。',
       '新鞋穿出门之前，我先在家里走了走，慢慢就习惯了。',
@@ -442,7 +444,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '旅行', '职场'],
     moments: ['周末出门', '通勤路上', '出门旅行', '换季的时候'],
     emoji: ['👟', '👣', '✨', '🛍️'],
-    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|上身|衣柜|面料|开箱|配件|续航|说明书|流程|摸清|放在家|放在桌'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|上身|衣柜|面料|开箱|配件|续航|说明书|流程|摸清|放在家|放在桌|手边'),
   },
   home: {
     benefits: [

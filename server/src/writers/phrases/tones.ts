@@ -64,7 +64,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '谁懂啊！{kw}绝了{e}',
       '{e}{kw}先码住',
       '心动的{kw}{e}',
-      '{kw}真的会谢{e}',
+      '{kw}真的爱了{e}',
       '挖到宝了！{kw}{e}',
     ],
     heads: { feel: '🔥 真实感受', points: '✅ 闪光点', tips: '📌 小tips' },
@@ -113,7 +113,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     feelings: [
       '{benefit}，用着特别安心。',
       '每次{moment}用它，都觉得{benefit}，心情都变好了。',
-      '放在家里刚刚好，{benefit}。',
+      '不声不响地，{benefit}。',
       '它不张扬，但{benefit}，很懂生活。',
       '{benefit}，是那种越用越喜欢的感觉。',
       '温柔又实用，{benefit}～',
