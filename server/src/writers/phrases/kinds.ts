@@ -275,7 +275,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     moments: ['上班出门前', '约会之前', '周末出门', '想换个心情的时候'],
     emoji: ['🌸', '🌿', '🫧', '🤍'],
     never: new RegExp(
-      `包装|清洁|清理|清洗|收起来|不占地方|挑嘴|${FACE}|${WORN}|${EATEN}|${PETS}|开箱|配件|续航|持妆|质地|吸收|补货`,
+      `包装|清洁|清理|清洗|收起来|不占地方|挑嘴|${FACE}|${WORN}|${EATEN}|${PETS}|${USED}|用|开箱|配件|续航|持妆|质地|吸收|补货|做工|顺手|放在|功能|设计`,
       'u',
     ),
   },
