@@ -287,7 +287,9 @@ export function composeBody(voice: Voice, target: number): string {
 function composeShort(voice: Voice, target: number): string {
   const { random, tone, product } = voice;
   const rank: Record<PointKind, number> = { price: 0, fit: 0, time: 1, size: 2, promotion: 3, ingredient: 4, feature: 5 };
-  const points = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
+  // With more facts than the lead holds, versions take turns at which two it names.
+  const ranked = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
+  const points = ranked.length > 2 ? random.shuffle(ranked) : ranked;
   const marks = random.shuffle(voice.emoji);
   const paragraphs: string[] = [];
   const render = (extra: string[] = []) =>
