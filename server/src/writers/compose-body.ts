@@ -17,7 +17,7 @@ const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
   price: [
     '价格参考：{point}。',
     '说一下价格，{point}。',
-    '我去看的时候是{point}。',
+    '我看到的价格是{point}。',
     '价格方面，{point}。',
     '顺便报一下价：{point}。',
     '{point}，预算可以参考一下。',
@@ -99,7 +99,7 @@ const SHORT_LEADS = [
 
 /** A fact as a clause of a short note: a bare number said with what it is. */
 function clause(point: SellingPoint): string {
-  const bare = /^[¥￥]?\s*\d+(?:\.\d+)?\s*[\p{L}%]{0,4}$/u.test(point.text);
+  const bare = /^[¥￥]?\s*\d+(?:\.\d+)?\s*(?:[A-Za-z%]{0,4}|元|块|克|升|毫升|片|粒|斤|公斤|厘米)$/u.test(point.text);
   if (bare && point.kind === 'price') return `价格${point.text}`;
   if (bare && point.kind === 'size') return `规格${point.text}`;
   return point.text;

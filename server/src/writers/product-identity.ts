@@ -53,7 +53,9 @@ function nameFrom(text: string, end: number): string {
 /** A title keyword made of whole words: the name, brand + kind, the word before the kind + kind, the kind. */
 function shortName(name: string | null, word: string | null, fallback: string): string {
   if (name && name.length <= MAX_SHORT) return name;
-  const brand = name ? BRAND.exec(name)?.[0] : undefined;
+  // A Latin brand, or a short first word set off by a blank: LUMI, 喵小馋.
+  const first = name && /^\p{Script=Han}{2,4}\s/u.test(name) ? name.split(/\s/u)[0] : undefined;
+  const brand = (name ? BRAND.exec(name)?.[0] : undefined) ?? first;
   if (brand && word && brand.length + word.length <= MAX_SHORT) return `${brand}${word}`;
   if (name && word) {
     // The word just before the kind reads as its short name: 修护精华 from 夜间修护精华.

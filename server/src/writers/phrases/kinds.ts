@@ -184,7 +184,7 @@ const HANDLED =
 const USED = '用起来|用着|好用|用下来|越用|使用|用上|用它|用了|用的|用过|用完|用心做|在用|拿来|用一|日常用';
 /** Anything said of a thing one uses or buys: not of a place, a course or a meal. */
 const PLACE =
-  '用|买|款|流程|功能|同类|日积月累|离不开|换季|状态不稳|更新换代|新习惯|挑选|省事|怕麻烦|繁琐|噱头|解决|稳定|留下来|挑剔|经得起看';
+  '用|买|款|流程|功能|同类|日积月累|离不开|换季|状态不稳|更新换代|新习惯|挑选|省事|怕麻烦|繁琐|噱头|解决|稳定|留下来|挑剔|经得起看|需求|效率|选购|省心';
 /** Used up: not a mug, a coat or a speaker. */
 const CONSUMED = '补货|用完|见底|用量|囤货|多备';
 const FACE = '上脸|护肤|肤感|肤质|皮肤|变美|妆|梳妆台|镜子|素颜';
@@ -387,7 +387,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['萌宠', '家居'],
     moments: ['早上开饭', '下班回家', '周末在家陪它', '换季的时候'],
     emoji: ['🐾', '🥣', '🐱', '🐶'],
-    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清'),
+    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代'),
   },
   petgoods: {
     benefits: ['它很快就习惯了', '摆在家里不违和', '结实让人放心', '照顾到了它的习惯', '养宠的日常轻松了一点'],
@@ -425,7 +425,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '职场', '旅行', '摄影', '情感'],
     moments: ['通勤上班', '周末约会', '出门旅行', '换季的时候'],
     emoji: ['👕', '🧥', '👗', '✨'],
-    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在家|放在桌'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在'),
   },
   shoesbags: {
     benefits: ['日常很好搭', '搭配起来不费心', '很有自己的样子', '通勤周末都合适', '出门的频率很高'],
