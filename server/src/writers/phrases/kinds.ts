@@ -387,7 +387,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['萌宠', '家居'],
     moments: ['早上开饭', '下班回家', '周末在家陪它', '换季的时候'],
     emoji: ['🐾', '🥣', '🐱', '🐶'],
-    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代'),
+    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代|解决'),
   },
   petgoods: {
     benefits: ['它很快就习惯了', '摆在家里不违和', '结实让人放心', '照顾到了它的习惯', '养宠的日常轻松了一点'],
@@ -425,7 +425,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '职场', '旅行', '摄影', '情感'],
     moments: ['通勤上班', '周末约会', '出门旅行', '换季的时候'],
     emoji: ['👕', '🧥', '👗', '✨'],
-    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在|手边|解决'),
   },
   shoesbags: {
     benefits: ['日常很好搭', '搭配起来不费心', '很有自己的样子', '通勤周末都合适', '出门的频率很高'],

@@ -86,7 +86,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '实测下来，{benefit}，稳定性表现良好。',
       '核心优势很明确：{benefit}。',
       '对比同价位产品，{benefit}，性价比突出。',
-      '{moment}的时候，{benefit}，效率提升明显。',
+      '{moment}的时候，{benefit}，状态也更好。',
       '综合评估，{benefit}，适合追求品质的人群。',
       '从细节看，{benefit}，做工经得起推敲。',
       '长期使用的角度，{benefit}，省心省力。',
