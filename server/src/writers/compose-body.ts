@@ -132,11 +132,13 @@ const SHARE_PER_NOTE = 0.3;
 function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
   const { random, tone, scene, product } = voice;
   // Interleaved, so a short note gets some of each kind.
+  // The product's own lines first, the general remarks every product may carry last, so that
+  // notes about different products do not open on the same remarks.
   const full = [
-    random.shuffle(sayable(voice, SHARED_DETAILS)),
-    random.shuffle(tone.feelings),
     random.shuffle(product.group.usage),
+    random.shuffle(tone.feelings),
     random.shuffle(scene.details),
+    random.shuffle(sayable(voice, SHARED_DETAILS)),
   ];
   const lists = full.map((list) => fewOf(list));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
@@ -144,7 +146,8 @@ function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
   // Only a note too long for its share goes on to the rest, the longest list first.
-  return { share: out, rest: full.flatMap((list, i) => list.slice(lists[i]!.length)) };
+  const rest = full.map((list, i) => list.slice(lists[i]!.length)).sort((a, b) => b.length - a.length);
+  return { share: out, rest: rest.flat() };
 }
 
 /**
@@ -164,8 +167,14 @@ export function composeBody(voice: Voice, target: number): string {
   const groupSizes = Array.from({ length: 200 }, () => (random.chance(0.45) ? 2 : 1));
   const marks = Array.from({ length: 200 }, () => random.pick(voice.emoji));
   const withHeadings = target >= HEADINGS_FROM;
+  // A heading of the product's kind (no 用后感 over a restaurant), another one each version.
+  const heading = (list: readonly string[], neutral: string) => random.shuffle(sayable(voice, list))[0] ?? neutral;
   const headings: Partial<Record<SectionName, string>> = withHeadings
-    ? { feel: tone.heads.feel, points: tone.heads.points, tips: tone.heads.tips }
+    ? {
+        feel: heading(tone.heads.feel, '✨ 感受'),
+        points: heading(tone.heads.points, '📌 重点信息'),
+        tips: heading(tone.heads.tips, '💡 小提醒'),
+      }
     : {};
 
   const render = (): string => {
