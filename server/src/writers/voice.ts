@@ -73,7 +73,10 @@ export function makeVoice(style: string, scene: string, product: ProductIdentity
   group.benefits = group.benefits.filter((benefit) => !echoes(benefit));
   const said = { ...product, group };
   // The product's kind sets the marks and the moments; a scene of another kind only the voice.
-  const moments = product.kind ? [...new Set([...group.moments, ...sceneBank.moments])] : sceneBank.moments;
+  // A scene of the product's kind gives its moments (its lines are written for them); else the
+  // product's own.
+  const ownScene = !product.kind || (scene !== DEFAULT_SCENE && product.group.scenes.includes(scene));
+  const moments = ownScene ? sceneBank.moments : group.moments;
   return {
     tone,
     scene: sceneBank,

@@ -40,7 +40,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '{benefit}，这一点直接拿捏住我了。',
       '上手就发现{benefit}，完全超出预期。',
       '超惊喜的是{benefit}，心动的可以先码住。',
-      '我最想安利的一点：{benefit}，真的很加分。',
+      '我超想安利的一点：{benefit}，真的很加分。',
       '{benefit}，按这个价格来看挺值的。',
       '说实话，{benefit}，这点我很服。',
       '{moment}的时候用它刚刚好，{benefit}。',
