@@ -35,6 +35,8 @@ export const TONES: Record<ToneName, ToneBank> = {
       '救命，{noun}也太好用了吧！',
       '最近心心念念的{noun}，今天一次说清楚！',
       '挖到宝了！{noun}也太戳我了！',
+      '终于轮到{noun}了，必须分享一下！',
+      '姐妹们，{noun}我先替你们试了！',
     ],
     feelings: [
       '{benefit}，这一点直接拿捏住我了。',
@@ -58,6 +60,8 @@ export const TONES: Record<ToneName, ToneBank> = {
       '评论区告诉我你们用过没！',
       '姐妹们冲！用了回来谢我～',
       '看到这里的都给我去试试！',
+      '喜欢的先收藏，回头慢慢看！',
+      '有问题评论区见，知无不言～',
     ],
     titles: [
       '{kw}真的可以！{e}',
@@ -82,7 +86,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '{noun}深度体验后，说几点关键判断。',
       '做选择前先看数据：{noun}的表现如何？',
       '{noun}的实际体验，简单记录一下。',
-      '客观聊聊{noun}，优点和要留意的都说。',
+      '客观聊聊{noun}，好的和不足都写。',
       '关注{noun}的朋友，可以看看我的体验。',
       '选{noun}之前，这些信息值得了解。',
     ],
@@ -101,6 +105,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '建议按需选择，理性消费。',
       '有具体问题欢迎留言交流。',
       '收藏备用，选购时对照查看。',
+      '想了解更多细节的，可以留言。',
     ],
     titles: ['{kw}深度测评{e}', '{e}{kw}选购指南', '{kw}值不值得买？{e}', '客观评价：{kw}{e}', '{kw}使用报告{e}'],
     heads: {
@@ -126,6 +131,8 @@ export const TONES: Record<ToneName, ToneBank> = {
       '{benefit}，是那种越用越喜欢的感觉。',
       '温柔又实用，{benefit}～',
       '简简单单的幸福，大概就是{benefit}吧。',
+      '{benefit}，是让人会心一笑的那种好。',
+      '想起它的时候，就觉得{benefit}。',
     ],
     pointLeads: ['偷偷告诉你：{point}～', '还有个贴心的地方，{point}。', '让我很感动的是{point}。', '小小的惊喜：{point}。'],
     closers: [
@@ -149,6 +156,7 @@ export const TONES: Record<ToneName, ToneBank> = {
       '今天的记录，从{noun}开始。',
       '那天{moment}，我拆开了{noun}。',
       '有些东西，用过才懂，比如{noun}。',
+      '想把关于{noun}的这段记录留下来。',
     ],
     feelings: [
       '那一刻我才发现，{benefit}。',
