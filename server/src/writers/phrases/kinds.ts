@@ -455,7 +455,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
   home: {
     benefits: [
       '和家里很搭',
-      '每天都会用到',
+      '日常里常常用到',
       '摆在那里就很舒服',
       '细节设计很贴心',
       '让家里多了点温度',
