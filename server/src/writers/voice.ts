@@ -28,7 +28,18 @@ const PRICE_TALK = /价位|价格|性价比|平价|便宜|划算|实惠|好价|�
 
 /** Whether a phrase may be said of this product: of its kind, and of no price nobody gave. */
 export function allows(voice: Pick<Voice, 'priced' | 'never'>, phrase: string): boolean {
-  return (voice.priced || !PRICE_TALK.test(phrase)) && !voice.never.test(phrase);
+  return (voice.priced || !PRICE_TALK.test(phrase)) && !neverSays(voice.never, phrase);
+}
+
+// The banks are fixed, so what each kind never says is worked out once per phrase.
+const NEVER_SAID = new WeakMap<RegExp, Map<string, boolean>>();
+
+function neverSays(never: RegExp, phrase: string): boolean {
+  let said = NEVER_SAID.get(never);
+  if (!said) NEVER_SAID.set(never, (said = new Map()));
+  let found = said.get(phrase);
+  if (found === undefined) said.set(phrase, (found = never.test(phrase)));
+  return found;
 }
 
 /** The phrases a note may say: those of the product's kind, and without a price given, none that speaks of one. */

@@ -649,15 +649,20 @@ export const GROUPS: Record<GroupName, KindGroup> = {
 
 const segmenter = new Intl.Segmenter('zh', { granularity: 'word' });
 
-/** Where a one-character kind word stands as a word of its own: the 包 of 托特包, not of 包邮. */
-function standsAlone(text: string, word: string): number {
+/** Offsets where the words of a text begin and end. */
+function wordCuts(text: string): Set<number> {
   const cuts = new Set<number>();
   for (const { index, segment } of segmenter.segment(text)) {
     cuts.add(index);
     cuts.add(index + segment.length);
   }
+  return cuts;
+}
+
+/** Where a one-character kind word stands as a word of its own: the 包 of 托特包, not of 包邮. */
+function standsAlone(text: string, word: string, cuts: () => Set<number>): number {
   for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
-    if (cuts.has(at) && cuts.has(at + word.length)) return at;
+    if (cuts().has(at) && cuts().has(at + word.length)) return at;
   }
   return -1;
 }
@@ -665,9 +670,12 @@ function standsAlone(text: string, word: string): number {
 /** The kind a text names, by the longest word found in it, with the word's position. */
 export function findKind(text: string): { kind: Kind; word: string; at: number } | null {
   let best: { kind: Kind; word: string; at: number } | null = null;
+  // Segmented once, and only when a one-character word occurs at all.
+  let cuts: Set<number> | null = null;
+  const cutsOf = () => (cuts ??= wordCuts(text));
   for (const kind of KINDS) {
     for (const word of kind.words) {
-      const at = word.length > 1 ? text.indexOf(word) : standsAlone(text, word);
+      const at = word.length > 1 ? text.indexOf(word) : standsAlone(text, word, cutsOf);
       if (at === -1) continue;
       if (!best || word.length > best.word.length || (word.length === best.word.length && at < best.at)) {
         best = { kind, word, at };
