@@ -123,9 +123,9 @@ function fitting(voice: Voice, templates: readonly string[], maxLength: number):
  * The part of a list one note may use. Versions start at different places of each list, so a note
  * that takes under a third of it shares each line with at most two of ten other versions.
  */
-export function fewOf<T>(list: readonly T[]): T[] {
+export function fewOf<T>(list: readonly T[], share = SHARE_PER_NOTE): T[] {
   // A list of one or two would give its lines to every version: it waits for the long notes.
-  return list.slice(0, list.length < 3 ? 0 : Math.max(1, Math.floor(list.length * SHARE_PER_NOTE)));
+  return list.slice(0, list.length < 3 ? 0 : Math.max(1, Math.floor(list.length * share)));
 }
 const SHARE_PER_NOTE = 0.3;
 
@@ -140,7 +140,9 @@ function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
     random.shuffle(scene.details),
     random.shuffle(sayable(voice, SHARED_DETAILS)),
   ];
-  const lists = full.map((list) => fewOf(list));
+  // A kind with few lines that suit it leans on its own lines more.
+  const own = FEW_LINES.has(product.groupName) ? 0.4 : SHARE_PER_NOTE;
+  const lists = full.map((list, i) => (i === 0 ? fewOf(list, own) : fewOf(list)));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
