@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cutsName, frameRepetition, inventedClaims } from '../server/src/writers/measures.ts';
 import { longestCopiedRun } from '../server/src/writers/rewrite/copied-run.ts';
 import { numeralsToDigits } from '../server/src/writers/rewrite/numerals.ts';
+import { kindRows } from './writers-kinds.mjs';
 
 const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const args = process.argv.slice(2);
@@ -518,6 +519,7 @@ async function measure(root) {
     rewrite: await rewriteRows(m),
     softener: softenerRows(m),
     maxVersions: await maxVersionRows(m),
+    kinds: kindRows(m),
     catalogueSize: m.catalogue.CATALOGUE.length,
   };
 }
@@ -547,6 +549,7 @@ printTable('MAX writers (brown photo)', now.max.rows, before?.max.rows);
 printTable('Rewrite and re-creation', now.rewrite.rows, before?.rewrite.rows);
 printTable('XHS rules on model-like texts', now.softener.rows, before?.softener.rows);
 printTable('MAX analysis, cover line and new versions (10 per input)', now.maxVersions.rows, before?.maxVersions.rows);
+printTable('Standard writer by kind (green backdrop photo)', now.kinds.rows, before?.kinds.rows);
 
 if (examples) {
   console.log('\n=== Standard notes (200, 500, 1000 characters) ===');
@@ -559,6 +562,8 @@ if (examples) {
   for (const line of now.softener.samples) console.log(line);
   console.log('\n=== MAX cover lines ===');
   for (const line of now.maxVersions.samples) console.log(line);
+  console.log('\n=== Standard notes by kind ===');
+  for (const note of now.kinds.samples) console.log(`\n[${note.kind}, ${note.wordCount}] 【${note.title}】\n${note.content}`);
   console.log('\n=== Rewrite ===');
   for (const { original, out } of now.rewrite.samples) {
     console.log(`\n原文【${original.title}】\n${original.content}\n改写【${out.title}】\n${out.content}`);

@@ -54,16 +54,17 @@ const ROUND = 10;
 /**
  * Phrase lists are put in one order per request and each new version starts further along it,
  * ten versions at ten evenly spaced places, so that they spread over the whole list instead of
- * drawing the same lines again; later versions shift the ten places by one.
+ * drawing the same lines again; later versions shift the ten places by one. A stride of 3 visits
+ * the places 0, 3, 6, 9, 2, ... so that each version starts far from the one before it.
  */
-export function spread(random: Random, base: number, attempt: number): Random {
+export function spread(random: Random, base: number, attempt: number, stride = 1): Random {
   return {
     ...random,
     shuffle<T>(items: readonly T[]): T[] {
       const order = createRandom(base ^ hashText(JSON.stringify(items))).shuffle(items);
       if (order.length === 0) return order;
       const n = order.length;
-      const offset = (Math.floor(((attempt % ROUND) * n) / ROUND) + Math.floor(attempt / ROUND)) % n;
+      const offset = (Math.floor((((attempt * stride) % ROUND) * n) / ROUND) + Math.floor(attempt / ROUND)) % n;
       return [...order.slice(offset), ...order.slice(0, offset)];
     },
   };

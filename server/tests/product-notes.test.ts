@@ -50,7 +50,7 @@ describe('notes about the product given', () => {
 
   it.each([
     ['限量款，618 五折', ['限量款', '618 五折']],
-    ['小熊电煮锅 1.2L，宿舍可用，到手 89 元', ['1.2L', '到手 89 元', '这口锅']],
+    ['小熊电煮锅 1.2L，宿舍可用，到手 89 元', ['1.2L', '到手 89 元', '这台电煮锅']],
     ['猫抓板，瓦楞纸不掉屑', ['猫抓板', '瓦楞纸不掉屑']],
   ])('keeps the details %j as written', (supplementary, kept) => {
     const { content } = note({ supplementary, wordCount: 500 });

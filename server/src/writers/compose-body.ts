@@ -1,7 +1,8 @@
 import { FEEL_LINES, POINT_LINES, SUITS_LINES, USE_LINES } from './phrases/develop.js';
+import { FEW_LINES } from './phrases/kinds.js';
 import { SHARED_DETAILS } from './phrases/scenes.js';
-import type { PointKind } from './selling-points.js';
-import { fill, sayable, traitSentences, type Voice } from './voice.js';
+import type { PointKind, SellingPoint } from './selling-points.js';
+import { allows, fill, sayable, traitSentences, type Voice } from './voice.js';
 
 type SectionName = 'opener' | 'feel' | 'points' | 'tips' | 'closer';
 
@@ -11,22 +12,37 @@ const HEADINGS_FROM = 450;
 /** Notes from this length on say more of the product (its use, feel, who it suits, each detail). */
 const LONG_FROM = 600;
 
+/** Leads that write one typed fact whole, in a sentence of its own kind. */
 const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
   price: [
-    '入手信息说一下：{point}。',
-    '关于价格：{point}，按需入手就好。',
-    '我买的时候是{point}。',
+    '价格参考：{point}。',
+    '说一下价格，{point}。',
+    '我看到的价格是{point}。',
     '价格方面，{point}。',
     '顺便报一下价：{point}。',
     '{point}，预算可以参考一下。',
   ],
   size: [
-    '这次入手的是{point}的。',
-    '规格是{point}，日常用刚刚好。',
+    '规格是{point}。',
     '规格参考：{point}。',
-    '我拿的是{point}这一款。',
-    '{point}的规格，按自己的用量来选。',
-    '容量这块，是{point}。',
+    '我拿的是{point}的。',
+    '{point}，按自己的需要来选。',
+    '说一下规格：{point}。',
+    '尺寸和规格这块，是{point}。',
+  ],
+  fit: [
+    '尺码参考：{point}。',
+    '给大家一个尺码参考，{point}。',
+    '我的情况是{point}，可以对照着选。',
+    '关于尺码：{point}。',
+    '{point}，供大家选码参考。',
+  ],
+  time: [
+    '营业时间：{point}。',
+    '时间上，{point}，去之前可以留意一下。',
+    '{point}，安排行程的时候记一下。',
+    '顺便说下时间：{point}。',
+    '想去的记好时间：{point}。',
   ],
   ingredient: [
     '成分上看，{point}。',
@@ -37,22 +53,57 @@ const LEADS: Record<Exclude<PointKind, 'feature'>, readonly string[]> = {
     '翻了翻配方：{point}。',
   ],
   promotion: [
-    '赶上了{point}，入手很顺。',
     '现在有{point}，需要的可以留意。',
     '活动信息：{point}。',
     '碰巧遇上{point}。',
     '顺带一提，{point}。',
+    '优惠这块：{point}。',
   ],
 };
-// What it is, what is in it, what it does, what it costs.
-const READING_ORDER: Record<PointKind, number> = { size: 0, ingredient: 1, feature: 2, price: 3, promotion: 4 };
+// What it is, how it fits, what is in it, what it does, when, what it costs.
+const READING_ORDER: Record<PointKind, number> = {
+  size: 0,
+  fit: 0.2,
+  ingredient: 1,
+  feature: 2,
+  time: 2.6,
+  price: 3,
+  promotion: 4,
+};
 const MORE_FEATURE_LEADS = [
   '另外，{point}。',
-  '还想说的是{point}。',
+  '还想说的是，{point}。',
   '{point}，这点也很加分。',
   '细节上，{point}。',
-  '{point}，用久了更能体会。',
+  '{point}，这一点我很在意。',
+  '再说一点：{point}。',
 ];
+/** Notes shorter than this say the product and its facts first and little else. */
+const SHORT_UNDER = 150;
+/** Openers that promise more than a note of under this length can give. */
+const PROMISES_FROM = 300;
+const PROMISE = /说清楚|几点|拆解|报告|整理|一篇看懂|讲明白|科普|误区|入门|小故事|系统地/u;
+/** The first sentence of a short note: the product with its first facts. */
+const SHORT_LEADS = [
+  '{noun}，{facts}。',
+  '说说{noun}：{facts}。',
+  '{noun}的重点：{facts}。',
+  '分享{noun}：{facts}。',
+  '关于{noun}，{facts}。',
+  '来聊{noun}：{facts}。',
+  '{noun}值得一说：{facts}。',
+  '种草{noun}：{facts}。',
+  '记录一下{noun}，{facts}。',
+  '今天说{noun}：{facts}。',
+];
+
+/** A fact as a clause of a short note: a bare number said with what it is. */
+function clause(point: SellingPoint): string {
+  const bare = /^[¥￥]?\s*\d+(?:\.\d+)?\s*(?:[A-Za-z%]{0,4}|元|块|克|升|毫升|片|粒|斤|公斤|厘米)$/u.test(point.text);
+  if (bare && point.kind === 'price') return `价格${point.text}`;
+  if (bare && point.kind === 'size') return `规格${point.text}`;
+  return point.text;
+}
 
 /** Among the templates, one that fills and leaves room for the rest, else the shortest that fills. */
 function fitting(voice: Voice, templates: readonly string[], maxLength: number): string {
@@ -72,27 +123,33 @@ function fitting(voice: Voice, templates: readonly string[], maxLength: number):
  * The part of a list one note may use. Versions start at different places of each list, so a note
  * that takes under a third of it shares each line with at most two of ten other versions.
  */
-export function fewOf<T>(list: readonly T[]): T[] {
-  return list.slice(0, Math.max(1, Math.floor(list.length * SHARE_PER_NOTE)));
+export function fewOf<T>(list: readonly T[], share = SHARE_PER_NOTE): T[] {
+  // A list of one or two would give its lines to every version: it waits for the long notes.
+  return list.slice(0, list.length < 3 ? 0 : Math.max(1, Math.floor(list.length * share)));
 }
 const SHARE_PER_NOTE = 0.3;
 
 function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
   const { random, tone, scene, product } = voice;
   // Interleaved, so a short note gets some of each kind.
+  // The product's own lines first, the general remarks every product may carry last, so that
+  // notes about different products do not open on the same remarks.
   const full = [
-    random.shuffle(sayable(voice, SHARED_DETAILS)),
-    random.shuffle(tone.feelings),
     random.shuffle(product.group.usage),
+    random.shuffle(tone.feelings),
     random.shuffle(scene.details),
+    random.shuffle(sayable(voice, SHARED_DETAILS)),
   ];
-  const lists = full.map((list) => fewOf(list));
+  // A kind with few lines that suit it leans on its own lines more.
+  const own = FEW_LINES.has(product.groupName) ? 0.4 : SHARE_PER_NOTE;
+  const lists = full.map((list, i) => (i === 0 ? fewOf(list, own) : fewOf(list)));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
   // Only a note too long for its share goes on to the rest, the longest list first.
-  return { share: out, rest: full.flatMap((list, i) => list.slice(lists[i]!.length)) };
+  const rest = full.map((list, i) => list.slice(lists[i]!.length)).sort((a, b) => b.length - a.length);
+  return { share: out, rest: rest.flat() };
 }
 
 /**
@@ -102,16 +159,24 @@ function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
  */
 export function composeBody(voice: Voice, target: number): string {
   const { random, tone, scene, product } = voice;
+  if (target < SHORT_UNDER) return composeShort(voice, target);
   const sections: Record<SectionName, string[]> = { opener: [], feel: [], points: [], tips: [], closer: [] };
-  sections.opener.push(fitting(voice, tone.openers, target * 0.45));
+  const openers = target < PROMISES_FROM ? tone.openers.filter((opener) => !PROMISE.test(opener)) : tone.openers;
+  sections.opener.push(fitting(voice, openers.length > 0 ? openers : tone.openers, target * 0.45));
   sections.closer.push(fitting(voice, tone.closers, target * 0.3));
 
   // Drawn once, so that adding a sentence never reshuffles the paragraphs before it.
   const groupSizes = Array.from({ length: 200 }, () => (random.chance(0.45) ? 2 : 1));
   const marks = Array.from({ length: 200 }, () => random.pick(voice.emoji));
   const withHeadings = target >= HEADINGS_FROM;
+  // A heading of the product's kind (no 用后感 over a restaurant), another one each version.
+  const heading = (list: readonly string[], neutral: string) => random.shuffle(sayable(voice, list))[0] ?? neutral;
   const headings: Partial<Record<SectionName, string>> = withHeadings
-    ? { feel: tone.heads.feel, points: tone.heads.points, tips: tone.heads.tips }
+    ? {
+        feel: heading(tone.heads.feel, '✨ 感受'),
+        points: heading(tone.heads.points, '📌 重点信息'),
+        tips: heading(tone.heads.tips, '💡 小提醒'),
+      }
     : {};
 
   const render = (): string => {
@@ -150,14 +215,16 @@ export function composeBody(voice: Voice, target: number): string {
   // The user's own points come first, prices and sizes before the rest: they are what the note is
   // for, so a short note gives up its closing line before it drops one.
   // One list, so the tone's own leads are not the first pick of every version.
-  const featureLeads = random.shuffle([...tone.pointLeads, ...MORE_FEATURE_LEADS]);
+  const featureLeads = random.shuffle(sayable(voice, [...tone.pointLeads, ...MORE_FEATURE_LEADS]));
   const otherLeads = {
-    price: random.shuffle(LEADS.price),
-    size: random.shuffle(LEADS.size),
-    ingredient: random.shuffle(LEADS.ingredient),
-    promotion: random.shuffle(LEADS.promotion),
+    price: random.shuffle(sayable(voice, LEADS.price)),
+    size: random.shuffle(sayable(voice, LEADS.size)),
+    fit: random.shuffle(sayable(voice, LEADS.fit)),
+    time: random.shuffle(sayable(voice, LEADS.time)),
+    ingredient: random.shuffle(sayable(voice, LEADS.ingredient)),
+    promotion: random.shuffle(sayable(voice, LEADS.promotion)),
   };
-  const rank: Record<PointKind, number> = { price: 0, promotion: 1, size: 2, ingredient: 3, feature: 4 };
+  const rank: Record<PointKind, number> = { price: 0, fit: 0, time: 1, promotion: 1, size: 2, ingredient: 3, feature: 4 };
   const points = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
   const readingOrder = new Map<string, number>();
   for (const point of points) {
@@ -176,16 +243,13 @@ export function composeBody(voice: Voice, target: number): string {
   const long = target >= LONG_FROM;
   if (long) {
     // Each detail gets a second sentence, read right after its first.
-    const more = {
-      price: random.shuffle(sayable(voice, POINT_LINES.price)),
-      size: random.shuffle(POINT_LINES.size),
-      ingredient: random.shuffle(POINT_LINES.ingredient),
-      promotion: random.shuffle(sayable(voice, POINT_LINES.promotion)),
-      feature: random.shuffle(POINT_LINES.feature),
-    };
+    const more = Object.fromEntries(
+      Object.entries(POINT_LINES).map(([kind, lines]) => [kind, random.shuffle(sayable(voice, lines))]),
+    ) as Record<PointKind, string[]>;
     for (const point of points) {
       const line = more[point.kind].shift();
-      if (line && add('points', line, { point: point.text })) {
+      // Said once: the second sentence takes the fact up without writing it again.
+      if (line && add('points', line)) {
         readingOrder.set(sections.points.at(-1)!, READING_ORDER[point.kind] + 0.5);
       }
     }
@@ -193,7 +257,7 @@ export function composeBody(voice: Voice, target: number): string {
   // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
   sections.points.sort((a, b) => (readingOrder.get(a) ?? 2) - (readingOrder.get(b) ?? 2));
 
-  const tips = target >= 300 ? fewOf(random.shuffle([...product.group.tips, ...scene.tips])) : [];
+  const tips = target >= 300 ? fewOf(random.shuffle(sayable(voice, [...product.group.tips, ...scene.tips]))) : [];
   let misses = 0;
   const feel = feelTemplates(voice);
   const asFeel = (template: string): [SectionName, string] => ['feel', template];
@@ -203,7 +267,7 @@ export function composeBody(voice: Voice, target: number): string {
   if (long) {
     // How it is used, how it feels and who it suits come before the general remarks, and their
     // own shares before anything beyond a share.
-    const [use, feels, suits] = [USE_LINES, FEEL_LINES, SUITS_LINES].map((list) => random.shuffle(list));
+    const [use, feels, suits] = [USE_LINES, FEEL_LINES, SUITS_LINES].map((list) => random.shuffle(sayable(voice, list)));
     const develop = (from: (list: string[]) => string[]): Array<[SectionName, string]> => {
       const [u, f, s] = [from(use!), from(feels!), from(suits!)];
       const out: Array<[SectionName, string]> = [];
@@ -215,12 +279,74 @@ export function composeBody(voice: Voice, target: number): string {
       return out;
     };
     queue.unshift(...develop((list) => fewOf(list)));
-    queue.push(...develop((list) => list.slice(fewOf(list).length)));
+    if (!FEW_LINES.has(product.groupName)) queue.push(...develop((list) => list.slice(fewOf(list).length)));
   }
-  queue.push(...feel.rest.map(asFeel));
+  // Places and courses have few lines that suit them: their long notes end short of the length
+  // rather than say again what the version before said.
+  if (!FEW_LINES.has(product.groupName)) queue.push(...feel.rest.map(asFeel));
   for (const [name, template] of queue) {
     if (fullEnough() || misses > 12) break;
     misses = add(name, template) ? 0 : misses + 1;
+  }
+  return render();
+}
+
+/**
+ * A note of 50 or 100 characters: the product named with its first two facts, then the other
+ * facts, one line of the experience and a closing line as far as they fit.
+ */
+function composeShort(voice: Voice, target: number): string {
+  const { random, tone, product } = voice;
+  const rank: Record<PointKind, number> = { price: 0, fit: 0, time: 1, size: 2, promotion: 3, ingredient: 4, feature: 5 };
+  // With more facts than the lead holds, versions take turns at which two it names.
+  const ranked = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
+  const points = ranked.length > 2 ? random.shuffle(ranked) : ranked;
+  const marks = random.shuffle(voice.emoji);
+  const paragraphs: string[] = [];
+  const render = (extra: string[] = []) =>
+    [...paragraphs, ...extra].map((text, i) => `${marks[i % Math.max(1, marks.length)] ?? ''}${text}`).join('\n');
+  const fits = (text: string) => render([text]).length <= target * 1.1;
+
+  // The lead with the first two facts; a little longer than the length rather than without them.
+  const leads = random.shuffle(sayable(voice, SHORT_LEADS));
+  const want = Math.min(2, points.length);
+  let used = 0;
+  const tries: Array<[number, number]> = [
+    [want, 1.1],
+    [want, 1.6],
+    ...Array.from({ length: want }, (_, i): [number, number] => [want - 1 - i, 1.1]),
+  ];
+  for (const [count, slack] of tries) {
+    const facts = points.slice(0, count).map(clause).join('，');
+    const lead = leads
+      .map((template) => (count === 0 ? template.replace(/[：，]?\{facts\}/u, '') : template.replace('{facts}', facts)))
+      .find((template) => {
+        const text = fill(template, voice, {}, false);
+        return text !== null && render([text]).length <= target * slack;
+      });
+    if (lead !== undefined) {
+      paragraphs.push(fill(lead, voice)!);
+      used = count;
+      break;
+    }
+  }
+  if (paragraphs.length === 0) paragraphs.push(fill(leads[0]!.replace(/[：，]?\{facts\}/u, ''), voice)!);
+  const leadsFor = (kind: PointKind) =>
+    random.shuffle(sayable(voice, kind === 'feature' ? MORE_FEATURE_LEADS : LEADS[kind as Exclude<PointKind, 'feature'>]));
+  for (const point of points.slice(used)) {
+    const text = [...leadsFor(point.kind), '{point}。']
+      .map((lead) => fill(lead, voice, { point: point.text }, false))
+      .find((line): line is string => line !== null && fits(line));
+    if (text) paragraphs.push(text);
+  }
+  const more = [
+    ...random.shuffle(product.group.usage).slice(0, 3),
+    ...random.shuffle(sayable(voice, tone.closers)).slice(0, 3),
+  ].filter((line) => allows(voice, line));
+  for (const template of more) {
+    if (render().length >= target * 0.8) break;
+    const text = fill(template, voice, {}, false);
+    if (text !== null && fits(text)) paragraphs.push(fill(template, voice) ?? text);
   }
   return render();
 }

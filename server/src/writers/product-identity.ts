@@ -13,6 +13,8 @@ export interface ProductIdentity {
   /** The brand, a Latin word of the name ("LUMI"); null when the name has none. */
   brand: string | null;
   kind: Kind | null;
+  /** The word that named the kind, for example 保温杯 for the kind 杯子; null without a kind. */
+  kindWord: string | null;
   groupName: GroupName;
   group: KindGroup;
   /** Selling points without the name itself. */
@@ -48,41 +50,48 @@ function nameFrom(text: string, end: number): string {
   return kept.trim() || name;
 }
 
-function shortName(name: string | null, kind: Kind | null, fallback: string): string {
+/** A title keyword made of whole words: the name, brand + kind, the word before the kind + kind, the kind. */
+function shortName(name: string | null, word: string | null, fallback: string): string {
   if (name && name.length <= MAX_SHORT) return name;
-  const brand = name ? BRAND.exec(name)?.[0] : undefined;
-  if (brand && kind && brand.length + kind.noun.length <= MAX_SHORT) return `${brand}${kind.noun}`;
-  if (name && kind) {
-    // The words just before the kind read as its short name: 修护精华 from 夜间修护精华.
-    const at = name.lastIndexOf(kind.noun);
-    const tail = name.slice(0, at === -1 ? name.length : at).replace(/\s+/g, '');
-    const lead = [...tail]
-      .filter((char) => /\p{Script=Han}/u.test(char))
-      .slice(-2)
-      .join('');
-    if (lead.length === 2) return `${lead}${kind.noun}`;
+  // A Latin brand, or a short first word set off by a blank: LUMI, 喵小馋.
+  const first = name && /^\p{Script=Han}{2,4}\s/u.test(name) ? name.split(/\s/u)[0] : undefined;
+  const brand = (name ? BRAND.exec(name)?.[0] : undefined) ?? first;
+  if (brand && word && brand.length + word.length <= MAX_SHORT) return `${brand}${word}`;
+  if (name && word) {
+    // The word just before the kind reads as its short name: 修护精华 from 夜间修护精华.
+    const at = name.lastIndexOf(word);
+    const before = at > 0 ? [...words.segment(name.slice(0, at))].at(-1)?.segment : undefined;
+    if (before && /^\p{Script=Han}{2,}$/u.test(before) && before.length + word.length <= MAX_SHORT) return `${before}${word}`;
   }
-  return kind?.noun ?? fallback;
+  return word ?? fallback;
 }
 
-function traitNoun(traits: PhotoTraits | null): string {
-  const colour = traits?.colours.find((name) => name !== '白色' && name !== '灰色') ?? traits?.colours[0];
-  return colour ? `这款${colour}好物` : '这款好物';
+/** Lower-priority inputs read from the photo's label: used where the typed name and details say nothing. */
+export interface CandidateInputs {
+  /** The product's name as printed on it. */
+  name?: string | null;
+  /** Facts printed on it, one each ("30ml", "含烟酰胺"). */
+  facts?: readonly string[];
 }
+
+/** Kinds of fact the user states once: a label's 50ml does not stand beside a typed 30ml. */
+const ONCE: ReadonlySet<string> = new Set(['size', 'fit', 'price', 'time', 'promotion']);
 
 /**
  * The product from the details first (a name given there always wins), else from what the photo
  * measures; the scene never names it.
  */
-export function identifyProduct(details: string, traits: PhotoTraits | null): ProductIdentity {
+export function identifyProduct(details: string, traits: PhotoTraits | null, candidates: CandidateInputs = {}): ProductIdentity {
   const all = readSellingPoints(details);
   let name: string | null = null;
   let kind: Kind | null = null;
+  let kindWord: string | null = null;
   const points: SellingPoint[] = [];
   for (const [i, point] of all.entries()) {
     const found = name === null ? findKind(point.text) : null;
     if (found) {
       kind = found.kind;
+      kindWord = found.word;
       name = nameFrom(point.text, found.at + found.word.length);
       const before = points.at(-1);
       if (before && before.kind !== 'price' && details.includes(`${before.text}${name}`)) {
@@ -111,18 +120,52 @@ export function identifyProduct(details: string, traits: PhotoTraits | null): Pr
     name = all[0].text;
     points.shift();
   }
-  return identity(name, kind, points, traits);
+  // The label counts only where the user typed nothing of the same.
+  if (name === null && candidates.name?.trim()) {
+    const label = identifyProduct(candidates.name, null);
+    name = label.name ?? nameFrom(candidates.name, candidates.name.length);
+    if (!kind) [kind, kindWord] = [label.kind, label.kindWord];
+  }
+  for (const fact of candidates.facts ?? []) {
+    for (const point of readSellingPoints(fact)) {
+      const said = [name ?? '', ...points.map((p) => p.text)].some((text) => text.includes(point.text));
+      const typed = ONCE.has(point.kind) && points.some((p) => p.kind === point.kind);
+      if (!said && !typed && points.length < MAX_POINTS) points.push(point);
+    }
+  }
+  // A name without a kind word takes its kind from the other details: 可燃烧40小时 says nothing,
+  // 一盒香薰蜡烛 does.
+  if (!kind) {
+    for (const text of [...points.map((point) => point.text), candidates.name ?? '']) {
+      const found = findKind(text);
+      if (found && found.word.length > 1) {
+        [kind, kindWord] = [found.kind, found.word];
+        break;
+      }
+    }
+  }
+  return identity(name, kind, kindWord, points, traits);
 }
 
-function identity(name: string | null, kind: Kind | null, points: SellingPoint[], traits: PhotoTraits | null): ProductIdentity {
+const MAX_POINTS = 10;
+
+function identity(
+  name: string | null,
+  kind: Kind | null,
+  kindWord: string | null,
+  points: SellingPoint[],
+  traits: PhotoTraits | null,
+): ProductIdentity {
   const groupName: GroupName = kind?.group ?? 'generic';
-  const noun = kind ? `这${kind.measure}${kind.noun}` : name ? `这款${name}` : traitNoun(traits);
+  const word = kind ? (kindWord && kindWord.length > 1 ? kindWord : kind.noun) : null;
+  const noun = kind ? `这${kind.measure}${word}` : name ? `这款${name}` : '这款好物';
   return {
     name,
     noun,
-    short: shortName(name, kind, kind?.noun ?? '宝藏好物'),
+    short: shortName(name, word, '宝藏好物'),
     brand: (name ? BRAND.exec(name)?.[0] : undefined) ?? null,
     kind,
+    kindWord: word,
     groupName,
     group: GROUPS[groupName],
     points,
@@ -139,12 +182,12 @@ export function identifyNamed(field: string, traits: PhotoTraits | null = null):
   if (found.name) return found;
   const [first, ...rest] = found.points;
   const name = first && first.kind === 'feature' ? first.text : [...field.trim()].slice(0, MAX_NAME).join('').trim();
-  return identity(name, null, first && first.kind === 'feature' ? rest : found.points, traits);
+  return identity(name, found.kind, found.kindWord, first && first.kind === 'feature' ? rest : found.points, traits);
 }
 
 /** The ways a title may name the product, longest first: the name, brand + kind, the brand, the kind. */
 export function nameForms(product: ProductIdentity): string[] {
-  const forms = [product.name, product.short, product.brand, product.kind?.noun];
+  const forms = [product.name, product.short, product.brand, product.kindWord, product.kind?.noun];
   return [...new Set(forms.filter((form): form is string => !!form && form.trim() !== ''))];
 }
 

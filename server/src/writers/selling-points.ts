@@ -4,7 +4,8 @@ const MAX_POINT_LENGTH = 40;
 /** The longest details the product screen sends; text that reaches it may have been cut. */
 export const DETAILS_LIMIT = 500;
 
-export type PointKind = 'price' | 'size' | 'ingredient' | 'promotion' | 'feature';
+/** What a typed fact is: its size, how it fits, its price, an offer, an opening time, what is in it, or a claim. */
+export type PointKind = 'price' | 'size' | 'fit' | 'time' | 'ingredient' | 'promotion' | 'feature';
 
 export interface SellingPoint {
   text: string;
@@ -16,7 +17,7 @@ const INGREDIENTS =
   '烟酰胺|玻尿酸|透明质酸|视黄醇|A醇|维C|VC|维E|神经酰胺|积雪草|水杨酸|果酸|胶原蛋白|角鲨烷|二裂酵母|虾青素|氨基酸|益生菌|乳木果|茶多酚|咖啡因|胜肽|多肽|苯乙基间苯二酚|传明酸|熊果苷|山茶花|蔗糖|代糖|赤藓糖醇|乳清蛋白';
 
 // One fact each, in the order they are tried where two start at the same place.
-const FACTS: ReadonlyArray<[Exclude<PointKind, 'feature'>, RegExp]> = [
+const FACTS: ReadonlyArray<[Exclude<PointKind, 'feature' | 'fit' | 'time'>, RegExp]> = [
   [
     'ingredient',
     new RegExp(`(?:[0零无]添加|不含|富含|添加了?|含有?)?(?:${INGREDIENTS})(?:[和与及、+](?:${INGREDIENTS}))*`, 'gu'),
@@ -28,7 +29,7 @@ const FACTS: ReadonlyArray<[Exclude<PointKind, 'feature'>, RegExp]> = [
   ],
   [
     'price',
-    /(?:双1[12]|618)?(?:到手价?|券后价?|活动价|售价|原价|价格|只要|仅需?)\s*[¥￥]?\s*\d+(?:\.\d+)?\s*(?:元|块)?|[¥￥]\s*\d+(?:\.\d+)?|\d+(?:\.\d+)?\s*(?:元|块钱)/gu,
+    /人均\s*[¥￥]?\s*\d+(?:\.\d+)?\s*(?:元|块)?|(?:双1[12]|618)?(?:到手价?|券后价?|活动价|售价|原价|价格|只要|仅需?)\s*[¥￥]?\s*\d+(?:\.\d+)?\s*(?:元|块)?|[¥￥]\s*\d+(?:\.\d+)?|\d+(?:\.\d+)?\s*(?:元|块钱)/gu,
   ],
   [
     'promotion',
@@ -61,10 +62,16 @@ function pieces(details: string): string[] {
   return out;
 }
 
+/** A fit note: what the writer wears and in which size. */
+const FIT = /身高|体重|平时穿|穿\s*(?:[XSML]{1,3}|\d{2})(?![A-Za-z\d])|码数|尺码|偏大|偏小|正码|合身/u;
+/** When a place is open. */
+const TIME =
+  /营业|开门|关门|打烊|\d{1,2}[:：]\d{2}|凌晨|\d{1,2}\s*点(?:到|至|前|后|半|开|关)?|周[一二三四五六日]|全年无休|节假日/u;
+
 interface Span {
   start: number;
   end: number;
-  kind: Exclude<PointKind, 'feature'>;
+  kind: Exclude<PointKind, 'feature' | 'fit' | 'time'>;
 }
 
 /** The facts of one piece of text, earliest first, the longer one where two overlap. */
@@ -78,7 +85,24 @@ function factSpans(text: string): Span[] {
   found.sort((a, b) => a.start - b.start || b.end - a.end);
   const kept: Span[] = [];
   for (const span of found) if (!kept.some((k) => span.start < k.end && k.start < span.end)) kept.push(span);
-  return kept;
+  // A fact is never cut out of the words written onto it: 人均180元, 5.5升大容量, 身高160体重50kg穿M.
+  const runs: Span[] = [];
+  for (const span of kept) {
+    let { start, end } = span;
+    while (start > 0 && !/\s/u.test(text[start - 1]!)) start -= 1;
+    while (end < text.length && !/\s/u.test(text[end]!)) end += 1;
+    const last = runs.at(-1);
+    if (last && start < last.end) last.end = Math.max(last.end, end);
+    else runs.push({ start, end, kind: span.kind });
+  }
+  return runs;
+}
+
+/** The kind of a whole fact: a fit note or an opening time by its words, else by the fact it holds. */
+function kindOf(text: string, found: PointKind): PointKind {
+  if (FIT.test(text)) return 'fit';
+  if (found !== 'price' && TIME.test(text)) return 'time';
+  return found;
 }
 
 /** A piece split into its facts and what lies between them, in the order written. */
@@ -87,7 +111,7 @@ function facts(piece: string): SellingPoint[] {
   let at = 0;
   const rest = (to: number) => {
     const text = piece.slice(at, to).trim();
-    if (text) out.push({ text, kind: 'feature' });
+    if (text) out.push({ text, kind: kindOf(text, 'feature') });
   };
   for (const span of factSpans(piece)) {
     const last = out.at(-1);
@@ -96,7 +120,8 @@ function facts(piece: string): SellingPoint[] {
       last.text = piece.slice(piece.indexOf(last.text, 0), span.end).trim();
     } else {
       rest(span.start);
-      out.push({ text: piece.slice(span.start, span.end).trim(), kind: span.kind });
+      const text = piece.slice(span.start, span.end).trim();
+      out.push({ text, kind: kindOf(text, span.kind) });
     }
     at = span.end;
   }
@@ -121,7 +146,7 @@ function wordsUpTo(text: string, max: number): string {
 export function pointKind(text: string): PointKind {
   const spans = factSpans(text);
   const longest = spans.sort((a, b) => b.end - b.start - (a.end - a.start))[0];
-  return longest && (longest.end - longest.start) * 2 >= text.trim().length ? longest.kind : 'feature';
+  return kindOf(text, longest && (longest.end - longest.start) * 2 >= text.trim().length ? longest.kind : 'feature');
 }
 
 /**

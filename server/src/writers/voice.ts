@@ -19,40 +19,85 @@ export interface Voice {
   named: boolean;
   /** Whether the details name a price or an offer; without one the note claims nothing of its price. */
   priced: boolean;
+  /** What this product's kind never has said of it (packaging of a restaurant, running out of a mug). */
+  never: RegExp;
 }
 
 // What would claim a price nobody gave: 平价, 性价比, 这个价位.
 const PRICE_TALK = /价位|价格|性价比|平价|便宜|划算|实惠|好价|白菜价|省钱/u;
 
-/** The phrases a note may say: without a price given, none that speaks of one. */
-export function sayable<T extends string>(voice: Pick<Voice, 'priced'>, phrases: readonly T[]): T[] {
-  return voice.priced ? [...phrases] : phrases.filter((phrase) => !PRICE_TALK.test(phrase));
+/** Whether a phrase may be said of this product: of its kind, and of no price nobody gave. */
+export function allows(voice: Pick<Voice, 'priced' | 'never'>, phrase: string): boolean {
+  return (voice.priced || !PRICE_TALK.test(phrase)) && !neverSays(voice.never, phrase);
 }
 
-function bankWithout<T extends object>(bank: T): T {
+// The banks are fixed, so what each kind never says is worked out once per phrase.
+const NEVER_SAID = new WeakMap<RegExp, Map<string, boolean>>();
+
+function neverSays(never: RegExp, phrase: string): boolean {
+  let said = NEVER_SAID.get(never);
+  if (!said) NEVER_SAID.set(never, (said = new Map()));
+  let found = said.get(phrase);
+  if (found === undefined) said.set(phrase, (found = never.test(phrase)));
+  return found;
+}
+
+/** The phrases a note may say: those of the product's kind, and without a price given, none that speaks of one. */
+export function sayable<T extends string>(voice: Pick<Voice, 'priced' | 'never'>, phrases: readonly T[]): T[] {
+  return phrases.filter((phrase) => allows(voice, phrase));
+}
+
+function bankWithout<T extends object>(bank: T, may: (phrase: string) => boolean): T {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(bank)) {
-    out[key] = Array.isArray(value) ? value.filter((item) => typeof item !== 'string' || !PRICE_TALK.test(item)) : value;
+    out[key] = Array.isArray(value) ? value.filter((item) => typeof item !== 'string' || may(item)) : value;
   }
   return out as T;
+}
+
+/** Whether two texts have three characters in a row in common. */
+function sharesThree(a: string, b: string): boolean {
+  const chars = [...a];
+  for (let i = 0; i + 3 <= chars.length; i += 1) if (b.includes(chars.slice(i, i + 3).join(''))) return true;
+  return false;
+}
+
+/** The scene as written: the chosen one where it suits the product, else the product's own. */
+function sceneFor(scene: string, product: ProductIdentity): string {
+  const chosen = Object.hasOwn(SCENES, scene) ? scene : DEFAULT_SCENE;
+  if (!product.kind || chosen === DEFAULT_SCENE || product.group.scenes.includes(chosen)) return chosen;
+  return product.group.scene;
 }
 
 export function makeVoice(style: string, scene: string, product: ProductIdentity, random: Random): Voice {
   // Own keys only: a style such as "constructor" must not reach the prototype.
   const priced = product.points.some((point) => point.kind === 'price' || point.kind === 'promotion');
-  const keep = <T extends object>(bank: T): T => (priced ? bank : bankWithout(bank));
-  const tone = keep(TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE]);
-  const sceneBank = keep(Object.hasOwn(SCENES, scene) ? SCENES[scene]! : (SCENES[DEFAULT_SCENE] as SceneBank));
-  const said = priced ? product : { ...product, group: keep(product.group) };
+  const never = product.group.never;
+  const may = (phrase: string) => allows({ priced, never }, phrase);
+  const tone = bankWithout(TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE], may);
+  const sceneBank = bankWithout(SCENES[sceneFor(scene, product)] as SceneBank, may);
+  const kindUsage = product.kind?.usage ?? [];
+  // A quality the user typed is theirs to say: the group's near-copy of it would say it twice.
+  const typed = product.points.map((point) => point.text);
+  const echoes = (phrase: string) => typed.some((text) => sharesThree(text, phrase));
+  const group = bankWithout({ ...product.group, usage: [...kindUsage, ...product.group.usage] }, may);
+  group.benefits = group.benefits.filter((benefit) => !echoes(benefit));
+  const said = { ...product, group };
+  // The product's kind sets the marks and the moments; a scene of another kind only the voice.
+  // A scene of the product's kind gives its moments (its lines are written for them); else the
+  // product's own.
+  const ownScene = !product.kind || (scene !== DEFAULT_SCENE && product.group.scenes.includes(scene));
+  const moments = ownScene ? sceneBank.moments : group.moments;
   return {
     tone,
     scene: sceneBank,
     product: said,
     random,
-    emoji: [...sceneBank.emoji, ...tone.emoji],
-    unused: { benefit: random.shuffle(said.group.benefits), moment: random.shuffle(sceneBank.moments) },
+    emoji: product.kind ? [...group.emoji, ...tone.emoji] : [...sceneBank.emoji, ...tone.emoji],
+    unused: { benefit: random.shuffle(group.benefits), moment: random.shuffle(sayable({ priced, never }, moments)) },
     named: false,
     priced,
+    never,
   };
 }
 
@@ -87,17 +132,22 @@ export function fill(template: string, voice: Voice, slots: Slots = {}, commit =
   return text;
 }
 
-/** Sentences about what the photo shows, for when nothing better names the product. */
+/**
+ * Sentences about what the photo shows, for when nothing better names the product. The colours
+ * are the picture's: a measured photo cannot tell the product from its backdrop.
+ */
 export function traitSentences(traits: PhotoTraits | null): string[] {
   if (!traits) return [];
   const out: string[] = [];
   const [main, second] = traits.colours;
   if (main) {
-    const look = traits.brightness === 'light' ? '整体明亮清爽' : traits.brightness === 'dark' ? '整体沉稳低调' : '整体温和耐看';
-    out.push(second ? `配色是${main}和${second}，${look}，很有辨识度。` : `主色是${main}，${look}，第一眼就被吸引了。`);
+    const look = traits.brightness === 'light' ? '明亮清爽' : traits.brightness === 'dark' ? '沉稳安静' : '柔和耐看';
+    out.push(second ? `画面是${main}和${second}的调子，${look}。` : `这张图的画面是${main}的调子，看着${look}。`);
   }
-  if (traits.orientation === 'portrait') out.push('竖着拍更能看出它修长的线条，比例很好看。');
-  if (traits.orientation === 'landscape') out.push('横着拍能把它和周围的环境一起装进画面，很有氛围。');
-  out.push(traits.framing === 'close-up' ? '近看细节也经得起放大，做工很干净。' : '放在生活场景里也很和谐，不突兀。');
+  if (traits.orientation === 'portrait') out.push('这张是竖着拍的，放在笔记里正好占满屏幕。');
+  if (traits.orientation === 'landscape') out.push('这张横着拍，把周围的环境也一起装进了画面。');
+  out.push(
+    traits.framing === 'close-up' ? '背景拍得很干净，主角一眼就能看到。' : '照片是在生活场景里随手拍的，更接近日常的样子。',
+  );
   return out;
 }

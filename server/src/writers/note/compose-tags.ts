@@ -1,5 +1,5 @@
 import { SHARED_TAGS } from '../phrases/scenes.js';
-import type { Voice } from '../voice.js';
+import { sayable, type Voice } from '../voice.js';
 
 /** How many topic tags a note of this length carries: 3 for short notes, up to 6 for long ones. */
 export function tagCount(wordCount: number): number {
@@ -27,9 +27,14 @@ export function composeTags(voice: Voice, wordCount: number): string[] {
   const { random, scene, product } = voice;
   // The kind, then its category: 精华, 护肤.
   const category = product.group.category ? [product.group.category] : [];
-  const kindTags = product.kind ? [product.kind.noun, ...category, ...random.shuffle(product.group.tags)] : [];
+  const kindTags = product.kind
+    ? [product.kind.tag, ...category, ...random.shuffle([...product.kind.tags, ...product.group.tags])]
+    : [];
   const sceneTags = random.shuffle(scene.tags);
-  let pool = [...new Set([...kindTags, ...sceneTags, ...random.shuffle(SHARED_TAGS)])];
+  // A topic is a whole word: one character cut from a name is none.
+  let pool = [...new Set([...kindTags, ...sceneTags, ...random.shuffle(sayable(voice, SHARED_TAGS))])].filter(
+    (tag) => [...tag].length >= 2,
+  );
   // Short notes cannot spare the room for long tags.
   if (wordCount < 100) pool = pool.filter((tag) => tag.length <= 4);
   const chosen: string[] = [];

@@ -6,10 +6,12 @@ const MAX_KEYWORD_LENGTH = 8;
 /** A catchy title of at most 20 characters with an emoji, built around the product first. */
 export function composeTitle(voice: Voice): string {
   const { random, tone, scene, product } = voice;
-  const shortPoints = product.points.filter((point) => point.kind === 'feature' && point.text.length <= MAX_KEYWORD_LENGTH);
-  const keywords = [product.short, ...random.shuffle(scene.keywords)];
-  // The user's own selling point makes a good hook when one is short enough.
-  if (shortPoints.length > 0 && random.chance(0.35)) keywords.splice(1, 0, random.pick(shortPoints).text);
+  // The product by whole words only: its name, brand + kind, the kind; the scene's words name
+  // nothing and serve only a photo that nothing names.
+  const forms = [product.short, product.kindWord, product.brand].filter(
+    (form): form is string => !!form && [...form].length >= 2 && form.length <= MAX_KEYWORD_LENGTH,
+  );
+  const keywords = forms.length > 0 ? [...new Set(forms)] : [product.short, ...random.shuffle(scene.keywords)];
 
   const emoji = random.pick(tone.emoji);
   for (const kw of keywords) {

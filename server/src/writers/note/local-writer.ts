@@ -5,7 +5,7 @@ import { composeBody } from '../compose-body.js';
 import { composeTags } from './compose-tags.js';
 import { composeTitle } from './compose-title.js';
 import type { NoteRequest, NoteWriter, WrittenNote } from './note-writer.js';
-import { identifyProduct } from '../product-identity.js';
+import { identifyProduct, type CandidateInputs } from '../product-identity.js';
 import { createRandom, hashText, spread } from '../../seeded-random.js';
 import { makeVoice } from '../voice.js';
 import { formatTags } from '../xhs-rules.js';
@@ -21,10 +21,21 @@ function seedOf(request: NoteRequest, withAttempt = true): number {
   return hashText(JSON.stringify(inputs));
 }
 
-/** Writes a note from phrase banks alone: no model, no network, the same text for the same inputs. */
-export function writeLocally(request: NoteRequest, traits: PhotoTraits | null = null): WrittenNote {
-  const random = spread(createRandom(seedOf(request)), seedOf(request, false), request.attempt ?? 0);
-  const product = identifyProduct(request.supplementary, traits);
+// A new version starts three tenths along each phrase list, past what the one before it took.
+const VERSION_STRIDE = 3;
+
+/**
+ * Writes a note from phrase banks alone: no model, no network, the same text for the same inputs.
+ * `candidates` (a name and facts read from the photo's label) count only where the typed details
+ * say nothing of the same.
+ */
+export function writeLocally(
+  request: NoteRequest,
+  traits: PhotoTraits | null = null,
+  candidates: CandidateInputs = {},
+): WrittenNote {
+  const random = spread(createRandom(seedOf(request)), seedOf(request, false), request.attempt ?? 0, VERSION_STRIDE);
+  const product = identifyProduct(request.supplementary, traits, candidates);
   const voice = makeVoice(request.style, request.scene, product, random);
   const title = composeTitle(voice);
   const tags = formatTags(composeTags(voice, request.wordCount));

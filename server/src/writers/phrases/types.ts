@@ -14,8 +14,8 @@ export interface ToneBank {
   closers: readonly string[];
   /** Title patterns; {e} marks where the emoji goes. */
   titles: readonly string[];
-  /** Short section headings of long notes: experience, selling points, tips. */
-  heads: { feel: string; points: string; tips: string };
+  /** Short section headings of long notes, a few of each: experience, selling points, tips. */
+  heads: { feel: readonly string[]; points: readonly string[]; tips: readonly string[] };
   emoji: readonly string[];
 }
 

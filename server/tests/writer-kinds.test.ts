@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import type { PhotoTraits } from '../src/images/photo-traits.js';
+import { writeLocally } from '../src/writers/note/local-writer.js';
+import type { NoteRequest } from '../src/writers/note/note-writer.js';
+import { identifyProduct } from '../src/writers/product-identity.js';
+import { readSellingPoints } from '../src/writers/selling-points.js';
+import { applyXhsRules } from '../src/writers/xhs-rules.js';
+
+function write(supplementary: string, scene: string, overrides: Partial<NoteRequest> = {}, traits: PhotoTraits | null = null) {
+  return applyXhsRules(
+    writeLocally(
+      {
+        image: { kind: 'remote', url: 'https://img.example.com/k.jpg' },
+        style: '爆款热门',
+        scene,
+        wordCount: 500,
+        supplementary,
+        ...overrides,
+      },
+      traits,
+    ),
+  );
+}
+
+const bodyOf = (content: string) => content.replace(/\n\n[^\n]*$/u, '');
+const tagsOf = (content: string) => [...(content.split('\n').at(-1) ?? '').matchAll(/#(\S+)/gu)].map((m) => m[1]!);
+const sentencesOf = (content: string) =>
+  bodyOf(content)
+    .split(/[。！？!?～\n]+/u)
+    .map((s) => s.replace(/[\s\p{Extended_Pictographic}\uFE0F\u200d]/gu, ''))
+    .filter((s) => s.length >= 6);
+
+/** Every note of a product over styles, lengths and versions. */
+function notesOf(supplementary: string, scene: string) {
+  const out: Array<{ title: string; content: string }> = [];
+  for (const style of ['爆款热门', '专业商务', '亲和温馨', '故事叙述', '幽默风趣']) {
+    for (const wordCount of [100, 200, 500, 1000]) {
+      for (const attempt of [0, 1, 2]) out.push(write(supplementary, scene, { style, wordCount, attempt }));
+    }
+  }
+  return out;
+}
+
+// One product of each kind, typed as a creator types it, some with a scene of another kind.
+const KINDS: ReadonlyArray<readonly [string, string, string, RegExp]> = [
+  ['LUMI 修护精华，30ml', '美妆', 'skincare', /上身|穿搭|好吃|口感|开箱|配件/u],
+  ['清透防晒乳，SPF50+', '旅行', 'skincare', /两三滴|轻拍上脸|精华|上身/u],
+  ['豆沙色唇釉，显白', '美妆', 'makeup', /上身|好吃|补货|开箱/u],
+  ['白茶淡香水，30ml', '情感', 'fragrance', /上脸|补妆|持妆|质地|护肤/u],
+  ['耶加雪菲咖啡豆，250g', '美食', 'food', /零食|嘴馋|抽屉|上脸|用着/u],
+  ['老街火锅店，人均120元', '美食', 'restaurant', /包装|配件|这款|好物|用久|入手|收到|补货|下单|用后感|使用体验|上手实录/u],
+  ['湖边民宿，带露台', '旅行', 'stay', /包装|配件|这款|好物|用久|入手|收到|补货/u],
+  ['陶艺体验课，两小时', '教育', 'service', /包装|配件|这款|好物|用久|补货|上脸/u],
+  ['鸡肉冻干猫粮，1.5kg', '美妆', 'petfood', /变美|上脸|护肤|妆|上身|挑嘴的猫也接受/u],
+  ['实木猫抓板，瓦楞纸', '家居', 'petgoods', /好吃|挑嘴|补货|狗/u],
+  ['格纹衬衫，宽松版型', '穿搭', 'clothing', /上脸|好吃|补货|配件/u],
+  ['白色运动鞋，平时穿38码', '穿搭', 'shoesbags', /上身很有型|衣柜|面料|上脸|补货/u],
+  ['陶瓷马克杯，350ml', '默认', 'home', /补货|用完|见底|用量|好吃/u],
+  ['电饭煲，4L', '家居', 'appliance', /上脸|上身|补货|用完/u],
+  ['降噪耳机，续航30小时', '默认', 'digital', /上脸|上身|好吃|补货/u],
+  ['恐龙绘本，适合3岁以上', '母婴', 'books', /上脸|上身|好吃|补货|续航/u],
+  ['太空主题积木，800片', '动漫', 'toy', /上脸|上身|好吃|补货/u],
+  ['婴儿湿巾，80抽', '母婴', 'baby', /上脸|变美|好吃|猫|狗/u],
+  ['加厚瑜伽垫，10mm', '健身', 'sports', /上脸|上身|好吃|补货/u],
+];
+
+describe('the kind of thing a note is about', () => {
+  it.each(KINDS)('%s (scene %s) is written as %s, never with %s', (details, scene, group, wrong) => {
+    expect(identifyProduct(details, null).groupName).toBe(group);
+    const said = notesOf(details, scene)
+      .map(({ title, content }) => `${title}\n${content}`)
+      .flatMap((text) => text.match(wrong) ?? []);
+    expect(said).toEqual([]);
+  });
+
+  it('takes the product over a scene of another kind', () => {
+    for (const { content } of notesOf('鸡肉冻干猫粮，1.5kg', '美妆')) {
+      expect(content).not.toMatch(/变美|精致女孩|💄|🪞/u);
+      expect(tagsOf(content).some((tag) => tag.includes('猫'))).toBe(true);
+      expect(tagsOf(content)).not.toContain('美妆');
+    }
+  });
+
+  it('marks paragraphs with the emoji of the product, not of the scene', () => {
+    for (const { content } of notesOf('白色运动鞋，平时穿38码', '穿搭')) {
+      expect(content).not.toMatch(/👠|👗|👜|上身很有型/u);
+    }
+  });
+
+  it('says the photo’s colours are the picture’s, not the product’s', () => {
+    const green: PhotoTraits = { colours: ['绿色', '棕色'], brightness: 'medium', orientation: 'portrait', framing: 'close-up' };
+    for (const wordCount of [200, 500]) {
+      const { content } = write('', '默认', { wordCount }, green);
+      expect(content).toContain('画面是绿色和棕色');
+      expect(content).not.toMatch(/主色是|配色是|绿色好物|做工很干净/u);
+    }
+  });
+});
+
+describe('typed facts', () => {
+  it.each([
+    ['身高160体重50kg穿M', 'fit'],
+    ['平时穿38码', 'fit'],
+    ['5.5升大容量', 'size'],
+    ['人均180元', 'price'],
+    ['周末398元一晚', 'price'],
+    ['营业到凌晨2点', 'time'],
+    ['6mm加厚', 'size'],
+  ])('%s is one fact of kind %s', (fact, kind) => {
+    expect(readSellingPoints(`${fact}，好看`).map((point) => [point.text, point.kind])).toEqual([
+      [fact, kind],
+      ['好看', 'feature'],
+    ]);
+  });
+
+  it.each([
+    ['小鹿 云朵卫衣，身高160体重50kg穿M，加绒面料', '穿搭', ['身高160体重50kg穿M', '加绒面料']],
+    ['美的空气炸锅，5.5升大容量，到手299元', '家居', ['5.5升大容量', '到手299元']],
+    ['巷子里川味火锅店，人均180元，营业到凌晨2点', '美食', ['人均180元', '营业到凌晨2点']],
+  ])('%s: each fact written whole and once, never a piece of it alone', (details, scene, facts) => {
+    for (const { content } of notesOf(details, scene)) {
+      const body = bodyOf(content);
+      for (const fact of facts) expect({ fact, times: body.split(fact).length - 1 }).toEqual({ fact, times: 1 });
+      // The pieces the old reader cut them into: 身高160体重, 5.5升。, 人均，
+      expect(body).not.toMatch(/身高160体重(?!50kg)|5\.5升(?!大容量)|人均(?!180元)|(?<!人均)180元/u);
+    }
+  });
+
+  it('says a typed quality once, not again in a stock phrase that echoes it', () => {
+    for (const { content } of notesOf('橘朵 奶油腮红，3.5g，新手好上手', '美妆')) {
+      expect(bodyOf(content)).not.toContain('新手也好上手');
+    }
+  });
+
+  it('takes the label’s name and facts only where nothing of the same was typed', () => {
+    const label = { name: '焕颜面霜', facts: ['50ml', '含烟酰胺'] };
+    const typed = identifyProduct('LUMI 修护精华，30ml', null, label);
+    expect([typed.name, typed.kind?.noun, typed.points.map((point) => point.text)]).toEqual([
+      'LUMI 修护精华',
+      '精华',
+      ['30ml', '含烟酰胺'],
+    ]);
+    const untyped = identifyProduct('', null, label);
+    expect([untyped.name, untyped.kind?.noun, untyped.points.map((point) => point.text)]).toEqual([
+      '焕颜面霜',
+      '面霜',
+      ['50ml', '含烟酰胺'],
+    ]);
+  });
+});
+
+describe('titles and tags', () => {
+  it.each([
+    ['象印保温杯，480ml', ['象印保温杯', '保温杯'], /温杯杯子/u],
+    ['棕色切尔西靴，真皮', ['棕色切尔西靴', '切尔西靴'], /｜靴$|^靴/u],
+    ['不粘炒锅，28cm', ['不粘炒锅', '炒锅'], /^锅|锅锅/u],
+  ])('%s: titles name it by whole words', (details, forms, broken) => {
+    for (const { title, content } of notesOf(details, '默认')) {
+      expect({ title, named: forms.some((form) => title.includes(form)) }).toEqual({ title, named: true });
+      expect(title.replace(/\p{Extended_Pictographic}/gu, '')).not.toMatch(broken);
+      for (const tag of tagsOf(content)) expect([...tag].length).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it('titles a photo nobody named without absolute words', () => {
+    for (const { title } of notesOf('', '默认')) expect(title).not.toMatch(/yyds|天花板|没有之一/iu);
+  });
+});
+
+describe('short notes', () => {
+  it.each([
+    ['山野 瑜伽垫，6mm加厚，183×61cm', '健身', ['6mm加厚', '183×61cm']],
+    ['Soundy 蓝牙音箱，续航20小时，IPX7防水', '默认', ['续航20小时', 'IPX7防水']],
+    ['巷子里川味火锅店，人均180元，营业到凌晨2点', '美食', ['人均180元', '营业到凌晨2点']],
+  ])('%s: at 50 and 100 characters names it and carries two facts', (details, scene, facts) => {
+    const name = details.split('，')[0]!;
+    for (const wordCount of [50, 100]) {
+      for (const attempt of [0, 1, 2, 3]) {
+        for (const style of ['爆款热门', '专业商务', '亲和温馨']) {
+          const { content } = write(details, scene, { wordCount, attempt, style });
+          const body = bodyOf(content);
+          expect({ body, named: body.includes(name), facts: facts.filter((fact) => body.includes(fact)) }).toEqual({
+            body,
+            named: true,
+            facts,
+          });
+          expect(body).not.toMatch(/说清楚|几点关键|拆解/u);
+        }
+      }
+    }
+  });
+});
+
+describe('a new version', () => {
+  it.each([
+    ['小鹿 云朵卫衣，身高160体重50kg穿M，加绒面料', '穿搭'],
+    ['喵小馋 冻干猫粮，2kg，鸡肉配方', '萌宠'],
+    ['巷子里川味火锅店，人均180元，营业到凌晨2点', '美食'],
+  ])('%s: shares at most a third of its sentences with the one before', (details, scene) => {
+    for (const wordCount of [200, 500, 1000]) {
+      let before: Set<string> | null = null;
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        const sentences = sentencesOf(write(details, scene, { wordCount, attempt }).content);
+        if (before) {
+          const shared = sentences.filter((sentence) => before!.has(sentence));
+          expect({ wordCount, attempt, shared: shared.length <= sentences.length / 3 }).toEqual({
+            wordCount,
+            attempt,
+            shared: true,
+          });
+        }
+        before = new Set(sentences);
+      }
+    }
+  });
+});
