@@ -241,6 +241,19 @@ describe('POST /api/xhs/copywriting', () => {
     expect(body.data.content.length).toBeLessThanOrEqual(1000);
   });
 
+  it('gives two users re-creating the same note versions of their own', async () => {
+    const t = await makeTestApp();
+    const [first, second] = [await signIn(t, '13800138000'), await signIn(t, '13900139000')];
+    const ask = async (token: string) =>
+      envelope<{ title: string; content: string }>(
+        await postJson(t.app, '/api/xhs/copywriting', { ...NOTE, tone: '', style: '爆款' }, bearer(token)),
+      ).data;
+    const [a, b] = [await ask(first.access_token), await ask(second.access_token)];
+    expect(a.content).not.toBe(b.content);
+    // The same user asking again gets the next version, not the other user's.
+    expect(await ask(first.access_token)).not.toEqual(a);
+  });
+
   it('refuses a rewrite of nothing', async () => {
     const { t, headers } = await signedIn();
     const body = envelope(await postJson(t.app, '/api/xhs/copywriting', { title: ' ', content: '' }, headers));
