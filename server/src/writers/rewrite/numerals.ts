@@ -33,7 +33,9 @@ export function numeralsToDigits(text: string): string {
     const after = whole.slice(at + match.length);
     const ranged = /^[乘到至][一二两三四五六七八九十]/u.test(after);
     if (!UNIT.test(after.replace(/^多/u, '')) && !ranged) return match;
-    if (match === '一' && !SHORT_ONE.test(after)) return match;
+    // A fraction (四分之一) is said in words; 第一天 goes with 第三天.
+    if (after.startsWith('分之')) return match;
+    if (match === '一' && !SHORT_ONE.test(after) && whole[at - 1] !== '第') return match;
     if (match === '十' && after.startsWith('分') && !after.startsWith('分钟')) return match;
     // 十点后 is a time; 一点 is a little and 三点： three points.
     if (after.startsWith('点') && (match === '一' || /^点(?:$|[\p{P}\s])/u.test(after))) return match;

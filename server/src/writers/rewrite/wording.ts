@@ -94,7 +94,8 @@ const SWAPS: Record<string, Swap> = {
   了: { say: ['啦'], prev: /\p{Script=Han}$/u, notPrev: /[为除罢得极]$/u, next: /^[，。！；～]/u },
   和: { say: ['与', '跟'], prev: /\p{Script=Han}$/u, next: /^\p{Script=Han}/u },
   都会: { say: ['总会'] },
-  就: { say: ['便'], prev: /\p{Script=Han}$/u },
+  // "软便便" would read as something else.
+  就: { say: ['便'], prev: /\p{Script=Han}$/u, notPrev: /便$/u },
   就是: { say: ['便是'], prev: /\p{Script=Han}$/u },
   说说: { say: ['聊聊'] },
   看到: { say: ['看见'] },
@@ -179,7 +180,7 @@ const SWAPS: Record<string, Swap> = {
   只: { say: ['仅', '仅仅'], next: /^\p{Script=Han}/u },
   只有: { say: ['仅有', '就只有'] },
   能: { say: ['可以', '能够'], next: /^\p{Script=Han}/u, notPrev: /[不才可就便也还]$/u },
-  更: { say: ['更加'], next: /^\p{Script=Han}/u },
+  更: { say: ['更加'], next: /^\p{Script=Han}{2}/u },
   有些: { say: ['有点'], next: /^\p{Script=Han}/u },
   时: { say: ['的时候'], prev: /\p{Script=Han}$/u, notPrev: /[小同当及准按的平有临这那]$/u },
   后: { say: ['之后', '以后'], prev: /[\p{Script=Han}\d]$/u, notPrev: /[之以然最前随落往向今午背身]$/u },
