@@ -480,6 +480,14 @@ function timeRows(m) {
       const ms = performance.now() - started;
       rows[key] = ms.toFixed(0);
       if (ms > 5000) slow = true;
+      if (size === 10000 && !slow) {
+        // 重新生成 also reads the version before.
+        const again = performance.now();
+        m.rules.applyXhsRules(
+          m.rewrite.rewriteLocally({ title: '标题', content: body(size), tone: '', style: '爆款', attempt: 1 }),
+        );
+        rows[`${size} chars of ${label}, asked again (ms)`] = (performance.now() - again).toFixed(0);
+      }
     }
   }
   return rows;

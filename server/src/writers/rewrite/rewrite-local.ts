@@ -5,6 +5,7 @@
 // marks, and no long run of the original's words. Each version of the same request, and each
 // user's, picks its ways anew; the same request of the same user reads the same.
 import { hashText } from '../../seeded-random.js';
+import { BODY_LIMIT } from '../xhs-rules.js';
 import { countsInRun, runWalker, sourceIndex } from './copied-run.js';
 import { numeralsToDigits } from './numerals.js';
 import type { NoteRewriter, RewriteInput, RewrittenNote } from './note-rewriter.js';
@@ -143,12 +144,17 @@ function partings(sentence: string): number[] {
   const locked = lockedMask(sentence, []);
   const places: number[] = [];
   if (/[？?]$/u.test(sentence)) return places;
-  for (let i = sentence.indexOf('，'); i !== -1; i = sentence.indexOf('，', i + 1)) {
-    if (locked[i]) continue;
-    const before = sentence.slice(0, i);
-    const clause = before.slice(before.search(/[^，；：]*$/u));
-    const after = sentence.slice(i + 1);
-    if (clause.length < 5 || after.replace(/[。！？!?～]$/u, '').length < 5) continue;
+  const end = sentence.length - (/[。！？!?～]$/u.test(sentence) ? 1 : 0);
+  let clauseStart = 0;
+  for (let i = 0; i < sentence.length; i += 1) {
+    if (!/[，；：]/u.test(sentence[i]!)) continue;
+    const clause = sentence.slice(clauseStart, i);
+    clauseStart = i + 1;
+    if (sentence[i] !== '，' || locked[i]) continue;
+    // What follows is read from its opening only: a walk over the rest at every comma would
+    // grow with the square of a long sentence.
+    const after = sentence.slice(i + 1, i + 9);
+    if (clause.length < 5 || end - i - 1 < 5) continue;
     if (LEANS.test(after) || SETS_UP.test(clause) || /[而]$/u.test(clause) || /^而/u.test(after)) continue;
     places.push(i);
   }
@@ -471,6 +477,23 @@ const sharedWith = (sentence: string, others: readonly string[]) =>
       other === sentence || (sentence.length >= 6 && other.includes(sentence)) || (other.length >= 6 && sentence.includes(other)),
   );
 
+// XHS keeps a body of BODY_LIMIT characters: what lies well past it is never shown, so it is not
+// rewritten either, and a rewrite takes the same time however long the note it is given.
+const READ_LIMIT = 2 * BODY_LIMIT;
+
+/** The points up to `limit` characters in all, the last one cut there. */
+function withinReach(points: readonly string[], limit: number): string[] {
+  const kept: string[] = [];
+  let room = limit;
+  for (const point of points) {
+    if (room <= 0) break;
+    const chars = [...point];
+    kept.push(chars.length <= room ? point : chars.slice(0, room).join(''));
+    room -= chars.length;
+  }
+  return kept;
+}
+
 /** Tries of a point's wording when the version before said it the same way. */
 const RESAYS = 4;
 
@@ -479,7 +502,7 @@ function compose(input: RewriteInput, attempt: number, previous: readonly string
   const choose = chooser(base, attempt);
 
   const tags = [...input.content.matchAll(TAG)].map((m) => m[1]!.trim()).filter(Boolean);
-  const points = sentencesOf(input.content);
+  const points = withinReach(sentencesOf(input.content), READ_LIMIT);
   const topics = topicsOf(input.title, tags, points[0] ?? '好物分享');
   // The topic's words and the tags are names: no swap goes inside them.
   const names = [...tags, ...topics];

@@ -242,8 +242,11 @@ for (const measure of [
 }
 SWAPS['一个'] = { say: ['个'], prev: DOING, notNext: /^(?:人|月|小时|晚|天|星期|周|年|半)/u };
 
-/** Longest first, so 一点点 is one word and not 一点 and another 点. */
-const ORDERED = Object.keys(SWAPS).sort((a, b) => b.length - a.length);
+/** By first character, longest first, so 一点点 is one word and not 一点 and another 点. */
+const BY_FIRST = new Map<string, string[]>();
+for (const word of Object.keys(SWAPS).sort((a, b) => b.length - a.length)) {
+  BY_FIRST.set(word[0]!, [...(BY_FIRST.get(word[0]!) ?? []), word]);
+}
 
 /** Places where a word starts or ends, in code units. */
 function boundaries(text: string): Set<number> {
@@ -267,7 +270,7 @@ export function swapWords(
   let out = '';
   let slot = 0;
   for (let i = 0; i < text.length;) {
-    const word = cuts.has(i) && !locked[i] ? ORDERED.find((w) => fits(text, i, w, locked, cuts)) : undefined;
+    const word = cuts.has(i) && !locked[i] ? BY_FIRST.get(text[i]!)?.find((w) => fits(text, i, w, locked, cuts)) : undefined;
     if (word === undefined) {
       out += text[i];
       i += 1;
