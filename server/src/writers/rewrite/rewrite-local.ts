@@ -127,7 +127,8 @@ const SETS_UP = /^(?:如果|要是|假如|虽然|尽管|因为|由于|只要|除
  */
 function joinContrast(sentence: string): string {
   const pieces = sentence.split(/(，)/u);
-  const PARALLEL = /^(\p{Script=Han}{1,4}?)(是|用|选|要|适合)(\p{Script=Han}.*)$/u;
+  // A thing named (薄涂, 早上), then what is said of it; never an adverb before 是 (只是, 还是).
+  const PARALLEL = /^(\p{Script=Han}{1,3}[^\P{Script=Han}只还就也都不才又却总倒])(是|用|选|要|适合)(\p{Script=Han}{2}.*)$/u;
   const heads = pieces.map((piece, i) => (i % 2 === 0 ? PARALLEL.exec(piece) : null));
   for (let i = 2; i < pieces.length; i += 2) {
     const [a, b] = [heads[i - 2], heads[i]];
@@ -162,8 +163,8 @@ function partings(sentence: string): number[] {
 }
 
 /** A point said anew: numbers in digits, words swapped, a contrast joined, maybe parted in two. */
-function sayAnew(point: string, names: readonly string[], choose: Choose, key: string): string {
-  const digits = outsideQuotes(point, numeralsToDigits);
+function sayAnew(point: string, names: readonly string[], choose: Choose, key: string, inDigits = true): string {
+  const digits = inDigits ? outsideQuotes(point, numeralsToDigits) : point;
   const swapped = swapWords(digits, (slot, count) => choose(`${key}:${slot}`, count), lockedMask(digits, names));
   const joined = outsideQuotes(swapped, (part) =>
     joinContrast(
@@ -181,8 +182,9 @@ function sayAnew(point: string, names: readonly string[], choose: Choose, key: s
 
 /** A point's lead, by its place; some points go without, and none before a point that leans on the one before. */
 function leadFor(point: string, place: 'first' | 'middle' | 'last', choose: Choose, key: string, used: Set<string>): string {
-  if (LEANS.test(point) || /[？?]$/u.test(point) || /^(?:后来|其他|其余|这|那|它|他|她|第[一二三四五六七八九十\d])/u.test(point))
-    return '';
+  // Nor before a question, a list of things, or a point that opens with its own turn (当然…).
+  if (LEANS.test(point) || /[？?]$/u.test(point) || (point.match(/、/gu)?.length ?? 0) >= 2) return '';
+  if (/^(?:后来|其他|其余|这|那|它|他|她|当然|其实|总之|不过|第[一二三四五六七八九十\d])/u.test(point)) return '';
   const leads = (place === 'middle' ? ['', ...LEADS.middle] : LEADS[place]).filter((lead) => !used.has(lead));
   if (leads.length === 0) return '';
   return leads[choose(`${key}:lead`, leads.length)]!;
@@ -222,7 +224,7 @@ function hooksOf(points: readonly string[], topic: string, room: number): string
     !c.includes(topic) &&
     !LEANS.test(c) &&
     !SETS_UP.test(c) &&
-    !/^(?:不|没|一共|其他|其余|这|那|它|第[一二三四五六七八九十\d])|[：:「」“”"《》]/u.test(c);
+    !/^(?:不|没|要不然|否则|一共|其他|其余|这|那|它|第[一二三四五六七八九十\d])|[：:「」“”"《》]/u.test(c);
   return [...new Set([...openings.filter(fits), ...others.filter((c) => fits(c) && /\d/u.test(c))])].slice(0, 4);
 }
 
@@ -286,6 +288,13 @@ function breakMark(chars: readonly string[], at: number, following = ''): string
   return asks || leans ? chars[at]! : '。';
 }
 
+/** How long the clause before the mark at `at` is, within reach. */
+function clauseBefore(chars: readonly string[], at: number): number {
+  let from = at;
+  while (from > 0 && at - from < REACH && !/[，,；;：:。！？!?\n]/u.test(chars[from - 1]!)) from -= 1;
+  return at - from;
+}
+
 /** The characters of the line up to `at`, within reach. */
 function lineOf(chars: readonly string[], at: number): string[] {
   let from = at;
@@ -318,6 +327,8 @@ function breakRun(
   // Before a clause that leans on the one before it (而…, 也…) only a "；" may stand: they are one thought.
   for (let i = start + 1; i < chars.length - 1; i += 1) {
     if (!PAUSES.test(chars[i]!)) continue;
+    // A clause of a word or two (当然，…) is no sentence of its own.
+    if (clauseBefore(chars, i) < 4) continue;
     if (!/[是才就便也还都却而又再但并且]/u.test(chars[i + 1]!) || breakMark(chars, i, following) === '；') marks.push(i);
   }
   if (marks.length > 0) {
@@ -511,7 +522,8 @@ function compose(input: RewriteInput, attempt: number, previous: readonly string
     let best = sayAnew(point, names, choose, `p${i}`);
     let shared = sentenceWords(best).filter((s) => sharedWith(s, previous)).length;
     for (let k = 1; k < RESAYS && shared > 0; k += 1) {
-      const again = sayAnew(point, names, choose, `p${i}~${k}`);
+      // The second try keeps the numbers in words: 三天 says what 3天 says.
+      const again = sayAnew(point, names, choose, `p${i}~${k}`, k !== 2);
       const count = sentenceWords(again).filter((s) => sharedWith(s, previous)).length;
       if (count < shared) [best, shared] = [again, count];
     }

@@ -39,6 +39,9 @@ interface Swap {
 }
 
 const END = /^(?:$|[，,。！？!?；;～~、\s)）])/u;
+/** What 前 and 后 may follow to become 之前 and 之后: a time, or something one does. */
+const AFTER_WHAT =
+  /(?:[点天周月年钟时晚\d]|上妆|化妆|卸妆|出门|出发|睡觉|洗澡|洗脸|洗完|运动|跑步|上班|下班|吃饭|吃完|开始|结束|回家|到家|做完|用完|涂完)$/u;
 const CLAUSE_START = /(?:^|[，,。！？!?；;：:\s])$/u;
 
 // Every entry was read in the sentences of real notes: a swap that changes a meaning anywhere
@@ -80,7 +83,7 @@ const SWAPS: Record<string, Swap> = {
   一起: { say: ['一块儿'] },
   比较: { say: ['相对', '挺'] },
   朋友: { say: ['小伙伴', '好友'], notPrev: /[男女]$/u },
-  早上: { say: ['早晨', '早起'], next: /^[\p{Script=Han}]/u },
+  早上: { say: ['早晨'], next: /^[\p{Script=Han}]/u },
   两个人: { say: ['俩人'] },
   孩子: { say: ['娃', '小朋友'] },
   颜色: { say: ['色彩', '色调'] },
@@ -179,12 +182,14 @@ const SWAPS: Record<string, Swap> = {
   先: { say: ['首先', '先是'], prev: CLAUSE_START, next: /^\p{Script=Han}/u },
   只: { say: ['仅', '仅仅'], next: /^\p{Script=Han}/u },
   只有: { say: ['仅有', '就只有'] },
-  能: { say: ['可以', '能够'], next: /^\p{Script=Han}/u, notPrev: /[不才可就便也还]$/u },
+  // "能早睡还是早睡" is a saying: it stays as it is.
+  能: { say: ['可以', '能够'], next: /^\p{Script=Han}/u, notNext: /^\p{Script=Han}{1,3}还是/u, notPrev: /[不才可就便也还]$/u },
   更: { say: ['更加'], next: /^\p{Script=Han}{2}/u },
   有些: { say: ['有点'], next: /^\p{Script=Han}/u },
   时: { say: ['的时候'], prev: /\p{Script=Han}$/u, notPrev: /[小同当及准按的平有临这那]$/u },
-  后: { say: ['之后', '以后'], prev: /[\p{Script=Han}\d]$/u, notPrev: /[之以然最前随落往向今午背身]$/u },
-  前: { say: ['之前', '以前'], prev: /[\p{Script=Han}\d]$/u, notPrev: /[之以提目面眼当从跟向往门胸窗床桌台睡午]$/u },
+  // Only after what one does or a time: 术前, 产后 and 门前 are words of their own.
+  后: { say: ['之后', '以后'], prev: AFTER_WHAT, notPrev: /(?:术|产|婚|饭|之|以|然|最|前|随|落|往|向|今|午|背|身)$/u },
+  前: { say: ['之前', '以前'], prev: AFTER_WHAT },
   一周: { say: ['一星期', '一个星期'] },
   每周末: { say: ['每个周末'] },
   放在: { say: ['搁在', '摆在'] },
@@ -313,10 +318,20 @@ export function pauseAfterTime(clause: string): string {
   for (const { index, segment } of words.segment(clause)) {
     const head = clause.slice(0, index + segment.length);
     if (head.length > 7) break;
-    if (TIME_WORDS.test(head) || (head.length >= 3 && TIME_END.test(head))) at = head.length;
+    // One time word alone (早上, 平时) is too little to stand apart: "早上，洗完…" breaks its phrase.
+    if ((TIME_WORDS.test(head) && head.length >= 4) || (head.length >= 3 && TIME_END.test(head))) at = head.length;
   }
   const rest = clause.slice(at);
-  if (at === 0 || rest.length < 4 || /^[\p{P}\d]/u.test(rest) || /^(?:是|的|了|就|才|便|也|还|都|会|要)/u.test(rest))
+  if (
+    at === 0 ||
+    rest.length < 5 ||
+    /^[\p{P}\d]/u.test(rest) ||
+    /^(?:是|的|了|就|才|便|也|还|都|会|要|和|与|跟|及|或)/u.test(rest)
+  )
     return clause;
+  // What follows has to stand as a clause: it opens with a word, not with one character of a
+  // phrase the time belonged to ("上妆前用也不会…").
+  const first = words.segment(rest)[Symbol.iterator]().next().value?.segment ?? '';
+  if (first.length < 2 && !/^[我你他她它]/u.test(rest)) return clause;
   return `${clause.slice(0, at)}，${rest}`;
 }
