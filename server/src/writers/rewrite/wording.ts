@@ -200,7 +200,12 @@ const SWAPS: Record<string, Swap> = {
   主要: { say: ['主要是'], next: /^[\p{Script=Han}]/u, notNext: /^是/u },
   坚持: { say: ['坚持了'], next: /^\d/u },
   之前: { say: ['以前'] },
-  用: { say: ['使用'], next: /^\p{Script=Han}/u, notNext: /^(?:空|完|光|掉|心|处|法|不|来|的)/u },
+  // 用 before what it uses (用大地色), not 通勤用刚好 (for commuting) or 用完.
+  用: {
+    say: ['使用'],
+    next: /^\p{Script=Han}/u,
+    notNext: /^(?:空|完|光|掉|心|处|法|不|来|的|了|过|着|上|下|起|刚|正|很|挺|蛮|也|都|就|还|更|最|太|超|特)/u,
+  },
   晚上: { say: ['晚间', '夜里'], next: /^\p{Script=Han}/u },
   一次: { say: ['一回', '1次'], notPrev: /[第每]$/u, notNext: /^性/u },
   一定: { say: ['务必', '记得'], next: /^\p{Script=Han}/u, notNext: /^(?:要|是|会|能|不)/u },
