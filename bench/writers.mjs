@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cutsName, frameRepetition, inventedClaims } from '../server/src/writers/measures.ts';
-import { longestCopiedRun } from '../server/src/writers/rewrite/copied-run.ts';
+import { copiedShare, longestCopiedRun } from '../server/src/writers/rewrite/copied-run.ts';
 import { numeralsToDigits } from '../server/src/writers/rewrite/numerals.ts';
 import { kindRows } from './writers-kinds.mjs';
 
@@ -91,6 +91,26 @@ const median = (values) => {
   return sorted.length === 0 ? 0 : sorted[Math.floor((sorted.length - 1) / 2)];
 };
 const pct = (part, whole) => (whole === 0 ? '–' : `${Math.round((part / whole) * 100)}%`);
+
+/** A body's sentences by their words alone (tags, marks and blanks aside), for telling two versions apart. */
+const sentencesOf = (content) =>
+  content
+    .replace(/#[^#\n]+?\[话题\]#|#[^\s#]+/gu, '')
+    .split(/[。！？!?～~\n]+/u)
+    .map((s) => s.replace(/[\s\p{P}\p{S}\p{Extended_Pictographic}\uFE0F]/gu, ''))
+    .filter((s) => s.length >= 4);
+/** The share of a version's sentences that the one before already had: the same, or one within the other. */
+function sharedSentences(previous, next) {
+  const before = sentencesOf(previous);
+  const after = sentencesOf(next);
+  if (after.length === 0) return 0;
+  const same = (a, b) => a === b || (a.length >= 6 && b.includes(a)) || (b.length >= 6 && a.includes(b));
+  return after.filter((s) => before.some((t) => same(s, t))).length / after.length;
+}
+const bareTitle = (text) => text.replace(/[\s\p{P}\p{S}\p{Extended_Pictographic}\uFE0F]/gu, '');
+/** The head of a title up to its first mark, as the old rewriter framed it. */
+const titleHead = (title) =>
+  bareTitle(title.split(/[！!？?｜|，,。.、：:~～\s]/u).find((part) => bareTitle(part).length >= 2) ?? '');
 
 async function load(root) {
   const at = (file) => import(pathToFileURL(path.join(root, 'server/src', file)).href);
@@ -448,6 +468,80 @@ async function maxVersionRows(m) {
   };
 }
 
+/**
+ * Notes the rewriter is measured on beside the catalogue, written for this benchmark alone (no
+ * test uses them): quotes, contrasts, names with common words inside, steps and plain lists.
+ */
+const HELD_OUT_NOTES = [
+  [
+    '敏感肌的极简护肤',
+    ['换季脸上一直泛红，皮肤科医生说：先把步骤减下来。', '现在只用温和洁面和一瓶修护乳，早晚各一次，两周后明显不那么痒了。'],
+    ['敏感肌', '极简护肤'],
+  ],
+  [
+    '这支防晒很好推开',
+    ['质地像乳液，很好推开，不搓泥也不泛白。', '薄涂一层是水光感，叠两层就有点油，油皮建议只涂一层。'],
+    ['防晒', '油皮护肤'],
+  ],
+  [
+    '孕期护肤我换了这些',
+    ['怀孕之后把含A醇和水杨酸的都收起来了。', '现在每天就是洗脸、保湿、物理防晒三步，五个月下来皮肤反而更稳。'],
+    ['孕期护肤', '孕妈'],
+  ],
+  [
+    '女儿的睡前对话',
+    ['每天睡前我们会聊十分钟，今天她说：“妈妈，我今天没有哭。”', '我问她为什么，她说因为老师夸她画的小猫很可爱。'],
+    ['亲子日常', '育儿'],
+  ],
+  [
+    '两支口红对比',
+    ['左边那支是雾面，薄涂是温柔豆沙，厚涂是复古砖红。', '右边那支是水光，颜色更淡，但是很显气色，通勤用刚好。'],
+    ['口红试色', '口红推荐'],
+  ],
+  [
+    '山城小巷的火锅店',
+    ['店在解放碑后面一条小巷里，门口常年排队，人均一百左右。', '牛油锅底很香但是辣，怕辣的朋友点鸳鸯锅，毛肚涮十五秒就捞。'],
+    ['重庆火锅', '探店'],
+  ],
+  [
+    '和风小院民宿',
+    ['民宿叫和风小院，在古城北门旁边，一共只有六间房。', '早餐是老板自己做的，推开窗就能看到雪山，晚上院子里很安静。'],
+    ['民宿推荐', '丽江旅行'],
+  ],
+  [
+    '十分钟番茄鸡蛋面',
+    ['番茄切块先炒出汁，再加一碗水煮开。', '下面条煮三分钟，打一个鸡蛋，最后撒葱花和一点盐就可以出锅了。'],
+    ['快手菜', '一人食'],
+  ],
+  [
+    '猫咪换粮七天法',
+    ['第一天到第三天新粮只占四分之一，第四天到第六天一半一半。', '第七天全换成新粮，期间如果软便就退回上一步，不要着急。'],
+    ['猫咪换粮', '养猫经验'],
+  ],
+  [
+    '通勤双肩包一年体验',
+    ['背了一年，肩带没有变形，下雨天电脑也没进水。', '唯一的缺点是侧袋有点浅，保温杯放进去容易掉，买之前要想好。'],
+    ['通勤包', '双肩包'],
+  ],
+  [
+    '新手跑步的三个习惯',
+    ['跑前热身五分钟，跑后拉伸十分钟，一周只跑三次。', '配速慢一点没关系，能边跑边说话就对了，教练说：“先跑得久，再跑得快。”'],
+    ['跑步', '新手跑步'],
+  ],
+  [
+    '给爸妈选的按摩椅',
+    [
+      '我爸腰不好，试了三家店才定下这台，靠背能放平，小腿也能按到。',
+      '力度分五档，我妈只用一档，我爸喜欢三档，两个人都说比去店里按舒服。',
+    ],
+    ['按摩椅', '孝心好物'],
+  ],
+].map(([title, lines, tags]) => ({
+  title,
+  content: `${lines.join('\n')}\n\n${tags.map((t) => `#${t}[话题]#`).join(' ')}`,
+  tags,
+}));
+
 async function rewriteRows(m) {
   const TAG = /#([^#\n]+?)\[话题\]#/gu;
   const rows = {};
@@ -459,11 +553,21 @@ async function rewriteRows(m) {
   }));
   // The parse screen sends the parsed note as it came, "重新生成" asks again; note re-creation
   // sends the detail sheet's trimmed title and text once.
-  for (const [label, attempts] of [
+  for (const [label, attempts, set] of [
     ['rewrite', [0, 1]],
+    ['held-out rewrite', [0, 1], HELD_OUT_NOTES],
     ['re-creation', [0]],
   ]) {
+    const inputs = set ?? notes;
     const runs = [];
+    const shares = [];
+    const sharedWithPrevious = [];
+    let overThird = 0;
+    let titleWhole = 0;
+    let titleHeadKept = 0;
+    let sameForTwoUsers = 0;
+    let quoted = 0;
+    let quotesKept = 0;
     let copied = 0;
     let allSentences = 0;
     let sameTitle = 0;
@@ -471,11 +575,29 @@ async function rewriteRows(m) {
     let tagsKept = 0;
     let penalised = 0;
     let claims = 0;
-    for (const note of notes) {
+    for (const note of inputs) {
+      let previous = null;
       for (const attempt of attempts) {
-        const out = m.rules.applyXhsRules(
-          m.rewrite.rewriteLocally({ title: note.title.trim(), content: note.content.trim(), tone: '', style: '爆款', attempt }),
-        );
+        const input = { title: note.title.trim(), content: note.content.trim(), tone: '', style: '爆款', attempt };
+        const out = m.rules.applyXhsRules(m.rewrite.rewriteLocally({ ...input, variant: 'user-1' }));
+        if (previous !== null) {
+          const share = sharedSentences(previous, out.content);
+          sharedWithPrevious.push(share);
+          if (share > 1 / 3) overThird += 1;
+        }
+        previous = out.content;
+        if (label === 're-creation') {
+          const other = m.rules.applyXhsRules(m.rewrite.rewriteLocally({ ...input, variant: 'user-2' }));
+          if (other.content === out.content && other.title === out.title) sameForTwoUsers += 1;
+        }
+        if (bareTitle(out.title).includes(bareTitle(note.title))) titleWhole += 1;
+        if (titleHead(note.title).length >= 4 && bareTitle(out.title).includes(titleHead(note.title))) titleHeadKept += 1;
+        shares.push(copiedShare(note.content, out.content, 8));
+        const quotes = note.content.match(/“[^”\n]*”|「[^」\n]*」|(?<=[说问])：[^。！？\n]*/gu) ?? [];
+        if (quotes.length > 0) {
+          quoted += 1;
+          if (quotes.every((quote) => out.content.includes(quote))) quotesKept += 1;
+        }
         const run = longestCopiedRun(note.content, out.content);
         runs.push(run);
         if (run >= 12) copied += 1;
@@ -492,6 +614,8 @@ async function rewriteRows(m) {
         // The original's own facts stay its own when their numbers are written in digits.
         const given = `${note.title}\n${note.content}\n${numeralsToDigits(note.content)}`;
         if (inventedClaims(`${out.title}\n${out.content}`).some((claim) => !given.includes(claim))) claims += 1;
+        if (label === 'held-out rewrite' && attempt === 0 && inputs.indexOf(note) % 4 === 0)
+          samples.push({ original: note, out });
         if (label === 'rewrite' && attempt === 0 && samples.length < 3 && notes.indexOf(note) % 13 === 0) {
           samples.push({ original: note, out });
         }
@@ -503,6 +627,17 @@ async function rewriteRows(m) {
     rows[`${label}: longest copied run, median / max`] = `${median(runs)} / ${Math.max(...runs)}`;
     rows[`${label}: copied run of 12+`] = `${copied}/${total}`;
     rows[`${label}: title unchanged`] = `${sameTitle}/${total}`;
+    rows[`${label}: title contains the original whole`] = `${titleWhole}/${total}`;
+    rows[`${label}: title contains the original's head (4+ chars)`] = `${titleHeadKept}/${total}`;
+    rows[`${label}: source kept in copied runs of 8+, median / max`] =
+      `${pct(median(shares), 1)} / ${pct(Math.max(...shares), 1)}`;
+    if (sharedWithPrevious.length > 0) {
+      rows[`${label}: sentences shared with the previous version, median / max`] =
+        `${pct(median(sharedWithPrevious), 1)} / ${pct(Math.max(...sharedWithPrevious), 1)}`;
+      rows[`${label}: versions sharing more than a third`] = `${overThird}/${sharedWithPrevious.length}`;
+    }
+    if (label === 're-creation') rows[`${label}: same text for two users`] = `${sameForTwoUsers}/${total}`;
+    if (quoted > 0) rows[`${label}: quotes kept word for word`] = `${quotesKept}/${quoted}`;
     rows[`${label}: numbers kept`] = pct(factsKept, total);
     rows[`${label}: tags kept`] = pct(tagsKept, total);
     rows[`${label}: penalised words left`] = `${penalised}/${total}`;
@@ -511,9 +646,45 @@ async function rewriteRows(m) {
   return { rows, samples };
 }
 
+/** Time of one rewrite of long bodies nobody writes by hand; a size is skipped once one before took over 5 s. */
+function timeRows(m) {
+  const rows = {};
+  m.rewrite.rewriteLocally({ title: '标题', content: '字'.repeat(100), tone: '', style: '爆款' });
+  const bodies = {
+    'one character': (n) => '字'.repeat(n),
+    'one sentence again and again': (n) =>
+      '质地很润不拔干，吃饭后还剩一层淡淡的颜色，通勤约会都合适。'.repeat(Math.ceil(n / 30)).slice(0, n),
+  };
+  for (const [label, body] of Object.entries(bodies)) {
+    let slow = false;
+    for (const size of [1000, 2000, 5000, 10000]) {
+      const key = `${size} chars of ${label} (ms)`;
+      if (slow) {
+        rows[key] = 'skipped';
+        continue;
+      }
+      const started = performance.now();
+      m.rules.applyXhsRules(m.rewrite.rewriteLocally({ title: '标题', content: body(size), tone: '', style: '爆款' }));
+      const ms = performance.now() - started;
+      rows[key] = ms.toFixed(0);
+      if (ms > 5000) slow = true;
+      if (size === 10000 && !slow) {
+        // 重新生成 also reads the version before.
+        const again = performance.now();
+        m.rules.applyXhsRules(
+          m.rewrite.rewriteLocally({ title: '标题', content: body(size), tone: '', style: '爆款', attempt: 1 }),
+        );
+        rows[`${size} chars of ${label}, asked again (ms)`] = (performance.now() - again).toFixed(0);
+      }
+    }
+  }
+  return rows;
+}
+
 async function measure(root) {
   const m = await load(root);
   return {
+    time: timeRows(m),
     standard: await standardRows(m),
     max: await maxRows(m),
     rewrite: await rewriteRows(m),
@@ -550,6 +721,8 @@ printTable('Rewrite and re-creation', now.rewrite.rows, before?.rewrite.rows);
 printTable('XHS rules on model-like texts', now.softener.rows, before?.softener.rows);
 printTable('MAX analysis, cover line and new versions (10 per input)', now.maxVersions.rows, before?.maxVersions.rows);
 printTable('Standard writer by kind (green backdrop photo)', now.kinds.rows, before?.kinds.rows);
+
+printTable('Rewrite time', now.time, before?.time);
 
 if (examples) {
   console.log('\n=== Standard notes (200, 500, 1000 characters) ===');

@@ -217,15 +217,16 @@ describe('POST /api/xhs/copywriting', () => {
     content: CATALOGUE[0]!.lines.join('\n') + '\n\n#口红推荐[话题]# #显白[话题]#',
   };
 
-  it('rewrites title and body within the XHS limits, keeping the subject and the tags', async () => {
+  it('rewrites title and body within the XHS limits, keeping the topic and the tags', async () => {
     const { t, headers } = await signedIn();
     const body = envelope<{ title: string; content: string; raw?: unknown }>(
       await postJson(t.app, '/api/xhs/copywriting', { ...NOTE, tone: '', style: '爆款' }, headers),
     );
     expect(body.code).toBe(0);
     expect(body.data.title.length).toBeLessThanOrEqual(20);
-    expect(body.data.title).toContain('黄皮亲妈口红');
-    expect(body.data.title).not.toBe(NOTE.title);
+    // A title of its own: the topic (口红) said another way, not the old title with words around it.
+    expect(body.data.title).toContain('口红');
+    expect(body.data.title).not.toContain('黄皮亲妈口红');
     expect(body.data.content.length).toBeLessThanOrEqual(1000);
     expect(body.data.content).toContain('#口红推荐[话题]#');
     expect(body.data.content).not.toBe(NOTE.content);
@@ -238,6 +239,19 @@ describe('POST /api/xhs/copywriting', () => {
     const body = envelope<{ title: string; content: string }>(await postJson(t.app, '/api/xhs/copywriting', long, headers));
     expect(body.data.title.length).toBeLessThanOrEqual(20);
     expect(body.data.content.length).toBeLessThanOrEqual(1000);
+  });
+
+  it('gives two users re-creating the same note versions of their own', async () => {
+    const t = await makeTestApp();
+    const [first, second] = [await signIn(t, '13800138000'), await signIn(t, '13900139000')];
+    const ask = async (token: string) =>
+      envelope<{ title: string; content: string }>(
+        await postJson(t.app, '/api/xhs/copywriting', { ...NOTE, tone: '', style: '爆款' }, bearer(token)),
+      ).data;
+    const [a, b] = [await ask(first.access_token), await ask(second.access_token)];
+    expect(a.content).not.toBe(b.content);
+    // The same user asking again gets the next version, not the other user's.
+    expect(await ask(first.access_token)).not.toEqual(a);
   });
 
   it('refuses a rewrite of nothing', async () => {
@@ -264,17 +278,21 @@ describe('POST /api/xhs/copywriting', () => {
     expect(subjectOf(title, '兜底')).toBe(subject);
   });
 
-  it('frames the subject only with words that fit the title limit, so the subject is never cut', () => {
+  it('frames the topic only with words that fit the title limit, so no word is cut', () => {
     const note = {
       title: '油皮夏天也不脱妆的底妆公式',
-      content: '控油妆前乳只涂T区。实测十小时只在鼻翼有一点点出油。',
+      content: '控油妆前乳只涂T区。实测十小时只在鼻翼有一点点出油。\n\n#底妆[话题]# #油皮[话题]#',
       tone: '',
       style: '爆款',
     };
-    for (const attempt of [0, 1, 2, 3, 4, 5, 6, 7]) {
-      const { title } = rewriteLocally({ ...note, attempt });
-      expect([...title].length).toBeLessThanOrEqual(20);
-      expect(title).toContain('油皮夏天也不脱妆的底妆公式');
+    const titles = [0, 1, 2, 3, 4, 5, 6, 7].map((attempt) => rewriteLocally({ ...note, attempt }).title);
+    for (const title of titles) {
+      expect(title.length).toBeLessThanOrEqual(20);
+      expect(applyXhsRules({ title, content: '' }).title).toBe(title);
+      expect(title).toMatch(/底妆|油皮/u);
+      expect(title).not.toContain('油皮夏天也不脱妆');
     }
+    // Two versions in a row never share a title.
+    for (let i = 1; i < titles.length; i += 1) expect(titles[i]).not.toBe(titles[i - 1]);
   });
 });

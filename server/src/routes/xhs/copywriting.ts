@@ -68,8 +68,10 @@ export const copywritingRoutes: RouteGroup = async (app, { services }) => {
         style: (request.body.style ?? '').trim(),
       };
       if (!input.title && !input.content) throw new BusinessError(Codes.badRequest, '请先解析笔记');
-      const attempt = await attempts.next(claimsOf(request).userId, input);
-      const note = await services.rewriter.rewrite({ ...input, attempt });
+      const { userId } = claimsOf(request);
+      const attempt = await attempts.next(userId, input);
+      // Two users re-creating the same note each get a version of their own, as 重新生成 does.
+      const note = await services.rewriter.rewrite({ ...input, attempt, variant: String(userId) });
       const ruled = applyXhsRules(note, services.rules);
       return ok({ ...ruled, ...(note.byModel ? { raw: modelReplyOf(ruled) } : {}) }, '改写成功');
     },

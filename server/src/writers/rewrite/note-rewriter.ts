@@ -8,6 +8,8 @@ export interface RewriteInput {
   style: string;
   /** how many times this user asked for this same rewrite before; 0 the first time */
   attempt?: number;
+  /** who asks, so that two users re-creating the same note get versions of their own */
+  variant?: string;
 }
 
 export interface RewrittenNote {

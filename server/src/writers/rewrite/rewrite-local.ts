@@ -1,29 +1,36 @@
-// The built-in rewriter: a new title and body for a benchmark note from its own phrase banks.
-// The note's subject (the head of its title), its facts (names, numbers, places, steps) and its
-// topic tags stay; the opening, the lead of every sentence, the order of what is not a sequence of
-// steps and the close are new, and no long run of the original's words is copied. The same input
-// reads the same.
-import { createRandom, hashText, type Random } from '../../seeded-random.js';
-import { copiedRunAt } from './copied-run.js';
+// The built-in rewriter: a new title and body for a benchmark note. What the note says stays:
+// its facts (names, numbers, places, steps), its order, its quotes word for word and its topic
+// tags. How it says it is new: a title of its own built from the topic, an opening and a close,
+// whole words said another way where that means the same, clauses joined or parted at their own
+// marks, and no long run of the original's words. Each version of the same request, and each
+// user's, picks its ways anew; the same request of the same user reads the same.
+import { hashText } from '../../seeded-random.js';
+import { BODY_LIMIT } from '../xhs-rules.js';
+import { countsInRun, runWalker, sourceIndex } from './copied-run.js';
 import { numeralsToDigits } from './numerals.js';
 import type { NoteRewriter, RewriteInput, RewrittenNote } from './note-rewriter.js';
+import { lockedMask, pauseAfterTime, quotedSpans, swapWords } from './wording.js';
 
-const TITLE_PATTERNS: ReadonlyArray<(subject: string) => string> = [
-  (s) => `${s}｜后悔没早点知道`,
-  (s) => `谁懂啊！${s}真的绝了`,
-  (s) => `私藏的${s}，今天分享`,
-  (s) => `干货｜${s}`,
-  (s) => `${s}，看完直接抄作业`,
-  (s) => `${s}的干货来了`,
-  (s) => `${s}｜心动就码住`,
-  (s) => `姐妹们！${s}太香了`,
-  (s) => `${s}｜我的真实经验`,
-  (s) => `码住！${s}`,
+/** Ways of framing the topic and one of the note's own points as a title. */
+const TITLE_PATTERNS: ReadonlyArray<(topic: string, hook: string) => string> = [
+  (t, h) => `${t}｜${h}`,
+  (t, h) => `${t}：${h}`,
+  (t, h) => `关于${t}，${h}`,
+  (t, h) => `${h}｜${t}`,
+  (t, h) => `聊聊${t}：${h}`,
+];
+/** Titles for a topic when no point is short enough to go with it. */
+const TOPIC_TITLES: ReadonlyArray<(topic: string) => string> = [
+  (t) => `${t}｜我的真实感受`,
+  (t) => `聊聊${t}这件事`,
+  (t) => `${t}心得，认真分享`,
+  (t) => `关于${t}的几点心得`,
+  (t) => `${t}，说说我的经验`,
 ];
 
 const OPENERS: readonly string[] = [
   '干脆整理成一篇，省得下次到处找～',
-  '先放结论：值得！细节往下看👇',
+  '先放结论，细节往下看👇',
   '本来只想随手记一笔，结果越写越多。',
   '憋了好久，终于有空好好写一写。',
   '这篇建议先收藏，用得上的时候翻出来。',
@@ -34,12 +41,10 @@ const OPENERS: readonly string[] = [
 
 /** Leads of the first, middle and last points; the point follows them. */
 const LEADS = {
-  first: ['先说重点：', '最打动我的是这一点：', '第一个感受，', '开门见山，'],
-  middle: ['另外，', '还有一点，', '再说说细节：', '值得一提的是，', '顺便说一句，', '我的经验是，'],
-  last: ['最后补充一句，', '还要提醒的是，', '收个尾，', '最后一点，'],
+  first: ['先说重点：', '开门见山，', '直接说吧，'],
+  middle: ['另外，', '还有一点，', '再说说细节：', '值得一提的是，'],
+  last: ['补充一句，', '再说一点，', '收个尾，'],
 };
-
-const ASIDES: readonly string[] = ['这点我很认同。', '这点我会记着。', '可以直接照着做。', '这个细节很加分。', '可以先记下来。'];
 
 const CLOSERS: readonly string[] = [
   '有问题评论区见，看到都会回～',
@@ -50,125 +55,17 @@ const CLOSERS: readonly string[] = [
   '同样在纠结的，看完应该有答案了。',
 ];
 
-// Words swapped for another way of saying the same thing; facts (numbers, names) are never in here.
-const SWAPS: ReadonlyArray<[RegExp, readonly string[]]> = [
-  [/非常/g, ['特别', '超级']],
-  [/真的/g, ['确实', '实打实']],
-  [/很好/g, ['超赞', '特别好']],
-  [/推荐/g, ['安利', '强推']],
-  [/喜欢/g, ['爱', '心动']],
-  [/一下子/g, ['瞬间', '马上']],
-  [/特别/g, ['格外', '尤其']],
-  [/不错/g, ['挺好', '可圈可点']],
-  [/方便/g, ['省心', '便利']],
-  [/明显/g, ['肉眼可见地', '看得出']],
-  [/整个人/g, ['人', '整体']],
-  [/合适/g, ['适合', '刚好']],
-  [/很多/g, ['不少', '好多']],
-  [/一点点/g, ['少许', '一丢丢']],
-  [/建议/g, ['最好', '推荐']],
-  [/就能/g, ['便能', '就可以']],
-  [/可以/g, ['能', '可']],
-  [/也很/g, ['同样很', '也挺']],
-  [/一定要/g, ['务必', '记得']],
-  [/完全/g, ['压根', '一点也']],
-  [/的时候/g, ['的那会儿']],
-  [/现在/g, ['如今', '眼下']],
-  [/终于/g, ['总算']],
-  [/发现/g, ['注意到', '察觉']],
-  [/觉得/g, ['感觉']],
-  [/突然/g, ['忽然']],
-  [/每天/g, ['天天', '每日']],
-  [/所以/g, ['因此']],
-  [/一直/g, ['始终', '一向']],
-  [/特意/g, ['专门']],
-  [/已经/g, ['早已']],
-  [/以前/g, ['之前', '从前']],
-  [/以后/g, ['之后']],
-  [/一起/g, ['一块儿']],
-  [/比较/g, ['相对', '挺']],
-  [/朋友/g, ['小伙伴']],
-  [/晚上/g, ['晚间']],
-  [/早上/g, ['早晨']],
-  [/两个人/g, ['俩人']],
-  [/一个人/g, ['独自一人']],
-  [/孩子/g, ['娃']],
-  [/衣服/g, ['衣物']],
-  [/颜色/g, ['色彩']],
-  [/一般/g, ['通常']],
-  [/记得/g, ['别忘了']],
-  [/试了/g, ['试过']],
-  [/找到/g, ['挖到']],
-  [/一些/g, ['一点']],
-  [/很/g, ['挺', '蛮']],
-  [/和(?![谐平气])/g, ['与', '跟']],
-  [/了一(?=[个下次家套件份张款条只块根碗盘杯趟排堆])/g, ['了']],
-  [/还是/g, ['依然']],
-  [/都会/g, ['总会']],
-  [/(?<![成造])就(?![业诊])/g, ['便']],
-  [/说说/g, ['聊聊']],
-  [/看到/g, ['看见']],
-  [/(?<![购])买(?![单家])/g, ['入']],
-  [/旁边/g, ['边上']],
-  [/附近/g, ['周边']],
-  [/不怎么/g, ['不太']],
-  [/准备了/g, ['备了']],
-  [/第一次/g, ['头一回']],
-  [/一堆/g, ['一大堆']],
-  [/一遍/g, ['一轮']],
-  [/之后/g, ['过后']],
-  [/我会/g, ['我习惯']],
-  [/把(?![手握关戏])/g, ['将']],
-  [/这趟/g, ['这次']],
-  [/简单的/g, ['简约的']],
-  [/沿着/g, ['顺着']],
-  [/深夜/g, ['半夜']],
-  [/坐地铁/g, ['搭地铁']],
-  [/想象中/g, ['预想中']],
-  [/改成/g, ['改造成']],
-  [/整理/g, ['收拾']],
-  [/(?<=\p{Script=Han})但(?![是凡愿])/gu, ['却']],
-  [/要放/g, ['得放']],
-  [/更显/g, ['更能显']],
-  [/加一个/g, ['再加个']],
-  [/冒了/g, ['爆了']],
-  [/同样/g, ['一样']],
-  [/按(?![摩钮键时照])/g, ['照']],
-  [/每年/g, ['年年']],
-  [/每周/g, ['每星期']],
-  [/不能/g, ['没法']],
-  [/照着/g, ['跟着']],
-  [/推门/g, ['一推门']],
-  [/重点是/g, ['关键是']],
-  [/问我/g, ['来问我']],
-  [/那罐/g, ['那一罐']],
-  [/往上/g, ['向上']],
-  [/想要(?=一)/g, ['想拥有']],
-  [/外面/g, ['外头']],
-  [/直接出门/g, ['直接穿出门']],
-  [/准备(?=一)/g, ['备好']],
-  [/准备(?=期末|考试)/g, ['备战']],
-  [/(?<=\p{Script=Han})是我/gu, ['算是我']],
-  [/意识到/g, ['反应过来']],
-  [/碎片时间/g, ['零碎时间']],
-  [/夜宵/g, ['宵夜']],
-  [/没赶上/g, ['错过了']],
-  [/散步/g, ['溜达']],
-  [/用含/g, ['选含']],
-  [/满墙的/g, ['一整面墙的']],
-  [/打在/g, ['扫在']],
-  [/说过/g, ['讲过']],
-  [/懒人饭/g, ['懒人餐']],
-  [/这半年/g, ['这半年来']],
-  [/需要(?=提前|先|再)/g, ['得']],
-  [/自己的话/g, ['自己的语言']],
-];
-
-// Cue words of a sequence: such a note is kept in its order.
-const STEPS = /先|再|然后|接着|最后|第[一二三四五六七八九十\d]|步骤|\d+[.、]|下锅|倒入|加入|放入|焯|收汁|出锅/u;
 const TAG = /#([^#\n\r\u2028\u2029]+?)\[话题\]#/g;
 const PLAIN_TAG = /(?:^|\s)#([^\s#[]+)(?=\s|$)/gu;
-const COPY_LIMIT = 12;
+const COPY_LIMIT = 8;
+const EDGE_LIMIT = 12;
+// Only a run this long has a word of it said another way even where the version kept it.
+const MEND_LIMIT = 16;
+const TITLE_MAX = 20;
+// Room for the shortest framing (four characters) within the title limit.
+const SUBJECT_MAX = 16;
+const TOPIC_MAX = 8;
+const words = new Intl.Segmenter('zh', { granularity: 'word' });
 
 /** The head of a title: up to its first punctuation mark, without emoji and brackets. */
 export function subjectOf(title: string, fallback: string): string {
@@ -176,11 +73,6 @@ export function subjectOf(title: string, fallback: string): string {
   const head = clean.split(/[！!？?｜|，,。.、：:~～\s]/u).find((part) => part.trim().length >= 2) ?? '';
   return wordsUpTo(head.trim() || fallback.trim(), SUBJECT_MAX);
 }
-
-const TITLE_MAX = 20;
-// Room for the shortest framing (four characters) within the title limit.
-const SUBJECT_MAX = 16;
-const words = new Intl.Segmenter('zh', { granularity: 'word' });
 
 /** The leading words of a text that fit in `max` characters: a word is never cut in two. */
 function wordsUpTo(text: string, max: number): string {
@@ -192,40 +84,182 @@ function wordsUpTo(text: string, max: number): string {
   return out || [...text].slice(0, max).join('');
 }
 
-/** A framing that leaves the whole subject within the title limit and differs from the original. */
-function titleFor(subject: string, original: string, random: Random): string {
-  const fitting = TITLE_PATTERNS.map((pattern) => pattern(subject)).filter(
-    (title) => [...title].length <= TITLE_MAX && title !== original,
-  );
-  return fitting.length > 0 ? random.pick(fitting) : subject === original ? `${subject}✨` : subject;
-}
+/** A title's or a clause's words alone, for telling whether one holds the other. */
+const bare = (text: string) => text.replace(/[\s\p{P}\p{S}\p{Extended_Pictographic}\uFE0F]/gu, '');
 
 /** The body's sentences without tags, emoji and the marks that open them. */
 function sentencesOf(body: string): string[] {
   return body
     .replace(TAG, '')
     .replace(PLAIN_TAG, ' ')
-    .split(/(?<=[。！？!?])|\n+/u)
+    .split(/(?<=[。！？!?])(?![」”’』"])|\n+/u)
     .map((s) => s.replace(/^[\s\p{Extended_Pictographic}\uFE0F👉✨💡📌🌟✅•·\-*\u200d]+/u, '').trim())
     .filter((s) => s.length > 1);
 }
 
-function reword(sentence: string, random: Random): string {
-  let out = numeralsToDigits(sentence);
-  for (const [pattern, choices] of SWAPS) out = out.replace(pattern, () => random.pick(choices));
-  return out;
+/** Picks among ways so that each slot of each version differs from the same slot of the version before. */
+type Choose = (slot: string, count: number) => number;
+
+function chooser(base: number, attempt: number): Choose {
+  return (slot, count) => (count <= 1 ? 0 : (hashText(`${base}:${slot}`) + attempt) % count);
 }
 
-/** A point read anew: its lead depends on its place; a sentence without a closing mark gets one. */
-function pointLine(sentence: string, place: 'first' | 'middle' | 'last', random: Random): string {
-  const text = /[。！？!?～~]$/u.test(sentence) ? sentence : `${sentence}。`;
-  const aside = random.chance(0.3) ? random.pick(ASIDES) : '';
-  return `${random.pick(LEADS[place])}${text}${aside}`;
+/** The text with `change` applied outside its quotes only. */
+function outsideQuotes(text: string, change: (part: string) => string): string {
+  let out = '';
+  let at = 0;
+  for (const [from, to] of quotedSpans(text)) {
+    out += change(text.slice(at, from)) + text.slice(from, to);
+    at = to;
+  }
+  return out + change(text.slice(at));
+}
+
+// A clause that leans on the one before it (才…, 也…, 是…) cannot open a sentence of its own.
+const LEANS =
+  /^(?:是|而|但|却|才|就|便|也|还|都|又|再|并|且|所以|因此|不过|可是|然后|接着|甚至|只是|同时|而且|并且|或|和|与|跟|连|比)/u;
+// Nor can a clause that sets up the next one (如果…, 虽然…, …的时候, …之后).
+const SETS_UP = /^(?:如果|要是|假如|虽然|尽管|因为|由于|只要|除了|等到|一旦)|(?:时|时候|之后|以后|后|前|之前|的话|之外|一来)$/u;
+
+/**
+ * Two clauses that say the same of two things ("薄涂是…，厚涂是…") are a contrast: the second is
+ * joined with 而, never with 而且. Three or more such clauses are a list and stay as they are.
+ */
+function joinContrast(sentence: string): string {
+  const pieces = sentence.split(/(，)/u);
+  // A thing named (薄涂, 早上), then what is said of it; never an adverb before 是 (只是, 还是).
+  const PARALLEL = /^(\p{Script=Han}{1,3}[^\P{Script=Han}只还就也都不才又却总倒])(是|用|选|要|适合)(\p{Script=Han}{2}.*)$/u;
+  const heads = pieces.map((piece, i) => (i % 2 === 0 ? PARALLEL.exec(piece) : null));
+  for (let i = 2; i < pieces.length; i += 2) {
+    const [a, b] = [heads[i - 2], heads[i]];
+    if (!a || !b || a[2] !== b[2] || a[1] === b[1]) continue;
+    if (heads[i - 4]?.[2] === a[2] || heads[i + 2]?.[2] === a[2]) continue;
+    pieces[i] = `而${pieces[i]}`;
+    return pieces.join('');
+  }
+  return sentence;
+}
+
+/** The places where a sentence may end early: a comma between two clauses that each stand alone. */
+function partings(sentence: string): number[] {
+  const locked = lockedMask(sentence, []);
+  const places: number[] = [];
+  if (/[？?]$/u.test(sentence)) return places;
+  const end = sentence.length - (/[。！？!?～]$/u.test(sentence) ? 1 : 0);
+  let clauseStart = 0;
+  for (let i = 0; i < sentence.length; i += 1) {
+    if (!/[，；：]/u.test(sentence[i]!)) continue;
+    const clause = sentence.slice(clauseStart, i);
+    clauseStart = i + 1;
+    if (sentence[i] !== '，' || locked[i]) continue;
+    // What follows is read from its opening only: a walk over the rest at every comma would
+    // grow with the square of a long sentence.
+    const after = sentence.slice(i + 1, i + 9);
+    if (clause.length < 5 || end - i - 1 < 5) continue;
+    if (LEANS.test(after) || SETS_UP.test(clause) || /[而]$/u.test(clause) || /^而/u.test(after)) continue;
+    places.push(i);
+  }
+  return places;
+}
+
+/** A point said anew: numbers in digits, words swapped, a contrast joined, maybe parted in two. */
+function sayAnew(point: string, names: readonly string[], choose: Choose, key: string, inDigits = true): string {
+  const digits = inDigits ? outsideQuotes(point, numeralsToDigits) : point;
+  const swapped = swapWords(digits, (slot, count) => choose(`${key}:${slot}`, count), lockedMask(digits, names));
+  const joined = outsideQuotes(swapped, (part) =>
+    joinContrast(
+      part
+        .split(/(?<=[，；])/u)
+        .map(pauseAfterTime)
+        .join(''),
+    ),
+  );
+  const places = partings(joined);
+  const at = places.length === 0 ? -1 : [-1, ...places][choose(`${key}:part`, places.length + 1)]!;
+  const parted = at === -1 ? joined : `${joined.slice(0, at)}。${joined.slice(at + 1)}`;
+  return /[。！？!?～~」”』"]$/u.test(parted) ? parted : `${parted}。`;
+}
+
+/** A point's lead, by its place; some points go without, and none before a point that leans on the one before. */
+function leadFor(point: string, place: 'first' | 'middle' | 'last', choose: Choose, key: string, used: Set<string>): string {
+  // Nor before a question, a list of things, or a point that opens with its own turn (当然…).
+  if (LEANS.test(point) || /[？?]$/u.test(point) || (point.match(/、/gu)?.length ?? 0) >= 2) return '';
+  if (/^(?:后来|其他|其余|这|那|它|他|她|当然|其实|总之|不过|第[一二三四五六七八九十\d])/u.test(point)) return '';
+  const leads = (place === 'middle' ? ['', ...LEADS.middle] : LEADS[place]).filter((lead) => !used.has(lead));
+  if (leads.length === 0) return '';
+  return leads[choose(`${key}:lead`, leads.length)]!;
+}
+
+/** The note's topic as words: the tags nearest its title, else the words of its title's head. */
+function topicsOf(title: string, tags: readonly string[], fallback: string): string[] {
+  const wholeTitle = bare(title);
+  const near = (tag: string) => [...tag].filter((char) => title.includes(char)).length;
+  const fromTags = [...new Set(tags.map((tag) => tag.replace(/(?:推荐|分享|测评)$/u, '')))]
+    .filter((tag) => tag.length >= 2 && tag.length <= TOPIC_MAX && bare(tag) !== wholeTitle)
+    .sort((a, b) => near(b) - near(a))
+    .slice(0, 2);
+  if (fromTags.length > 0) return fromTags;
+  const subject = subjectOf(title, fallback);
+  const nouns = [...words.segment(subject)]
+    .filter((s) => s.isWordLike && [...s.segment].length >= 2)
+    .map((s) => s.segment)
+    .slice(-2);
+  const out = nouns.length > 0 ? nouns : [wordsUpTo(subject, TOPIC_MAX)];
+  return out.filter((t) => bare(t) !== wholeTitle);
+}
+
+/**
+ * Clauses of the rewritten points that can stand in a title beside the topic: the opening clause
+ * of a point (it carries its own subject) first, and never a clause that leans on another.
+ */
+function hooksOf(points: readonly string[], topic: string, room: number): string[] {
+  const openings: string[] = [];
+  const others: string[] = [];
+  for (const point of points) {
+    point.split(/[，,。！？!?；;～~]/u).forEach((clause, i) => (i === 0 ? openings : others).push(clause.trim()));
+  }
+  const fits = (c: string) =>
+    c.length >= 6 &&
+    c.length <= room &&
+    !c.includes(topic) &&
+    !LEANS.test(c) &&
+    !SETS_UP.test(c) &&
+    !/^(?:不|没|要不然|否则|一共|其他|其余|这|那|它|第[一二三四五六七八九十\d])|[：:「」“”"《》]/u.test(c);
+  return [...new Set([...openings.filter(fits), ...others.filter((c) => fits(c) && /\d/u.test(c))])].slice(0, 4);
+}
+
+/** A title of its own: the topic said another way with one of the note's points, never the old title whole. */
+function titleFor(title: string, topics: readonly string[], points: readonly string[], base: number, choose: Choose): string {
+  const old = bare(title);
+  const head = bare(subjectOf(title, ''));
+  const keeps = (candidate: string) => {
+    const b = bare(candidate);
+    return (
+      candidate.length <= TITLE_MAX &&
+      candidate !== title &&
+      (old === '' || !b.includes(old)) &&
+      (head.length < 4 || !b.includes(head))
+    );
+  };
+  // The topic nearest the title first; the next one only when no title can be made of it.
+  let fitting: string[] = [];
+  for (const topic of topics) {
+    const framed = hooksOf(points, topic, TITLE_MAX - topic.length - 1).flatMap((hook) =>
+      TITLE_PATTERNS.map((pattern) => pattern(topic, hook)),
+    );
+    fitting = framed.filter(keeps);
+    if (fitting.length > 0) break;
+  }
+  if (fitting.length === 0) fitting = topics.flatMap((topic) => TOPIC_TITLES.map((pattern) => pattern(topic))).filter(keeps);
+  if (fitting.length === 0) return wordsUpTo(topics[0] ?? '好物分享', TITLE_MAX);
+  // One order per request; each version steps along it, so two in a row never share a title.
+  const order = [...fitting].sort((a, b) => hashText(`${base}${a}`) - hashText(`${base}${b}`));
+  return order[choose('title-step', order.length)]!;
 }
 
 // Clause marks: a rewrite joins and breaks a sentence only at these, never between two words.
 const PAUSES = /[，,；;]/u;
-const LIST_MARK = /[、：:]/u;
+const MARK = /[，,；;。！？!?～]/u;
 /** A sentence's closing mark said another way. */
 const ENDS = new Map([
   ['。', '！'],
@@ -233,128 +267,294 @@ const ENDS = new Map([
   ['!', '～'],
   ['～', '。'],
 ]);
-const LINKED =
-  /^(?:而且|同时|并且|另外|也|还|再|又|但|却|而|才|就|便|都|所以|因此|因为|不过|然后|接着|最后|于是|可是|只是|甚至)/u;
 const CONNECTOR = /(?:而且|同时|并且|另外)$/u;
-const LINKS = /^(?:才|和|就|都|也|还|再|又|在|把|跟|与|或|但|却|让|给|到|便)/u;
+const SENTENCE_END = /[。！？!?\n]/u;
+/** How far a break looks around itself for the sentence it sits in. */
+const REACH = 120;
+
+/** The mark a clause boundary takes to break a copied run: "；" at most once a sentence, else a full stop; or itself where neither may stand. */
+function breakMark(chars: readonly string[], at: number, following = ''): string {
+  let from = at;
+  while (from > 0 && at - from < REACH && !SENTENCE_END.test(chars[from - 1]!)) from -= 1;
+  const before = chars.slice(from, at).join('');
+  const rest = `${chars.slice(at + 1).join('')}${following}`;
+  const end = rest.search(SENTENCE_END);
+  const after = end === -1 ? rest : rest.slice(0, end);
+  // A question stays one sentence: its parts are asked together.
+  const asks = end !== -1 && /[？?]/u.test(rest[end]!);
+  const leans = /^(?:是|[才就便也还都却而又再])/u.test(after.trimStart());
+  if (chars[at] !== '；' && !before.includes('；') && !after.includes('；') && !CONNECTOR.test(before) && !asks) return '；';
+  // A clause that leans on the one before stays joined to it.
+  return asks || leans ? chars[at]! : '。';
+}
+
+/** How long the clause before the mark at `at` is, within reach. */
+function clauseBefore(chars: readonly string[], at: number): number {
+  let from = at;
+  while (from > 0 && at - from < REACH && !/[，,；;：:。！？!?\n]/u.test(chars[from - 1]!)) from -= 1;
+  return at - from;
+}
+
+/** The characters of the line up to `at`, within reach. */
+function lineOf(chars: readonly string[], at: number): string[] {
+  let from = at;
+  while (from > 0 && at - from < REACH && chars[from - 1] !== '\n') from -= 1;
+  return chars.slice(from, at + 1);
+}
 
 /**
- * The clauses of a sentence joined again at their own marks; at most one of them gains a linking
- * word, and never one that opens with a linking word already. Steps keep their plain joins.
+ * Breaks a copied run of `length` characters ending at the end of `chars` where the sentence has
+ * a place for it: a word said another way, else a clause mark inside it changes, else its own
+ * closing mark. A run that allows none of these stays: a pause between two words, or a list
+ * told apart, would break the Chinese. Gives the place it changed, or -1.
  */
-function rejoin(sentence: string, random: Random, steps: boolean): string {
-  const pieces = sentence.split(/([，,；;])/u);
-  const marks = (pieces.length - 1) / 2;
-  // A linking word reads naturally before the last of three or more clauses, and only there.
-  const link = !steps && marks >= 2 && random.chance(0.3);
-  let out = pieces[0] ?? '';
-  for (let i = 1; i < pieces.length; i += 2) {
-    const mark = pieces[i] === ',' ? '，' : pieces[i] === ';' ? '；' : pieces[i]!;
-    const clause = pieces[i + 1] ?? '';
-    const last = i === pieces.length - 2;
-    if (link && last && mark === '，' && clause.trim().length >= 4 && !LINKED.test(clause.trim())) {
-      out += `，而且${clause}`;
-    } else {
-      out += `${mark}${clause}`;
+function breakRun(
+  chars: string[],
+  length: number,
+  following: string,
+  names: readonly string[],
+  choose: Choose,
+  mend: boolean,
+): number {
+  const start = chars.length - length;
+  const reword = () => rewordRun(chars, start, following, names, choose);
+  // A word said another way first where the version allows it: the sentence keeps its shape.
+  if (mend || length >= MEND_LIMIT) {
+    const at = reword();
+    if (at !== -1) return at;
+  }
+  const marks: number[] = [];
+  // Before a clause that leans on the one before it (而…, 也…) only a "；" may stand: they are one thought.
+  for (let i = start + 1; i < chars.length - 1; i += 1) {
+    if (!PAUSES.test(chars[i]!)) continue;
+    // A clause of a word or two (当然，…) is no sentence of its own.
+    if (clauseBefore(chars, i) < 4) continue;
+    if (!/[是才就便也还都却而又再但并且]/u.test(chars[i + 1]!) || breakMark(chars, i, following) === '；') marks.push(i);
+  }
+  if (marks.length > 0) {
+    // The mark nearest the run's middle leaves the shortest pieces.
+    const middle = start + length / 2;
+    const at = marks.reduce((a, b) => (Math.abs(b - middle) < Math.abs(a - middle) ? b : a));
+    const mark = breakMark(chars, at, following);
+    if (mark !== chars[at]) {
+      chars[at] = mark;
+      return at;
     }
   }
-  return out;
+  const last = chars.length - 1;
+  const edge = [last, start].find((at) => ENDS.has(chars[at]!) || PAUSES.test(chars[at]!));
+  // A sentence's own mark changes for a shorter run once a line at most, or every sentence would shout.
+  const shouts = length < EDGE_LIMIT && lineOf(chars, last).some((char) => char === '！' || char === '～');
+  if (edge !== undefined && !shouts) {
+    const mark = ENDS.get(chars[edge]!) ?? breakMark(chars, edge, following);
+    if (mark !== chars[edge]) {
+      chars[edge] = mark;
+      return edge;
+    }
+  }
+  // A long run with no mark to change has a word of it said another way after all.
+  return length >= EDGE_LIMIT && !mend && length < MEND_LIMIT ? reword() : -1;
 }
 
-/** The mark a clause boundary takes to break a copied run: "；" at most once a sentence, else a full stop or a dash. */
-function breakMark(chars: string[], at: number): string {
-  const before = chars.slice(0, at).join('');
-  const after = chars.slice(at + 1).join('');
-  const sentence = `${before.slice(before.search(/[^。！？!?\n]*$/u))}${after.slice(0, Math.max(after.search(/[。！？!?\n]/u), 0))}`;
-  // A clause that leans on the one before (是…, 才…, 也…) cannot open a sentence of its own.
-  const leans = /^(?:是|[才就便也还都却而又再])/u.test(after.trimStart());
-  if (chars[at] !== '；' && !sentence.includes('；') && !CONNECTOR.test(before)) return '；';
-  return leans ? '——' : '。';
+/**
+ * One word of the run starting at `start` (to the end of `chars`) said another way; gives where
+ * the run started, or -1 when it has no word that can be. The run is the original's own wording,
+ * so the word is one this version left as it was.
+ */
+function rewordRun(chars: string[], start: number, following: string, names: readonly string[], choose: Choose): number {
+  const piece = chars.slice(start).join('');
+  const before = chars.slice(Math.max(0, start - 4), start).join('');
+  const after = following.slice(0, 4);
+  const context = `${before}${piece}${after}`;
+  const locked = lockedMask(context, names);
+  locked.fill(1, 0, before.length);
+  locked.fill(1, before.length + piece.length);
+  // Which of its words changes goes by the version, so two versions do not mend a run alike.
+  let count = 0;
+  swapWords(context, () => (count += 1), locked);
+  if (count === 0) return -1;
+  const which = choose(`mend:${piece}`, count);
+  const swapped = swapWords(
+    context,
+    () => 0,
+    locked,
+    (slot) => slot === which,
+  );
+  const reworded = swapped.slice(before.length, swapped.length - after.length);
+  if (reworded === piece) return -1;
+  chars.splice(start, chars.length - start, ...reworded);
+  return start;
 }
+
+/** What a pass of `breakCopiedRuns` did: the text and how many runs it broke. */
+interface Pass {
+  text: string;
+  breaks: number;
+}
+
+function breakPass(
+  index: ReturnType<typeof sourceIndex>,
+  text: string,
+  limit: number,
+  names: readonly string[],
+  choose: Choose,
+  mend: boolean,
+): Pass {
+  const input = [...text];
+  // Quotes stay word for word: their characters never count in a run, so no break lands there.
+  const lockedUnits = lockedMask(text, []);
+  const locked: boolean[] = [];
+  for (let unit = 0, i = 0; i < input.length; i += 1) {
+    locked.push(lockedUnits[unit] === 1);
+    unit += input[i]!.length;
+  }
+  const out: string[] = [];
+  const outLocked: boolean[] = [];
+  const walker = runWalker(index);
+  const feed = (i: number) => walker.feed(!outLocked[i] && countsInRun(out[i]!) ? out[i]! : null);
+  let breaks = 0;
+  let stuck = false;
+  let previous = 0;
+  for (let i = 0; i < input.length; i += 1) {
+    out.push(input[i]!);
+    outLocked.push(locked[i]!);
+    const run = feed(out.length - 1);
+    if (run !== previous + 1) stuck = false;
+    previous = run;
+    // A stuck run is tried again when a mark joins it or it grows long enough for other means.
+    const retry = MARK.test(out[out.length - 1]!) || MARK.test(out[out.length - 2]!) || run === EDGE_LIMIT || run === MEND_LIMIT;
+    if (run < limit || (stuck && !retry)) continue;
+    const at = breakRun(out, run, input.slice(i + 1, i + 1 + REACH).join(''), names, choose, mend);
+    if (at === -1) {
+      stuck = true;
+      continue;
+    }
+    // A reworded run may have changed its length; none of it was locked.
+    outLocked.length = at;
+    while (outLocked.length < out.length) outLocked.push(false);
+    breaks += 1;
+    stuck = false;
+    // What follows the change may still be a run of its own: walk it again from there.
+    walker.reset();
+    for (let j = at; j < out.length; j += 1) previous = feed(j);
+  }
+  return { text: out.join(''), breaks };
+}
+
+/** Passes over the text at most; each is linear in its length, and a second one is rare. */
+const PASSES = 3;
 
 /**
  * Breaks every run of `limit` or more characters shared with the original, so that what is kept
  * of a sentence is its facts, not its wording: a clause mark inside the run changes. A run inside
  * one clause (the swaps left it whole) gets a pause between two words, away from a linking word.
+ * The original is indexed once and each pass walks the text once: time grows with the lengths,
+ * not with their product, and `onPass` sees each pass's count of breaks.
  */
-export function breakCopiedRuns(original: string, text: string, limit = COPY_LIMIT): string {
+export function breakCopiedRuns(
+  original: string,
+  text: string,
+  {
+    limit = COPY_LIMIT,
+    names = [],
+    choose = () => 0,
+    mend = true,
+    onPass,
+  }: { limit?: number; names?: readonly string[]; choose?: Choose; mend?: boolean; onPass?: (breaks: number) => void } = {},
+): string {
+  const index = sourceIndex(original);
   let out = text;
-  for (let guard = 0; guard < 200; guard += 1) {
-    const run = copiedRunAt(original, out);
-    if (run.length < limit) break;
-    const chars = [...out];
-    const inner = chars.slice(run.start + 1, run.start + run.length - 1);
-    const marks = inner.map((char, i) => (PAUSES.test(char) ? i : -1)).filter((i) => i !== -1);
-    if (marks.length > 0) {
-      // The mark nearest the run's middle leaves the shortest pieces.
-      const middle = run.length / 2 - 1;
-      const pause = marks.reduce((a, b) => (Math.abs(b - middle) < Math.abs(a - middle) ? b : a));
-      const at = run.start + 1 + pause;
-      chars[at] = breakMark(chars, at);
-      out = chars.join('');
-      continue;
-    }
-    // Between two items of a list the pause may be a comma as well.
-    const item = inner.findIndex((char) => LIST_MARK.test(char));
-    if (item !== -1) {
-      chars[run.start + 1 + item] = '，';
-      out = chars.join('');
-      continue;
-    }
-    // A run that ends on a sentence's or a clause's own mark: that mark changes.
-    const last = run.start + run.length - 1;
-    const edge = [last, run.start].find((at) => ENDS.has(chars[at]!) || PAUSES.test(chars[at]!));
-    if (edge !== undefined) {
-      chars[edge] = ENDS.get(chars[edge]!) ?? breakMark(chars, edge);
-      out = chars.join('');
-      continue;
-    }
-    const piece = chars.slice(run.start, run.start + run.length).join('');
-    // The boundary between two words of two or more characters nearest the run's middle.
-    let best = -1;
-    let score = -Infinity;
-    let offset = 0;
-    let previous = '';
-    for (const { segment } of words.segment(piece)) {
-      const size = [...segment].length;
-      if (offset >= 3 && offset <= run.length - 3 && !LINKS.test(segment)) {
-        const s = (previous.length >= 2 ? 2 : 0) + (size >= 2 ? 2 : 0) - Math.abs(offset - run.length / 2) / run.length;
-        if (s > score) [best, score] = [offset, s];
-      }
-      offset += size;
-      previous = segment;
-    }
-    chars.splice(run.start + (best === -1 ? Math.floor(run.length / 2) : best), 0, '，');
-    out = chars.join('');
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    const { text: next, breaks } = breakPass(index, out, limit, names, choose, mend);
+    onPass?.(breaks);
+    out = next;
+    if (breaks === 0) break;
   }
   return out;
 }
 
-export function rewriteLocally(input: RewriteInput): RewrittenNote {
-  const inputs: unknown[] = [input.title, input.content, input.tone, input.style];
-  if ((input.attempt ?? 0) > 0) inputs.push(input.attempt);
-  const random = createRandom(hashText(JSON.stringify(inputs)));
+/** A text's sentences by their words alone, for telling whether a version says a sentence again. */
+function sentenceWords(text: string): string[] {
+  return text
+    .split(/[。！？!?～~\n]+/u)
+    .map(bare)
+    .filter((s) => s.length >= 4);
+}
+
+/** Whether a sentence is one of these, or one holds the other whole. */
+const sharedWith = (sentence: string, others: readonly string[]) =>
+  others.some(
+    (other) =>
+      other === sentence || (sentence.length >= 6 && other.includes(sentence)) || (other.length >= 6 && sentence.includes(other)),
+  );
+
+// XHS keeps a body of BODY_LIMIT characters: what lies well past it is never shown, so it is not
+// rewritten either, and a rewrite takes the same time however long the note it is given.
+const READ_LIMIT = 2 * BODY_LIMIT;
+
+/** The points up to `limit` characters in all, the last one cut there. */
+function withinReach(points: readonly string[], limit: number): string[] {
+  const kept: string[] = [];
+  let room = limit;
+  for (const point of points) {
+    if (room <= 0) break;
+    const chars = [...point];
+    kept.push(chars.length <= room ? point : chars.slice(0, room).join(''));
+    room -= chars.length;
+  }
+  return kept;
+}
+
+/** Tries of a point's wording when the version before said it the same way. */
+const RESAYS = 4;
+
+function compose(input: RewriteInput, attempt: number, previous: readonly string[]): RewrittenNote {
+  const base = hashText(JSON.stringify([input.title, input.content, input.tone, input.style, input.variant ?? '']));
+  const choose = chooser(base, attempt);
 
   const tags = [...input.content.matchAll(TAG)].map((m) => m[1]!.trim()).filter(Boolean);
-  const points = sentencesOf(input.content);
-  const subject = subjectOf(input.title, points[0] ?? tags[0] ?? '好物分享');
-  const title = titleFor(subject, input.title.trim(), random);
-
-  // Steps keep their order; other points open with a later one.
-  const steps = STEPS.test(points.join(''));
-  const ordered = steps || points.length < 2 ? points : random.shuffle(points);
-  const lines = ordered.map((point, i) =>
-    pointLine(
-      rejoin(reword(point, random), random, steps),
-      i === 0 ? 'first' : i === ordered.length - 1 ? 'last' : 'middle',
-      random,
-    ),
-  );
-  const opener = random.pick(OPENERS);
-  const closer = random.pick(CLOSERS);
-  const body = breakCopiedRuns(input.content, [opener, ...lines, closer].join('\n'));
+  const points = withinReach(sentencesOf(input.content), READ_LIMIT);
+  const topics = topicsOf(input.title, tags, points[0] ?? '好物分享');
+  // The topic's words and the tags are names: no swap goes inside them.
+  const names = [...tags, ...topics];
+  const said = points.map((point, i) => {
+    // A point the version before said in the same words is said with other choices, if it has any.
+    let best = sayAnew(point, names, choose, `p${i}`);
+    let shared = sentenceWords(best).filter((s) => sharedWith(s, previous)).length;
+    for (let k = 1; k < RESAYS && shared > 0; k += 1) {
+      // The second try keeps the numbers in words: 三天 says what 3天 says.
+      const again = sayAnew(point, names, choose, `p${i}~${k}`, k !== 2);
+      const count = sentenceWords(again).filter((s) => sharedWith(s, previous)).length;
+      if (count < shared) [best, shared] = [again, count];
+    }
+    return best;
+  });
+  // Leads are taken once each, so two points never open alike.
+  const used = new Set<string>();
+  const lines = said.map((point, i) => {
+    const place = i === 0 ? 'first' : i === said.length - 1 ? 'last' : 'middle';
+    const lead = leadFor(point, place, choose, `p${i}`, used);
+    if (lead) used.add(lead);
+    return `${lead}${point}`;
+  });
+  const title = titleFor(input.title.trim(), topics, said, base, choose);
+  const opener = OPENERS[choose('opener', OPENERS.length)]!;
+  const closer = CLOSERS[choose('closer', CLOSERS.length)]!;
+  // Words are this version's own choices; the run breaker changes a word only in a long run, so
+  // it seldom brings two versions back to the same words.
+  const body = breakCopiedRuns(input.content, [opener, ...lines, closer].join('\n'), { names, choose, mend: false });
   const tagLine = [...new Set(tags)].map((t) => `#${t}[话题]#`).join(' ');
   return { title, content: tagLine ? `${body}\n\n${tagLine}` : body };
+}
+
+/**
+ * The rewrite of a note, version `attempt` for this user. A new version is told its predecessor
+ * (as that one was first written) and says again as few of its sentences as its words allow.
+ */
+export function rewriteLocally(input: RewriteInput): RewrittenNote {
+  const attempt = input.attempt ?? 0;
+  const previous = attempt > 0 ? sentenceWords(compose(input, attempt - 1, []).content.replace(TAG, '')) : [];
+  return compose(input, attempt, previous);
 }
 
 export function createLocalRewriter(): NoteRewriter {
