@@ -24,6 +24,11 @@ describe('labelFacts', () => {
       { name: 'SUNSCREEN', brand: 'SOLEIL', kindWords: ['防晒'], facts: [] },
     ],
     ['cat food in English', [line('CAT FOOD', 0.06, 0.1)], { name: 'CAT FOOD', kindWords: ['猫粮'], facts: [] }],
+    [
+      'an SPF whose 0 was read as O',
+      [line('金瓶防晒乳', 0.08, 0.1), line('SPF5O+PA++++', 0.04, 0.2)],
+      { name: '金瓶防晒乳', kindWords: ['防晒'], facts: ['SPF50+', 'PA++++'] },
+    ],
   ])('reads %s', (_label, lines, expected) => {
     expect(labelFacts(lines)).toEqual(expected);
   });

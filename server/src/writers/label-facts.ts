@@ -86,10 +86,13 @@ function kindOf(text: string): string | null {
   return findKind(text)?.kind.noun ?? englishKind(text);
 }
 
+// The recogniser reads the 0 of SPF50 as a letter O now and then.
+const SPF_DIGITS = /(SPF\s*\d+)[Oo]/gu;
+
 /** The printed facts of a line, and what is left of it once they are taken out. */
 function split(text: string): { facts: string[]; rest: string } {
   const facts: string[] = [];
-  let rest = text;
+  let rest = text.replace(SPF_DIGITS, '$10');
   for (const pattern of [PROTECTION, SIZE]) {
     rest = rest.replace(pattern, (match) => {
       facts.push(match.replace(/\s+/gu, ''));
