@@ -41,7 +41,10 @@ const SUNSCREEN: Array<[string, number]> = [
   ['清爽防水 60ml', 44],
 ];
 
-describe('the label reader', () => {
+// The first read loads the models: seconds when the rest of the suite holds every core.
+const LOADS = { timeout: 30_000 };
+
+describe('the label reader', LOADS, () => {
   const reader = createLabelReader();
 
   it.each([
@@ -65,7 +68,7 @@ describe('the label reader', () => {
   });
 });
 
-describe('notes from a photo with a label', () => {
+describe('notes from a photo with a label', LOADS, () => {
   let t: TestApp;
   let token: string;
   const upload = async (photo: Buffer) => {
