@@ -130,6 +130,14 @@ describe('notes from a photo with a label', LOADS, () => {
     await t.db!.run('UPDATE media SET label = $2 WHERE name = $1', [nameOf(sunscreen), kept!.label]);
   });
 
+  it('reads no file without a media record', async () => {
+    const imageUrl = await upload(await labelPhoto(SUNSCREEN));
+    await t.db!.run('DELETE FROM media WHERE name = $1', [nameOf(imageUrl)]);
+    const written = await note(imageUrl);
+    expect(written.notice).toBe(BLIND_NOTICE);
+    expect(`${written.title}\n${written.content}`).not.toContain('金瓶防晒乳');
+  });
+
   it('says in the MAX analysis what the label says', async () => {
     const reply = envelope<{ content: string }>(
       await postJson(t.app, '/api/xhs/generate_max', { image_url: sunscreen, product_name: '金瓶防晒乳' }, bearer(token)),

@@ -20,14 +20,14 @@ export interface PhotoReads {
 type Outcome<T> = { value: T | null; keep: boolean };
 
 export function createPhotoReads(media: MediaStore | null, index: MediaIndex | null, reader: LabelReader | null): PhotoReads {
-  function once<T>(what: PhotoRead, work: (bytes: Buffer) => Promise<Outcome<T>>) {
+  function once<T>(what: PhotoRead, work: (bytes: Buffer) => Promise<Outcome<T>>, recordedOnly = false) {
     // Two first requests for one photo share the work within an instance.
     const running = new Map<string, Promise<T | null>>();
     const compute = async (name: string, recorded: boolean): Promise<T | null> => {
       const bytes = await media!.read(name);
       if (!bytes) return null;
       const { value, keep } = await work(bytes);
-      // A file without a record (none of our uploads) is worked out each time rather than remembered here.
+      // A file without a record (a cover, not an upload) is measured each time rather than remembered here.
       if (keep && recorded) await index!.keepRead(name, what, JSON.stringify(value));
       return value;
     };
@@ -35,6 +35,7 @@ export function createPhotoReads(media: MediaStore | null, index: MediaIndex | n
       if (!media || image.kind !== 'media') return null;
       const kept = index ? await index.readOf(image.name, what) : undefined;
       if (typeof kept === 'string') return JSON.parse(kept) as T | null;
+      if (kept === undefined && recordedOnly) return null;
       const started = running.get(image.name);
       if (started) return started;
       const job = compute(image.name, kept === null).finally(() => running.delete(image.name));
@@ -52,15 +53,20 @@ export function createPhotoReads(media: MediaStore | null, index: MediaIndex | n
     }
   });
 
-  const label = once<LabelLine[]>('label', async (bytes) => {
-    try {
-      const lines = await reader!.read(bytes);
-      // null: the models did not load; the photo is read once they do.
-      return { value: lines, keep: lines !== null };
-    } catch {
-      return { value: [], keep: true };
-    }
-  });
+  // Only uploads are read: a file without a record (a cover) would pay half a second of CPU on every request.
+  const label = once<LabelLine[]>(
+    'label',
+    async (bytes) => {
+      try {
+        const lines = await reader!.read(bytes);
+        // null: the models did not load; nothing is kept, so a later process reads the photo.
+        return { value: lines, keep: lines !== null };
+      } catch {
+        return { value: [], keep: true };
+      }
+    },
+    true,
+  );
 
   return {
     measure,
