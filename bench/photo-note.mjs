@@ -2,9 +2,10 @@
 // and no model: the built server on a free port, autocannon on loopback, the server's CPU time per
 // request from /proc. The photo is a 12 MP camera-sized JPEG with a printed label, so the note is about
 // the product, as with a real upload.
-// Run: npm run bench:photo-note [-- --before DIR]
+// Run: npm run bench:photo-note [-- --before DIR] [-- --noise]
 //   --before DIR   a checkout of an earlier version, built (server/dist) and with node_modules
 //                  reachable from it: measured the same way, one after the other
+//   --noise        npm run bench's photo instead: 1150 px of noise, no label (it decodes slowly)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -144,7 +145,11 @@ async function measure(root, photo) {
   }
 }
 
-const photo = await labelPhoto();
+const noisePhoto = () =>
+  sharp({ create: { width: 1150, height: 1150, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+const photo = args.includes('--noise') ? await noisePhoto() : await labelPhoto();
 say(`photo ${photo.length} bytes; ${CANNON.connections} connections, ${ROUNDS} rounds of ${CANNON.duration} s, median`);
 const before = beforeRoot ? await measure(beforeRoot, photo) : null;
 const now = await measure(here, photo);
