@@ -4,7 +4,7 @@
 // table) and writes bench/results.json.
 // This is a measurement, not a test: it never fails on a missed target.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -134,6 +134,8 @@ const quillora = await start(
     SMS_IP_LIMIT: '1000',
     // The limiter still runs on every request; its ceiling is lifted so the load is served, not refused.
     RATE_LIMIT_PER_MINUTE: '1000000000',
+    GENERATIONS_PER_MINUTE: '1000000000',
+    IN_FLIGHT_PER_USER: '1000',
   },
   /Quillora is running at (\S+)/,
   (line) => line.startsWith('[SMS outbox]') && outbox.push(line),
@@ -152,23 +154,45 @@ const me = await (await fetch(`${quillora}/api/user/me`, { headers: auth })).jso
 if (me.code !== 0) throw new Error(`/api/user/me answers ${me.code}`);
 
 // ---- (b) throughput ----------------------------------------------------------------------
-function cannon(url, headers = {}, duration = CANNON.duration) {
+function cannon(url, headers = {}, duration = CANNON.duration, request = {}) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, headers, ...CANNON, duration }, (err, result) => (err ? reject(err) : resolve(result)));
+    autocannon({ url, headers, ...CANNON, ...request, duration }, (err, result) => (err ? reject(err) : resolve(result)));
   });
 }
+const serverPid = children[0].pid;
+const cpuTicks = () => {
+  const fields = readFileSync(`/proc/${serverPid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+};
+// The standard note of one uploaded photo, measured (and its label read) by the first request.
+const form = new FormData();
+form.append('file', new Blob([readFileSync(path.join(photosDir, 'photo_0.jpg'))], { type: 'image/jpeg' }), 'photo.jpg');
+const uploaded = await (await fetch(`${quillora}/api/xhs/veimagex/upload`, { method: 'POST', headers: auth, body: form })).json();
+const noteBody = { image_url: uploaded.data.url, style: '爆款热门', scene: '美妆', word_count: '300字', supplementary: '' };
+if ((await post(`${quillora}/api/xhs/generate_from_image`, noteBody, auth)).code !== 0)
+  throw new Error('generate_from_image failed');
+const noteRequest = { method: 'POST', body: JSON.stringify(noteBody) };
+const noteHeaders = { ...auth, 'content-type': 'application/json' };
+const noteCpu = [];
 // Rounds interleave the three targets, so a busy spell on the machine hits all of them alike;
 // each target's figure is the median of its rounds.
 const targets = [
   ['bare', `${bare}/api/bare`, {}],
   ['userMe', `${quillora}/api/user/me`, auth],
   ['appVersion', `${quillora}/api/app/version`, {}],
+  ['photoNote', `${quillora}/api/xhs/generate_from_image`, noteHeaders, noteRequest],
 ];
 const rounds = Object.fromEntries(targets.map(([name]) => [name, []]));
-for (const [, url, headers] of targets) await cannon(url, headers, 1);
+for (const [, url, headers, request] of targets) await cannon(url, headers, 1, request);
 for (let round = 1; round <= CANNON_ROUNDS; round++) {
   say(`autocannon round ${round} of ${CANNON_ROUNDS}: ${CANNON.connections} connections, ${CANNON.duration} s per route`);
-  for (const [name, url, headers] of targets) rounds[name].push(await cannon(url, headers));
+  for (const [name, url, headers, request] of targets) {
+    const ticks = cpuTicks();
+    const result = await cannon(url, headers, CANNON.duration, request);
+    // Linux counts CPU time in ticks of 10 ms.
+    if (name === 'photoNote') noteCpu.push(((cpuTicks() - ticks) * 10) / result.requests.total);
+    rounds[name].push(result);
+  }
 }
 const throughput = Object.fromEntries(
   Object.entries(rounds).map(([name, results]) => [
@@ -328,6 +352,16 @@ const rows = [
     met: throughput.appVersion.reqPerSec >= 0.8 * throughput.bare.reqPerSec && throughput.appVersion.non2xx === 0,
   },
   {
+    // 292 req/s when every request decoded the photo (npm run bench:photo-note -- --before DIR compares two checkouts).
+    measure: `POST /xhs/generate_from_image, a measured photo (server CPU ${median(noteCpu).toFixed(2)} ms a request)`,
+    quillora: throughput.photoNote.reqPerSec,
+    baseline: 292,
+    unit: 'req/s',
+    ratio: throughput.photoNote.reqPerSec / 292,
+    target: '>= 5.00, no non-2xx',
+    met: throughput.photoNote.reqPerSec >= 5 * 292 && throughput.photoNote.non2xx === 0,
+  },
+  {
     measure: `staging ${PHOTOS} photos vs direct OPFS write (median of ${STAGING_RUNS})`,
     quillora: median(staging.stage),
     baseline: median(staging.direct),
@@ -349,7 +383,8 @@ const line = (cells) => `| ${cells.map((cell, col) => cell.padEnd(widths[col])).
 process.stdout.write(`\n${line(table[0])}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n`);
 for (const cells of table.slice(1)) process.stdout.write(`${line(cells)}\n`);
 process.stdout.write(
-  `\nnon-2xx: /user/me ${throughput.userMe.non2xx}, /app/version ${throughput.appVersion.non2xx}, bare ${throughput.bare.non2xx}\n`,
+  `\nnon-2xx: /user/me ${throughput.userMe.non2xx}, /app/version ${throughput.appVersion.non2xx}, ` +
+    `generate_from_image ${throughput.photoNote.non2xx} (p99 ${throughput.photoNote.latencyP99Ms} ms), bare ${throughput.bare.non2xx}\n`,
 );
 
 process.stdout.write(

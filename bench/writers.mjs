@@ -1,6 +1,7 @@
 // What the built-in writers write, over a fixed set of inputs: the standard writer and the MAX
 // writers on 8 products, the rewriter on every catalogue note (as the parse screen sends it, and
-// as note re-creation sends it from the detail sheet). Every text goes through XHS's rules first.
+// as note re-creation sends it from the detail sheet), and photo-only notes from labels the reader
+// reads off drawn photos. Every text goes through XHS's rules first.
 // Run: npm run bench:writers [-- --examples] [-- --before DIR]
 //   --examples     also prints three full notes of each writer
 //   --before DIR   a checkout of an earlier version (with node_modules reachable from it): its
@@ -112,22 +113,139 @@ const bareTitle = (text) => text.replace(/[\s\p{P}\p{S}\p{Extended_Pictographic}
 const titleHead = (title) =>
   bareTitle(title.split(/[！!？?｜|，,。.、：:~～\s]/u).find((part) => bareTitle(part).length >= 2) ?? '');
 
+/** Photo-only notes: a label printed on a plain ground, nothing typed; `names` count as naming it. */
+const LABELS = [
+  { lines: ['LUMI', 'VITAMIN C SERUM', '30 ml · 1.0 fl oz'], scene: '美妆', names: ['LUMI'], kind: ['精华', '护肤'] },
+  { lines: ['金瓶防晒乳', 'SPF50+ PA++++', '清爽防水 60ml'], scene: '美妆', names: ['金瓶防晒乳'], kind: ['防晒', '护肤'] },
+  { lines: ['丝绒雾面口红', '持妆一整天'], scene: '美妆', names: ['丝绒雾面口红', '雾面口红'], kind: ['口红', '美妆', '彩妆'] },
+  { lines: ['山茶花', '香薰蜡烛', '200g'], scene: '家居', names: ['山茶花', '香薰蜡烛'], kind: ['香薰', '家居'] },
+  { lines: ['每日坚果', '30包独立装', '0添加蔗糖'], scene: '美食', names: ['每日坚果'], kind: ['坚果', '零食', '美食'] },
+  { lines: ['喵小馋', '冻干猫粮', '1.5kg'], scene: '萌宠', names: ['喵小馋', '冻干猫粮'], kind: ['猫粮', '萌宠', '猫咪'] },
+  { lines: ['PAWS', 'CAT FOOD', '无谷 1.8kg'], scene: '萌宠', names: ['PAWS'], kind: ['猫粮', '萌宠', '猫咪'] },
+  { lines: ['SOLEIL', 'SUNSCREEN', 'SPF30'], scene: '美妆', names: ['SOLEIL'], kind: ['防晒', '护肤'] },
+];
+const READS_PER_PHOTO = 3;
+const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+const mb = (bytes) => `${Math.round(bytes / 1024 / 1024)} MB`;
+
+async function drawLabel(sharp, lines) {
+  const font = path.join(here, 'node_modules/@expo-google-fonts/noto-sans-sc/700Bold/NotoSansSC_700Bold.ttf');
+  const layers = [];
+  let top = 160;
+  for (const [i, text] of lines.entries()) {
+    const size = [110, 66, 46][i] ?? 46;
+    const drawn = await sharp({ text: { text, font: `Noto Sans SC Bold ${size}`, fontfile: font, dpi: 72, rgba: true } })
+      .png()
+      .toBuffer({ resolveWithObject: true });
+    layers.push({ input: drawn.data, top, left: Math.round((1000 - drawn.info.width) / 2) });
+    top += drawn.info.height + 50;
+  }
+  return sharp({ create: { width: 1000, height: 1300, channels: 3, background: '#efe7da' } })
+    .composite(layers)
+    .jpeg({ quality: 88 })
+    .toBuffer();
+}
+
 async function load(root) {
   const at = (file) => import(pathToFileURL(path.join(root, 'server/src', file)).href);
-  const [note, max, rewrite, rules, catalogue, maxCover] = await Promise.all([
+  const [note, max, rewrite, rules, catalogue, maxCover, kinds, measure, traits] = await Promise.all([
     at('writers/note/local-writer.ts'),
     at('writers/max/max-local.ts'),
     at('writers/rewrite/rewrite-local.ts'),
     at('writers/xhs-rules.ts'),
     at('notes/catalogue-data.ts'),
     at('images/max-cover.ts'),
+    at('writers/phrases/kinds.ts'),
+    at('images/photo-measure.ts'),
+    at('images/photo-traits.ts'),
   ]);
   // Earlier versions drew a line of the analysis itself.
   const sellingLine = await at('writers/max/cover-line.ts').then(
     (module) => module.coverSellingLine,
     () => null,
   );
-  return { note, max, rewrite, rules, catalogue, maxCover, sellingLine };
+  // An earlier version without the label reader writes photo-only notes from the photo's look alone.
+  const [reader, label] = await Promise.all([
+    at('images/label-reader.ts').catch(() => null),
+    at('writers/label-facts.ts').catch(() => null),
+  ]);
+  return { note, max, rewrite, rules, catalogue, maxCover, sellingLine, kinds, measure, traits, reader, label };
+}
+
+async function photoRows(m) {
+  const sharp = (await import('sharp')).default;
+  const reader = m.reader?.createLabelReader((error) => console.error('label reader did not load:', error));
+  const rssBefore = process.memoryUsage().rss;
+  let loadMs = 0;
+  if (reader) {
+    const start = performance.now();
+    await reader.read(await drawLabel(sharp, ['LOAD']));
+    loadMs = performance.now() - start;
+  }
+  const rssLoaded = process.memoryUsage().rss;
+  let peak = rssLoaded;
+  const times = [];
+  let notes = 0;
+  let named = 0;
+  let wrongKind = 0;
+  let noticed = 0;
+  let claims = 0;
+  const samples = [];
+  for (const product of LABELS) {
+    const photo = await drawLabel(sharp, product.lines);
+    let lines = null;
+    for (let i = 0; reader && i < READS_PER_PHOTO; i += 1) {
+      const start = performance.now();
+      lines = await reader.read(photo);
+      times.push(performance.now() - start);
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }
+    const facts = lines ? m.label.labelFacts(lines) : null;
+    const supplementary = m.label ? m.label.detailsWithLabel('', facts, false) : '';
+    const traits = m.traits.photoTraits(await m.measure.measurePhoto(photo));
+    const printed = product.lines.join('\n');
+    const others = m.kinds.ALL_KIND_WORDS.filter(
+      (word) => word.length > 1 && !product.kind.some((k) => k.includes(word) || word.includes(k)),
+    );
+    if (!m.label?.labelName(facts)) noticed += 1;
+    for (const style of STYLES) {
+      for (const wordCount of LENGTHS) {
+        for (let attempt = 0; attempt < 2; attempt += 1) {
+          const request = {
+            image: { kind: 'remote', url: `https://img.example.com/${product.names[0]}.jpg` },
+            style,
+            scene: product.scene,
+            wordCount,
+            supplementary,
+            attempt,
+          };
+          const ruled = m.rules.applyXhsRules(m.note.writeLocally(request, traits));
+          const text = `${ruled.title}\n${ruled.content}`;
+          notes += 1;
+          if (product.names.some((name) => text.includes(name))) named += 1;
+          // Words of another kind, outside what the label printed.
+          const body = [...product.lines, ...product.names].reduce((rest, words) => rest.split(words).join(''), text);
+          if (others.some((word) => body.includes(word))) wrongKind += 1;
+          if (inventedClaims(text).some((claim) => !printed.includes(claim))) claims += 1;
+          if (attempt === 0 && wordCount === 200 && style === STYLES[0] && samples.length < 3)
+            samples.push({ ...ruled, label: product.lines });
+        }
+      }
+    }
+  }
+  const rows = {
+    'photo-only notes naming the product from its label': pct(named, notes),
+    "photo-only notes with another kind's word": `${wrongKind}/${notes}`,
+    'photo-only notes claiming what the label does not print': `${claims}/${notes}`,
+    'labels without a name (the notice shows)': `${noticed}/${LABELS.length}`,
+  };
+  if (reader) {
+    rows['label reader: first read with model load'] = `${Math.round(loadMs)} ms`;
+    rows[`label reader per photo, median / p95 (${times.length} reads)`] =
+      `${Math.round(median(times))} / ${Math.round(percentile(times, 0.95))} ms`;
+    rows['label reader memory: RSS added by the models / peak RSS'] = `${mb(rssLoaded - rssBefore)} / ${mb(peak)}`;
+  }
+  return { rows, samples };
 }
 
 function penalisedLeft(rules, text) {
@@ -395,7 +513,7 @@ const PHOTOS = [
 const PIXEL_DATA = /\d+\s*[×x*]\s*\d+|\d+\s*[:：]\s*\d+|\d+(?:\.\d+)?\s*%|约\d/u;
 /** How the analysis describes the photo; a cover line has no business with it. */
 const PHOTO_WORDS = /构图|画面|主色|点缀|明亮|明暗|暗调|沉稳|清透/u;
-const sentencesOf = (text) =>
+const maxSentencesOf = (text) =>
   text
     .split('\n')
     .filter((line) => !line.trim().startsWith('#'))
@@ -433,7 +551,7 @@ async function maxVersionRows(m) {
         const now = {
           titles: m.rules.ruleTitles(await writer.writeTitles(request)),
           tags: m.rules.ruleTags(await writer.writeTags(request)),
-          sentences: sentencesOf(m.rules.ruleBody(await writer.writeContent(request))),
+          sentences: maxSentencesOf(m.rules.ruleBody(await writer.writeContent(request))),
         };
         if (previous) {
           for (const [part, limit] of [
@@ -691,6 +809,7 @@ async function measure(root) {
     softener: softenerRows(m),
     maxVersions: await maxVersionRows(m),
     kinds: kindRows(m),
+    photo: await photoRows(m),
     catalogueSize: m.catalogue.CATALOGUE.length,
   };
 }
@@ -723,6 +842,11 @@ printTable('MAX analysis, cover line and new versions (10 per input)', now.maxVe
 printTable('Standard writer by kind (green backdrop photo)', now.kinds.rows, before?.kinds.rows);
 
 printTable('Rewrite time', now.time, before?.time);
+printTable(
+  `Photo-only notes (${LABELS.length} labels, nothing typed, ${STYLES.length * LENGTHS.length * 2} notes each)`,
+  now.photo.rows,
+  before?.photo.rows,
+);
 
 if (examples) {
   console.log('\n=== Standard notes (200, 500, 1000 characters) ===');
@@ -737,6 +861,8 @@ if (examples) {
   for (const line of now.maxVersions.samples) console.log(line);
   console.log('\n=== Standard notes by kind ===');
   for (const note of now.kinds.samples) console.log(`\n[${note.kind}, ${note.wordCount}] 【${note.title}】\n${note.content}`);
+  console.log('\n=== Photo-only (label read) ===');
+  for (const note of now.photo.samples) console.log(`\n[${note.label.join(' / ')}]\n【${note.title}】\n${note.content}`);
   console.log('\n=== Rewrite ===');
   for (const { original, out } of now.rewrite.samples) {
     console.log(`\n原文【${original.title}】\n${original.content}\n改写【${out.title}】\n${out.content}`);

@@ -20,6 +20,8 @@ import { createDraftStore, type DraftStore } from './drafts/draft-store.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, createRedisLastPhotos, type LastPhotos } from './images/last-photos.js';
 import { createSharpCoverRenderer } from './images/sharp-cover-renderer.js';
+import { createLabelReader } from './images/label-reader.js';
+import { createPhotoReads, type PhotoReads } from './images/photo-reads.js';
 import { limitSharp } from './images/sharp-limits.js';
 import { createImageUrlPolicy, type ImageUrlPolicy } from './media/image-url-policy.js';
 import { createByteBudget, type ByteBudget } from './limits/byte-budget.js';
@@ -59,6 +61,8 @@ export interface Services {
   maxWriter: MaxWriter;
   mediaDir: string;
   mediaIndex: MediaIndex;
+  /** A photo's measurements and printed text, worked out once and kept with its media record. */
+  photos: PhotoReads;
   /** Each user's drafts; the media they name outlives the age clean-up. */
   drafts: DraftStore;
   /** Upload decoding and cover rendering in flight, per user and in all. */
@@ -151,7 +155,13 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     return perInstanceTotal(shared, local);
   };
   limitSharp();
-  const writers = createWriters(settings, media, deps.log);
+  // Only the built-in writers read labels; a model is shown the photo itself.
+  const labelReader =
+    settings.labelReader && !settings.model
+      ? createLabelReader((error) => deps.log.error({ err: error }, 'the label reader could not load its models'))
+      : null;
+  const photos = createPhotoReads(media, mediaIndex, labelReader);
+  const writers = createWriters(settings, media, photos, deps.log);
   const renders = gate('renders', limits.rendersInFlight);
 
   const maintain = async () => {
@@ -181,6 +191,7 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     lastPhotos: redis ? createRedisLastPhotos(redis) : createLastPhotos(),
     mediaDir,
     mediaIndex,
+    photos,
     drafts,
     uploads: gate('uploads', limits.uploadsInFlight),
     // One user may hold a quarter of the room: enough for a few photos picked at once. The bytes

@@ -113,6 +113,8 @@ export interface Settings {
   /** Words XHS penalises, with the softer phrase written instead; null: the writers' built-in list. */
   penalisedWords: PenalisedWord[] | null;
   covers: CoverSettings;
+  /** The built-in writers read the text printed on product photos (LABEL_READER=off: they do not). */
+  labelReader: boolean;
   /** pino level; requests are logged at debug, 5xx at error, so the level never goes above error */
   logLevel: LogLevel;
   notes: NoteSourceSettings;
@@ -311,6 +313,14 @@ function originList(env: Env, name: string): string[] {
 function flag(env: Env, name: string): boolean {
   const raw = text(env, name)?.toLowerCase();
   return raw === 'true' || raw === '1';
+}
+
+/** On unless turned off: small machines may spare the reader's memory and CPU. */
+function switchedOn(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || ['on', 'true', '1'].includes(raw)) return true;
+  if (['off', 'false', '0'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`);
 }
 
 function tlsSettings(env: Env, cwd: string): TlsSettings | null {
@@ -681,6 +691,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
     imageModel: imageModelSettings(env),
     penalisedWords: penalisedWords(env),
     covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
+    labelReader: switchedOn(env, 'LABEL_READER'),
     logLevel: logLevel(env),
     notes: noteSourceSettings(env),
     s3: s3Settings(env),

@@ -93,6 +93,8 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   const settings = settingsFromEnv({
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'app'),
+    // Loading the label reader's models costs each test process a second; label-reader.test.ts turns it on.
+    LABEL_READER: 'off',
     ...engineEnv,
     ...redis,
     ...options.env,

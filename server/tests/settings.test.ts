@@ -54,6 +54,7 @@ describe('settingsFromEnv', () => {
       imageModel: null,
       penalisedWords: null,
       covers: { watermark: null, labels: false },
+      labelReader: true,
       logLevel: 'warn',
       notes: {
         source: 'catalogue',
@@ -328,6 +329,20 @@ describe('settingsFromEnv', () => {
       watermark: '@my_shop',
       labels: true,
     });
+  });
+
+  it.each([
+    ['off', false],
+    ['OFF', false],
+    ['0', false],
+    ['on', true],
+    ['true', true],
+  ])('reads LABEL_READER=%s', (raw, on) => {
+    expect(settingsFromEnv({ LABEL_READER: raw }).labelReader).toBe(on);
+  });
+
+  it('refuses a LABEL_READER that is neither on nor off', () => {
+    expect(() => settingsFromEnv({ LABEL_READER: 'sometimes' })).toThrow('LABEL_READER must be on or off, got "sometimes"');
   });
 
   it('reads the note source and its limits', () => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { PhotoMeasure } from '../src/images/photo-measure.js';
-import type { MediaStore } from '../src/media/media-store.js';
 import { createLocalMaxWriter, describeProduct } from '../src/writers/max/max-local.js';
 import { inventedClaims } from '../src/writers/measures.js';
 import { writeLocally } from '../src/writers/note/local-writer.js';
@@ -71,7 +70,7 @@ describe('the writers claim nothing nobody gave', () => {
     expect(found).toEqual([]);
   });
 
-  const maxWriter = createLocalMaxWriter(null as unknown as MediaStore);
+  const maxWriter = createLocalMaxWriter(null);
   it.each(PRODUCTS)('MAX: %s', async (field) => {
     const found: string[] = [];
     for (const productName of [field.split('，')[0]!, field.replace(/，/gu, ' ')]) {

@@ -6,7 +6,6 @@ import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { readSellingPoints } from '../src/writers/selling-points.js';
 import { identifyNamed } from '../src/writers/product-identity.js';
 import { cutsName, frameRepetition } from '../src/writers/measures.js';
-import type { MediaStore } from '../src/media/media-store.js';
 
 function makeRequest(overrides: Partial<NoteRequest> = {}): NoteRequest {
   return {
@@ -32,7 +31,7 @@ const BROWN_PHOTO: PhotoMeasure = {
   borderSpread: 0.05,
 };
 
-const maxWriter = createLocalMaxWriter(null as unknown as MediaStore);
+const maxWriter = createLocalMaxWriter(null);
 
 async function maxNote(productName: string, attempt = 0) {
   const analysis = describeProduct(productName, BROWN_PHOTO);

@@ -119,6 +119,14 @@ export const migrations: Migration[] = [
       CREATE INDEX draft_media_by_name ON draft_media (media_name);
     `,
   },
+  {
+    version: 6,
+    name: 'what was read of each photo',
+    sql: `
+      ALTER TABLE media ADD COLUMN measure TEXT;
+      ALTER TABLE media ADD COLUMN label TEXT;
+    `,
+  },
 ];
 
 /** A migration's PostgreSQL form: 64-bit integers (times are milliseconds), identity ids. */

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { PhotoReads } from '../images/photo-reads.js';
 import type { MediaStore } from '../media/media-store.js';
 import type { Settings } from '../settings.js';
 import { createLocalWriter } from './note/local-writer.js';
@@ -23,11 +24,11 @@ export interface Writers {
 }
 
 /** Every writer on the model provider when one is configured, else the built-in writers. */
-export function createWriters(settings: Settings, media: MediaStore, log: FastifyBaseLogger): Writers {
+export function createWriters(settings: Settings, media: MediaStore, photos: PhotoReads, log: FastifyBaseLogger): Writers {
   if (!settings.model) {
     return {
-      writer: createLocalWriter(media),
-      maxWriter: createLocalMaxWriter(media),
+      writer: createLocalWriter(photos),
+      maxWriter: createLocalMaxWriter(photos),
       rewriter: createLocalRewriter(),
       provider: null,
     };

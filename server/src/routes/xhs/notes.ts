@@ -6,6 +6,8 @@ import { claimsOf } from '../../auth/require-session.js';
 import { parseWordCount } from '../../writers/note/word-count.js';
 import { applyXhsRules, clampWordCount } from '../../writers/xhs-rules.js';
 import { readSellingPoints } from '../../writers/selling-points.js';
+import { detailsWithLabel, labelFacts, labelName, type LabelFacts } from '../../writers/label-facts.js';
+import { identifyProduct } from '../../writers/product-identity.js';
 
 /** Without a model, a note from neither a name nor details can only be about the photo's look. */
 export const BLIND_NOTICE = '填写产品名称和卖点，文案会更准确';
@@ -78,14 +80,22 @@ export const noteRoutes: RouteGroup = async (app, { services }) => {
         wordCount,
         inputs.supplementary,
       ]);
-      const written = await services.photoWriting(claimsOf(request).userId, () =>
-        services.writer.writeFromImage({ ...inputs, attempt }),
-      );
+      let label: LabelFacts | null = null;
+      const written = await services.photoWriting(claimsOf(request).userId, async () => {
+        // The label's lines are candidates beside the typed details, which always win.
+        const lines = await services.photos.label(image);
+        label = lines ? labelFacts(lines) : null;
+        const typedName = identifyProduct(inputs.supplementary, null).name !== null;
+        const supplementary = detailsWithLabel(inputs.supplementary, label, typedName);
+        return services.writer.writeFromImage({ ...inputs, supplementary, attempt });
+      });
       const note = applyXhsRules(written, services.rules);
       if (image.kind === 'media') await services.lastPhotos.remember(claimsOf(request).userId, image);
       const notices = [
         ...(wordCount < asked ? [`小红书正文最多${services.rules.bodyLimit}字，已按${wordCount}字生成`] : []),
-        ...(!services.provider?.seesPhotos && readSellingPoints(inputs.supplementary).length === 0 ? [BLIND_NOTICE] : []),
+        ...(!services.provider?.seesPhotos && readSellingPoints(inputs.supplementary).length === 0 && !labelName(label)
+          ? [BLIND_NOTICE]
+          : []),
       ];
       return ok(
         {

@@ -1,13 +1,15 @@
-import type { MediaStore } from '../../media/media-store.js';
+import type { LabelLine } from '../../images/label-reader.js';
+import type { PhotoReads } from '../../images/photo-reads.js';
 import { createRandom, hashText, spread } from '../../seeded-random.js';
-import { measurePhoto, type PhotoMeasure } from '../../images/photo-measure.js';
+import type { PhotoMeasure } from '../../images/photo-measure.js';
 import { brightnessWord, mainColours, proportionWord } from './max-photo.js';
 import { composeBody } from '../compose-body.js';
 import { makeVoice, type Voice } from '../voice.js';
 import { SHARED_TAGS } from '../phrases/scenes.js';
 import { identifyNamed, nameForms, nameTag } from '../product-identity.js';
+import { readableLines } from '../label-facts.js';
 import { TITLE_LIMIT } from '../xhs-rules.js';
-import type { MaxAnalysisRequest, MaxWriter, MaxWritingRequest } from './max-writer.js';
+import type { MaxWriter, MaxWritingRequest } from './max-writer.js';
 
 // Colour words the analysis may hold, longest first so "浅灰色" is found before "灰色".
 const COLOUR_WORDS = [
@@ -39,7 +41,11 @@ const TAG_COUNT = 9;
 const seedOf = (parts: unknown[], attempt = 0) => hashText(JSON.stringify(attempt > 0 ? [...parts, attempt] : parts));
 
 /** The analysis from the name field and what the photo shows; without the photo, from the name alone. */
-export function describeProduct(productName: string, photo: PhotoMeasure | null): string {
+export function describeProduct(
+  productName: string,
+  photo: PhotoMeasure | null,
+  label: readonly LabelLine[] | null = null,
+): string {
   const product = identifyNamed(productName);
   const name = product.name ?? productName.trim();
   const lines = [`产品：${name}`];
@@ -58,6 +64,11 @@ export function describeProduct(productName: string, photo: PhotoMeasure | null)
         `以${main.name}为主${accents ? `，点缀${accents}` : ''}。`,
     );
   }
+  const printed = label ? readableLines(label).map((line) => `“${line.text}”`) : [];
+  if (printed.length > 0)
+    lines.push(
+      `标签：${product.kind?.measure === '瓶' || product.kind?.measure === '支' ? '瓶身' : '包装上'}印有${printed.join('')}。`,
+    );
   // The photo tells the look, not the product: what it is and does comes from the name and the points.
   lines.push(`写作方向：围绕“${name}”的使用体验和已给出的要点展开；名称与要点里没有的价格、功效不写。`);
   return lines.join('\n');
@@ -217,17 +228,11 @@ function tagsOf(v: Voice, request: MaxWritingRequest): string[] {
  * colours, light and proportions, and says of the photo only those.
  * The routes hold what it writes to XHS's rules.
  */
-export function createLocalMaxWriter(media: MediaStore): MaxWriter {
-  async function photoOf(request: MaxAnalysisRequest): Promise<PhotoMeasure | null> {
-    if (request.image.kind !== 'media') return null;
-    const bytes = await media.read(request.image.name);
-    // A photo sharp cannot read still gets an analysis, from the name alone.
-    return bytes ? measurePhoto(bytes).catch(() => null) : null;
-  }
-
+export function createLocalMaxWriter(photos: PhotoReads | null): MaxWriter {
   return {
     async analyse(request) {
-      return describeProduct(request.productName, await photoOf(request));
+      if (!photos) return describeProduct(request.productName, null);
+      return describeProduct(request.productName, await photos.measure(request.image), await photos.label(request.image));
     },
     async writeTitles(request) {
       return titlesOf(voiceOf(request, 'titles'), request);

@@ -1,6 +1,5 @@
-import { measurePhoto } from '../../images/photo-measure.js';
+import type { PhotoReads } from '../../images/photo-reads.js';
 import { photoTraits, type PhotoTraits } from '../../images/photo-traits.js';
-import type { MediaStore } from '../../media/media-store.js';
 import { composeBody } from '../compose-body.js';
 import { composeTags } from './compose-tags.js';
 import { composeTitle } from './compose-title.js';
@@ -44,17 +43,10 @@ export function writeLocally(
 }
 
 /** The built-in writer; it looks at photos of its own media store to say what they show. */
-export function createLocalWriter(media: MediaStore | null = null): NoteWriter {
+export function createLocalWriter(photos: PhotoReads | null = null): NoteWriter {
   async function traitsOf(request: NoteRequest): Promise<PhotoTraits | null> {
-    if (!media || request.image.kind !== 'media') return null;
-    const bytes = await media.read(request.image.name);
-    if (!bytes) return null;
-    try {
-      return photoTraits(await measurePhoto(bytes));
-    } catch {
-      // A photo sharp cannot read still gets a note, only one that says less about its look.
-      return null;
-    }
+    const measured = photos ? await photos.measure(request.image) : null;
+    return measured ? photoTraits(measured) : null;
   }
   return { writeFromImage: async (request) => writeLocally(request, await traitsOf(request)) };
 }
