@@ -54,6 +54,6 @@ describe('photos measured once', () => {
   it('gives the MAX analysis the same kept measurements', async () => {
     const photo = await photoNote();
     await photo.rewrite(PURPLE);
-    expect(await photo.analysis()).toContain('主色为紫色');
+    expect(await photo.analysis()).toContain('以紫色为主');
   });
 });
