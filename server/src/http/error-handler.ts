@@ -12,6 +12,10 @@ declare module 'fastify' {
 
 const BAD_REQUEST_MESSAGE = '请求格式错误';
 
+/** A string without control characters other than tab and newline. */
+export const PLAIN_TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F]*$';
+export const PLAIN_TEXT_MESSAGE = '内容包含无法保存的字符，请删除后重试';
+
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
 function fieldOf(issue: ValidationIssue): string | undefined {
@@ -22,6 +26,9 @@ function fieldOf(issue: ValidationIssue): string | undefined {
 
 function validationMessage(request: FastifyRequest, issues: ValidationIssue[]): string {
   const messages = request.routeOptions.config.fieldMessages ?? {};
+  if (issues.some((issue) => issue.keyword === 'pattern' && issue.params.pattern === PLAIN_TEXT_PATTERN)) {
+    return PLAIN_TEXT_MESSAGE;
+  }
   for (const issue of issues) {
     const field = fieldOf(issue);
     if (field !== undefined && messages[field]) return messages[field];

@@ -5,7 +5,7 @@ import { ok } from '../../http/envelope.js';
 import { IMAGE_GONE_MESSAGE } from '../../media/image-url-policy.js';
 import type { Services } from '../../services.js';
 import type { RouteGroup } from '../route-group.js';
-import { emptyReply, envelopeReply, urlField } from '../schemas.js';
+import { emptyReply, envelopeReply, plainText, urlField } from '../schemas.js';
 
 export const DRAFTS_PAGE_SIZE = 20;
 export const DRAFT_LIMITS = { title: 100, body: 5000, tags: 30, tag: 50, pictures: 18 } as const;
@@ -50,10 +50,14 @@ const pageReply = envelopeReply({
 });
 
 const fieldSchemas = {
-  title: { type: 'string', maxLength: DRAFT_LIMITS.title },
-  body: { type: 'string', maxLength: DRAFT_LIMITS.body },
-  tags: { type: 'array', maxItems: DRAFT_LIMITS.tags, items: { type: 'string', maxLength: DRAFT_LIMITS.tag } },
-  pictures: { type: 'array', maxItems: DRAFT_LIMITS.pictures, items: { type: 'string' } },
+  title: { type: 'string', maxLength: DRAFT_LIMITS.title, ...plainText },
+  body: { type: 'string', maxLength: DRAFT_LIMITS.body, ...plainText },
+  tags: {
+    type: 'array',
+    maxItems: DRAFT_LIMITS.tags,
+    items: { type: 'string', maxLength: DRAFT_LIMITS.tag, ...plainText },
+  },
+  pictures: { type: 'array', maxItems: DRAFT_LIMITS.pictures, items: { type: 'string', ...plainText } },
 } as const;
 
 const fieldMessages = {
