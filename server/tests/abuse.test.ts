@@ -161,8 +161,8 @@ describe('CORS', () => {
 });
 
 describe('sign-in codes', () => {
-  it('caps the codes one phone gets in a day', async () => {
-    const t = await makeTestApp({ env: { SMS_PHONE_DAILY_LIMIT: '2', SMS_RESEND_INTERVAL: '1' } });
+  it('caps the codes one phone gets in a day, strangers to half of them', async () => {
+    const t = await makeTestApp({ env: { SMS_PHONE_DAILY_LIMIT: '4', SMS_RESEND_INTERVAL: '1' } });
     for (const address of ['10.0.0.1', '10.0.0.2']) {
       expect(envelope(await sendCodeFrom(t, address)).code).toBe(0);
       t.clock.advance(2000);
