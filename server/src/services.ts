@@ -42,6 +42,9 @@ import { createNotes, type Notes } from './notes/create-notes.js';
 import { createGuardedFetch, type FetchOverrides, type GuardedFetch } from './notes/guarded-fetch.js';
 import type { NoteRewriter } from './writers/rewrite/note-rewriter.js';
 
+/** Uploads one user may have arriving at once: the app sends one at a time. */
+export const UPLOADS_RECEIVED_PER_USER = 4;
+
 export interface Services {
   users: UserStore;
   auth: AuthService;
@@ -180,7 +183,11 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     uploads: gate('uploads', limits.uploadsInFlight),
     // One user may hold a quarter of the room: enough for a few photos picked at once. The bytes
     // sit on this instance's disk, so the budget stays this process's own, with Redis too.
-    uploadBytes: createByteBudget({ total: limits.uploadBytesInFlight, perUser: Math.ceil(limits.uploadBytesInFlight / 4) }),
+    uploadBytes: createByteBudget({
+      total: limits.uploadBytesInFlight,
+      perUser: Math.ceil(limits.uploadBytesInFlight / 4),
+      holdsPerUser: UPLOADS_RECEIVED_PER_USER,
+    }),
     renders,
     photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,
