@@ -1,6 +1,6 @@
 import { claimsOf } from '../../auth/require-session.js';
 import { DRAFT_SOURCES, type Draft, type DraftPicture } from '../../drafts/draft-store.js';
-import { BusinessError, Codes } from '../../http/business-error.js';
+import { BusinessError, Codes, DependencyDownError } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import { IMAGE_GONE_MESSAGE } from '../../media/image-url-policy.js';
 import type { Services } from '../../services.js';
@@ -97,6 +97,8 @@ async function resolvePictures(services: Services, userId: number, urls: readonl
   for (const raw of urls) {
     if (raw.length === 0 || raw.length > urlField.maxLength) throw new BusinessError(Codes.badRequest, DRAFT_MESSAGES.picture);
     const ref = await services.imageUrls(raw).catch((error: unknown) => {
+      // A store that cannot be reached says nothing of the picture: answered as it is, so the save is tried again.
+      if (error instanceof DependencyDownError) throw error;
       if (error instanceof BusinessError && error.message === IMAGE_GONE_MESSAGE) throw error;
       throw new BusinessError(Codes.badRequest, DRAFT_MESSAGES.picture, 200, { cause: error });
     });
