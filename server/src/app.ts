@@ -8,7 +8,7 @@ import { healthRoutes } from './health/health-routes.js';
 import type { ReadinessCheck } from './health/readiness.js';
 import { installCors } from './http/cors.js';
 import { DependencyDownError } from './http/business-error.js';
-import { frameworkErrorReply, installErrorHandler, rawClientErrorReply } from './http/error-handler.js';
+import { frameworkErrorReply, installErrorHandler, installPictureRefusals, rawClientErrorReply } from './http/error-handler.js';
 import { installJsonParser } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { httpsServerOptions } from './http/tls.js';
@@ -76,6 +76,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     ...tls,
   });
   installErrorHandler(app);
+  installPictureRefusals(app);
   installJsonParser(app);
   installSecurityHeaders(app, settings);
 

@@ -280,7 +280,7 @@ describe('invisible cover texts', () => {
     const t = await makeTestApp();
     const { access_token } = await signIn(t);
     const reply = await postJson(t.app, '/api/xhs/text_to_image', { text }, bearer(access_token));
-    expect(reply.statusCode).toBe(200);
+    expect(reply.statusCode).toBe(400);
     expect(envelope(reply)).toEqual({ code: 40000, message: '封面文字不能为空', data: null });
   });
 

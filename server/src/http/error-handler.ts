@@ -7,6 +7,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Message per body field for validation failures, shown to the user as is. */
     fieldMessages?: Record<string, string>;
+    /**
+     * The success is an image (or images): a refusal then carries an error status as well, since
+     * the app takes any 200 as the picture.
+     */
+    pictureReply?: boolean;
   }
 }
 
@@ -67,6 +72,38 @@ export function rawClientErrorReply(status: number): string {
 export function frameworkErrorReply(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info({ code: error.code }, 'request refused before routing');
   void reply.status(400).send(fail(Codes.badRequest, '请求地址无效'));
+}
+
+/** The HTTP status a refusal of a picture route carries, by its business code. */
+export function refusalStatus(code: number): number {
+  if (code === Codes.rateLimited || code === Codes.sendTooSoon || code === Codes.tooManySends) return 429;
+  if (code === Codes.notLoggedIn || code === Codes.sessionEnded) return 401;
+  if (code === Codes.notFound) return 404;
+  if (code === Codes.bodyTooLarge) return 413;
+  if (code === Codes.unsupportedMediaType) return 415;
+  if (code === Codes.generationFailed) return 502;
+  if (code >= 50000) return 503;
+  return 400;
+}
+
+/**
+ * Gives every envelope refusal of a picture route an error status, whoever answered it: the
+ * handler, a gate, the rate limit or the session guard.
+ */
+export function installPictureRefusals(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.routeOptions.config.pictureReply !== true || reply.statusCode !== 200 || typeof payload !== 'string') {
+      return payload;
+    }
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    try {
+      const { code } = JSON.parse(payload) as { code?: unknown };
+      if (typeof code === 'number' && code !== 0) reply.code(refusalStatus(code));
+    } catch {
+      // not an envelope: left as it is
+    }
+    return payload;
+  });
 }
 
 /** Installs the one error handler: users get an envelope, details stay in the server log. */
