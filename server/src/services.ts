@@ -146,7 +146,7 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     const options = { perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs };
     const local = createGate(options);
     if (!redis) return local;
-    const shared = createRedisGate(redis, { ...options, total: Number.MAX_SAFE_INTEGER, name });
+    const shared = createRedisGate(redis, { perUser: options.perUser, name });
     return perInstanceTotal(shared, local);
   };
   limitSharp();
