@@ -9,6 +9,7 @@ import type { ReadinessCheck } from './health/readiness.js';
 import { installCors } from './http/cors.js';
 import { DependencyDownError } from './http/business-error.js';
 import { frameworkErrorReply, installErrorHandler, installPictureRefusals, rawClientErrorReply } from './http/error-handler.js';
+import { answeredBeforeItsBody } from './http/drain-body.js';
 import { installJsonParser } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { httpsServerOptions } from './http/tls.js';
@@ -69,7 +70,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Errors before routing and from the HTTP parser still answer in the envelope.
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
-      if (!socket.writable) return void socket.destroy();
+      // One answer per request: a refused upload still sending its body was answered already.
+      if (!socket.writable || answeredBeforeItsBody(socket)) return void socket.destroy();
       const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       socket.end(rawClientErrorReply(status));
     },

@@ -130,6 +130,29 @@ describe('uploads in flight', () => {
     await vi.waitFor(() => expect(partials(t)).toEqual([]));
   });
 
+  it('answers an upload stopped by the upload time once, even when its request then times out', async () => {
+    const t = await makeTestApp({ env: { UPLOAD_TIMEOUT_MS: '60000' } });
+    const { access_token } = await signIn(t);
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    let serverSide: Socket | undefined;
+    t.app.server.once('connection', (socket: Socket) => (serverSide = socket));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    const held = heldUpload(Number(new URL(base).port), access_token, 250_000);
+    await vi.waitFor(() => expect(partials(t)).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(held.answer()).toContain('上传超时，请检查网络后重试'));
+    const closed = new Promise<void>((resolve) => held.socket.once('close', () => resolve()));
+    // The request's own time-out, as Node's HTTP server raises it while the body is still arriving.
+    t.app.server.emit(
+      'clientError',
+      Object.assign(new Error('Request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }),
+      serverSide,
+    );
+    await closed;
+    expect(held.answer().match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 200']);
+  });
+
   it('stops an upload whose body is still arriving after the upload time', async () => {
     const t = await makeTestApp({ env: { UPLOAD_TIMEOUT_MS: '60000' } });
     const { access_token } = await signIn(t);
