@@ -18,7 +18,7 @@ import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/web/data-folder.js';
 import { serveMediaBucket } from './routes/web/media-bucket.js';
 import { webRoutes } from './routes/web/index.js';
-import { whenConnected } from './redis/client.js';
+import { isRedisUnreachable, whenConnected } from './redis/client.js';
 import { createServices } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -77,7 +77,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     ...tls,
   });
-  installErrorHandler(app);
+  // The rate limit plugin drives its own Redis commands; a Redis that does not answer is a 503.
+  installErrorHandler(app, { unreachable: (error) => (isRedisUnreachable(error) ? 'redis' : null) });
   installPictureRefusals(app);
   installJsonParser(app);
   installSecurityHeaders(app, settings);

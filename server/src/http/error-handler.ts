@@ -106,11 +106,21 @@ export function installPictureRefusals(app: FastifyInstance): void {
   });
 }
 
+export interface ErrorHandlerOptions {
+  /**
+   * The shared engine an error of a library says could not be reached (a plugin's own Redis
+   * client, say), or null: such an error is answered as that engine being down.
+   */
+  unreachable?: (error: unknown) => string | null;
+}
+
 /** Installs the one error handler: users get an envelope, details stay in the server log. */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler<FastifyError | BusinessError>((error, request, reply) => {
+export function installErrorHandler(app: FastifyInstance, options: ErrorHandlerOptions = {}): void {
+  app.setErrorHandler<FastifyError | BusinessError>((raw, request, reply) => {
     // The path only: a query string may carry a code or token.
     const where = { method: request.method, url: pathOf(request.url) };
+    const dependency = raw instanceof BusinessError ? null : (options.unreachable?.(raw) ?? null);
+    const error = dependency === null ? raw : new DependencyDownError(dependency, { cause: raw });
 
     if (error instanceof BusinessError) {
       // The user reads "try later"; whoever runs the service must see which engine and why.

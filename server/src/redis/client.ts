@@ -46,6 +46,16 @@ export function redisDown(error: unknown): Error {
   return new DependencyDownError('redis', { cause: error });
 }
 
+/**
+ * Whether an error of an ioredis client (ours, or one a plugin drives) says Redis could not be
+ * reached: commands fail at once while the connection is down, or time out.
+ */
+export function isRedisUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof ReplyError) return false;
+  if (error.name === 'MaxRetriesPerRequestError') return true;
+  return /Stream isn't writeable|Connection is closed|Command timed out/.test(error.message);
+}
+
 /** Runs a Redis call, answering a lost connection or a time-out as a 503. */
 export async function redisCall<T>(call: () => Promise<T>): Promise<T> {
   try {
