@@ -134,6 +134,31 @@ describe('per-user limits', () => {
   });
 });
 
+describe('the session guard', () => {
+  it('counts its refusals per client address and refuses past the limit before any look-up', async () => {
+    const t = await makeTestApp({ env: { TRUST_PROXY: '127.0.0.1', RATE_LIMIT_PER_MINUTE: '3' } });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const user = await signIn(t);
+    const ended = await signIn(t, '13900139000');
+    await postJson(t.app, '/api/auth/logout', { refresh_token: ended.refresh_token });
+    const me = async (from: string, token?: string) => {
+      const reply = await fetch(`${base}/api/user/me`, {
+        headers: { 'x-forwarded-for': from, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      });
+      return ((await reply.json()) as { code: number }).code;
+    };
+    // No token, a token that is no token, an ended session: each a refusal of this address.
+    const first = [await me('203.0.113.9'), await me('203.0.113.9', 'forged'), await me('203.0.113.9', ended.access_token)];
+    expect(first).toEqual([40101, 401, 40102]);
+    const lookups = vi.spyOn(t.db!, 'one');
+    expect([await me('203.0.113.9'), await me('203.0.113.9', ended.access_token)]).toEqual([40029, 40029]);
+    expect(lookups).not.toHaveBeenCalled();
+    // Another address, and a signed-in user, are not held by them.
+    expect(await me('198.51.100.7')).toBe(40101);
+    expect(await me('192.0.2.1', user.access_token)).toBe(0);
+  });
+});
+
 describe('CORS', () => {
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://app.example.com'])(
     'answers the preflight of %s',

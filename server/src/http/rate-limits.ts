@@ -4,6 +4,20 @@ import type { Redis } from 'ioredis';
 import type { Settings } from '../settings.js';
 import { BusinessError, Codes, RATE_LIMITED_MESSAGE } from './business-error.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The session guard's refusals, counted per client address like any signed-out request. */
+    sessionRefusals?: SessionRefusals;
+  }
+}
+
+export interface SessionRefusals {
+  /** Refuses as rate-limited when this address was refused too often lately; counts nothing. */
+  peek(request: FastifyRequest): Promise<void>;
+  /** Counts one refusal of this address, refusing as rate-limited past the limit. */
+  count(request: FastifyRequest): Promise<void>;
+}
+
 /** A signed-in request counts against its user, any other against its client address. */
 export function rateLimitKey(request: FastifyRequest): string {
   return request.auth ? `user:${request.auth.userId}` : `ip:${request.ip}`;
@@ -35,4 +49,15 @@ export async function installRateLimits(
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     errorResponseBuilder: () => new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE),
   });
+  // The guard refuses before the limits above run: without this, requests without a token, with a
+  // bad one or of an ended session (each a database read) would not be limited at all.
+  const refusals = app.createRateLimit({ keyGenerator: (request) => `refused:${request.ip}` });
+  const check = async (request: FastifyRequest, increment: boolean) => {
+    const limit = await refusals(request, { increment });
+    if (!limit.isAllowed && limit.isExceeded) throw new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE);
+  };
+  app.decorate('sessionRefusals', {
+    peek: (request) => check(request, false),
+    count: (request) => check(request, true),
+  } satisfies SessionRefusals);
 }
