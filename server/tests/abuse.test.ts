@@ -59,6 +59,29 @@ describe('per-user limits', () => {
     expect(envelope(await upload(second.access_token)).code).toBe(0);
   });
 
+  it.each([
+    ['copywriting', { title: '好物分享', content: '今天分享一个好物' }],
+    ['detail', { url: 'https://www.xiaohongshu.com/explore/6650a1b2c3d4e5f6a7b8c9d0' }],
+    ['generate_title', { product_name: '口红', content: '印象：红色温柔' }],
+    ['generate_content', { product_name: '口红', content: '印象：红色温柔' }],
+    ['generate_tag', { product_name: '口红', content: '印象：红色温柔' }],
+  ])('counts /xhs/%s toward the generations a minute of the user, not of another', async (route, body) => {
+    const t = await makeTestApp({ env: { GENERATIONS_PER_MINUTE: '1' } });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const call = async (token: string) => {
+      const reply = await fetch(`${base}/api/xhs/${route}`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await reply.json()) as { code: number; message: string };
+    };
+    const [first, second] = [await signIn(t, '13800000001'), await signIn(t, '13800000002')];
+    expect((await call(first.access_token)).code).not.toBe(40029);
+    expect(await call(first.access_token)).toMatchObject(RATE_LIMITED);
+    expect((await call(second.access_token)).code).not.toBe(40029);
+  });
+
   it('refuses cover requests past the per-minute limit', async () => {
     const t = await makeTestApp({ env: { GENERATIONS_PER_MINUTE: '1' } });
     const { access_token } = await signIn(t);
