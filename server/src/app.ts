@@ -5,7 +5,7 @@ import type { FetchOverrides } from './notes/guarded-fetch.js';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type Db } from './db/open.js';
 import { healthRoutes } from './health/health-routes.js';
-import type { ReadinessCheck } from './health/readiness.js';
+import type { ReadinessCheck } from './http/readiness.js';
 import { installCors } from './http/cors.js';
 import { DependencyDownError } from './http/business-error.js';
 import { frameworkErrorReply, installErrorHandler, installPictureRefusals, rawClientErrorReply } from './http/error-handler.js';

@@ -15,7 +15,7 @@ import { createAttemptCounter, type AttemptCounter } from './attempts.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
 import { pgReadiness } from './db/readiness.js';
-import type { ReadinessCheck } from './health/readiness.js';
+import type { ReadinessCheck } from './http/readiness.js';
 import { createDraftStore, type DraftStore } from './drafts/draft-store.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, createRedisLastPhotos, type LastPhotos } from './images/last-photos.js';

@@ -1,5 +1,5 @@
 import { Redis, ReplyError } from 'ioredis';
-import type { ReadinessCheck } from '../health/readiness.js';
+import type { ReadinessCheck } from '../http/readiness.js';
 import { BusinessError, DependencyDownError } from '../http/business-error.js';
 import type { RedisSettings } from '../settings.js';
 
