@@ -201,6 +201,7 @@ async function phase(key, name, requests) {
   await Promise.all(
     requests.map(async (run) => {
       const begun = Date.now();
+      let failed = false;
       try {
         const reply = await run(AbortSignal.timeout(DEADLINE_MS + 5000));
         const bytes = Buffer.from(await reply.arrayBuffer());
@@ -220,13 +221,15 @@ async function phase(key, name, requests) {
           }
         }
       } catch (error) {
+        failed = true;
         row.failed += 1;
         const reason = `no reply: ${error.cause?.code ?? error.cause?.message ?? error.name}`;
         otherMessages.set(reason, (otherMessages.get(reason) ?? 0) + 1);
       }
       const ms = Date.now() - begun;
       row.slowest = Math.max(row.slowest, ms);
-      if (ms > DEADLINE_MS) row.late += 1;
+      // A request without a reply is counted once, as such, not also as late.
+      if (ms > DEADLINE_MS && !failed) row.late += 1;
     }),
   );
   row.seconds = (Date.now() - started) / 1000;
