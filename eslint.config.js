@@ -78,13 +78,27 @@ const appZones = [
 // The server's direction: routes -> services -> stores and features; settings.ts and the small
 // top files use no feature folder.
 const serverSrc = 'server/src';
-const serverFolders = ['db', 'http', 'redis', 'auth', 'media', 'limits', 'images', 'writers', 'notes', 'drafts', 'routes'];
+const serverFolders = [
+  'db',
+  'http',
+  'health',
+  'redis',
+  'auth',
+  'media',
+  'limits',
+  'images',
+  'writers',
+  'notes',
+  'drafts',
+  'routes',
+];
 const serverWiring = ['app.ts', 'main.ts', 'services.ts'];
 const writerKinds = ['note', 'max', 'rewrite'];
 const serverLeaves = ['settings.ts', 'clock.ts', 'seeded-random.ts', 'attempts.ts', 'data-dir.ts'];
 const serverUses = {
   db: ['http'],
   http: [],
+  health: ['http'],
   redis: ['http'],
   auth: ['db', 'http'],
   media: ['db', 'http'],

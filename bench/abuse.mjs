@@ -3,11 +3,13 @@
 //   covers   1,000 cover requests from 100 users, all at once
 //   mixed    1,200 MAX / parse / note creation calls from 100 users on one 39 MP photo, all at once
 //   codes    2,000 code requests from one client
+//   held     5 users each opening 5 uploads that declare 10 MiB and send 6 bytes, while 20 others upload
 //   idle     5,000 connections that open and send nothing
+//   rewrite  one 10,000-character /xhs/copywriting, then 20 of them at once from 20 users
 // /api/app/version is probed throughout. Prints per phase the share served (not refused as busy),
 // the slowest reply, HTTP 500s and the server's peak memory, then what the idle connections cost
 // and the memory once the server is idle again. A measurement, not a test.
-// Run after `npm run build`: npm run bench:abuse
+// Run after `npm run build`: npm run bench:abuse (ABUSE_PHASES=held,rewrite runs only those phases).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -23,6 +25,8 @@ const USERS = 100;
 const UPLOAD_USERS = 20;
 const IDLE_CONNECTIONS = 5000;
 const say = (text) => process.stdout.write(`[abuse] ${text}\n`);
+const chosen = process.env.ABUSE_PHASES?.split(',').map((name) => name.trim());
+const runs = (key) => !chosen || chosen.includes(key);
 
 const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   // The general per-client limit and the sign-in limits are lifted so one load generator can be
@@ -107,11 +111,12 @@ const p99 = (values) => {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] : 0;
 };
 
-const post = (path, body, headers = {}) =>
+const post = (path, body, headers = {}, signal = undefined) =>
   fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
+    signal,
   });
 
 say(`server started with MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? '2'}`);
@@ -173,7 +178,8 @@ const phases = [];
 const idleRss = rssNow();
 
 /** Runs the requests of one phase at once and records how each ended. */
-async function phase(name, requests) {
+async function phase(key, name, requests) {
+  if (!runs(key)) return;
   await pause(1000);
   const startRss = rssNow();
   phasePeak = startRss;
@@ -195,6 +201,7 @@ async function phase(name, requests) {
   await Promise.all(
     requests.map(async (run) => {
       const begun = Date.now();
+      let failed = false;
       try {
         const reply = await run(AbortSignal.timeout(DEADLINE_MS + 5000));
         const bytes = Buffer.from(await reply.arrayBuffer());
@@ -214,13 +221,15 @@ async function phase(name, requests) {
           }
         }
       } catch (error) {
+        failed = true;
         row.failed += 1;
         const reason = `no reply: ${error.cause?.code ?? error.cause?.message ?? error.name}`;
         otherMessages.set(reason, (otherMessages.get(reason) ?? 0) + 1);
       }
       const ms = Date.now() - begun;
       row.slowest = Math.max(row.slowest, ms);
-      if (ms > DEADLINE_MS) row.late += 1;
+      // A request without a reply is counted once, as such, not also as late.
+      if (ms > DEADLINE_MS && !failed) row.late += 1;
     }),
   );
   row.seconds = (Date.now() - started) / 1000;
@@ -235,11 +244,13 @@ async function phase(name, requests) {
 const each = (count, make) => Array.from({ length: count }, (_, i) => make(i));
 
 await phase(
+  'uploads',
   'uploads: 200 × 10 MiB JPEG, 20 users',
   each(200, (i) => (signal) => uploadOf(users[i % UPLOAD_USERS], photo, signal)),
 );
 
 await phase(
+  'covers',
   'covers: 1,000 from 100 users',
   each(
     1000,
@@ -262,6 +273,7 @@ const MIX = [
   ['generate_title', () => ({ product_name: '丝绒口红', content: '产品：丝绒口红\n印象：红色温柔' })],
 ];
 await phase(
+  'mixed',
   'mixed: 1,200 MAX / parse / creation on a 39 MP photo, 100 users',
   each(1200, (i) => (signal) => {
     const [path, bodyOf] = MIX[i % MIX.length];
@@ -275,6 +287,7 @@ await phase(
 );
 
 await phase(
+  'codes',
   'codes: 2,000 code requests, one client',
   each(
     2000,
@@ -288,44 +301,98 @@ await phase(
   ),
 );
 
+// Uploads that declare 10 MiB and send 6 bytes, held open through the phase: they must not keep
+// other users' uploads out.
+const held = [];
+if (runs('held')) {
+  for (let u = 0; u < 5; u++) {
+    for (let i = 0; i < 5; i++) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.resume();
+      const boundary = `----abuse${u}x${i}`;
+      socket.write(
+        `POST /api/xhs/veimagex/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${users[UPLOAD_USERS + u].authorization}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`,
+      );
+      socket.write('--abuse');
+      held.push(socket);
+    }
+  }
+  await pause(500);
+}
+await phase(
+  'held',
+  'held: 20 × 10 MiB uploads while 5 users hold 25 that send 6 bytes',
+  each(20, (i) => (signal) => uploadOf(users[UPLOAD_USERS + 5 + i], photo, signal)),
+);
+for (const socket of held) socket.destroy();
+
 // Truly idle: the connection opens and not one byte is sent.
-await pause(1000);
-const beforeIdle = { rss: rssNow(), fds: fdsNow() };
-probeLatencies = [];
-const idleStarted = Date.now();
-const idle = [];
-for (let i = 0; i < IDLE_CONNECTIONS; i++) {
-  const socket = connect(port, '127.0.0.1');
-  socket.on('error', () => undefined);
-  socket.resume();
-  idle.push(socket);
-  // Opened in batches, so the listen backlog is not what refuses them.
-  if (i % 250 === 249) await pause(20);
+let beforeIdle = null;
+let withIdle = null;
+let idleClosedAfter = 0;
+let stillOpen = 0;
+if (runs('idle')) {
+  await pause(1000);
+  beforeIdle = { rss: rssNow(), fds: fdsNow() };
+  probeLatencies = [];
+  const idleStarted = Date.now();
+  const idle = [];
+  for (let i = 0; i < IDLE_CONNECTIONS; i++) {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.resume();
+    idle.push(socket);
+    // Opened in batches, so the listen backlog is not what refuses them.
+    if (i % 250 === 249) await pause(20);
+  }
+  const isOpen = (s) => !s.destroyed && s.readyState === 'open';
+  while (
+    idle.filter(isOpen).length + idle.filter((s) => s.destroyed).length < IDLE_CONNECTIONS &&
+    Date.now() - idleStarted < 10_000
+  ) {
+    await pause(50);
+  }
+  await pause(2000);
+  withIdle = { rss: rssNow(), fds: fdsNow(), open: idle.filter(isOpen).length, probeP99: p99(probeLatencies) };
+  // The server closes silent connections after its connection time-out (30 s by default).
+  const idleDeadline = Date.now() + 45_000;
+  while (idle.some(isOpen) && Date.now() < idleDeadline) await pause(200);
+  idleClosedAfter = (Date.now() - idleStarted) / 1000;
+  stillOpen = idle.filter(isOpen).length;
+  for (const socket of idle) socket.destroy();
 }
-const isOpen = (s) => !s.destroyed && s.readyState === 'open';
-while (
-  idle.filter(isOpen).length + idle.filter((s) => s.destroyed).length < IDLE_CONNECTIONS &&
-  Date.now() - idleStarted < 10_000
-) {
-  await pause(50);
-}
-await pause(2000);
-const withIdle = { rss: rssNow(), fds: fdsNow(), open: idle.filter(isOpen).length, probeP99: p99(probeLatencies) };
-// The server closes silent connections after its connection time-out (30 s by default).
-const idleDeadline = Date.now() + 45_000;
-while (idle.some(isOpen) && Date.now() < idleDeadline) await pause(200);
-const idleClosedAfter = (Date.now() - idleStarted) / 1000;
-const stillOpen = idle.filter(isOpen).length;
-for (const socket of idle) socket.destroy();
 
 // Memory once nothing is going on.
 await pause(10_000);
 const restRss = rssNow();
+
+// Long pasted notes to rewrite: one alone for its time, then twenty at once.
+const longNote = { title: '好物分享', content: '字'.repeat(10_000) };
+let rewriteAlone = null;
+if (runs('rewrite')) {
+  const started = performance.now();
+  try {
+    const reply = await post('/api/xhs/copywriting', longNote, users[40], AbortSignal.timeout(DEADLINE_MS));
+    rewriteAlone = { ms: performance.now() - started, code: (await reply.json()).code };
+  } catch {
+    rewriteAlone = { ms: performance.now() - started, code: 'no reply' };
+  }
+}
+await phase(
+  'rewrite',
+  'rewrite: 20 × 10,000-character copywriting, 20 users',
+  each(20, (i) => (signal) => post('/api/xhs/copywriting', longNote, users[41 + i], signal)),
+);
 probing = false;
 await prober;
 clearInterval(rssTimer);
 child.kill('SIGTERM');
+// A server whose main thread is stuck does not get to its SIGTERM handler.
+const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
 await new Promise((r) => child.once('exit', r));
+clearTimeout(killer);
 rmSync(dataDir, { recursive: true, force: true });
 
 const line = (cells) => console.log(`| ${cells.join(' | ')} |`);
@@ -367,20 +434,29 @@ line(['server RSS before the load (signed in, photos up)', mb(idleRss), '']);
 line(['server peak RSS, all phases', mb(overallPeak), 'under 600 MB']);
 line(['HTTP 500 replies (phases and probe)', String(phases.reduce((n, r) => n + r.http500, 0) + probe5xx), '0']);
 line(['version probes without a reply in 10 s', String(probeFailures), '0']);
-line([
-  `${IDLE_CONNECTIONS} idle connections: open after 2 s`,
-  `${withIdle.open} (server fds ${beforeIdle.fds} → ${withIdle.fds})`,
-  'all accepted',
-]);
-line([
-  `${IDLE_CONNECTIONS} idle connections: memory`,
-  `${mb(beforeIdle.rss)} → ${mb(withIdle.rss)} (${((withIdle.rss - beforeIdle.rss) / IDLE_CONNECTIONS / 1024).toFixed(1)} KB each)`,
-  'small',
-]);
-line([`/api/app/version p99 with ${IDLE_CONNECTIONS} idle connections`, `${withIdle.probeP99.toFixed(0)} ms`, 'under 50 ms']);
-line([
-  'idle connections closed by the server',
-  `${IDLE_CONNECTIONS - stillOpen} of ${IDLE_CONNECTIONS}, ${idleClosedAfter.toFixed(0)} s after opening`,
-  'all, after the time-out',
-]);
+if (withIdle) {
+  line([
+    `${IDLE_CONNECTIONS} idle connections: open after 2 s`,
+    `${withIdle.open} (server fds ${beforeIdle.fds} → ${withIdle.fds})`,
+    'all accepted',
+  ]);
+  line([
+    `${IDLE_CONNECTIONS} idle connections: memory`,
+    `${mb(beforeIdle.rss)} → ${mb(withIdle.rss)} (${((withIdle.rss - beforeIdle.rss) / IDLE_CONNECTIONS / 1024).toFixed(1)} KB each)`,
+    'small',
+  ]);
+  line([`/api/app/version p99 with ${IDLE_CONNECTIONS} idle connections`, `${withIdle.probeP99.toFixed(0)} ms`, 'under 50 ms']);
+  line([
+    'idle connections closed by the server',
+    `${IDLE_CONNECTIONS - stillOpen} of ${IDLE_CONNECTIONS}, ${idleClosedAfter.toFixed(0)} s after opening`,
+    'all, after the time-out',
+  ]);
+}
 line(['server RSS 10 s after the load', mb(restRss), 'near the level before']);
+if (rewriteAlone) {
+  line([
+    'one 10,000-character copywriting alone',
+    `${rewriteAlone.ms.toFixed(0)} ms (code ${rewriteAlone.code})`,
+    'under 200 ms',
+  ]);
+}

@@ -5,10 +5,11 @@ import type { FetchOverrides } from './notes/guarded-fetch.js';
 import { systemClock, type Clock } from './clock.js';
 import { openDatabase, type Db } from './db/open.js';
 import { healthRoutes } from './health/health-routes.js';
-import type { ReadinessCheck } from './health/readiness.js';
+import type { ReadinessCheck } from './http/readiness.js';
 import { installCors } from './http/cors.js';
 import { DependencyDownError } from './http/business-error.js';
-import { frameworkErrorReply, installErrorHandler, rawClientErrorReply } from './http/error-handler.js';
+import { frameworkErrorReply, installErrorHandler, installPictureRefusals, rawClientErrorReply } from './http/error-handler.js';
+import { answeredBeforeItsBody } from './http/drain-body.js';
 import { installJsonParser } from './http/json-body.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { httpsServerOptions } from './http/tls.js';
@@ -17,7 +18,7 @@ import { apiRoutes } from './routes/api.js';
 import { serveDataFolder } from './routes/web/data-folder.js';
 import { serveMediaBucket } from './routes/web/media-bucket.js';
 import { webRoutes } from './routes/web/index.js';
-import { whenConnected } from './redis/client.js';
+import { isRedisUnreachable, whenConnected } from './redis/client.js';
 import { createServices } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -72,13 +73,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     // Errors before routing and from the HTTP parser still answer in the envelope.
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
-      if (!socket.writable) return void socket.destroy();
+      // One answer per request: a refused upload still sending its body was answered already.
+      if (!socket.writable || answeredBeforeItsBody(socket)) return void socket.destroy();
       const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       socket.end(rawClientErrorReply(status));
     },
     ...tls,
   });
-  installErrorHandler(app);
+  // The rate limit plugin drives its own Redis commands; a Redis that does not answer is a 503.
+  installErrorHandler(app, { unreachable: (error) => (isRedisUnreachable(error) ? 'redis' : null) });
+  installPictureRefusals(app);
   installJsonParser(app);
   installSecurityHeaders(app, settings);
 

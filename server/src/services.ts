@@ -15,7 +15,7 @@ import { createAttemptCounter, type AttemptCounter } from './attempts.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db/open.js';
 import { pgReadiness } from './db/readiness.js';
-import type { ReadinessCheck } from './health/readiness.js';
+import type { ReadinessCheck } from './http/readiness.js';
 import { createDraftStore, type DraftStore } from './drafts/draft-store.js';
 import type { CoverRenderer } from './images/cover-renderer.js';
 import { createLastPhotos, createRedisLastPhotos, type LastPhotos } from './images/last-photos.js';
@@ -45,6 +45,9 @@ import { DEFAULT_RULES, type XhsRules } from './writers/xhs-rules.js';
 import { createNotes, type Notes } from './notes/create-notes.js';
 import { createGuardedFetch, type FetchOverrides, type GuardedFetch } from './notes/guarded-fetch.js';
 import type { NoteRewriter } from './writers/rewrite/note-rewriter.js';
+
+/** Uploads one user may have arriving at once: the app sends one at a time. */
+export const UPLOADS_RECEIVED_PER_USER = 4;
 
 export interface Services {
   users: UserStore;
@@ -151,7 +154,7 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     const options = { perUser: limits.inFlightPerUser, total, maxWaitMs: limits.queueWaitMs };
     const local = createGate(options);
     if (!redis) return local;
-    const shared = createRedisGate(redis, { ...options, total: Number.MAX_SAFE_INTEGER, name });
+    const shared = createRedisGate(redis, { perUser: options.perUser, name });
     return perInstanceTotal(shared, local);
   };
   limitSharp();
@@ -196,7 +199,11 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
     uploads: gate('uploads', limits.uploadsInFlight),
     // One user may hold a quarter of the room: enough for a few photos picked at once. The bytes
     // sit on this instance's disk, so the budget stays this process's own, with Redis too.
-    uploadBytes: createByteBudget({ total: limits.uploadBytesInFlight, perUser: Math.ceil(limits.uploadBytesInFlight / 4) }),
+    uploadBytes: createByteBudget({
+      total: limits.uploadBytesInFlight,
+      perUser: Math.ceil(limits.uploadBytesInFlight / 4),
+      holdsPerUser: UPLOADS_RECEIVED_PER_USER,
+    }),
     renders,
     photoWriting: (userId, job) => (writers.provider ? job() : renders.run(userId, job)),
     now: deps.now,

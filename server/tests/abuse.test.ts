@@ -59,6 +59,29 @@ describe('per-user limits', () => {
     expect(envelope(await upload(second.access_token)).code).toBe(0);
   });
 
+  it.each([
+    ['copywriting', { title: '好物分享', content: '今天分享一个好物' }],
+    ['detail', { url: 'https://www.xiaohongshu.com/explore/6650a1b2c3d4e5f6a7b8c9d0' }],
+    ['generate_title', { product_name: '口红', content: '印象：红色温柔' }],
+    ['generate_content', { product_name: '口红', content: '印象：红色温柔' }],
+    ['generate_tag', { product_name: '口红', content: '印象：红色温柔' }],
+  ])('counts /xhs/%s toward the generations a minute of the user, not of another', async (route, body) => {
+    const t = await makeTestApp({ env: { GENERATIONS_PER_MINUTE: '1' } });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const call = async (token: string) => {
+      const reply = await fetch(`${base}/api/xhs/${route}`, {
+        method: 'POST',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await reply.json()) as { code: number; message: string };
+    };
+    const [first, second] = [await signIn(t, '13800000001'), await signIn(t, '13800000002')];
+    expect((await call(first.access_token)).code).not.toBe(40029);
+    expect(await call(first.access_token)).toMatchObject(RATE_LIMITED);
+    expect((await call(second.access_token)).code).not.toBe(40029);
+  });
+
   it('refuses cover requests past the per-minute limit', async () => {
     const t = await makeTestApp({ env: { GENERATIONS_PER_MINUTE: '1' } });
     const { access_token } = await signIn(t);
@@ -134,6 +157,31 @@ describe('per-user limits', () => {
   });
 });
 
+describe('the session guard', () => {
+  it('counts its refusals per client address and refuses past the limit before any look-up', async () => {
+    const t = await makeTestApp({ env: { TRUST_PROXY: '127.0.0.1', RATE_LIMIT_PER_MINUTE: '3' } });
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const user = await signIn(t);
+    const ended = await signIn(t, '13900139000');
+    await postJson(t.app, '/api/auth/logout', { refresh_token: ended.refresh_token });
+    const me = async (from: string, token?: string) => {
+      const reply = await fetch(`${base}/api/user/me`, {
+        headers: { 'x-forwarded-for': from, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      });
+      return ((await reply.json()) as { code: number }).code;
+    };
+    // No token, a token that is no token, an ended session: each a refusal of this address.
+    const first = [await me('203.0.113.9'), await me('203.0.113.9', 'forged'), await me('203.0.113.9', ended.access_token)];
+    expect(first).toEqual([40101, 401, 40102]);
+    const lookups = vi.spyOn(t.db!, 'one');
+    expect([await me('203.0.113.9'), await me('203.0.113.9', ended.access_token)]).toEqual([40029, 40029]);
+    expect(lookups).not.toHaveBeenCalled();
+    // Another address, and a signed-in user, are not held by them.
+    expect(await me('198.51.100.7')).toBe(40101);
+    expect(await me('192.0.2.1', user.access_token)).toBe(0);
+  });
+});
+
 describe('CORS', () => {
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://app.example.com'])(
     'answers the preflight of %s',
@@ -161,8 +209,8 @@ describe('CORS', () => {
 });
 
 describe('sign-in codes', () => {
-  it('caps the codes one phone gets in a day', async () => {
-    const t = await makeTestApp({ env: { SMS_PHONE_DAILY_LIMIT: '2', SMS_RESEND_INTERVAL: '1' } });
+  it('caps the codes one phone gets in a day, strangers to half of them', async () => {
+    const t = await makeTestApp({ env: { SMS_PHONE_DAILY_LIMIT: '4', SMS_RESEND_INTERVAL: '1' } });
     for (const address of ['10.0.0.1', '10.0.0.2']) {
       expect(envelope(await sendCodeFrom(t, address)).code).toBe(0);
       t.clock.advance(2000);
@@ -280,7 +328,7 @@ describe('invisible cover texts', () => {
     const t = await makeTestApp();
     const { access_token } = await signIn(t);
     const reply = await postJson(t.app, '/api/xhs/text_to_image', { text }, bearer(access_token));
-    expect(reply.statusCode).toBe(200);
+    expect(reply.statusCode).toBe(400);
     expect(envelope(reply)).toEqual({ code: 40000, message: '封面文字不能为空', data: null });
   });
 

@@ -3,9 +3,9 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { createCodeStore } from '../src/auth/codes.js';
 import { migratePostgres, migrateSqlite, migrations } from '../src/db/migrations.js';
-import { DB_FILE, openPostgres, openSqlite } from '../src/db/open.js';
+import { DB_FILE, openPostgres, openSqlite, type Db } from '../src/db/open.js';
 import { pgReadiness } from '../src/db/readiness.js';
-import { createPgPool, pgSql, positional, sqliteSql, type PgSql } from '../src/db/sql.js';
+import { createPgPool, pgSql, positional, sqliteSql } from '../src/db/sql.js';
 import { createDraftStore } from '../src/drafts/draft-store.js';
 import { DependencyDownError } from '../src/http/business-error.js';
 import {
@@ -61,6 +61,38 @@ describe('the SQLite engine', () => {
     expect(await db.many('SELECT v FROM t')).toEqual([{ v: 'outside' }]);
   });
 
+  it('runs transactions started in the same turn one after another, in the order they began', async () => {
+    const db = sqliteSql(new Database(':memory:'));
+    closing.push(() => db.close());
+    await db.run('CREATE TABLE t (v TEXT)');
+    const steps: string[] = [];
+    const write = (name: string) =>
+      db.transaction(async (tx) => {
+        steps.push(`${name} begins`);
+        await tx.run('INSERT INTO t (v) VALUES ($1)', [name]);
+        // Yields to the event loop, as a transaction waiting on anything outside would.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        await tx.run('INSERT INTO t (v) VALUES ($1)', [`${name} again`]);
+        steps.push(`${name} commits`);
+        return name;
+      });
+    const started = [write('a'), write('b'), write('c')];
+    // A plain statement sent meanwhile waits for them rather than landing inside one.
+    const outside = db.run('INSERT INTO t (v) VALUES ($1)', ['outside']);
+    expect(await Promise.all(started)).toEqual(['a', 'b', 'c']);
+    await outside;
+    expect(steps).toEqual(['a begins', 'a commits', 'b begins', 'b commits', 'c begins', 'c commits']);
+    expect((await db.many<{ v: string }>('SELECT v FROM t ORDER BY rowid')).map((row) => row.v)).toEqual([
+      'a',
+      'a again',
+      'b',
+      'b again',
+      'c',
+      'c again',
+      'outside',
+    ]);
+  });
+
   it('continues the migration history of a data file an older release wrote, keeping its rows', async () => {
     const dir = makeTempDir();
     const older = new Database(path.join(dir, DB_FILE));
@@ -90,8 +122,16 @@ it('asks the database before taking requests only when it is a shared PostgreSQL
   }
 });
 
-/** Two pools on one database: two instances answering at once. */
-async function twoInstances(): Promise<[PgSql, PgSql]> {
+/**
+ * Two pools on one database: two instances answering at once. SQLite serves one instance, so there
+ * the two are the one connection, taking requests that arrive together.
+ */
+async function twoInstances(): Promise<[Db, Db]> {
+  if (testEngine === 'sqlite') {
+    const db = openSqlite(makeTempDir());
+    closing.push(() => db.close());
+    return [db, db];
+  }
   const url = await makePgDatabase();
   const a = await openPostgres(url);
   const b = await openPostgres(url);
@@ -102,19 +142,7 @@ async function twoInstances(): Promise<[PgSql, PgSql]> {
   return [a, b];
 }
 
-describe.skipIf(testEngine !== 'pg')('PostgreSQL', () => {
-  it('migrates once when three instances start together', async () => {
-    const url = await makePgDatabase();
-    const pools = [0, 1, 2].map(() => createPgPool({ connectionString: url }));
-    closing.push(...pools.map((pool) => () => pool.end()));
-    await Promise.all(pools.map((pool) => migratePostgres(pool)));
-    const { rows } = await pools[0]!.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    expect(rows.map((row) => row.version)).toEqual(migrations.map((m) => m.version));
-    // A later start finds nothing to do.
-    await migratePostgres(pools[1]!);
-    expect((await pools[2]!.query('SELECT version FROM schema_migrations')).rowCount).toBe(migrations.length);
-  });
-
+describe('requests that arrive together', () => {
   it('holds one client’s resend wait and one address’s send limit when two instances answer at once', async () => {
     const [a, b] = await twoInstances();
     const limits = { ipMaxSends: 3 };
@@ -168,14 +196,6 @@ describe.skipIf(testEngine !== 'pg')('PostgreSQL', () => {
     expect(outcomes.map((outcome) => outcome.kind).sort()).toEqual(['grace', 'grace', 'grace', 'grace', 'grace', 'rotated']);
   });
 
-  it('answers a statement that outlives its time-out as the database being down, and the next one as usual', async () => {
-    const db = pgSql(createPgPool({ connectionString: await makePgDatabase(), statementTimeoutMs: 200 }));
-    closing.push(() => db.close());
-    await expect(db.one('SELECT pg_sleep(2)')).rejects.toBeInstanceOf(DependencyDownError);
-    await expect(db.transaction((tx) => tx.one('SELECT pg_sleep(2)'))).rejects.toBeInstanceOf(DependencyDownError);
-    expect(await db.one('SELECT 1 AS n')).toEqual({ n: 1 });
-  });
-
   it('creates one user when two instances sign a new phone in at once', async () => {
     const [a, b] = await twoInstances();
     const { createUserStore } = await import('../src/auth/users.js');
@@ -183,6 +203,28 @@ describe.skipIf(testEngine !== 'pg')('PostgreSQL', () => {
       [createUserStore(a), createUserStore(b), createUserStore(a)].map((s) => s.findOrCreate('13800138000', 1)),
     );
     expect(new Set(users.map((user) => user.id)).size).toBe(1);
+  });
+});
+
+describe.skipIf(testEngine !== 'pg')('PostgreSQL', () => {
+  it('migrates once when three instances start together', async () => {
+    const url = await makePgDatabase();
+    const pools = [0, 1, 2].map(() => createPgPool({ connectionString: url }));
+    closing.push(...pools.map((pool) => () => pool.end()));
+    await Promise.all(pools.map((pool) => migratePostgres(pool)));
+    const { rows } = await pools[0]!.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(rows.map((row) => row.version)).toEqual(migrations.map((m) => m.version));
+    // A later start finds nothing to do.
+    await migratePostgres(pools[1]!);
+    expect((await pools[2]!.query('SELECT version FROM schema_migrations')).rowCount).toBe(migrations.length);
+  });
+
+  it('answers a statement that outlives its time-out as the database being down, and the next one as usual', async () => {
+    const db = pgSql(createPgPool({ connectionString: await makePgDatabase(), statementTimeoutMs: 200 }));
+    closing.push(() => db.close());
+    await expect(db.one('SELECT pg_sleep(2)')).rejects.toBeInstanceOf(DependencyDownError);
+    await expect(db.transaction((tx) => tx.one('SELECT pg_sleep(2)'))).rejects.toBeInstanceOf(DependencyDownError);
+    expect(await db.one('SELECT 1 AS n')).toEqual({ n: 1 });
   });
 });
 

@@ -125,7 +125,7 @@ describe('/api/drafts', () => {
     const other = (await signIn(s.t, '13900139000')).access_token;
     const notFound = { code: 40004, message: '草稿不存在', data: null };
 
-    for (const id of [mine.id, 'a'.repeat(24), 'not-a-draft']) {
+    for (const id of [mine.id, 'a'.repeat(24), 'not-a-draft', `${mine.id}%00`, 'abc%00', '%01']) {
       expect(await s.call('GET', `/api/drafts/${id}`, undefined, other)).toEqual(notFound);
       expect(await s.call('PUT', `/api/drafts/${id}`, { title: '改掉' }, other)).toEqual(notFound);
       // Its pictures are not looked at: the answer tells nothing of the draft.
@@ -174,6 +174,33 @@ describe('/api/drafts', () => {
     const s = await startServer();
     expect(await s.call('POST', '/api/drafts', makeDraft(over))).toEqual({ code: 40000, message, data: null });
     expect((await s.call('POST', '/api/drafts', makeDraft(at))).code).toBe(0);
+  });
+
+  it.each([
+    ['a NUL in the title', { title: '春日\u0000穿搭' }],
+    ['a NUL in the body', { body: '通勤\u0000穿搭' }],
+    ['a NUL in a tag', { tags: ['穿\u0000搭'] }],
+    ['a NUL in a picture', { pictures: ['\u0000'] }],
+    ['an escape in the body', { body: '通勤\u001b[31m' }],
+    ['a carriage return in the title', { title: '春日\r穿搭' }],
+    ['a C1 control in a tag', { tags: ['穿\u0085搭'] }],
+  ])('refuses %s on saving and on changing, and keeps what was saved', async (_case, fields) => {
+    const s = await startServer();
+    const draft = await create(s);
+    const refused = { code: 40000, message: '内容包含无法保存的字符，请删除后重试', data: null };
+    expect(await s.call('POST', '/api/drafts', makeDraft(fields))).toEqual(refused);
+    expect(await s.call('PUT', `/api/drafts/${draft.id}`, fields)).toEqual(refused);
+    expect((await s.call('GET', `/api/drafts/${draft.id}`)).data).toEqual(draft);
+  });
+
+  it('keeps tabs and line breaks', async () => {
+    const s = await startServer();
+    const draft = await create(s, { title: '春日\t穿搭', body: '第一行\n\n第二行\t完', tags: ['穿\t搭'] });
+    expect((await s.call('GET', `/api/drafts/${draft.id}`)).data).toMatchObject({
+      title: '春日\t穿搭',
+      body: '第一行\n\n第二行\t完',
+      tags: ['穿\t搭'],
+    });
   });
 
   it('refuses more than 18 pictures', async () => {

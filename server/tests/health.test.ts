@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import type { ReadinessCheck } from '../src/health/readiness.js';
+import type { ReadinessCheck } from '../src/http/readiness.js';
 import { loggerOptions } from '../src/http/request-log.js';
 import { settingsFromEnv } from '../src/settings.js';
 import { bearer, cleanUp, makeTempDir, makeTestApp, signIn } from './helpers.js';

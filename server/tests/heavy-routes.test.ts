@@ -87,17 +87,23 @@ async function session(env: Record<string, string>): Promise<Session> {
 
 const BUSY = { code: 50004, message: '上一个请求还在处理中，请稍后再试' };
 
-// Route, its body, and how many of one user's requests may run at once.
-const heavyRoutes: Array<[string, (s: Session) => unknown, number]> = [
-  ['generate_image', (s) => ({ image_url: s.photoUrl, product_name: '口红', image_content: '印象：蓝色' }), 1],
-  ['generate_max', (s) => ({ image_url: s.photoUrl, product_name: '口红' }), 1],
-  ['generate_from_image', (s) => ({ image_url: s.photoUrl, word_count: 200 }), 1],
-  ['process_image', (s) => ({ note_id: s.noteId, image_index: 0 }), 18],
-  ['note_creation_img', (s) => ({ image_url: s.photoUrl }), 18],
+// Route, its body, how many of one user's requests may run at once, and the status of a refusal
+// (a picture route's refusal carries an error status: the app takes any 200 as the picture).
+const heavyRoutes: Array<[string, (s: Session) => unknown, number, { busy: number; limited: number }]> = [
+  [
+    'generate_image',
+    (s) => ({ image_url: s.photoUrl, product_name: '口红', image_content: '印象：蓝色' }),
+    1,
+    { busy: 503, limited: 429 },
+  ],
+  ['generate_max', (s) => ({ image_url: s.photoUrl, product_name: '口红' }), 1, { busy: 200, limited: 200 }],
+  ['generate_from_image', (s) => ({ image_url: s.photoUrl, word_count: 200 }), 1, { busy: 200, limited: 200 }],
+  ['process_image', (s) => ({ note_id: s.noteId, image_index: 0 }), 18, { busy: 503, limited: 429 }],
+  ['note_creation_img', (s) => ({ image_url: s.photoUrl }), 18, { busy: 503, limited: 429 }],
 ];
 
 describe('routes that decode or render pictures', () => {
-  it.each(heavyRoutes)('/xhs/%s waits for a render slot of the user', async (route, bodyOf, perUser) => {
+  it.each(heavyRoutes)('/xhs/%s waits for a render slot of the user', async (route, bodyOf, perUser, statuses) => {
     const s = await session({ IN_FLIGHT_PER_USER: '1', RENDERS_IN_FLIGHT: '32', GENERATIONS_PER_MINUTE: '100' });
     hold.close();
     const running = Array.from({ length: perUser }, () => s.post(route, bodyOf(s)));
@@ -109,14 +115,55 @@ describe('routes that decode or render pictures', () => {
     await vi.waitFor(() => expect(settled || hold.entered > perUser).toBe(true));
     hold.open();
     expect((await refusal).json()).toMatchObject(BUSY);
+    expect((await refusal).status).toBe(statuses.busy);
     for (const reply of await Promise.all(running)) expect(reply.status).toBe(200);
   });
 
-  it.each(heavyRoutes)('/xhs/%s counts toward the generations a minute', async (route, bodyOf) => {
+  it.each(heavyRoutes)('/xhs/%s counts toward the generations a minute', async (route, bodyOf, _perUser, statuses) => {
     const s = await session({ GENERATIONS_PER_MINUTE: '1' });
     expect((await s.post(route, bodyOf(s))).status).toBe(200);
     const second = await s.post(route, bodyOf(s));
     expect(second.json()).toMatchObject({ code: 40029, message: '操作太频繁，请稍后再试' });
+    expect(second.status).toBe(statuses.limited);
+  });
+});
+
+describe('a picture route', () => {
+  const pictureRoutes: Array<[string, (s: Session) => unknown]> = [
+    ['generate_image', (s) => ({ image_url: s.photoUrl, product_name: '口红' })],
+    ['text_to_image', () => ({ text: '好物分享' })],
+    ['process_image', (s) => ({ note_id: s.noteId, image_index: 0 })],
+    ['note_creation_img', (s) => ({ image_url: s.photoUrl })],
+  ];
+
+  it.each(pictureRoutes)('/xhs/%s answers every refusal with an error status, in the envelope', async (route, bodyOf) => {
+    const s = await session({});
+    const call = async (headers: Record<string, string>, body: unknown) => {
+      const reply = await fetch(`${s.base}/api/xhs/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, body: (await reply.json()) as { code: number } };
+    };
+    const other = await signIn(s.t, '13900139000');
+    await s.t.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      payload: { refresh_token: other.refresh_token },
+    });
+    const ended = { authorization: `Bearer ${other.access_token}` };
+    const mine = { authorization: `Bearer ${(await signIn(s.t, '13700137000')).access_token}` };
+    const answers = [
+      await call({}, bodyOf(s)),
+      await call(ended, bodyOf(s)),
+      await call(mine, { ...(bodyOf(s) as object), image_url: 42, image_index: -1, text: 42 }),
+    ];
+    expect(answers.map((answer) => [answer.status, answer.body.code])).toEqual([
+      [401, 40101],
+      [401, 40102],
+      [400, 40000],
+    ]);
   });
 });
 

@@ -153,9 +153,14 @@ describe('media in the bucket', () => {
   it('answers 503 in the envelope while the bucket is unreachable, and works again once it is back', async () => {
     const t = await makeTestApp({ env: bucket.env });
     const token = (await signIn(t)).access_token;
-    const photo = new URL(await uploadPng(t.app, token)).pathname;
+    const photoUrl = await uploadPng(t.app, token);
+    const photo = new URL(photoUrl).pathname;
     const upload = async () =>
       uploadParts(t.app, token, [{ name: 'file', filename: 'p.png', type: 'image/png', data: await makePng() }]);
+    const fields = { title: '春日穿搭', body: '通勤穿搭', tags: [], pictures: [photoUrl] };
+    const saveDraft = (method: 'POST' | 'PUT', url: string, payload: object) =>
+      t.app.inject({ method, url, headers: bearer(token), payload });
+    const draft = (await saveDraft('POST', '/api/drafts', { source: 'product', ...fields })).json() as { data: { id: string } };
 
     await bucket.goDown();
     try {
@@ -163,6 +168,9 @@ describe('media in the bucket', () => {
         await t.app.inject({ url: photo }),
         await t.app.inject({ url: photo, headers: { range: 'bytes=0-9' } }),
         await upload(),
+        // A picture that cannot be looked up is no bad picture: the app keeps the save and tries again.
+        await saveDraft('POST', '/api/drafts', { source: 'product', ...fields }),
+        await saveDraft('PUT', `/api/drafts/${draft.data.id}`, { pictures: [photoUrl] }),
       ]) {
         expect(reply.statusCode).toBe(503);
         expect(reply.json()).toEqual({ code: 50300, message: '服务暂时不可用，请稍后重试', data: null });

@@ -92,16 +92,18 @@ async function startApp(watch?: Watch) {
 
 describe('an outside fetch to an address without a route', () => {
   it.each([
-    ['/xhs/note_creation_img', [], { image_url: 'http://gone.xhs.test/a.jpg' }, 50002, '图片获取失败，请稍后重试'],
-    ['/xhs/detail', [], { url: `http://gone-page.xhs.test/explore/${NOTE_ID}` }, 40000, '无法读取该笔记，请稍后重试'],
+    // A picture route's refusal carries an error status as well.
+    ['/xhs/note_creation_img', [], { image_url: 'http://gone.xhs.test/a.jpg' }, 50002, '图片获取失败，请稍后重试', 502],
+    ['/xhs/detail', [], { url: `http://gone-page.xhs.test/explore/${NOTE_ID}` }, 40000, '无法读取该笔记，请稍后重试', 200],
     [
       '/xhs/process_image',
       [['/xhs/detail', { url: `http://www.xhs.test/explore/${NOTE_ID}` }]],
       { note_id: NOTE_ID, image_index: 0 },
       50002,
       '图片获取失败，请稍后重试',
+      502,
     ],
-  ] as const)('%s answers in the envelope and the server keeps serving', async (path, before, body, code, message) => {
+  ] as const)('%s answers in the envelope and the server keeps serving', async (path, before, body, code, message, status) => {
     // An error that escapes the request would stop the process in production.
     const escaped: unknown[] = [];
     const onEscape = (err: unknown) => escaped.push(err);
@@ -110,7 +112,7 @@ describe('an outside fetch to an address without a route', () => {
     const { base, post } = await startApp();
     for (const [firstPath, firstBody] of before) expect((await post(firstPath, firstBody)).status).toBe(200);
     const reply = await post(path, body);
-    expect(reply.status).toBe(200);
+    expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body.toString())).toMatchObject({ code, message });
     // Still up: the next request is served as usual.
     expect((await fetch(`${base}/api/app/version`)).status).toBe(200);

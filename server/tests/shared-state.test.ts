@@ -3,7 +3,7 @@ import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest';
 import { createAttemptCounter, type AttemptCounter } from '../src/attempts.js';
 import { createLastPhotos, createRedisLastPhotos, type LastPhotos } from '../src/images/last-photos.js';
 import { createGate, perInstanceTotal, type Gate, type GateOptions } from '../src/limits/gate.js';
-import { createRedisGate, type RedisGateOptions } from '../src/limits/redis-gate.js';
+import { createRedisGate, type RedisLeaseOptions } from '../src/limits/redis-gate.js';
 import { createRecentNotes, createRedisRecentNotes, type RecentNotes } from '../src/notes/recent-notes.js';
 import type { NoteRecord } from '../src/notes/note-record.js';
 import { createRedisAttemptCounter } from '../src/redis/attempt-counter.js';
@@ -56,7 +56,9 @@ const memory: Engine = {
   attempts: async () => createAttemptCounter(),
 };
 const redis: Engine = {
-  gate: async (options) => createRedisGate(await redisClient(), { ...options, name: 'renders', pollMs: { first: 2, max: 10 } }),
+  // As the services make it: the user's slots in Redis, the total in the instance.
+  gate: async (options) =>
+    perInstanceTotal(createRedisGate(await redisClient(), { name: 'renders', perUser: options.perUser }), createGate(options)),
   lastPhotos: async () => createRedisLastPhotos(await redisClient()),
   recentNotes: async () => createRedisRecentNotes(await redisClient()),
   attempts: async () => createRedisAttemptCounter(await redisClient(), 'notes'),
@@ -192,7 +194,7 @@ describe('a Redis that cannot be reached', () => {
   });
 
   it.each<[string, (client: Redis) => Promise<unknown>]>([
-    ['the gate', (client) => createRedisGate(client, { name: 'r', perUser: 1, total: 1, maxWaitMs: 10 }).run(1, async () => 1)],
+    ['the gate', (client) => createRedisGate(client, { name: 'r', perUser: 1 }).run(1, async () => 1)],
     ['the last photos', (client) => createRedisLastPhotos(client).recall(1)],
     ['the notes read lately', (client) => createRedisRecentNotes(client).find('n1')],
     ['the attempt counter', (client) => createRedisAttemptCounter(client, 'notes').next(1, [])],
@@ -211,37 +213,26 @@ describe.runIf(redisUrl)('several instances on one Redis', () => {
     const prefix = `test-${randomUUID()}:`;
     return [await redisClient(redisUrl!, prefix), await redisClient(redisUrl!, prefix)] as const;
   };
-  const options = { name: 'renders', pollMs: { first: 2, max: 10 } } satisfies Partial<RedisGateOptions>;
+  const options = { name: 'renders' } satisfies Partial<RedisLeaseOptions>;
 
-  it('shares the per-user and the total limit between two instances', async () => {
+  it('shares the per-user limit between two instances', async () => {
     const [one, two] = await sharedClients();
-    const a = createRedisGate(one, { ...options, perUser: 1, total: 2, maxWaitMs: 100 });
-    const b = createRedisGate(two, { ...options, perUser: 1, total: 2, maxWaitMs: 100 });
+    const a = createRedisGate(one, { ...options, perUser: 1 });
+    const b = createRedisGate(two, { ...options, perUser: 1 });
     const first = held();
-    const second = held();
-    const runs = [a.run('user-1', first.job), a.run('user-2', second.job)];
-    await vi.waitFor(() => {
-      expect(first.started).toHaveBeenCalled();
-      expect(second.started).toHaveBeenCalled();
-    });
+    const run = a.run('user-1', first.job);
+    await vi.waitFor(() => expect(first.started).toHaveBeenCalled());
     await expect(b.run('user-1', async () => 'x')).rejects.toMatchObject(USER_BUSY);
-    await expect(b.run('user-3', async () => 'x')).rejects.toMatchObject(BUSY);
-    const patient = createRedisGate(two, { ...options, perUser: 1, total: 2, maxWaitMs: 10_000 });
-    const waiting = patient.run('user-3', async () => 'served');
-    await vi.waitFor(() => expect(patient.waiting).toBe(1));
+    await expect(b.run('user-2', async () => 'served')).resolves.toBe('served');
     first.finish();
-    await expect(waiting).resolves.toBe('served');
-    second.finish();
-    await Promise.all(runs);
+    await run;
+    await expect(b.run('user-1', async () => 'again')).resolves.toBe('again');
   });
 
   it('holds one user to their limit over both instances while each instance keeps its own total', async () => {
     const [one, two] = await sharedClients();
     const instance = (client: Redis) =>
-      perInstanceTotal(
-        createRedisGate(client, { ...options, perUser: 1, total: Number.MAX_SAFE_INTEGER, maxWaitMs: 100 }),
-        createGate({ perUser: 1, total: 1, maxWaitMs: 100 }),
-      );
+      perInstanceTotal(createRedisGate(client, { ...options, perUser: 1 }), createGate({ perUser: 1, total: 1, maxWaitMs: 100 }));
     const [a, b] = [instance(one), instance(two)];
     const first = held();
     const run = a.run('user-1', first.job);
@@ -255,20 +246,23 @@ describe.runIf(redisUrl)('several instances on one Redis', () => {
     await expect(b.run('user-1', async () => 'again')).resolves.toBe('again');
   });
 
-  it('frees the slot of an instance that stopped renewing it once its lease has run out', async () => {
+  it.each([
+    ['a lease it was given', 60_000, 60_000],
+    // A killed instance's users wait no longer than this for their slots.
+    ['the default lease', undefined, 10_000],
+  ])('frees the slot of an instance that stopped renewing it once %s has run out', async (_case, leaseMs, lease) => {
     const [one, two] = await sharedClients();
     let time = 1_000_000;
     const clock = { now: () => time };
-    const crashed = createRedisGate(one, { ...options, ...clock, perUser: 1, total: 1, maxWaitMs: 50, leaseMs: 60_000 });
-    const alive = createRedisGate(two, { ...options, ...clock, perUser: 1, total: 1, maxWaitMs: 50, leaseMs: 60_000 });
+    const crashed = createRedisGate(one, { ...options, ...clock, perUser: 1, leaseMs });
+    const alive = createRedisGate(two, { ...options, ...clock, perUser: 1, leaseMs });
     const job = held();
     void crashed.run('user-1', job.job);
     await vi.waitFor(() => expect(job.started).toHaveBeenCalled());
     one.disconnect(); // the instance is gone: no renewal, no release
     await expect(alive.run('user-1', async () => 'x')).rejects.toMatchObject(USER_BUSY);
-    await expect(alive.run('user-2', async () => 'x')).rejects.toMatchObject(BUSY);
-    time += 59_000;
-    await expect(alive.run('user-2', async () => 'x')).rejects.toMatchObject(BUSY);
+    time += lease - 1_000;
+    await expect(alive.run('user-1', async () => 'x')).rejects.toMatchObject(USER_BUSY);
     time += 1_001;
     await expect(alive.run('user-1', async () => 'mine again')).resolves.toBe('mine again');
   });
@@ -279,8 +273,8 @@ describe.runIf(redisUrl)('several instances on one Redis', () => {
       const [one, two] = await sharedClients();
       let time = 1_000_000;
       const clock = { now: () => time };
-      const a = createRedisGate(one, { ...options, ...clock, perUser: 1, total: 1, maxWaitMs: 20, leaseMs: 3_000 });
-      const b = createRedisGate(two, { ...options, ...clock, perUser: 1, total: 1, maxWaitMs: 20, leaseMs: 3_000 });
+      const a = createRedisGate(one, { ...options, ...clock, perUser: 1, leaseMs: 3_000 });
+      const b = createRedisGate(two, { ...options, ...clock, perUser: 1, leaseMs: 3_000 });
       const job = held();
       const running = a.run('user-1', job.job);
       await vi.waitFor(() => expect(job.started).toHaveBeenCalled());

@@ -66,10 +66,10 @@ describe('codes asked for by a stranger', () => {
     expect(await login(OWNER_ADDRESS, latestCode(t))).toMatchObject({ code: 0, message: '登录成功' });
   });
 
-  it('cap the codes of one phone overall, above what one client may ask for', async () => {
-    const { t, sendCode } = await start({
+  it('cap the codes of one phone overall, strangers to half of it, above what one client may ask for', async () => {
+    const { t, sendCode, login } = await start({
       SMS_PHONE_CLIENT_DAILY_LIMIT: '2',
-      SMS_PHONE_DAILY_LIMIT: '3',
+      SMS_PHONE_DAILY_LIMIT: '4',
       SMS_RESEND_INTERVAL: '1',
     });
     const from = (address: string) => async () => {
@@ -77,8 +77,42 @@ describe('codes asked for by a stranger', () => {
       t.clock.advance(10_000);
       return code;
     };
+    // The owner's address signs in once; the count of its codes then starts again.
+    expect(await from(OWNER_ADDRESS)()).toBe(0);
+    expect((await login(OWNER_ADDRESS, latestCode(t))).code).toBe(0);
     expect([await from('10.0.0.1')(), await from('10.0.0.1')(), await from('10.0.0.1')()]).toEqual([0, 0, 42901]);
-    expect([await from('10.0.0.2')(), await from('10.0.0.3')()]).toEqual([0, 42901]);
+    // Strangers have had their half of the four.
+    expect(await from('10.0.0.2')()).toBe(42901);
+    expect([await from(OWNER_ADDRESS)(), await from(OWNER_ADDRESS)()]).toEqual([0, 42901]);
+  });
+
+  it('neither replace the code the owner asked for nor end it with wrong tries', async () => {
+    const { t, sendCode, login } = await start();
+    await sendCode(OWNER_ADDRESS);
+    const mine = latestCode(t);
+    // Another client asks for a code for the same phone, then guesses five times.
+    expect((await sendCode(STRANGER)).code).toBe(0);
+    for (let i = 0; i < 5; i++) expect((await login(STRANGER, wrong(mine))).code).toBe(40010);
+    for (let i = 0; i < 5; i++) expect((await login(`203.0.113.${i + 20}`, wrong(mine))).code).toBe(40010);
+    expect(await login(OWNER_ADDRESS, mine)).toMatchObject({ code: 0, message: '登录成功' });
+  });
+
+  it('from four addresses, five each, leave an owner who signed in before a code', async () => {
+    const { t, sendCode, login } = await start();
+    expect((await sendCode(OWNER_ADDRESS)).code).toBe(0);
+    expect((await login(OWNER_ADDRESS, latestCode(t))).code).toBe(0);
+    t.clock.advance(3600_000);
+    const refused: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (let address = 1; address <= 4; address++) {
+        if ((await sendCode(`203.0.113.${address}`)).code !== 0) refused.push(address);
+      }
+      t.clock.advance(3600_000);
+    }
+    expect(refused.length).toBeGreaterThan(0);
+    const sent = await sendCode(OWNER_ADDRESS);
+    expect(sent).toMatchObject({ code: 0, data: { resend_after: 60 } });
+    expect(await login(OWNER_ADDRESS, latestCode(t))).toMatchObject({ code: 0, message: '登录成功' });
   });
 
   it('count again from zero once the client signs in with one', async () => {
@@ -96,18 +130,30 @@ describe('codes asked for by a stranger', () => {
 });
 
 describe('wrong codes', () => {
-  it('end a code after five wrong tries, from whichever addresses; a new code works', async () => {
+  it('end a code after five wrong tries from its own address; a new code works', async () => {
     const { t, sendCode, login } = await start();
     await sendCode(OWNER_ADDRESS);
     const code = latestCode(t);
     for (let i = 0; i < 5; i++) {
-      expect(await login(`203.0.113.${i + 1}`, wrong(code))).toMatchObject({ code: 40010, message: '验证码错误或已过期' });
+      expect(await login(OWNER_ADDRESS, wrong(code))).toMatchObject({ code: 40010, message: '验证码错误或已过期' });
     }
     expect(await login(OWNER_ADDRESS, code)).toMatchObject({ code: 40010, message: '验证码错误或已过期' });
 
     t.clock.advance(60_000);
     expect((await sendCode(OWNER_ADDRESS)).code).toBe(0);
     expect((await login(OWNER_ADDRESS, latestCode(t))).code).toBe(0);
+  });
+
+  it('from other addresses close a code to other addresses after five, wherever they come from', async () => {
+    const { t, sendCode, login } = await start();
+    await sendCode(OWNER_ADDRESS);
+    const code = latestCode(t);
+    // The owner, moved to another network, can still use the code sent to the phone...
+    expect((await login('192.0.2.1', wrong(code))).code).toBe(40010);
+    for (let i = 0; i < 4; i++) expect((await login(`203.0.113.${i + 1}`, wrong(code))).code).toBe(40010);
+    // ...until five wrong tries from elsewhere, after which only its own address may.
+    expect(await login('192.0.2.1', code)).toMatchObject({ code: 40010, message: '验证码错误或已过期' });
+    expect(await login(OWNER_ADDRESS, code)).toMatchObject({ code: 0, message: '登录成功' });
   });
 
   it('from one user behind a shared address do not lock out the others behind it', async () => {

@@ -269,6 +269,18 @@ describe('arrayBufferToTempCoverUrl', () => {
     expect(p.files.files.has(`_doc/${name}`)).toBe(true);
   });
 
+  it.each([
+    ['a JSON refusal', strToU8('{"code":50004,"message":"服务器繁忙，请稍后再试","data":null}'), 'image/png'],
+    ['a JSON refusal sent as an image', strToU8('{"code":40029,"message":"操作太频繁，请稍后再试","data":null}'), 'image/jpeg'],
+    ['a JSON list after spaces', strToU8('  \n[1, 2]'), undefined],
+  ])('answers "" for %s without writing it as a cover', async (_case, bytes, mime) => {
+    const p = setup();
+    const temp: string[] = [];
+    expect(await arrayBufferToTempCoverUrl(p, bytes, mime, temp)).toBe('');
+    expect(temp).toEqual([]);
+    expect(p.files.files.size).toBe(0);
+  });
+
   it('answers "" for no bytes without writing', async () => {
     const p = setup();
     expect(await arrayBufferToTempCoverUrl(p, new ArrayBuffer(0), 'image/png', [])).toBe('');

@@ -55,6 +55,21 @@ export function sniffImageMime(data: Bytes | null | undefined): string {
   return 'image/jpeg';
 }
 
+/** Whether the bytes are a JSON document (an envelope sent where an image was asked for). */
+export function isJsonBytes(data: Bytes | null | undefined): boolean {
+  const b = toBytes(data);
+  if (!b) return false;
+  // Looked at byte by byte first: an image is never decoded as text.
+  const first = b.find((byte) => byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d);
+  if (first !== 0x7b && first !== 0x5b) return false;
+  try {
+    JSON.parse(arrayBufferToUtf8(b));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const KEPT_AS_IS = /^(?:http|\/|_doc\/|_www\/|_downloads\/|[a-zA-Z]:[\\/])/;
 const KEPT_AS_IS_ANY_CASE = /^(?:file:|blob:|wxfile:|data:)/i;
 
@@ -167,7 +182,10 @@ export async function extractImagesFromZip(deps: FileDeps, data: Bytes, tempFile
   return results.filter((r): r is string => r !== null);
 }
 
-/** Writes one image as a cover file and records it; "" when there is nothing or writing fails. */
+/**
+ * Writes one image as a cover file and records it; "" when there is nothing, the bytes are JSON
+ * (a refusal is never kept as a cover) or writing fails.
+ */
 export async function arrayBufferToTempCoverUrl(
   deps: UiFileDeps,
   data: Bytes | null | undefined,
@@ -176,6 +194,10 @@ export async function arrayBufferToTempCoverUrl(
 ): Promise<string> {
   const bytes = toBytes(data);
   if (!bytes || bytes.length === 0) return '';
+  if (isJsonBytes(bytes)) {
+    deps.log.warn('a JSON reply was not kept as a cover', arrayBufferToUtf8(bytes).slice(0, 200));
+    return '';
+  }
   const mime = mimeType || 'image/jpeg';
   const slash = mime.indexOf('/');
   const ext = (slash >= 0 ? mime.slice(slash + 1) : '').replace(/[^a-zA-Z0-9]/g, '') || 'jpg';

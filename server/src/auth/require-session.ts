@@ -22,8 +22,14 @@ const BEARER = /^Bearer +(\S+) *$/i;
  */
 export function createSessionGuard(auth: AuthService): onRequestHookHandler {
   return async function requireSession(request, reply) {
+    // An address refused too often lately is refused before its token costs a look-up.
+    const refusals = request.server.sessionRefusals;
+    await refusals?.peek(request);
     const token = bearerToken(request);
-    if (!token) throw new BusinessError(Codes.notLoggedIn, NOT_LOGGED_IN_MESSAGE);
+    if (!token) {
+      await refusals?.count(request);
+      throw new BusinessError(Codes.notLoggedIn, NOT_LOGGED_IN_MESSAGE);
+    }
 
     const result = await auth.authenticate(token);
     if (result.ok) {
@@ -31,6 +37,7 @@ export function createSessionGuard(auth: AuthService): onRequestHookHandler {
       request.authUser = result.user;
       return;
     }
+    await refusals?.count(request);
     if (result.reason === 'session-ended') throw new BusinessError(Codes.sessionEnded, SESSION_ENDED_MESSAGE);
     sendInvalidToken(reply);
     return reply;

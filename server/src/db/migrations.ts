@@ -127,6 +127,12 @@ export const migrations: Migration[] = [
       ALTER TABLE media ADD COLUMN label TEXT;
     `,
   },
+  {
+    version: 7,
+    name: 'sign-in code tries from elsewhere',
+    // Wrong tries at a code from addresses other than the one that asked for it, counted apart.
+    sql: `ALTER TABLE sms_codes ADD COLUMN foreign_attempts INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
 
 /** A migration's PostgreSQL form: 64-bit integers (times are milliseconds), identity ids. */

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { ReadinessCheck } from '../health/readiness.js';
+import type { ReadinessCheck } from '../http/readiness.js';
 
 export function pgReadiness(pool: pg.Pool): ReadinessCheck {
   return {

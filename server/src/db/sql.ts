@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { Mutex } from 'async-mutex';
 import pg from 'pg';
 import { DependencyDownError } from '../http/business-error.js';
 
@@ -90,11 +91,10 @@ export function sqliteSql(db: Database.Database): SqliteSql {
   };
 
   // One connection serves every request, and an async transaction yields between its statements:
-  // until it ends, every other statement waits, so none of them lands inside it (or in its rollback).
-  let held: Promise<void> | null = null;
-  const idle = async () => {
-    while (held) await held;
-  };
+  // transactions take turns in the order they began, and while one runs every other statement
+  // waits its turn, so none of them lands inside it (or in its rollback).
+  const turn = new Mutex();
+  const whenFree = <T>(work: () => T): Promise<T> | T => (turn.isLocked() ? turn.runExclusive(work) : work());
 
   const inside: Sql = {
     engine: 'sqlite',
@@ -110,22 +110,16 @@ export function sqliteSql(db: Database.Database): SqliteSql {
     db,
     changeCount: () => changes.get() ?? -1,
     async many(text, params) {
-      if (held) await idle();
-      return many(text, params);
+      return whenFree(() => many(text, params));
     },
     async one<T>(text: string, params?: readonly Param[]) {
-      if (held) await idle();
-      return first<T>(text, params);
+      return whenFree(() => first<T>(text, params));
     },
     async run(text, params) {
-      if (held) await idle();
-      return run(text, params);
+      return whenFree(() => run(text, params));
     },
-    async transaction(fn) {
-      await idle();
-      let release = () => {};
-      held = new Promise((resolve) => (release = resolve));
-      try {
+    transaction: (fn) =>
+      turn.runExclusive(async () => {
         // Immediate: a check and the write it allows hold the write lock together.
         db.exec('BEGIN IMMEDIATE');
         try {
@@ -136,13 +130,9 @@ export function sqliteSql(db: Database.Database): SqliteSql {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw error;
         }
-      } finally {
-        held = null;
-        release();
-      }
-    },
+      }),
     async close() {
-      await idle();
+      await turn.waitForUnlock();
       db.close();
     },
   };

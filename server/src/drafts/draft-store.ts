@@ -55,10 +55,15 @@ function toDraft(row: DraftRow): Draft {
   };
 }
 
+// What `create` makes: anything else names no draft, and is not sent to the database.
+const DRAFT_ID = /^[0-9a-f]{24}$/;
+
 /** Each user's drafts, and which media files they hold on to. */
 export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
-  const byId = (tx: Sql, id: string, userId: number) =>
-    tx.one<DraftRow>(`SELECT ${COLUMNS} FROM drafts WHERE id = $1 AND user_id = $2`, [id, userId]);
+  const byId = async (tx: Sql, id: string, userId: number) =>
+    DRAFT_ID.test(id)
+      ? tx.one<DraftRow>(`SELECT ${COLUMNS} FROM drafts WHERE id = $1 AND user_id = $2`, [id, userId])
+      : undefined;
 
   const linkMedia = async (tx: Sql, id: string, pictures: readonly DraftPicture[]) => {
     await tx.run('DELETE FROM draft_media WHERE draft_id = $1', [id]);
@@ -93,24 +98,26 @@ export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
       };
     }, mine(userId));
 
-  const change = (userId: number, id: string, fields: Partial<DraftFields>, now: number): Promise<Draft | undefined> =>
-    db.transaction(async (tx) => {
-      const row = await byId(tx, id, userId);
-      if (!row) return undefined;
-      const current = toDraft(row);
-      const next = {
-        title: fields.title ?? current.title,
-        body: fields.body ?? current.body,
-        tags: fields.tags ?? current.tags,
-        pictures: fields.pictures ? fields.pictures.map((p) => p.url) : current.pictures,
-      };
-      await tx.run(
-        'UPDATE drafts SET title = $1, body = $2, tags = $3, pictures = $4, updated_at = $5 WHERE id = $6 AND user_id = $7',
-        [next.title, next.body, JSON.stringify(next.tags), JSON.stringify(next.pictures), now, id, userId],
-      );
-      if (fields.pictures) await linkMedia(tx, id, fields.pictures);
-      return { ...current, ...next, updatedAt: now };
-    }, mine(userId));
+  const change = async (userId: number, id: string, fields: Partial<DraftFields>, now: number): Promise<Draft | undefined> =>
+    !DRAFT_ID.test(id)
+      ? undefined
+      : db.transaction(async (tx) => {
+          const row = await byId(tx, id, userId);
+          if (!row) return undefined;
+          const current = toDraft(row);
+          const next = {
+            title: fields.title ?? current.title,
+            body: fields.body ?? current.body,
+            tags: fields.tags ?? current.tags,
+            pictures: fields.pictures ? fields.pictures.map((p) => p.url) : current.pictures,
+          };
+          await tx.run(
+            'UPDATE drafts SET title = $1, body = $2, tags = $3, pictures = $4, updated_at = $5 WHERE id = $6 AND user_id = $7',
+            [next.title, next.body, JSON.stringify(next.tags), JSON.stringify(next.pictures), now, id, userId],
+          );
+          if (fields.pictures) await linkMedia(tx, id, fields.pictures);
+          return { ...current, ...next, updatedAt: now };
+        }, mine(userId));
 
   return {
     maxPerUser: options.maxPerUser,
@@ -133,7 +140,7 @@ export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
     update: change,
     /** Whether the user had that draft. */
     async remove(userId: number, id: string): Promise<boolean> {
-      return (await db.run('DELETE FROM drafts WHERE id = $1 AND user_id = $2', [id, userId])) > 0;
+      return DRAFT_ID.test(id) && (await db.run('DELETE FROM drafts WHERE id = $1 AND user_id = $2', [id, userId])) > 0;
     },
     /** Whether any draft of anyone names this media file. */
     async refersTo(mediaName: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import { Codes, UNAVAILABLE_MESSAGE } from '../http/business-error.js';
 import { ok, type ApiEnvelope } from '../http/envelope.js';
-import type { ReadinessCheck } from './readiness.js';
+import type { ReadinessCheck } from '../http/readiness.js';
 
 export interface HealthOptions {
   checks: readonly ReadinessCheck[];

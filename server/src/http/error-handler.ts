@@ -7,10 +7,19 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Message per body field for validation failures, shown to the user as is. */
     fieldMessages?: Record<string, string>;
+    /**
+     * The success is an image (or images): a refusal then carries an error status as well, since
+     * the app takes any 200 as the picture.
+     */
+    pictureReply?: boolean;
   }
 }
 
 const BAD_REQUEST_MESSAGE = '请求格式错误';
+
+/** A string without control characters other than tab and newline. */
+export const PLAIN_TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F]*$';
+export const PLAIN_TEXT_MESSAGE = '内容包含无法保存的字符，请删除后重试';
 
 type ValidationIssue = NonNullable<FastifyError['validation']>[number];
 
@@ -22,6 +31,9 @@ function fieldOf(issue: ValidationIssue): string | undefined {
 
 function validationMessage(request: FastifyRequest, issues: ValidationIssue[]): string {
   const messages = request.routeOptions.config.fieldMessages ?? {};
+  if (issues.some((issue) => issue.keyword === 'pattern' && issue.params.pattern === PLAIN_TEXT_PATTERN)) {
+    return PLAIN_TEXT_MESSAGE;
+  }
   for (const issue of issues) {
     const field = fieldOf(issue);
     if (field !== undefined && messages[field]) return messages[field];
@@ -62,11 +74,53 @@ export function frameworkErrorReply(error: FastifyError, request: FastifyRequest
   void reply.status(400).send(fail(Codes.badRequest, '请求地址无效'));
 }
 
+/** The HTTP status a refusal of a picture route carries, by its business code. */
+export function refusalStatus(code: number): number {
+  if (code === Codes.rateLimited || code === Codes.sendTooSoon || code === Codes.tooManySends) return 429;
+  if (code === Codes.notLoggedIn || code === Codes.sessionEnded) return 401;
+  if (code === Codes.notFound) return 404;
+  if (code === Codes.bodyTooLarge) return 413;
+  if (code === Codes.unsupportedMediaType) return 415;
+  if (code === Codes.generationFailed) return 502;
+  if (code >= 50000) return 503;
+  return 400;
+}
+
+/**
+ * Gives every envelope refusal of a picture route an error status, whoever answered it: the
+ * handler, a gate, the rate limit or the session guard.
+ */
+export function installPictureRefusals(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.routeOptions.config.pictureReply !== true || reply.statusCode !== 200 || typeof payload !== 'string') {
+      return payload;
+    }
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    try {
+      const { code } = JSON.parse(payload) as { code?: unknown };
+      if (typeof code === 'number' && code !== 0) reply.code(refusalStatus(code));
+    } catch {
+      // not an envelope: left as it is
+    }
+    return payload;
+  });
+}
+
+export interface ErrorHandlerOptions {
+  /**
+   * The shared engine an error of a library says could not be reached (a plugin's own Redis
+   * client, say), or null: such an error is answered as that engine being down.
+   */
+  unreachable?: (error: unknown) => string | null;
+}
+
 /** Installs the one error handler: users get an envelope, details stay in the server log. */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler<FastifyError | BusinessError>((error, request, reply) => {
+export function installErrorHandler(app: FastifyInstance, options: ErrorHandlerOptions = {}): void {
+  app.setErrorHandler<FastifyError | BusinessError>((raw, request, reply) => {
     // The path only: a query string may carry a code or token.
     const where = { method: request.method, url: pathOf(request.url) };
+    const dependency = raw instanceof BusinessError ? null : (options.unreachable?.(raw) ?? null);
+    const error = dependency === null ? raw : new DependencyDownError(dependency, { cause: raw });
 
     if (error instanceof BusinessError) {
       // The user reads "try later"; whoever runs the service must see which engine and why.

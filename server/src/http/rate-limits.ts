@@ -1,45 +1,33 @@
-import { createRequire } from 'node:module';
-import fastifyRateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Settings } from '../settings.js';
-import { BusinessError, Codes, DependencyDownError, RATE_LIMITED_MESSAGE } from './business-error.js';
+import { BusinessError, Codes, RATE_LIMITED_MESSAGE } from './business-error.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The session guard's refusals, counted per client address like any signed-out request. */
+    sessionRefusals?: SessionRefusals;
+  }
+}
+
+export interface SessionRefusals {
+  /** Refuses as rate-limited when this address was refused too often lately; counts nothing. */
+  peek(request: FastifyRequest): Promise<void>;
+  /** Counts one refusal of this address, refusing as rate-limited past the limit. */
+  count(request: FastifyRequest): Promise<void>;
+}
 
 /** A signed-in request counts against its user, any other against its client address. */
 export function rateLimitKey(request: FastifyRequest): string {
   return request.auth ? `user:${request.auth.userId}` : `ip:${request.ip}`;
 }
 
-type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
-type RedisStoreCtor = new (
-  continueExceeding: boolean,
-  exponentialBackoff: boolean,
-  redis: Redis,
-  key: string,
-) => FastifyRateLimitStore;
-const PluginRedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as RedisStoreCtor;
-
-/**
- * The plugin's Redis store, with a Redis that does not answer refused as 503 in the envelope: the
- * plugin would otherwise answer a raw error, or with `skipOnError` let every request through.
- */
-function refusingWhenDown(store: FastifyRateLimitStore): FastifyRateLimitStore {
-  const answer =
-    (callback: Callback): Callback =>
-    (error, result) =>
-      callback(error ? new DependencyDownError('redis', { cause: error }) : null, result);
-  return {
-    incr: (key, callback, timeWindow, max) => store.incr(key, answer(callback), timeWindow, max),
-    read: (key, callback, timeWindow, max) => store.read!(key, answer(callback), timeWindow, max),
-    decr: (key, callback, timeWindow, max) => store.decr!(key, answer(callback), timeWindow, max),
-    child: (routeOptions) => refusingWhenDown(store.child(routeOptions)),
-  };
-}
-
 /**
  * Request limits for every route of this context; a route may set its own `config.rateLimit`.
  * Counted after the session guard, so signed-in routes are keyed by user. With Redis the counts
- * are shared by every instance, under `nameSpace`.
+ * are shared by every instance, under `nameSpace`; a Redis that does not answer is refused as 503
+ * by the error handler (not skipped, which would let every request through).
  */
 export async function installRateLimits(
   app: FastifyInstance,
@@ -47,19 +35,13 @@ export async function installRateLimits(
   redis: Redis | null = null,
   nameSpace = 'rate-limit:api:',
 ): Promise<void> {
-  // The plugin constructs its store: a constructor that answers the wrapped one.
-  const store = redis
-    ? (function (this: unknown) {
-        return refusingWhenDown(new PluginRedisStore(false, false, redis, nameSpace));
-      } as unknown as FastifyRateLimitStoreCtor)
-    : undefined;
   await app.register(fastifyRateLimit, {
     global: true,
     hook: 'preHandler',
     max: settings.limits.requestsPerMinute,
     timeWindow: 60_000,
     cache: 20_000,
-    ...(store && { store }),
+    ...(redis && { redis, nameSpace }),
     skipOnError: false,
     keyGenerator: rateLimitKey,
     // The app reads none of the counters; a refusal still says when to retry.
@@ -67,4 +49,15 @@ export async function installRateLimits(
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
     errorResponseBuilder: () => new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE),
   });
+  // The guard refuses before the limits above run: without this, requests without a token, with a
+  // bad one or of an ended session (each a database read) would not be limited at all.
+  const refusals = app.createRateLimit({ keyGenerator: (request) => `refused:${request.ip}` });
+  const check = async (request: FastifyRequest, increment: boolean) => {
+    const limit = await refusals(request, { increment });
+    if (!limit.isAllowed && limit.isExceeded) throw new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE);
+  };
+  app.decorate('sessionRefusals', {
+    peek: (request) => check(request, false),
+    count: (request) => check(request, true),
+  } satisfies SessionRefusals);
 }

@@ -6,34 +6,56 @@ export interface ByteBudgetOptions {
   total: number;
   /** bytes one user may hold at once */
   perUser: number;
+  /** requests one user may have holding bytes at once */
+  holdsPerUser: number;
+}
+
+/** One request's share of the budget, taken as its bytes arrive. */
+export interface ByteHold {
+  /** Takes `bytes` more, or throws a busy refusal when the process or the user is full. */
+  take(bytes: number): void;
+  /** Gives back everything taken; may be called more than once. */
+  release(): void;
 }
 
 /**
  * Bytes held for requests in flight (uploads being received and checked), for the process and per
- * user; past either, a request is refused at once. A user with nothing in flight, or a process
- * with nothing in flight, always gets room for one, so a single large request is never locked out.
+ * user. Bytes are taken as they arrive, not as a request declares them, so a sender that declares
+ * much and sends little holds little; each user may have only a few requests holding at once. A
+ * request that is alone (in the process, or among its user's) may always grow, so a single large
+ * request is never locked out.
  */
-export function createByteBudget({ total, perUser }: ByteBudgetOptions) {
+export function createByteBudget({ total, perUser, holdsPerUser }: ByteBudgetOptions) {
   let used = 0;
-  const perKey = new Map<string, number>();
+  const perKey = new Map<string, { bytes: number; holds: number }>();
 
   return {
-    /** Holds `bytes` for `key`; answers the release, which may be called more than once. */
-    reserve(key: string | number, bytes: number): () => void {
+    /** Opens a hold for `key`, or throws a busy refusal when that user already has the most open. */
+    open(key: string | number): ByteHold {
       const id = String(key);
-      const mine = perKey.get(id) ?? 0;
-      if (mine > 0 && mine + bytes > perUser) throw new BusinessError(Codes.busy, USER_BUSY_MESSAGE);
-      if (used > 0 && used + bytes > total) throw new BusinessError(Codes.busy, BUSY_MESSAGE);
-      used += bytes;
-      perKey.set(id, mine + bytes);
+      const mine = perKey.get(id) ?? { bytes: 0, holds: 0 };
+      if (mine.holds >= holdsPerUser) throw new BusinessError(Codes.busy, USER_BUSY_MESSAGE);
+      mine.holds += 1;
+      perKey.set(id, mine);
+      let held = 0;
       let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        used -= bytes;
-        const left = (perKey.get(id) ?? bytes) - bytes;
-        if (left <= 0) perKey.delete(id);
-        else perKey.set(id, left);
+      return {
+        take(bytes) {
+          if (released) return;
+          if (mine.bytes > held && mine.bytes + bytes > perUser) throw new BusinessError(Codes.busy, USER_BUSY_MESSAGE);
+          if (used > held && used + bytes > total) throw new BusinessError(Codes.busy, BUSY_MESSAGE);
+          held += bytes;
+          mine.bytes += bytes;
+          used += bytes;
+        },
+        release() {
+          if (released) return;
+          released = true;
+          used -= held;
+          mine.bytes -= held;
+          mine.holds -= 1;
+          if (mine.holds === 0) perKey.delete(id);
+        },
       };
     },
     get used(): number {

@@ -10,7 +10,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import type { ReadinessCheck } from '../health/readiness.js';
+import type { ReadinessCheck } from '../http/readiness.js';
 import { BusinessError, Codes, DependencyDownError, STORAGE_FULL_MESSAGE } from '../http/business-error.js';
 import type { S3Settings } from '../settings.js';
 import type { ImageKind } from './image-type.js';

@@ -1,5 +1,5 @@
 import { Redis, ReplyError } from 'ioredis';
-import type { ReadinessCheck } from '../health/readiness.js';
+import type { ReadinessCheck } from '../http/readiness.js';
 import { BusinessError, DependencyDownError } from '../http/business-error.js';
 import type { RedisSettings } from '../settings.js';
 
@@ -44,6 +44,16 @@ export function whenConnected(client: Redis, timeoutMs = 2000): Promise<void> {
 export function redisDown(error: unknown): Error {
   if (error instanceof BusinessError || error instanceof ReplyError) return error as Error;
   return new DependencyDownError('redis', { cause: error });
+}
+
+/**
+ * Whether an error of an ioredis client (ours, or one a plugin drives) says Redis could not be
+ * reached: commands fail at once while the connection is down, or time out.
+ */
+export function isRedisUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof ReplyError) return false;
+  if (error.name === 'MaxRetriesPerRequestError') return true;
+  return /Stream isn't writeable|Connection is closed|Command timed out/.test(error.message);
 }
 
 /** Runs a Redis call, answering a lost connection or a time-out as a 503. */

@@ -1,3 +1,4 @@
+import { PLAIN_TEXT_PATTERN } from '../http/error-handler.js';
 import type { Settings } from '../settings.js';
 
 /** Body field schemas shared by the route groups, with the message shown when one is wrong. */
@@ -6,6 +7,12 @@ export const PHONE_MESSAGE = '请输入正确的手机号';
 
 export const smsCodeField = { type: 'string', pattern: '^[0-9]{6}$' } as const;
 export const SMS_CODE_MESSAGE = '请输入6位数字验证码';
+
+/**
+ * Text the server keeps: no control characters but tab and newline, which some engines cannot store
+ * and no screen shows. Refused with a message of its own, whichever field it is in.
+ */
+export const plainText = { pattern: PLAIN_TEXT_PATTERN } as const;
 
 export const refreshTokenField = { type: 'string', minLength: 1, maxLength: 256 } as const;
 

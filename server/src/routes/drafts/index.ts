@@ -1,11 +1,11 @@
 import { claimsOf } from '../../auth/require-session.js';
 import { DRAFT_SOURCES, type Draft, type DraftPicture } from '../../drafts/draft-store.js';
-import { BusinessError, Codes } from '../../http/business-error.js';
+import { BusinessError, Codes, DependencyDownError } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import { IMAGE_GONE_MESSAGE } from '../../media/image-url-policy.js';
 import type { Services } from '../../services.js';
 import type { RouteGroup } from '../route-group.js';
-import { emptyReply, envelopeReply, urlField } from '../schemas.js';
+import { emptyReply, envelopeReply, plainText, urlField } from '../schemas.js';
 
 export const DRAFTS_PAGE_SIZE = 20;
 export const DRAFT_LIMITS = { title: 100, body: 5000, tags: 30, tag: 50, pictures: 18 } as const;
@@ -50,10 +50,14 @@ const pageReply = envelopeReply({
 });
 
 const fieldSchemas = {
-  title: { type: 'string', maxLength: DRAFT_LIMITS.title },
-  body: { type: 'string', maxLength: DRAFT_LIMITS.body },
-  tags: { type: 'array', maxItems: DRAFT_LIMITS.tags, items: { type: 'string', maxLength: DRAFT_LIMITS.tag } },
-  pictures: { type: 'array', maxItems: DRAFT_LIMITS.pictures, items: { type: 'string' } },
+  title: { type: 'string', maxLength: DRAFT_LIMITS.title, ...plainText },
+  body: { type: 'string', maxLength: DRAFT_LIMITS.body, ...plainText },
+  tags: {
+    type: 'array',
+    maxItems: DRAFT_LIMITS.tags,
+    items: { type: 'string', maxLength: DRAFT_LIMITS.tag, ...plainText },
+  },
+  pictures: { type: 'array', maxItems: DRAFT_LIMITS.pictures, items: { type: 'string', ...plainText } },
 } as const;
 
 const fieldMessages = {
@@ -93,6 +97,8 @@ async function resolvePictures(services: Services, userId: number, urls: readonl
   for (const raw of urls) {
     if (raw.length === 0 || raw.length > urlField.maxLength) throw new BusinessError(Codes.badRequest, DRAFT_MESSAGES.picture);
     const ref = await services.imageUrls(raw).catch((error: unknown) => {
+      // A store that cannot be reached says nothing of the picture: answered as it is, so the save is tried again.
+      if (error instanceof DependencyDownError) throw error;
       if (error instanceof BusinessError && error.message === IMAGE_GONE_MESSAGE) throw error;
       throw new BusinessError(Codes.badRequest, DRAFT_MESSAGES.picture, 200, { cause: error });
     });

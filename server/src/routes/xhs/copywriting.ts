@@ -3,7 +3,7 @@ import { BusinessError, Codes } from '../../http/business-error.js';
 import { ok } from '../../http/envelope.js';
 import { applyXhsRules } from '../../writers/xhs-rules.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply } from '../schemas.js';
+import { envelopeReply, generationLimit } from '../schemas.js';
 
 /**
  * The model-reply form of a rewrite: a chat completion whose message is the note as JSON. It
@@ -58,7 +58,10 @@ export const copywritingRoutes: RouteGroup = async (app, { services }) => {
         },
         response: copywritingReply,
       },
-      config: { fieldMessages: { title: '标题过长', content: '正文过长', tone: '语气无效', style: '风格无效' } },
+      config: {
+        fieldMessages: { title: '标题过长', content: '正文过长', tone: '语气无效', style: '风格无效' },
+        rateLimit: generationLimit(app.settings),
+      },
     },
     async (request) => {
       const input = {

@@ -29,6 +29,7 @@ export const coverRoutes: RouteGroup = async (app, { services }) => {
     {
       config: {
         fieldMessages: { text: MISSING_TEXT_MESSAGE },
+        pictureReply: true,
         rateLimit: generationLimit(app.settings),
       },
       schema: {

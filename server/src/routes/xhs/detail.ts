@@ -1,7 +1,7 @@
 import { ok } from '../../http/envelope.js';
 import type { NoteRecord } from '../../notes/note-record.js';
 import type { RouteGroup } from '../route-group.js';
-import { envelopeReply, urlField } from '../schemas.js';
+import { envelopeReply, generationLimit, urlField } from '../schemas.js';
 
 /** The note as /xhs/detail answers it: snake case, with the body under both of its names. */
 export function detailData(note: NoteRecord) {
@@ -59,7 +59,7 @@ export const detailRoutes: RouteGroup = async (app, { services }) => {
         },
         response: detailReply,
       },
-      config: { fieldMessages: { url: '请粘贴小红书笔记分享链接' } },
+      config: { fieldMessages: { url: '请粘贴小红书笔记分享链接' }, rateLimit: generationLimit(app.settings) },
     },
     async (request) => {
       const note = await services.notes.source.byShareUrl(request.body.url);

@@ -29,6 +29,7 @@ export const maxCoverRoutes: RouteGroup = async (app, { services }) => {
       },
       config: {
         fieldMessages: { image_url: UPLOAD_FIRST_MESSAGE, product_name: NAME_MESSAGE },
+        pictureReply: true,
         rateLimit: generationLimit(app.settings),
       },
     },

@@ -66,6 +66,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
   const attempts = services.attempts('max');
   const attemptOf = (kind: string, userId: number | string, inputs: unknown[]) => attempts.next(userId, [kind, ...inputs]);
 
+  const writerConfig = { fieldMessages: writerMessages, rateLimit: generationLimit(app.settings) };
   const analysisConfig = {
     fieldMessages: analysisMessages,
     rateLimit: generationLimit(app.settings),
@@ -82,7 +83,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
     return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(ok({ content }, '分析完成'))));
   });
 
-  app.post('/generate_title', { schema: titlesSchema, config: { fieldMessages: writerMessages } }, async (request) => {
+  app.post('/generate_title', { schema: titlesSchema, config: writerConfig }, async (request) => {
     const writing = writingOf(request.body.product_name, request.body.content);
     const attempt = await attemptOf('titles', claimsOf(request).userId, [writing.productName, writing.analysis]);
     const titles = ruleTitles(await maxWriter.writeTitles({ ...writing, attempt }), rules);
@@ -90,7 +91,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
     return ok({ titles }, '生成成功');
   });
 
-  app.post('/generate_content', { schema: contentSchema, config: { fieldMessages: writerMessages } }, async (request) => {
+  app.post('/generate_content', { schema: contentSchema, config: writerConfig }, async (request) => {
     const writing = writingOf(request.body.product_name, request.body.content);
     const attempt = await attemptOf('content', claimsOf(request).userId, [writing.productName, writing.analysis]);
     const content = ruleBody(await maxWriter.writeContent({ ...writing, attempt }), rules);
@@ -98,7 +99,7 @@ export const maxRoutes: RouteGroup = async (app, { services }) => {
     return ok({ content }, '生成成功');
   });
 
-  app.post('/generate_tag', { schema: tagsSchema, config: { fieldMessages: writerMessages } }, async (request) => {
+  app.post('/generate_tag', { schema: tagsSchema, config: writerConfig }, async (request) => {
     const writing = writingOf(request.body.product_name, request.body.content);
     const attempt = await attemptOf('tags', claimsOf(request).userId, [writing.productName, writing.analysis]);
     const tags = ruleTags(await maxWriter.writeTags({ ...writing, attempt }), rules);

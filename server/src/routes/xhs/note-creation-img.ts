@@ -74,6 +74,7 @@ export const noteCreationImgRoutes: RouteGroup = async (app, { services }) => {
         },
       },
       config: {
+        pictureReply: true,
         fieldMessages: {
           image_url: IMAGE_URL_MESSAGE,
           ratio: '图片比例无效',

@@ -54,6 +54,7 @@ export const processImageRoutes: RouteGroup = async (app, { services }) => {
         },
       },
       config: {
+        pictureReply: true,
         fieldMessages: {
           note_id: '笔记ID无效',
           image_index: '图片序号无效',

@@ -12,6 +12,7 @@ import { drainAfterReply } from '../../http/drain-body.js';
 import { ok } from '../../http/envelope.js';
 import { checkImage } from '../../media/image-check.js';
 import { detectImageKind } from '../../media/image-type.js';
+import type { ByteHold } from '../../limits/byte-budget.js';
 import { isStorageError } from '../../media/local-media-store.js';
 import type { RouteGroup } from '../route-group.js';
 import { envelopeReply } from '../schemas.js';
@@ -34,6 +35,14 @@ class BodyTooLarge extends Error {
 
 class UploadTimedOut extends Error {
   override name = 'UploadTimedOut';
+}
+
+/** The byte budget refused what arrived. */
+class UploadRefused extends Error {
+  override name = 'UploadRefused';
+  constructor(readonly refusal: BusinessError) {
+    super(refusal.message);
+  }
 }
 
 /** Stops reading a body that is still arriving after `ms`: a slow sender would hold its disk room. */
@@ -71,31 +80,39 @@ function headKeeper(head: Buffer[]): Transform {
 }
 
 /**
- * Stops reading a body once it passes the cap, whatever its parts look like: busboy would
- * otherwise read a huge preamble to its end.
+ * Takes each chunk's room as it arrives and stops reading a body once it passes the cap, whatever
+ * its parts look like: busboy would otherwise read a huge preamble to its end.
  */
-function capBody(request: FastifyRequest, maxBytes: number): void {
+function holdBody(request: FastifyRequest, maxBytes: number, hold: ByteHold): void {
   let seen = 0;
   const onData = (chunk: Buffer) => {
     seen += chunk.length;
-    if (seen > maxBytes) {
+    try {
+      if (seen > maxBytes) throw new BodyTooLarge();
+      hold.take(chunk.length);
+    } catch (error) {
       request.raw.off('data', onData);
-      request.raw.emit('error', new BodyTooLarge());
+      request.raw.emit('error', error instanceof BusinessError ? new UploadRefused(error) : error);
     }
   };
   request.raw.on('data', onData);
 }
 
 /** Streams the part named "file" to `target` and answers its size and first bytes; other parts are dropped. */
-async function receiveFilePart(request: FastifyRequest, target: string, maxBytes: number, bodyCap: number, timeoutMs: number) {
+async function receiveFilePart(
+  request: FastifyRequest,
+  target: string,
+  limits: { maxBytes: number; bodyCap: number; timeoutMs: number; hold: ByteHold },
+) {
+  const { maxBytes, bodyCap, timeoutMs, hold } = limits;
   let received: { bytes: number; head: Buffer } | null = null;
   const stopTimer = limitUploadTime(request, timeoutMs);
-  const limits = { fileSize: maxBytes, files: 4, fields: 16, parts: 20, fieldSize: 64 * 1024 };
-  const parts = request.parts({ limits })[Symbol.asyncIterator]();
+  const partLimits = { fileSize: maxBytes, files: 4, fields: 16, parts: 20, fieldSize: 64 * 1024 };
+  const parts = request.parts({ limits: partLimits })[Symbol.asyncIterator]();
   try {
     // The first next() pipes the body into the parser; only then may the cap listen without taking data away.
     let next = parts.next();
-    capBody(request, bodyCap);
+    holdBody(request, bodyCap, hold);
     for (let step = await next; step.done !== true; step = await next) {
       const part = step.value;
       if (part.type === 'file') {
@@ -122,6 +139,7 @@ async function receiveFilePart(request: FastifyRequest, target: string, maxBytes
       throw new BusinessError(Codes.bodyTooLarge, tooLargeMessage(maxBytes), 413, { cause: error });
     }
     if (error instanceof BusinessError) throw error;
+    if (error instanceof UploadRefused) throw error.refusal;
     if (error instanceof UploadTimedOut)
       throw new BusinessError(Codes.badRequest, UPLOAD_MESSAGES.timedOut, 200, { cause: error });
     if (isStorageError(error)) throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
@@ -168,11 +186,11 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
         throw new BusinessError(Codes.storageQuota, UPLOAD_MESSAGES.quota);
       }
 
-      // The body goes to disk before it can be checked, so its room is held first: the whole
-      // form when its length is not declared.
+      // The body goes to disk before it can be checked, so its room is held as it arrives: a
+      // sender that declares much and sends little holds little.
       // A busy refusal keeps the connection: the unread body is discarded as it arrives, never
       // stored, and the app reads the answer instead of a dropped connection.
-      const releaseBytes = services.uploadBytes.reserve(userId, declared > 0 ? declared : bodyCap);
+      const hold = services.uploadBytes.open(userId);
       // Received into the media folder under a dot name (never served, removed at start after a crash).
       const temp = path.join(mediaDir, `.partial-${randomBytes(8).toString('hex')}`);
       try {
@@ -180,13 +198,12 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
         await mkdir(mediaDir, { recursive: true }).catch((error: unknown) => {
           throw new BusinessError(Codes.storageFull, STORAGE_FULL_MESSAGE, 200, { cause: error });
         });
-        const received = await receiveFilePart(
-          request,
-          temp,
-          limits.maxUploadBytes,
+        const received = await receiveFilePart(request, temp, {
+          maxBytes: limits.maxUploadBytes,
           bodyCap,
-          app.settings.timeouts.uploadMs,
-        ).catch((error: unknown) => {
+          timeoutMs: app.settings.timeouts.uploadMs,
+          hold,
+        }).catch((error: unknown) => {
           closeAfterReply(reply);
           throw error;
         });
@@ -209,7 +226,7 @@ export const uploadRoutes: RouteGroup = async (app, { services }) => {
         await rm(temp, { force: true }).catch((error: unknown) => {
           request.log.warn({ err: error }, 'could not remove a received upload');
         });
-        releaseBytes();
+        hold.release();
       }
     },
   );
