@@ -54,6 +54,19 @@ const pageRegistryZones = [
 const pageFolders = readdirSync(`${appSrc}/pages`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
+// Each port sits below the files that gather the ports (types.ts, web.ts); what every port may
+// throw is in errors.ts, which imports nothing. native/ gathers the native ports.
+const platformPorts = readdirSync(`${appSrc}/platform`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'native')
+  .map((entry) => `${appSrc}/platform/${entry.name}`);
+const platformZones = [
+  {
+    target: platformPorts,
+    from: [`${appSrc}/platform/types.ts`, `${appSrc}/platform/web.ts`],
+    message: 'A port never uses the files that gather the ports; take PlatformError from platform/errors.ts.',
+  },
+  { target: `${appSrc}/platform/errors.ts`, from: appSrc, message: 'platform/errors.ts imports nothing.' },
+];
 const appZones = [
   ...appLayers.map(([target, from, message, except]) => ({
     target: `${appSrc}/${target}`,
@@ -73,6 +86,7 @@ const appZones = [
     message: 'Screens never use the boot wiring.',
   })),
   ...pageRegistryZones,
+  ...platformZones,
 ];
 
 // The server's direction: routes -> services -> stores and features; settings.ts and the small

@@ -1,6 +1,6 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
 import type { RuntimePort } from '../runtime/types';
 import type { QuilloraBridgePlugin } from './bridge';
 

@@ -1,4 +1,4 @@
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
 import type { RuntimePort } from './types';
 
 export function createWebRuntime(versionName: string, versionCode: number, packageName: string): RuntimePort {
