@@ -228,13 +228,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
-    // platform/ and the boot wiring (main.ts, router.ts) are where the device is reached.
+    // platform/ and the boot wiring (main.ts, router.ts) are where the device is reached; views
+    // reach it through the platform object or their page handle too.
+    files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/router.ts', 'app/src/**/*.test.ts'],
-    rules: {
-      'no-restricted-globals': ['error', ...deviceGlobals],
-      'no-restricted-imports': ['error', deviceImports],
-    },
+    rules: { 'no-restricted-globals': ['error', ...deviceGlobals] },
+  },
+  {
+    // Views may use Ionic's components.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/router.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', deviceImports] },
   },
   ...folderRules,
   {

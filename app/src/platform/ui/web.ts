@@ -107,5 +107,9 @@ export function createWebUi(log: LogPort): UiPort {
       await nextTick();
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     },
+
+    hideLaunchScreen() {
+      document.getElementById('launch')?.remove();
+    },
   };
 }
