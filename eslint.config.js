@@ -248,6 +248,13 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
+    // A promise nobody awaits loses its failure: the platform layer and the browser tests mark
+    // each one they mean to leave running.
+    files: ['app/src/platform/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     files: ['**/*.test.ts', 'e2e/**/*.ts'],
     plugins: { vitest },
     rules: {
