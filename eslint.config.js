@@ -54,6 +54,19 @@ const pageRegistryZones = [
 const pageFolders = readdirSync(`${appSrc}/pages`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
+// Each port sits below the files that gather the ports (types.ts, web.ts); what every port may
+// throw is in errors.ts, which imports nothing. native/ gathers the native ports.
+const platformPorts = readdirSync(`${appSrc}/platform`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'native')
+  .map((entry) => `${appSrc}/platform/${entry.name}`);
+const platformZones = [
+  {
+    target: platformPorts,
+    from: [`${appSrc}/platform/types.ts`, `${appSrc}/platform/web.ts`],
+    message: 'A port never uses the files that gather the ports; take PlatformError from platform/errors.ts.',
+  },
+  { target: `${appSrc}/platform/errors.ts`, from: appSrc, message: 'platform/errors.ts imports nothing.' },
+];
 const appZones = [
   ...appLayers.map(([target, from, message, except]) => ({
     target: `${appSrc}/${target}`,
@@ -73,6 +86,7 @@ const appZones = [
     message: 'Screens never use the boot wiring.',
   })),
   ...pageRegistryZones,
+  ...platformZones,
 ];
 
 // The server's direction: routes -> services -> stores and features; settings.ts and the small
@@ -228,13 +242,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.ts'],
-    // platform/ and the boot wiring (main.ts, router.ts) are where the device is reached.
+    // platform/ and the boot wiring (main.ts, router.ts) are where the device is reached; views
+    // reach it through the platform object or their page handle too.
+    files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/router.ts', 'app/src/**/*.test.ts'],
-    rules: {
-      'no-restricted-globals': ['error', ...deviceGlobals],
-      'no-restricted-imports': ['error', deviceImports],
-    },
+    rules: { 'no-restricted-globals': ['error', ...deviceGlobals] },
+  },
+  {
+    // Views may use Ionic's components.
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/router.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', deviceImports] },
   },
   ...folderRules,
   {
@@ -242,6 +260,13 @@ export default tseslint.config(
     files: ['server/src/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    // A promise nobody awaits loses its failure: the platform layer and the browser tests mark
+    // each one they mean to leave running.
+    files: ['app/src/platform/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts'],

@@ -189,6 +189,32 @@ describe('sheets and page changes by keyboard', () => {
     await expectPagesBehindUnreachable(page, '我的');
   });
 
+  it('a 提示 dialog with a cancel answers Escape and the back action as 取消', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await activePage(page).getByRole('tab', { name: '我的' }).focus();
+    await page.keyboard.press('Enter');
+    await eventually(() => page.title()).toBe('我的');
+    const logout = activePage(page).getByRole('button', { name: '退出登录' });
+    const dialog = page.locator('ion-alert');
+
+    for (const answer of ['Escape', 'back']) {
+      await logout.focus();
+      await page.keyboard.press('Enter');
+      await visible(dialog.getByText('确定要退出登录吗？'));
+      await eventually(() => page.evaluate(() => document.activeElement?.closest('ion-alert') !== null)).toBe(true);
+      if (answer === 'Escape') await page.keyboard.press('Escape');
+      // a dialog ranks above a sheet (and the page stack)
+      else expect(await systemBack(page)).toEqual([SHEET_BACK + 1, 0]);
+      await eventually(() => dialog.count()).toBe(0);
+      // answered as 取消: still signed in, on 我的
+      expect(new URL(page.url()).pathname).toBe('/pages/mine/mine');
+      expect(await page.evaluate(() => localStorage.getItem('quillora:token'))).not.toBeNull();
+    }
+  });
+
   it('the login fields show where keyboard focus is, in the theme focus colour', async () => {
     const page = await s.fresh();
     await page.goto(s.url('/pages/login/login'));

@@ -53,6 +53,15 @@ describe('benchmark note', () => {
     await eventually(() => field.inputValue()).toBe(address);
     await shot(page, 'parse-pasted');
 
+    // The rewrite is held back until the waiting display has been looked at: it closes when the
+    // rewrite ends, which on a busy machine could come before the checks below.
+    let releaseRewrite!: () => void;
+    const rewriteHeld = new Promise<void>((resolve) => (releaseRewrite = resolve));
+    await page.route('**/api/xhs/copywriting', async (route) => {
+      await rewriteHeld;
+      await route.continue();
+    });
+
     await screen.getByRole('button', { name: '一键解析' }).click();
     const waiting = page.getByText('正在为你打造爆款文案');
     await visible(waiting);
@@ -69,6 +78,8 @@ describe('benchmark note', () => {
       ].map(([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('.overlay')),
     );
     expect(hits).toEqual([true, true, true]);
+    releaseRewrite();
+    await page.unroute('**/api/xhs/copywriting');
     await waiting.waitFor({ state: 'detached', timeout: 20000 });
 
     await visible(toast(page, 'AI焕新完成'));

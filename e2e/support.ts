@@ -67,9 +67,16 @@ export async function openBrowser(): Promise<Session> {
   return session;
 }
 
-/** Ionic keeps hidden pages in the DOM: the page on top is the one not hidden. */
+/**
+ * The page on screen, once the page change has ended. Ionic keeps hidden pages in the DOM and
+ * hides the page left only when its transition ends, a frame or more after the address has
+ * changed; while a page is entering it carries `ion-page-invisible`, and until then no page is
+ * the one shown. Resolving earlier would find the page being left, and Playwright keeps the
+ * element it found: a click on it waits out its timeout once that page is hidden, as a hidden
+ * page is never detached. Two pages shown at once are a fault, which strict mode reports.
+ */
 export function activePage(page: Page): Locator {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+  return page.locator('ion-router-outlet:not(:has(> .ion-page-invisible)) > .ion-page:not(.ion-page-hidden)');
 }
 
 export async function shot(page: Page, name: string): Promise<void> {

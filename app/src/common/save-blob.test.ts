@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeFakePlatform } from '../../tests/fake-platform';
-import { PlatformError } from '../platform/types';
+import { PlatformError } from '../platform/errors';
 import { saveBlobToLocal } from './save-blob';
 
 const bytes = (...b: number[]) => new Uint8Array(b);

@@ -2,7 +2,7 @@
 // Answers the written file's URL: "file://" + absolute path on a device, the "_doc/..."
 // reference on the web, where there are no absolute paths.
 import { describeFailure } from './failure';
-import { PlatformError } from '../platform/types';
+import { PlatformError } from '../platform/errors';
 import type { FilesPort } from '../platform/files/types';
 import type { LogPort } from '../platform/log/types';
 

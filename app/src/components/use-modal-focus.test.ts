@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick, ref, type Component } from 'vue';
 import NoteSheet from '../pages/creation/NoteSheet.vue';
 import ImageSourceSheet from './ImageSourceSheet.vue';
 import { SHEET_BACK_PRIORITY } from '../platform/ui/modal';
+import { tabbable } from 'tabbable';
 
 /**
  * A page with an opener and a control behind the sheet; the opener opens it, as the screens do.
@@ -40,8 +41,17 @@ async function openByKeyboard(t: ReturnType<typeof pageWith>) {
   return opener;
 }
 
-const press = (key: string, shiftKey = false) =>
-  document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+/** A key press; Tab then moves focus on as a browser does, unless a handler took the key. */
+function press(key: string, shiftKey = false): boolean {
+  const from = document.activeElement as HTMLElement;
+  const handled = !from.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+  if (key === 'Tab' && !handled) {
+    const order = tabbable(document.body, { displayCheck: 'none' });
+    const after = (el: Element) => from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING;
+    (shiftKey ? order.reverse().find((el) => !after(el) && el !== from) : order.find(after))?.focus();
+  }
+  return handled;
+}
 
 const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
 const names = (els: Element[]) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent!.trim());
@@ -135,6 +145,7 @@ describe.each(SHEETS)('%s left open under another page', (_name, sheet, drawn, p
     const t = pageWith(sheet, drawn, props);
     await openByKeyboard(t);
     const page = t.wrapper.get('.page').element;
+    page.dispatchEvent(new CustomEvent('ionViewWillLeave'));
     page.classList.add('ion-page-hidden');
     const other = document.body.appendChild(document.createElement('button'));
     other.focus();
@@ -156,6 +167,8 @@ describe('an alert over a sheet', () => {
     const t = pageWith(ImageSourceSheet, 'prop');
     await openByKeyboard(t);
     const alert = document.body.appendChild(document.createElement('ion-alert'));
+    // as Ionic's overlays announce themselves before they take focus
+    alert.dispatchEvent(new CustomEvent('willPresent', { bubbles: true }));
     const inAlert = alert.appendChild(document.createElement('button'));
     inAlert.focus();
     expect(document.activeElement).toBe(inAlert);

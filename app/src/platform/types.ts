@@ -29,15 +29,3 @@ export interface Platform {
   ios: IosPort;
   share: SharePort;
 }
-
-/** Thrown by a port that cannot serve on this runtime. */
-export class PlatformError extends Error {
-  constructor(
-    readonly code: 'UNAVAILABLE' | 'UNIMPLEMENTED',
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'PlatformError';
-  }
-}

@@ -137,16 +137,16 @@ describe('product MAX view', () => {
   });
 
   it('hides the progress card when the app goes to the background', async () => {
-    const { wrapper, screen } = mountScreen();
+    const { wrapper, screen, ctx } = mountScreen();
     screen.transfer.state.maxTransferLoading = true;
     await nextTick();
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-    document.dispatchEvent(new Event('visibilitychange'));
+    ctx.platform.runtime.setVisible(false);
     await nextTick();
     expect(screen.transfer.state.maxTransferLoading).toBe(false);
     expect(wrapper.text()).not.toContain('AI 正在快速创作');
-    Reflect.deleteProperty(document, 'visibilityState');
     wrapper.unmount();
+    // unmounted, the view no longer listens
+    expect(ctx.platform.runtime.visibilityHandlers.size).toBe(0);
   });
 
   it('shows a cover that is the whole result, and previews it', async () => {

@@ -1,4 +1,4 @@
-import { unavailable } from '../unavailable';
+import { unavailable } from '../errors';
 import type { AndroidPort } from './types';
 
 export function createUnavailableAndroid(): AndroidPort {

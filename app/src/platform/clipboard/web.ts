@@ -1,4 +1,4 @@
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
 import type { ClipboardPort } from './types';
 
 export function createWebClipboard(): ClipboardPort {

@@ -1,4 +1,4 @@
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
 import type { FilesPort } from './types';
 
 // The private document directory is the Origin Private File System: "_doc/a/b.jpg" lives at

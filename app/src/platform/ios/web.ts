@@ -1,4 +1,4 @@
-import { unavailable } from '../unavailable';
+import { unavailable } from '../errors';
 import type { IosPort } from './types';
 
 export function createUnavailableIos(): IosPort {

@@ -1,5 +1,5 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
 import type { FilesPort } from '../files/types';
 
 export type FilesystemApi = Pick<

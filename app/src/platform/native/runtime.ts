@@ -1,6 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
+import { webViewAppState } from '../runtime/app-state';
 import type { RuntimePort } from '../runtime/types';
 import type { QuilloraBridgePlugin } from './bridge';
 
@@ -15,6 +16,7 @@ export interface NativeRuntimeDeps {
 
 export function createNativeRuntime({ os, packageName, app, launcher, bridge, resolveAbsolute }: NativeRuntimeDeps): RuntimePort {
   return {
+    ...webViewAppState(),
     versionName: async () => (await app.getInfo()).version,
     versionCode: async () => Number((await app.getInfo()).build) || 0,
     osName: () => os,

@@ -17,7 +17,7 @@ function titleOf(page: HTMLElement): HTMLElement {
 }
 
 /** Watches the page stack under `root` until the returned function is called. */
-export function watchPages(root: HTMLElement): () => void {
+export function watchPages(root: HTMLElement = document.body): () => void {
   const wasHidden = new WeakSet<Element>();
 
   const sync = () => {

@@ -32,4 +32,19 @@ export class FakeRuntime {
     this.installs.push(path);
     return this.installer(path);
   }
+
+  readonly visibilityHandlers = new Set<(visible: boolean) => void>();
+  readonly onlineHandlers = new Set<() => void>();
+  onVisibilityChange(handler: (visible: boolean) => void) {
+    this.visibilityHandlers.add(handler);
+    return () => void this.visibilityHandlers.delete(handler);
+  }
+  onOnline(handler: () => void) {
+    this.onlineHandlers.add(handler);
+    return () => void this.onlineHandlers.delete(handler);
+  }
+  /** the app going to the background (false) or coming back (true) */
+  setVisible(visible: boolean) {
+    for (const handler of this.visibilityHandlers) handler(visible);
+  }
 }

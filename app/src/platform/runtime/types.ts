@@ -15,4 +15,8 @@ export interface RuntimePort {
   openUrl(url: string, options?: OpenUrlOptions): Promise<void>;
   /** hands a package file to the system installer; resolves when it reports success */
   installPackage(path: string): Promise<void>;
+  /** calls `handler` each time the app goes to the background (false) or comes back (true); answers the unsubscribe */
+  onVisibilityChange(handler: (visible: boolean) => void): () => void;
+  /** calls `handler` each time the device's network comes back; answers the unsubscribe */
+  onOnline(handler: () => void): () => void;
 }

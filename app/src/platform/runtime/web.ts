@@ -1,8 +1,10 @@
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
+import { webViewAppState } from './app-state';
 import type { RuntimePort } from './types';
 
 export function createWebRuntime(versionName: string, versionCode: number, packageName: string): RuntimePort {
   return {
+    ...webViewAppState(),
     versionName: async () => versionName,
     versionCode: async () => versionCode,
     osName: () => 'web',

@@ -1,4 +1,4 @@
-import { PlatformError } from '../types';
+import { PlatformError } from '../errors';
 import type { FilesPort } from '../files/types';
 import type { LogPort } from '../log/types';
 import type { SharePort } from './types';

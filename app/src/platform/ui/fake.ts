@@ -54,4 +54,9 @@ export class FakeUi {
   nextRedraw(): Promise<void> {
     return Promise.resolve();
   }
+
+  launchScreenHidden = false;
+  hideLaunchScreen(): void {
+    this.launchScreenHidden = true;
+  }
 }

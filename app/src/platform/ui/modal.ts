@@ -1,20 +1,16 @@
 // A sheet, dialog or covering layer of our own behaves as a modal: focus moves in when it opens
-// and stays inside, Escape and the system back action close it (when it can be closed),
-// everything behind it is inert, and focus returns to what opened it.
-const TABBABLE = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-  '[contenteditable="true"]',
-].join(',');
+// and stays inside (focus-trap), Escape and the system back action close it (when it can be
+// closed), everything behind it is inert but toasts, and focus returns to what opened it, on its
+// own page. Ionic keeps pages it has covered in the DOM: a modal on such a page lies dormant.
+import { createFocusTrap } from 'focus-trap';
+
+/** Ionic's overlays that take focus (not toasts): each traps focus itself. */
+const IONIC_OVERLAYS = 'ion-alert, ion-loading, ion-action-sheet, ion-modal, ion-popover, ion-picker-legacy';
 
 /** Above Ionic's page back (0) and menus (99), level with its own overlays. */
 export const SHEET_BACK_PRIORITY = 100;
 
-interface BackButtonEvent extends Event {
+export interface BackButtonEvent extends Event {
   detail?: { register(priority: number, handler: () => void): void };
 }
 
@@ -23,12 +19,6 @@ export interface ModalOptions {
   close?: () => void;
   /** the element to focus on open; the first control when absent */
   initial?: HTMLElement | null;
-}
-
-function tabbables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
-    (el) => !el.closest('[inert], [hidden], [aria-hidden="true"]') && el.tabIndex >= 0,
-  );
 }
 
 function canTakeFocus(el: HTMLElement): boolean {
@@ -74,37 +64,37 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
   const title = dialog.closest('.ion-page')?.querySelector<HTMLElement>('[data-page-title]') ?? null;
   const undoInert = inertOutside(dialog);
 
-  const focusInside = () => (options.initial ?? tabbables(dialog)[0] ?? dialog).focus();
-  if (!dialog.contains(document.activeElement)) focusInside();
-  // A sheet left open on a page that another page now covers waits until its page is shown again.
-  const dormant = () => dialog.closest('[inert], .ion-page-hidden') !== null;
+  const trap = createFocusTrap(dialog, {
+    // focus already inside stays; else the given element, the first control, the dialog itself
+    initialFocus: () => (dialog.contains(document.activeElement) ? undefined : (options.initial ?? undefined)),
+    fallbackFocus: dialog,
+    delayInitialFocus: false,
+    escapeDeactivates: false,
+    // what is behind is inert; a toast's own button still takes its tap
+    allowOutsideClick: true,
+    returnFocusOnDeactivate: false,
+  });
 
-  const onKeydown = (ev: KeyboardEvent) => {
-    if (dormant()) return;
-    const active = document.activeElement;
-    const ours = !active || active === document.body || dialog.contains(active);
-    if (!ours) return; // an alert over the sheet handles its own keys
-    if (ev.key === 'Escape' && options.close) {
-      ev.preventDefault();
-      ev.stopPropagation();
-      options.close();
-    } else if (ev.key === 'Tab') {
-      const list = tabbables(dialog);
-      ev.preventDefault();
-      if (!list.length) return;
-      const from = active && dialog.contains(active) ? active : null;
-      const next = ev.shiftKey
-        ? (from && [...list].reverse().find((el) => from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_PRECEDING)) ||
-          list[list.length - 1]!
-        : (from && list.find((el) => from.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING)) || list[0]!;
-      next.focus();
-    }
+  // A sheet left open on a page that another page now covers lies dormant until its page is
+  // shown again; the trap pauses as the page is left, before the next page takes focus.
+  const dormant = () => dialog.closest('[inert], .ion-page-hidden') !== null;
+  const onPageLeft = (ev: Event) => {
+    if (ev.target instanceof Node && ev.target.contains(dialog)) trap.pause();
   };
-  // Focus that lands outside (a click on the page behind, a script) comes back in.
-  const onFocusIn = (ev: FocusEvent) => {
-    if (dormant()) return;
-    const target = ev.target as Node | null;
-    if (target && !dialog.contains(target) && !(target as Element).closest?.('ion-alert, ion-toast, ion-loading')) focusInside();
+  // An alert or loading display over the sheet traps focus itself: ours gives way until it is gone.
+  const onOverlay = (ev: Event) => {
+    if (!(ev.target instanceof Element) || !ev.target.matches(IONIC_OVERLAYS)) return;
+    if (ev.type === 'willPresent') trap.pause();
+    else if (!dormant()) trap.unpause();
+  };
+  const onKeydown = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || !options.close || dormant()) return;
+    const active = document.activeElement;
+    // an alert over the sheet handles its own keys
+    if (active && active !== document.body && !dialog.contains(active)) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    options.close();
   };
   const { close } = options;
   const onBack = (ev: Event) => {
@@ -112,23 +102,33 @@ export function holdModal(dialog: HTMLElement, options: ModalOptions): () => voi
   };
   // Back on its page, focus goes to the sheet, not to the page title behind it.
   const onPageShown = (ev: Event) => {
+    if (!(ev.target instanceof Node && ev.target.contains(dialog))) return;
     // after the page's own title focus, which the sheet has made inert
-    if (ev.target instanceof Node && ev.target.contains(dialog)) queueMicrotask(focusInside);
+    queueMicrotask(() => {
+      trap.unpause();
+      if (!dialog.contains(document.activeElement)) (options.initial ?? dialog).focus();
+    });
   };
 
   document.addEventListener('keydown', onKeydown, true);
-  document.addEventListener('focusin', onFocusIn);
+  document.addEventListener('ionViewWillLeave', onPageLeft, true);
+  document.addEventListener('willPresent', onOverlay);
+  document.addEventListener('didDismiss', onOverlay);
   document.addEventListener('ionBackButton', onBack);
   document.addEventListener('ionViewDidEnter', onPageShown, true);
+  trap.activate();
 
   let released = false;
   return () => {
     if (released) return;
     released = true;
     document.removeEventListener('keydown', onKeydown, true);
-    document.removeEventListener('focusin', onFocusIn);
+    document.removeEventListener('ionViewWillLeave', onPageLeft, true);
+    document.removeEventListener('willPresent', onOverlay);
+    document.removeEventListener('didDismiss', onOverlay);
     document.removeEventListener('ionBackButton', onBack);
     document.removeEventListener('ionViewDidEnter', onPageShown, true);
+    trap.deactivate();
     undoInert();
     const active = document.activeElement;
     const focusWasOurs = !active || active === document.body || dialog.contains(active);

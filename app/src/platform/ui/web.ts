@@ -3,6 +3,10 @@ import { nextTick } from 'vue';
 import type { LogPort } from '../log/types';
 import type { UiPort } from './types';
 import { showImagePreview } from './image-preview';
+import { SHEET_BACK_PRIORITY, type BackButtonEvent } from './modal';
+
+/** A dialog is answered before a sheet under it. */
+const DIALOG_BACK_PRIORITY = SHEET_BACK_PRIORITY + 1;
 
 const overlays = () => import('./overlay-controllers');
 
@@ -54,6 +58,19 @@ export function createWebUi(log: LogPort): UiPort {
         backdropDismiss: false,
         cssClass: 'q-alert',
       });
+      // A dialog with a cancel answers Escape and the back action as 取消, as the sheets close on them
+      // (Ionic's own only for a dialog the backdrop dismisses, and a tap beside it must not answer).
+      if (showCancel) {
+        const cancel = () => void alert.dismiss(undefined, 'cancel');
+        alert.addEventListener('keydown', (ev) => {
+          if (ev.key !== 'Escape') return;
+          ev.preventDefault();
+          cancel();
+        });
+        const onBack = (ev: Event) => (ev as BackButtonEvent).detail?.register(DIALOG_BACK_PRIORITY, cancel);
+        document.addEventListener('ionBackButton', onBack);
+        void alert.onDidDismiss().then(() => document.removeEventListener('ionBackButton', onBack));
+      }
       await alert.present();
       const { role } = await alert.onDidDismiss();
       const confirm = role === 'confirm';
@@ -89,6 +106,10 @@ export function createWebUi(log: LogPort): UiPort {
     async nextRedraw() {
       await nextTick();
       await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    },
+
+    hideLaunchScreen() {
+      document.getElementById('launch')?.remove();
     },
   };
 }
