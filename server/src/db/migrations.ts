@@ -119,6 +119,12 @@ export const migrations: Migration[] = [
       CREATE INDEX draft_media_by_name ON draft_media (media_name);
     `,
   },
+  {
+    version: 5,
+    name: 'draft previous version',
+    // The texts and pictures a regeneration replaced, as JSON; NULL when there are none.
+    sql: `ALTER TABLE drafts ADD COLUMN previous TEXT;`,
+  },
 ];
 
 /** A migration's PostgreSQL form: 64-bit integers (times are milliseconds), identity ids. */
