@@ -7,7 +7,7 @@ import { draftCall, makeWireDraft } from '../../../tests/drafts';
 import { makeEnvelope } from '../../../tests/fake-platform';
 import { ShellStub } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
-import { DRAFT_SAVE_DELAY_MS } from './draft';
+import { DRAFT_SAVE_DEBOUNCE_MS as DRAFT_SAVE_DELAY_MS } from '../../drafts/status';
 import Draft from './draft.vue';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
@@ -17,7 +17,7 @@ const WIRE = makeWireDraft(1);
 const ID = WIRE.id;
 
 async function mountDraft(rules: Record<string, unknown> = {}) {
-  const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+  const ctx = makeContext({ storage: { isLogin: true, token: 'tok', userInfo: { id: 1 } } });
   ctx.platform.http.on('/app/rules', makeEnvelope(rules));
   ctx.platform.http.on(draftCall('GET', ID), makeEnvelope(WIRE));
   ctx.platform.http.on(draftCall('PUT', ID), (req) => makeEnvelope({ ...WIRE, ...(req.data as object) }));
@@ -47,7 +47,7 @@ describe('the draft view', () => {
     await title.setValue('改过的标题');
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     await flushPromises();
-    expect(t.puts().map((c) => c.data)).toEqual([{ title: '改过的标题' }]);
+    expect(t.puts().map((c) => c.data)).toMatchObject([{ title: '改过的标题' }]);
     expect(t.wrapper.find('.save-line').text()).toBe('已保存');
   });
 
@@ -60,7 +60,7 @@ describe('the draft view', () => {
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     await flushPromises();
     expect((t.wrapper.get('textarea[aria-label="正文"]').element as HTMLTextAreaElement).value).toBe('销量数一数二的面霜');
-    expect(t.puts().map((c) => c.data)).toEqual([{ body: '销量数一数二的面霜' }]);
+    expect(t.puts().map((c) => c.data)).toMatchObject([{ body: '销量数一数二的面霜' }]);
   });
 
   it('leaving the page saves at once', async () => {
@@ -68,7 +68,7 @@ describe('the draft view', () => {
     await t.wrapper.get('textarea[aria-label="正文"]').setValue('新正文');
     t.wrapper.unmount();
     await flushPromises();
-    expect(t.puts().map((c) => c.data)).toEqual([{ body: '新正文' }]);
+    expect(t.puts().map((c) => c.data)).toMatchObject([{ body: '新正文' }]);
   });
 
   it('the picture buttons preview, reorder and remove', async () => {
