@@ -314,3 +314,29 @@ describe('runs and slots', () => {
     expect(t.state.tempPreviewRefs.appFiles).toEqual([]);
   });
 });
+
+describe('the rewritten note as a draft', () => {
+  it.each([
+    ['with the text revealed', 5000],
+    ['in the middle of the body’s reveal', 1500],
+  ])('closed %s and the pictures still pending, keeps the whole texts', async (_when, ms) => {
+    const body = '新正文写得很长'.repeat(30);
+    const t = setup({
+      text: () => later(50, envelopeReply({ title: '新标题', content: body })),
+      image: () => new Promise<HttpResponse>(() => {}),
+    });
+    t.http.on(
+      (r) => r.method === 'POST' && r.url.endsWith('/drafts'),
+      (r) => envelopeReply({ id: 'a'.repeat(24), ...(r.data as object), created_at: 1, updated_at: 1 }),
+    );
+    void t.screen.handleAIRewrite();
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(t.state.rewrittenData!.isImageLoading).toBe(true);
+    expect(t.state.rewrittenData!.content.length < body.length).toBe(ms < 5000);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo('/drafts').map((r) => r.data)).toEqual([
+      { source: 'parse', title: '新标题', body, tags: [], pictures: [] },
+    ]);
+  });
+});
