@@ -55,7 +55,7 @@ export interface SaveReport {
 }
 
 export interface DraftQueueDeps {
-  platform: Pick<Platform, 'storage' | 'log' | 'events'>;
+  platform: Pick<Platform, 'storage' | 'log' | 'events' | 'files'>;
   request: RequestFn;
   uploadTimeout: number;
 }
@@ -88,7 +88,7 @@ const statusOf = (err: unknown): number | null => {
 };
 
 export function createDraftQueue(deps: DraftQueueDeps) {
-  const { storage, log, events } = deps.platform;
+  const { storage, log, events, files } = deps.platform;
   const listeners = new Set<(report: SaveReport) => void>();
   // Image bytes in an address are too large for storage: they wait here, the rest on the device.
   const heldPictures = new Map<string, string[]>();
@@ -177,6 +177,11 @@ export function createDraftQueue(deps: DraftQueueDeps) {
       if (isHostedPicture(src)) out.push(src);
       else if (uploaded.has(src)) out.push(uploaded.get(src)!);
       else if (isLocalPicture(src)) {
+        // A file the screen has deleted since can never go: the save goes without it.
+        if (!/^[a-z]+:/i.test(src) && !(await files.stat(src).catch(() => null))) {
+          log.warn('draft picture gone before it was uploaded');
+          continue;
+        }
         const result = await uploadPhoto(deps.request, { filePath: src, timeout: deps.uploadTimeout });
         if (result.kind === 'transfer-failed') return null;
         if (result.kind === 'uploaded' && result.url) {

@@ -210,6 +210,7 @@ describe('the draft saver', () => {
   });
 
   it('uploads a picture held on the device once and sends its hosted address', async () => {
+    await ctx.platform.files.write('_doc/cover.jpg', new Uint8Array([1]));
     let n = 0;
     ctx.platform.http.uploadHandler = () => ({
       statusCode: 200,
@@ -221,5 +222,16 @@ describe('the draft saver', () => {
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(ctx.platform.http.uploads.map((u) => u.filePath)).toEqual(['_doc/cover.jpg']);
     expect(puts()[0]!.data).toMatchObject({ pictures: [`${MEDIA}up1.jpg`, `${MEDIA}photo.jpg`] });
+  });
+
+  it('sends the note without a picture whose file is gone, instead of waiting for it for good', async () => {
+    ctx.platform.http.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 0, data: { url: `${MEDIA}x.jpg` } }),
+    });
+    await generate({ pictures: ['_doc/deleted.jpg', `${MEDIA}photo.jpg`] });
+    expect(posts()[0]!.data).toMatchObject({ pictures: [`${MEDIA}photo.jpg`] });
+    expect(ctx.platform.http.uploads).toEqual([]);
+    expect(ctx.platform.storage.get(QUEUE)).toBeUndefined();
   });
 });

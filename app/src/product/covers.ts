@@ -358,10 +358,16 @@ export function createCovers(ctx: AppContext) {
     done('已删除产品图');
   }
 
-  /** The screen closes: no cover still on its way lands, and every cover file is deleted. */
-  function onUnload(): void {
+  /**
+   * The screen closes: no cover still on its way lands, and every cover file is deleted, once
+   * `kept` settles (the draft has taken what it needs of them).
+   */
+  function onUnload(kept: Promise<unknown> = Promise.resolve()): void {
     supersedeMaxCover();
-    clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
+    void kept
+      .catch(() => undefined)
+      .then(() => clearTempFiles())
+      .catch((err: unknown) => log.error('cover files clean-up failed', err));
   }
 
   return {

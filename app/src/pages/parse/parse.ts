@@ -189,12 +189,12 @@ export function createParseScreen(ctx: AppContext) {
   }
 
   function onUnload(): void {
-    void keeping.close();
+    const kept = keeping.close();
     reveal.stopTypewriter();
     progress.stop();
-    // Late replies then belong to no run and leave no file behind.
+    // Late replies then belong to no run and leave no file behind; the renewed files stay until the draft has them.
     rewrite.endRun();
-    void rewrite.cleanupTempPreviewRefs();
+    void kept.finally(() => rewrite.cleanupTempPreviewRefs());
   }
 
   return {

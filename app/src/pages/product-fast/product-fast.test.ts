@@ -246,6 +246,30 @@ describe('the MAX note as a draft', () => {
     ]);
   });
 
+  it('closed during the reveal with the cover drawn, keeps the cover, and deletes its file only once it is sent', async () => {
+    const { screen, http, ctx } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    http.on('/xhs/generate_image', pngReply());
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
+    const [cover] = screen.covers.state.maxGeneratedCovers;
+    expect(cover).toBeTruthy();
+    const drawn = [...screen.covers.state.tempCoverFiles];
+    expect(drawn).toHaveLength(1);
+    const upload = deferred<{ statusCode: number; data: string }>();
+    http.uploadHandler = () => upload.promise;
+    screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.platform.files.removed).toEqual([]);
+    upload.resolve({ statusCode: 200, data: JSON.stringify({ code: 0, data: { url: 'https://api.test/media/cover.png' } }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([
+      { body: BODY, pictures: ['https://api.test/media/cover.png'] },
+    ]);
+    expect(ctx.platform.files.removed).toEqual(drawn);
+  });
+
   it('a new analysis of the same photo replaces the draft’s texts; a new photo starts another draft', async () => {
     const { screen, http } = setup();
     const backend = fakeDraftBackend(http);

@@ -119,11 +119,11 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
 
   // A run that the closing retires shows nothing and leaves no files behind.
   function onUnload(): void {
-    void keeping.close();
+    const kept = keeping.close();
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
     max.onUnload();
-    parts.onUnload();
+    parts.onUnload(kept);
   }
 
   return {

@@ -91,9 +91,9 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   }
 
   function onUnload(): void {
-    void keeping.close();
+    const kept = keeping.close();
     standard.onUnload();
-    parts.onUnload();
+    parts.onUnload(kept);
   }
 
   function toggleSupplement(): void {
