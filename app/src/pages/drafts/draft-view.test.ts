@@ -7,7 +7,7 @@ import { draftCall, makeWireDraft } from '../../../tests/drafts';
 import { makeEnvelope } from '../../../tests/fake-platform';
 import { ShellStub } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
-import { DRAFT_SAVE_DEBOUNCE_MS as DRAFT_SAVE_DELAY_MS } from '../../drafts/status';
+import { DRAFT_SAVE_DEBOUNCE_MS } from '../../drafts/status';
 import Draft from './draft.vue';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
@@ -45,7 +45,7 @@ describe('the draft view', () => {
     expect((t.wrapper.get('textarea[aria-label="正文"]').element as HTMLTextAreaElement).value).toBe('正文1');
     expect(t.wrapper.find('.tags').text()).toBe('#好物');
     await title.setValue('改过的标题');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     await flushPromises();
     expect(t.puts().map((c) => c.data)).toMatchObject([{ title: '改过的标题' }]);
     expect(t.wrapper.find('.save-line').text()).toBe('已保存');
@@ -57,7 +57,7 @@ describe('the draft view', () => {
     const hints = t.wrapper.find('[aria-label="正文的发布规则提示"]');
     expect(hints.text()).toContain('「第一」建议改为「数一数二」');
     await hints.find('button').trigger('click');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     await flushPromises();
     expect((t.wrapper.get('textarea[aria-label="正文"]').element as HTMLTextAreaElement).value).toBe('销量数一数二的面霜');
     expect(t.puts().map((c) => c.data)).toMatchObject([{ body: '销量数一数二的面霜' }]);

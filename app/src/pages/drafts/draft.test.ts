@@ -5,7 +5,7 @@ import { deferred, makeEnvelope, makeReply, transportFailure } from '../../../te
 import type { HttpResponse } from '../../platform/http/types';
 import { DRAFT_DELETED_EVENT, DRAFT_SAVED_EVENT } from './draft-events';
 import { createDraftScreen } from './draft';
-import { DRAFT_SAVE_DEBOUNCE_MS as DRAFT_SAVE_DELAY_MS } from '../../drafts/status';
+import { DRAFT_SAVE_DEBOUNCE_MS } from '../../drafts/status';
 import { draftText } from './draft-publish';
 import { NETWORK_BACK_EVENT } from '../../drafts/status';
 
@@ -76,7 +76,7 @@ describe('saving edits', () => {
     await vi.advanceTimersByTimeAsync(1000);
     t.screen.setTitle('新标题');
     t.screen.setBody('新正文');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS - 1);
     expect(t.puts()).toHaveLength(0);
     expect(t.state.hasUnsaved).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -93,7 +93,7 @@ describe('saving edits', () => {
     await t.screen.onHide();
     expect(t.sent()).toEqual([{ body: '改过' }]);
     await t.screen.onUnload();
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.puts()).toHaveLength(1);
   });
 
@@ -102,11 +102,11 @@ describe('saving edits', () => {
     const slow = deferred<HttpResponse>();
     t.http.once(draftCall('PUT', ID), slow.promise);
     t.screen.setTitle('一');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.state.isSaving).toBe(true);
     t.screen.setTitle('二');
     slow.resolve(makeEnvelope({ ...WIRE, title: '一' }));
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.sent()).toEqual([{ title: '一' }, { title: '二' }]);
     expect(t.state.title).toBe('二');
   });
@@ -115,13 +115,13 @@ describe('saving edits', () => {
     const t = await setup();
     t.http.once(draftCall('PUT', ID), makeReply({ data: { code: 40000, message: '标题过长' } }));
     t.screen.setTitle('改的');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.state).toMatchObject({ saveFailed: true, offline: false, hasUnsaved: true, title: '改的' });
     expect(t.ui.toastTexts).toEqual(['标题过长']);
     expect(t.saved).toEqual([]);
 
     t.screen.setBody('又改');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(changed(t.puts().at(-1)!)).toEqual({ title: '改的', body: '又改' });
     expect(t.state).toMatchObject({ saveFailed: false, hasUnsaved: false });
   });
@@ -129,14 +129,14 @@ describe('saving edits', () => {
   it('each save names the version it was made on, and a newer one made elsewhere wins', async () => {
     const t = await setup();
     t.screen.setTitle('一');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.puts()[0]!.data).toMatchObject({ base_updated_at: WIRE.updated_at });
     const savedAt = t.state.draft!.updatedAt;
     const newer = { ...WIRE, title: '别处改的', updated_at: savedAt + 5 };
     t.http.once(draftCall('PUT', ID), makeReply({ statusCode: 409, data: { code: 40009, message: '草稿已在别处修改' } }));
     t.http.once(draftCall('GET', ID), makeEnvelope(newer));
     t.screen.setTitle('二');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.puts()[1]!.data).toMatchObject({ title: '二', base_updated_at: savedAt });
     expect(t.state).toMatchObject({ title: '别处改的', hasUnsaved: false, saveFailed: false });
     expect(t.ui.toastTexts).toEqual(['草稿已在别处修改，已显示最新内容']);
@@ -148,7 +148,7 @@ describe('an edit without network', () => {
     const t = await setup();
     t.http.once(draftCall('PUT', ID), { fail: transportFailure() });
     t.screen.setTitle('离线改的');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.state).toMatchObject({ offline: true, saveFailed: false, hasUnsaved: true, title: '离线改的' });
     expect(t.ui.toastTexts).toEqual([]);
   });
@@ -186,7 +186,7 @@ describe('an edit without network', () => {
     const screen = createDraftScreen(ctx);
     await screen.onLoad({ id: ID });
     expect(screen.state).toMatchObject({ body: '正文1', hasUnsaved: false });
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(ctx.platform.http.callsTo(draftCall('PUT', ID))).toHaveLength(0);
     expect(ctx.platform.storage.get('draftQueue:1')).toBeUndefined();
   });
@@ -225,7 +225,7 @@ describe('pictures', () => {
     const t = await setup();
     act(t.screen);
     expect(t.state.pictures).toEqual(order);
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.sent()).toEqual([{ pictures: order }]);
   });
 
@@ -236,7 +236,7 @@ describe('pictures', () => {
     const t = await setup();
     t.screen.movePicture(index, by);
     t.screen.removePicture(7);
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.state.pictures).toEqual(WIRE.pictures);
     expect(t.puts()).toHaveLength(0);
   });
@@ -273,7 +273,7 @@ describe('deleting', () => {
     expect(t.deleted).toEqual([ID]);
     expect(t.ctx.platform.nav.history).toEqual([{ kind: 'navigateBack', url: '1' }]);
     await t.screen.onUnload();
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.puts()).toHaveLength(0);
   });
 
@@ -284,7 +284,7 @@ describe('deleting', () => {
     t.http.on(draftCall('DELETE', ID), makeEnvelope(null));
     t.ui.autoAnswer = true;
     t.screen.setTitle('快删');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     const done = t.screen.handleDelete();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.http.callsTo(draftCall('DELETE', ID))).toHaveLength(0);
