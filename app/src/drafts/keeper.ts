@@ -19,7 +19,10 @@ export function createDraftKeeper(deps: DraftQueueDeps) {
   return {
     queue,
     /** The app has started: what a closed app left queued goes out. */
-    start: (): Promise<void> => queue.replay(),
+    start: (): Promise<void> => {
+      queue.adoptEarlierSaves();
+      return queue.replay();
+    },
     /** The saver of a creating screen. */
     saver: (source: DraftSource) => createDraftSaver(queue, source, newKey),
     /** The edits of one draft on the draft screen. */

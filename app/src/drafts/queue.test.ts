@@ -130,3 +130,30 @@ describe('the queue of draft saves', () => {
     expect(a.sent()).toEqual([]);
   });
 });
+
+describe('saves an earlier version of the app left on the device', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('go out once the app starts, each to its own draft', async () => {
+    const ctx = makeContext({
+      storage: {
+        ...USER_A,
+        'draftQueue:7:oldrun': {
+          source: 'parse',
+          draftId: ID,
+          fields: { title: '上次没发出去', body: '正文', tags: [], pictures: [] },
+        },
+        [`draftEdit:${draftId(2)}`]: { body: '草稿里没发出去' },
+      },
+    });
+    const backend = fakeDraftBackend(ctx.platform.http);
+    for (const id of [ID, draftId(2)]) {
+      backend.drafts.set(id, { id, source: 'parse', title: '', body: '', tags: [], pictures: [], created_at: 1, updated_at: 1 });
+    }
+    await ctx.drafts.start();
+    expect(backend.drafts.get(ID)).toMatchObject({ title: '上次没发出去' });
+    expect(backend.drafts.get(draftId(2))).toMatchObject({ body: '草稿里没发出去' });
+    expect(ctx.platform.storage.keys().filter((k) => k.startsWith('draft'))).toEqual([]);
+  });
+});

@@ -123,7 +123,10 @@ export function createDraftQueue(deps: DraftQueueDeps) {
   /** The changes of one draft, merged into what already waits for it. */
   function put(save: QueuedSave): void {
     const user = signedInUser(storage);
-    if (!user) return;
+    if (user) putFor(user, save);
+  }
+
+  function putFor(user: string, save: QueuedSave): void {
     const known = created.get(save.key);
     if (known && !save.draftId) save = { ...save, key: known.id, draftId: known.id, base: save.base ?? known.updatedAt };
     const saves = list(user);
@@ -323,6 +326,30 @@ export function createDraftQueue(deps: DraftQueueDeps) {
     }).catch((err: unknown) => log.warn('queued drafts not sent', describeFailure(err)));
   }
 
+  /**
+   * Saves an earlier version of the app left on the device, one key each (a creating screen's
+   * run per user, the draft screen's edits per draft), join the lists. They carry no version and
+   * go as they would have; the backend refuses a draft that is not the signed-in user's.
+   */
+  function adoptEarlierSaves(): void {
+    const user = signedInUser(storage);
+    for (const key of storage.keys()) {
+      const run = /^draftQueue:([^:]+):(.+)$/.exec(key);
+      const edit = /^draftEdit:(.+)$/.exec(key);
+      if (!run && !edit) continue;
+      const value = recordOrNull(storage.get(key));
+      storage.remove(key);
+      const fields = recordOrNull(run ? value?.fields : value) as Partial<DraftFields> | null;
+      if (!fields) continue;
+      if (run) {
+        const draftId = typeof value?.draftId === 'string' ? value.draftId : '';
+        const source = (typeof value?.source === 'string' ? value.source : 'product') as DraftSource;
+        const owner = run[1] === 'anonymous' ? 'session' : run[1]!;
+        putFor(owner, { key: draftId || `run:${run[2]}`, source, draftId, fields });
+      } else if (user) putFor(user, { key: edit![1]!, source: 'product', draftId: edit![1]!, fields });
+    }
+  }
+
   /** The user signs out: their saves are dropped, never sent under another account. */
   function forget(user: string): void {
     if (user) storage.remove(storageKey(user));
@@ -336,7 +363,7 @@ export function createDraftQueue(deps: DraftQueueDeps) {
     return () => listeners.delete(listener);
   }
 
-  return { put, waiting, drop, send, idle, replay, forget, subscribe };
+  return { put, waiting, drop, send, idle, replay, forget, subscribe, adoptEarlierSaves };
 }
 
 export type DraftQueue = ReturnType<typeof createDraftQueue>;
