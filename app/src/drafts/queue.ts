@@ -180,8 +180,9 @@ export function createDraftQueue(deps: DraftQueueDeps) {
       if (isHostedPicture(src)) out.push(src);
       else if (uploaded.has(src)) out.push(uploaded.get(src)!);
       else if (isLocalPicture(src)) {
-        // A file the screen has deleted since can never go: the save goes without it.
-        if (!/^[a-z]+:/i.test(src) && !(await files.stat(src).catch(() => null))) {
+        // A file the screen has deleted since can never go: the save goes without it. A path
+        // the port cannot tell about is tried all the same.
+        if (!/^(?:blob|data):/i.test(src) && (await files.stat(src).catch(() => ({}))) === null) {
           log.warn('draft picture gone before it was uploaded');
           continue;
         }

@@ -234,4 +234,18 @@ describe('the draft saver', () => {
     expect(ctx.platform.http.uploads).toEqual([]);
     expect(ctx.platform.storage.get(QUEUE)).toBeUndefined();
   });
+
+  it('a save that waited offline for a picture the screen has deleted since goes without it', async () => {
+    await ctx.platform.files.write('_doc/cover.jpg', new Uint8Array([1]));
+    ctx.platform.http.uploadHandler = () => {
+      throw transportFailure('uploadFile:fail offline');
+    };
+    await generate({ pictures: ['_doc/cover.jpg'] });
+    expect(saver.state.status).toBe('offline');
+    await ctx.platform.files.remove('_doc/cover.jpg');
+    ctx.platform.events.emit(NETWORK_BACK_EVENT);
+    await settle();
+    expect(posts().map((r) => r.data)).toMatchObject([{ title: '通勤包', pictures: [] }]);
+    expect(ctx.platform.storage.get(QUEUE)).toBeUndefined();
+  });
 });

@@ -17,7 +17,8 @@ export class FakeFiles {
     if (!this.files.delete(path)) throw new Error(`no such file: ${path}`);
   }
   async stat(path: string) {
-    const data = this.files.get(path);
+    // The address a written file is shown by names the same file.
+    const data = this.files.get(path.replace(/^file:\/\/\/data\/app\/doc\//, '_doc/'));
     return data ? { size: data.byteLength } : null;
   }
   async list(dir: string) {
