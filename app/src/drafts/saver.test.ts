@@ -26,7 +26,7 @@ describe('the draft saver', () => {
   let note: DraftFields;
   // what the reveal still plays: the note's whole texts
   let whole: DraftFields | null;
-  let screen: { busy: boolean; photo: string };
+  let screen: { busy: boolean; photo: string; coming: boolean };
 
   const settle = () => vi.advanceTimersByTimeAsync(0);
   const posts = () => ctx.platform.http.callsTo(backend.POST);
@@ -50,13 +50,14 @@ describe('the draft saver', () => {
     saver = ctx.drafts.saver('product');
     note = reactive({ title: '', body: '', tags: [], pictures: [] });
     whole = null;
-    screen = reactive({ busy: false, photo: 'photo-1' });
+    screen = reactive({ busy: false, photo: 'photo-1', coming: false });
     keeping = bindDraftSaver(saver, {
       fields: () => ({ ...note, tags: [...note.tags], pictures: [...note.pictures] }),
       finalFields: () => whole ?? { ...note, tags: [...note.tags], pictures: [...note.pictures] },
       busy: () => screen.busy,
       runStarted: () => screen.busy,
       noteKey: () => screen.photo,
+      coming: () => screen.coming,
     });
   });
   afterEach(() => {
@@ -194,17 +195,22 @@ describe('the draft saver', () => {
 
   it('saves the whole note when the screen closes during its reveal, and completes it when the rest arrives', async () => {
     screen.busy = true;
+    screen.coming = true;
     await settle();
     whole = makeNote({ title: '完整标题', body: '完整的正文，一字不少' });
     Object.assign(note, makeNote({ title: '完整', body: '' }));
     await settle();
-    await keeping.close();
+    let done = false;
+    void keeping.close().then(() => (done = true));
+    await settle();
     expect(posts().map((r) => r.data)).toMatchObject([{ title: '完整标题', body: '完整的正文，一字不少', pictures: [] }]);
+    expect(done).toBe(false);
 
     // The picture comes after the screen is gone.
     whole = { ...whole, pictures: [`${MEDIA}cover.jpg`] };
-    screen.busy = false;
+    screen.coming = false;
     await settle();
+    expect(done).toBe(true);
     expect(puts().map((r) => r.data)).toMatchObject([{ title: '完整标题', pictures: [`${MEDIA}cover.jpg`] }]);
     expect(backend.drafts.get(ID_A)).toMatchObject({ body: '完整的正文，一字不少', pictures: [`${MEDIA}cover.jpg`] });
   });

@@ -149,6 +149,8 @@ export interface DraftBinding {
   runStarted: () => boolean;
   /** what the note is written from (the photo, the link, the template note): another one is a new draft */
   noteKey?: () => string;
+  /** a part of the note still on its way that the screen receives even once closed (a cover being drawn) */
+  coming?: () => boolean;
 }
 
 /**
@@ -192,31 +194,32 @@ export function bindDraftSaver(saver: DraftSaver, binding: DraftBinding) {
     stopFields();
   }
 
-  /** The screen closes: the note is saved now, whole, and once more when what is still coming arrives. */
+  /**
+   * The screen closes: the note is saved now, whole, and once more when what is still coming
+   * arrives. Resolves once the last of it has been sent (or queued).
+   */
   function close(): Promise<void> {
     if (closed) return Promise.resolve();
     closed = true;
-    stopFields();
+    stop();
     const fields = finalFields();
     if (hasDraftContent(fields)) saver.save(fields, { now: true });
     const sent = saver.flush();
     // The queue knows the draft of the note from here on: the screen hears nothing more.
     saver.release();
-    if (!binding.busy()) {
-      stop();
-      return sent;
-    }
-    // A generation still running: its end completes the draft. One the screen retired never
-    // ends, and the watcher goes with the screen's state.
-    stopBusy();
-    const stopRest = watch(binding.busy, (busy) => {
-      if (busy) return;
-      const rest = finalFields();
-      if (hasDraftContent(rest)) saver.save(rest, { now: true });
-      stopRest();
-      stop();
+    if (!binding.coming?.()) return sent;
+    return new Promise<void>((resolve) => {
+      const stopComing = watch(
+        () => binding.coming?.() === true,
+        (coming) => {
+          if (coming) return;
+          stopComing();
+          const rest = finalFields();
+          if (hasDraftContent(rest)) saver.save(rest, { now: true });
+          void Promise.all([sent, saver.flush()]).then(() => resolve());
+        },
+      );
     });
-    return sent;
   }
 
   return { close };

@@ -19,9 +19,9 @@ export function createProductParts<S extends object>(ctx: AppContext, mode: Prod
 
   // Nothing of a closed screen stays: no upload or cover tells anything, no file is left behind.
   /** The screen closes; the cover files stay until `kept` settles (the note's draft has taken them). */
-  function onUnload(kept?: Promise<unknown>): void {
+  function onUnload(kept?: Promise<unknown>, options?: { finishMaxCover?: boolean }): void {
     upload.onUnload();
-    covers.onUnload(kept);
+    covers.onUnload(kept, options);
   }
 
   return { state, covers, upload, onUnload };

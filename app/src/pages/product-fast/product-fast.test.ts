@@ -270,6 +270,26 @@ describe('the MAX note as a draft', () => {
     expect(ctx.platform.files.removed).toEqual(drawn);
   });
 
+  it('closed while the cover is drawn, completes the draft with the cover when it comes, silently', async () => {
+    const { screen, http, ctx } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    const cover = deferred<HttpResponse>();
+    http.on('/xhs/generate_image', () => cover.promise);
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
+    ctx.platform.ui.toasts.length = 0;
+    screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([{ body: BODY, pictures: [] }]);
+    cover.resolve(pngReply());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(backend.PUT).map((r) => r.data)).toMatchObject([{ pictures: ['https://api.test/media/c1.png'] }]);
+    expect([...backend.drafts.values()][0]).toMatchObject({ body: BODY, pictures: ['https://api.test/media/c1.png'] });
+    expect(ctx.platform.ui.toastTexts).toEqual([]);
+    expect([...ctx.platform.files.files.keys()]).toEqual([]);
+  });
+
   it('a new analysis of the same photo replaces the draft’s texts; a new photo starts another draft', async () => {
     const { screen, http } = setup();
     const backend = fakeDraftBackend(http);

@@ -64,6 +64,8 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
       pictures: maxPublishImages(covers.state),
     }),
     noteKey: () => upload.maxPhoto().url,
+    // A cover being drawn when the screen closes still goes into the draft.
+    coming: () => covers.state.isMaxCoverGenerating,
     busy: () =>
       m.isGeneratingMax ||
       m.isPlayingTitles ||
@@ -123,7 +125,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
     max.onUnload();
-    parts.onUnload(kept);
+    parts.onUnload(kept, { finishMaxCover: true });
   }
 
   return {
