@@ -108,6 +108,8 @@ export function createParseScreen(ctx: AppContext) {
       );
     },
     runStarted: () => state.isRewriting,
+    // Renewed pictures still on their way when the screen closes go into the draft.
+    coming: () => !!state.rewrittenData?.isImageLoading,
     noteKey: () => {
       const parsed = state.parsedData;
       return parsed ? `${state.link}\n${parsed.noteId}\n${parsed.title}` : '';
@@ -193,7 +195,7 @@ export function createParseScreen(ctx: AppContext) {
     reveal.stopTypewriter();
     progress.stop();
     // Late replies then belong to no run and leave no file behind; the renewed files stay until the draft has them.
-    rewrite.endRun();
+    rewrite.endRun({ finishImages: true });
     void kept.finally(() => rewrite.cleanupTempPreviewRefs());
   }
 

@@ -340,3 +340,37 @@ describe('the rewritten note as a draft', () => {
     ]);
   });
 });
+
+describe('the rewritten note of a closed screen', () => {
+  it('gets the renewed pictures that arrive after the close, then their files are deleted', async () => {
+    const held: Array<(reply: HttpResponse) => void> = [];
+    const t = setup({
+      detail: { images: ['https://img.test/1.jpg', 'https://img.test/2.jpg'] },
+      image: () => new Promise<HttpResponse>((resolve) => held.push(resolve)),
+    });
+    const DRAFTS = (r: { method?: string; url: string }) => /\/drafts(\/\w+)?$/.test(r.url);
+    t.http.on(DRAFTS, (r) =>
+      envelopeReply({ id: 'a'.repeat(24), source: 'parse', ...(r.data as object), created_at: 1, updated_at: 1 }),
+    );
+    let n = 0;
+    t.http.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 0, data: { url: `https://api.test/media/r${++n}.jpg` } }),
+    });
+    void t.screen.handleAIRewrite();
+    await vi.advanceTimersByTimeAsync(5000);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo(DRAFTS).map((r) => [r.method, (r.data as { pictures: string[] }).pictures])).toEqual([['POST', []]]);
+
+    for (const resolve of held) resolve(bytesReply(JPEG));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.http.callsTo(DRAFTS).map((r) => [r.method, (r.data as { pictures: string[] }).pictures])).toEqual([
+      ['POST', []],
+      ['PUT', ['https://api.test/media/r1.jpg', 'https://api.test/media/r2.jpg']],
+    ]);
+    expect(t.ui.toastTexts).toEqual([]);
+    expect(t.state.tempPreviewRefs.appFiles).toEqual([]);
+    expect([...t.files.files.keys()].filter((k) => k.includes('renew'))).toEqual([]);
+  });
+});

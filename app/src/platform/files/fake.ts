@@ -1,5 +1,5 @@
 // The address a written file is shown by names the same file as its _doc/ path.
-const docPath = (path: string) => path.replace(/^file:\/\/\/data\/app\/doc\//, '_doc/');
+const docPath = (path: string) => path.replace(/^(?:file:\/\/)?\/data\/app\/doc\//, '_doc/');
 
 export class FakeFiles {
   readonly files = new Map<string, Uint8Array>();
