@@ -111,6 +111,9 @@ export function createNoteCreationScreen(ctx: AppContext) {
     next(0);
   }
 
+  // The image job of a closed screen still fills its note, for the note's draft.
+  let finishingJob: object | null = null;
+
   /** Begins a new run: everything still out from the one before belongs to no run. */
   function newRun(): number {
     state._runId += 1;
@@ -140,7 +143,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
     }
     state.imageJob = { total: list.length, done: 0, errors: 0, processing: true };
     const job = state.imageJob;
-    const current = () => state._runId === run && state.imageJob === job;
+    const current = () => (state._runId === run || finishingJob === job) && state.imageJob === job;
 
     await Promise.all(
       list.map(async (url, index) => {
@@ -334,6 +337,10 @@ export function createNoteCreationScreen(ctx: AppContext) {
     clearTransferTimer();
     stopTypewriter();
     stopRewriteCheck();
+    // Only a note that has its texts is kept: the pictures of one without them change nothing.
+    const note = state.rewrittenData;
+    const kept = !!note && (note.title !== '' || note.content !== '' || revealing?.note === note);
+    finishingJob = state.imageJob.processing && kept ? state.imageJob : null;
     newRun();
   }
 
@@ -365,6 +372,8 @@ export function createNoteCreationScreen(ctx: AppContext) {
       );
     },
     runStarted: () => state.rewrittenData?.titleLoading === true,
+    // Pictures still being made when the screen closes go into the draft.
+    coming: () => state.imageJob.processing,
     noteKey: () => {
       const parsed = state.parsedData;
       return parsed ? `${parsed.noteId}\n${parsed.title}` : '';
