@@ -306,4 +306,19 @@ describe('the note as a draft', () => {
     await run;
     expect([...backend.drafts.values()].map((d) => d.title)).toEqual(['标题2', '标题3']);
   });
+
+  it('closed after the note came but before it shows, keeps it whole', async () => {
+    const t = setup();
+    const backend = fakeDraftBackend(t.http);
+    t.http.on('/xhs/generate_from_image', makeReply({ data: { code: 0, data: { title: '标题', content: '整篇正文' } } }));
+    setFields(t.screen, { imagePath: 'https://api.test/media/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
+    void t.screen.handleRegenerate();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.screen.standard.state.isGeneratingStandard).toBe(true);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([
+      { source: 'product', title: '标题', body: '整篇正文' },
+    ]);
+  });
 });
