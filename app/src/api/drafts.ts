@@ -95,6 +95,8 @@ export function readDraftPage(data: unknown): DraftPage {
   };
 }
 
+const quietly = (options: { quiet?: boolean }) => (options.quiet ? { showErrorToast: false } : {});
+
 const draftPath = (id: string) => `${DRAFTS_PATH}/${encodeURIComponent(id)}`;
 
 function requireDraft(result: ApiResult<Draft | null>): ApiResult<Draft> {
@@ -107,8 +109,12 @@ export async function listDrafts(request: RequestFn, page = 1): Promise<ApiResul
   return accepted(await request({ url: `${DRAFTS_PATH}?page=${page}`, method: 'GET' }), readDraftPage);
 }
 
-export async function readDraftById(request: RequestFn, id: string): Promise<ApiResult<Draft>> {
-  return requireDraft(accepted(await request({ url: draftPath(id), method: 'GET' }), readDraft));
+export async function readDraftById(
+  request: RequestFn,
+  id: string,
+  options: Pick<DraftChangeOptions, 'quiet'> = {},
+): Promise<ApiResult<Draft>> {
+  return requireDraft(accepted(await request({ url: draftPath(id), method: 'GET', ...quietly(options) }), readDraft));
 }
 
 export async function createDraft(
@@ -132,8 +138,6 @@ export async function updateDraft(
   if (options.keepPrevious) data.keep_previous = true;
   return requireDraft(accepted(await request({ url: draftPath(id), method: 'PUT', data, ...quietly(options) }), readDraft));
 }
-
-const quietly = (options: { quiet?: boolean }) => (options.quiet ? { showErrorToast: false } : {});
 
 export async function deleteDraft(request: RequestFn, id: string): Promise<ApiResult<null>> {
   return accepted(await request({ url: draftPath(id), method: 'DELETE' }), () => null);

@@ -285,7 +285,7 @@ export function createDraftQueue(deps: DraftQueueDeps) {
       heldPictures.delete(key);
     }
     if (outcome === 'conflict' && save.draftId) {
-      draft = await readDraftById(deps.request, save.draftId).then(
+      draft = await readDraftById(deps.request, save.draftId, { quiet: true }).then(
         (r) => (r.ok ? r.data : undefined),
         () => undefined,
       );
