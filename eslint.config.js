@@ -34,10 +34,11 @@ const appSrc = 'app/src';
 const appWiring = ['main.ts', 'router.ts', 'App.vue'].map((file) => `${appSrc}/${file}`);
 const appLayers = [
   ['platform', [appSrc], 'platform/ uses nothing of the app.', ['./platform']],
-  ['api', ['common', 'publishing', 'product', 'components', 'pages', 'context.ts'], 'api/ uses only platform/.'],
-  ['common', ['publishing', 'product', 'components', 'pages'], 'common/ uses only api/ and platform/.'],
-  ['publishing', ['product', 'components', 'pages'], 'publishing/ uses only common/, api/ and platform/.'],
-  ['product', ['components', 'pages'], 'product/ uses only publishing/, common/, api/ and platform/.'],
+  ['api', ['common', 'drafts', 'publishing', 'product', 'components', 'pages', 'context.ts'], 'api/ uses only platform/.'],
+  ['common', ['drafts', 'publishing', 'product', 'components', 'pages'], 'common/ uses only api/ and platform/.'],
+  ['drafts', ['publishing', 'product', 'components', 'pages', 'context.ts'], 'drafts/ uses only common/, api/ and platform/.'],
+  ['publishing', ['product', 'components', 'pages'], 'publishing/ uses only drafts/, common/, api/ and platform/.'],
+  ['product', ['components', 'pages'], 'product/ uses only publishing/, drafts/, common/, api/ and platform/.'],
   ['components', ['pages'], 'components/ never use a page folder.'],
 ];
 // The page registry imports every view: only the router may use it. Addresses come from

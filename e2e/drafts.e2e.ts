@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activePage, eventually, newPhone, openBrowser, shot, signIn, toast, visible, type Session } from './support';
 import { expectNoAxeViolations } from './axe';
@@ -121,5 +122,147 @@ describe('drafts on the account', () => {
     list = activePage(page);
     await visible(list.getByText('还没有草稿，去创作一篇吧'));
     expect(await toast(page, '网络请求失败').count()).toBe(0);
+  });
+});
+
+/** The signed-in user's token as the app keeps it. */
+async function tokenOf(page: Page): Promise<string> {
+  return JSON.parse((await page.evaluate(() => localStorage.getItem('quillora:token'))) ?? '""') as string;
+}
+
+/** A call to the drafts routes as another device of the same user makes it. */
+async function api<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const reply = await fetch(s.url(`/api/drafts${path}`), {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const envelope = (await reply.json()) as { code: number; data: T };
+  expect(envelope.code).toBe(0);
+  return envelope.data;
+}
+
+type WireDraft = { id: string; title: string; body: string; updated_at: number };
+
+/** Saves still waiting on the device, of any user. */
+const queued = (page: Page) =>
+  page.evaluate(() =>
+    Object.keys(localStorage).filter((k) => k.startsWith('quillora:draftQueue:') && localStorage.getItem(k) !== '[]'),
+  );
+
+async function signedInWithDraft() {
+  const page = await s.fresh();
+  await page.goto(s.url('/pages/login/login'));
+  await signIn(page, newPhone());
+  await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+  const token = await tokenOf(page);
+  const draft = await api<WireDraft>(token, 'POST', '', {
+    source: 'product',
+    title: '通勤托特包',
+    body: '第一版正文',
+    tags: ['通勤'],
+    pictures: [],
+  });
+  return { page, token, draft };
+}
+
+async function openDraft(page: Page, title: string) {
+  const list = await openDrafts(page);
+  await list.locator('button.row', { hasText: title }).click();
+  await eventually(() => page.title()).toBe('草稿');
+  const screen = activePage(page);
+  await eventually(() => screen.getByLabel('标题').inputValue()).toBe(title);
+  return screen;
+}
+
+describe('drafts edited offline', () => {
+  it('an edit queued offline, the app closed, then a newer edit elsewhere: the newer one stays', async () => {
+    const { page, token, draft } = await signedInWithDraft();
+    const screen = await openDraft(page, draft.title);
+
+    await s.context.setOffline(true);
+    await screen.locator('textarea.body').fill('离线时改的旧正文');
+    await visible(screen.getByText('离线，联网后自动保存'), 15000);
+    expect(await screen.getByText('保存失败').count()).toBe(0);
+    expect(await toast(page, '网络请求失败').count()).toBe(0);
+    expect(await queued(page)).toHaveLength(1);
+    // The app is killed with the save queued.
+    const storage = await s.context.storageState();
+    await page.close();
+
+    // Another device of the same user edits the draft meanwhile.
+    await api(token, 'PUT', `/${draft.id}`, { body: '别处改的新正文' });
+
+    // The app starts again, online: the queued save goes out at once and is refused as older.
+    await s.context.setOffline(false);
+    expect(storage.origins.some((o) => o.localStorage.some((e) => e.name.startsWith('quillora:draftQueue:')))).toBe(true);
+    const again = await s.context.newPage();
+    await again.goto(s.url('/pages/index/index'));
+    await visible(activePage(again).locator('.tile-title', { hasText: /^产品速创$/ }));
+    await eventually(() => queued(again), 15000).toEqual([]);
+    expect((await api<WireDraft>(token, 'GET', `/${draft.id}`)).body).toBe('别处改的新正文');
+
+    const reopened = await openDraft(again, draft.title);
+    await eventually(() => reopened.locator('textarea.body').inputValue()).toBe('别处改的新正文');
+  });
+
+  it('an edit queued offline goes out when the network is back while 草稿箱 is open', async () => {
+    const { page, token, draft } = await signedInWithDraft();
+    const screen = await openDraft(page, draft.title);
+    await s.context.setOffline(true);
+    await screen.getByLabel('标题').fill('离线改的标题');
+    await visible(screen.getByText('离线，联网后自动保存'), 15000);
+    await screen.getByRole('button', { name: '返回' }).click();
+    await eventually(() => page.title()).toBe('草稿箱');
+    const list = activePage(page);
+    expect(await queued(page)).toHaveLength(1);
+
+    await s.context.setOffline(false);
+    await eventually(() => list.locator('button.row .title').allInnerTexts(), 15000).toEqual(['离线改的标题']);
+    expect((await api<WireDraft>(token, 'GET', `/${draft.id}`)).title).toBe('离线改的标题');
+    expect(await queued(page)).toEqual([]);
+  });
+});
+
+describe('a screen closed before its reveal ends', () => {
+  it('MAX closed during the body’s reveal: the draft is listed with the whole note', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await activePage(page)
+      .locator('.tile-title', { hasText: /^产品速创MAX$/ })
+      .click();
+    await eventually(() => page.title()).toBe('产品速创MAX');
+    const screen = activePage(page);
+    await screen.locator('.photo-card').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles(photo);
+    await eventually(() => screen.locator('img.photo').getAttribute('src')).toMatch(/\/media\//);
+    await screen.getByPlaceholder('请输入产品名称').fill('丝绒雾面口红');
+
+    // The whole body as the writer sent it.
+    const written = page
+      .waitForResponse((r) => r.url().endsWith('/api/xhs/generate_content'))
+      .then(async (r) => ((await r.json()) as { data: { content: string } }).data.content);
+    await screen.getByRole('button', { name: '快速创作爆款' }).click();
+    const whole = await written;
+    expect(whole.length).toBeGreaterThan(60);
+    const body = screen.locator('.body-text');
+    await eventually(async () => ((await body.count()) ? (await body.innerText()).length : 0), 20000).toBeGreaterThan(0);
+    expect((await body.innerText()).length).toBeLessThan(whole.trim().length);
+    await screen.getByRole('button', { name: '返回' }).click();
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+
+    const list = await openDrafts(page);
+    const row = list.locator('button.row').first();
+    await visible(row, 15000);
+    expect(await row.locator('.source').innerText()).toBe('产品速创MAX');
+    await row.click();
+    await eventually(() => page.title()).toBe('草稿');
+    const draft = activePage(page);
+    await eventually(() => draft.locator('textarea.body').inputValue()).toBe(whole);
+    expect(await draft.getByLabel('标题').inputValue()).not.toBe('');
   });
 });

@@ -146,7 +146,10 @@ export async function createServices(settings: Settings, db: Db, deps: ServiceDe
   if (mediaBucket) readiness.push(s3Readiness(mediaBucket.client, mediaBucket.name));
   const startedAt = Date.now();
   const mediaIndex = createMediaIndex(db);
-  const drafts = createDraftStore(db, { maxPerUser: settings.limits.draftsPerUser });
+  const drafts = createDraftStore(db, {
+    maxPerUser: settings.limits.draftsPerUser,
+    mediaNameOf: (url) => (URL.canParse(url) ? media.nameOf(new URL(url)) : null),
+  });
   const { limits } = settings;
   const redis = settings.redis ? createRedisClient(settings.redis) : null;
   if (redis) readiness.push(redisReadiness(redis));

@@ -17,6 +17,7 @@ interface WireDraft {
   pictures: string[];
   created_at: number;
   updated_at: number;
+  previous?: { title: string; body: string; tags: string[]; pictures: string[] };
 }
 
 interface Reply<T> {
@@ -257,5 +258,58 @@ describe('/api/drafts', () => {
 
     await s.call('DELETE', `/api/drafts/${kept[0]!.id}`);
     expect((await s.call('POST', '/api/drafts', makeDraft())).code).toBe(0);
+  });
+
+  it('refuses a change made on a version that is no longer the draft’s, and moves the version on every change', async () => {
+    const s = await startServer();
+    const made = await create(s);
+    // Two changes within one millisecond still give two versions.
+    const first = (await s.call('PUT', `/api/drafts/${made.id}`, { body: '甲', base_updated_at: made.updated_at })).data;
+    expect(first.updated_at).toBe(made.updated_at + 1);
+    const second = await s.call('PUT', `/api/drafts/${made.id}`, { body: '乙', base_updated_at: first.updated_at });
+    expect(second.data).toMatchObject({ body: '乙', updated_at: made.updated_at + 2 });
+
+    // A save queued on the first version comes late: the newer text stays.
+    const stale = await s.call('PUT', `/api/drafts/${made.id}`, { body: '旧的', base_updated_at: first.updated_at });
+    expect(stale).toEqual({ code: 40009, message: '草稿已在别处修改', data: null });
+    expect((await s.call('GET', `/api/drafts/${made.id}`)).data).toMatchObject({ body: '乙', updated_at: made.updated_at + 2 });
+    // Without a base the change is taken as before.
+    expect((await s.call('PUT', `/api/drafts/${made.id}`, { body: '丙' })).data.body).toBe('丙');
+  });
+
+  it('keeps the texts a regeneration replaced as the previous version, with their pictures on disk', async () => {
+    const s = await startServer();
+    const [a, b] = [await uploadPng(s.t.app, s.token), await uploadPng(s.t.app, s.token)];
+    const made = await create(s, { pictures: [a] });
+    expect(made.previous).toBeUndefined();
+    const regenerated = await s.call('PUT', `/api/drafts/${made.id}`, {
+      title: '新标题',
+      body: '新正文',
+      pictures: [b],
+      keep_previous: true,
+    });
+    expect(regenerated.data).toMatchObject({ title: '新标题', body: '新正文', pictures: [b] });
+    expect(regenerated.data.previous).toEqual({ title: made.title, body: made.body, tags: made.tags, pictures: [a] });
+    // An edit keeps the previous version as it was.
+    const edited = await s.call('PUT', `/api/drafts/${made.id}`, { body: '改过的正文' });
+    expect(edited.data.previous).toEqual(regenerated.data.previous);
+    expect((await s.call('GET', `/api/drafts/${made.id}`)).data.previous).toEqual(regenerated.data.previous);
+
+    const services = await createServices(s.t.settings, s.t.db!, { now: s.t.clock.now, log: s.t.app.log });
+    const onDisk = (url: string) => existsSync(path.join(s.t.dataDir, 'media', path.basename(url)));
+    s.t.clock.advance(Date.now() - START_TIME + 31 * 24 * 3600_000);
+    const token = (await signIn(s.t)).access_token;
+    await services.maintain();
+    expect([a, b].map(onDisk)).toEqual([true, true]);
+
+    // The next regeneration makes the standing version the previous one; the older one lets go of its picture.
+    expect(
+      (await s.call('PUT', `/api/drafts/${made.id}`, { title: '第三版', keep_previous: true }, token)).data.previous,
+    ).toMatchObject({
+      title: '新标题',
+      pictures: [b],
+    });
+    await services.maintain();
+    expect([a, b].map(onDisk)).toEqual([false, true]);
   });
 });

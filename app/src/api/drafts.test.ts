@@ -26,7 +26,13 @@ describe('reading drafts', () => {
         pictures: ['https://x/media/1.jpg'],
         createdAt: 5,
         updatedAt: 7,
+        previous: null,
       },
+    ],
+    [
+      'a draft with the version a regeneration replaced',
+      { ...wire, previous: { title: '旧', body: '旧正文', tags: ['x', 2], pictures: [] } },
+      expect.objectContaining({ previous: { title: '旧', body: '旧正文', tags: ['x'], pictures: [] } }),
     ],
     ['no id', { ...wire, id: '' }, null],
     ['an unknown source', { ...wire, source: 'elsewhere' }, null],

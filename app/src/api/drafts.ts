@@ -30,8 +30,24 @@ export interface Draft extends DraftFields {
   source: DraftSource;
   /** epoch milliseconds */
   createdAt: number;
+  /** also the draft's version: every change moves it forward */
   updatedAt: number;
+  /** what the latest regeneration replaced */
+  previous: DraftFields | null;
 }
+
+/** How a change is made: on which version, and whether it is a regeneration. */
+export interface DraftChangeOptions {
+  /** the version the change was made on: the backend refuses it (409) when the draft changed since */
+  baseUpdatedAt?: number;
+  /** a regeneration: the texts standing now stay reachable as the previous version */
+  keepPrevious?: boolean;
+  /** no toast from the client: the caller says what happened */
+  quiet?: boolean;
+}
+
+/** The backend's answer to a change made on a version that is no longer the draft's. */
+export const DRAFT_CONFLICT_STATUS = 409;
 
 export interface DraftPage {
   drafts: Draft[];
@@ -59,7 +75,14 @@ export function readDraft(data: unknown): Draft | null {
     pictures: textList(d.pictures),
     createdAt: typeof d.created_at === 'number' ? d.created_at : 0,
     updatedAt: typeof d.updated_at === 'number' ? d.updated_at : 0,
+    previous: readVersion(d.previous),
   };
+}
+
+function readVersion(data: unknown): DraftFields | null {
+  const v = recordOrNull(data);
+  if (!v) return null;
+  return { title: textOf(v.title), body: textOf(v.body), tags: textList(v.tags), pictures: textList(v.pictures) };
 }
 
 export function readDraftPage(data: unknown): DraftPage {
@@ -71,6 +94,8 @@ export function readDraftPage(data: unknown): DraftPage {
     hasMore: d?.has_more === true,
   };
 }
+
+const quietly = (options: { quiet?: boolean }) => (options.quiet ? { showErrorToast: false } : {});
 
 const draftPath = (id: string) => `${DRAFTS_PATH}/${encodeURIComponent(id)}`;
 
@@ -84,17 +109,34 @@ export async function listDrafts(request: RequestFn, page = 1): Promise<ApiResul
   return accepted(await request({ url: `${DRAFTS_PATH}?page=${page}`, method: 'GET' }), readDraftPage);
 }
 
-export async function readDraftById(request: RequestFn, id: string): Promise<ApiResult<Draft>> {
-  return requireDraft(accepted(await request({ url: draftPath(id), method: 'GET' }), readDraft));
+export async function readDraftById(
+  request: RequestFn,
+  id: string,
+  options: Pick<DraftChangeOptions, 'quiet'> = {},
+): Promise<ApiResult<Draft>> {
+  return requireDraft(accepted(await request({ url: draftPath(id), method: 'GET', ...quietly(options) }), readDraft));
 }
 
-export async function createDraft(request: RequestFn, source: DraftSource, fields: DraftFields): Promise<ApiResult<Draft>> {
-  const reply = await request({ url: DRAFTS_PATH, method: 'POST', data: { source, ...fields } });
+export async function createDraft(
+  request: RequestFn,
+  source: DraftSource,
+  fields: DraftFields,
+  options: Pick<DraftChangeOptions, 'quiet'> = {},
+): Promise<ApiResult<Draft>> {
+  const reply = await request({ url: DRAFTS_PATH, method: 'POST', data: { source, ...fields }, ...quietly(options) });
   return requireDraft(accepted(reply, readDraft));
 }
 
-export async function updateDraft(request: RequestFn, id: string, fields: Partial<DraftFields>): Promise<ApiResult<Draft>> {
-  return requireDraft(accepted(await request({ url: draftPath(id), method: 'PUT', data: fields }), readDraft));
+export async function updateDraft(
+  request: RequestFn,
+  id: string,
+  fields: Partial<DraftFields>,
+  options: DraftChangeOptions = {},
+): Promise<ApiResult<Draft>> {
+  const data: Record<string, unknown> = { ...fields };
+  if (options.baseUpdatedAt !== undefined) data.base_updated_at = options.baseUpdatedAt;
+  if (options.keepPrevious) data.keep_previous = true;
+  return requireDraft(accepted(await request({ url: draftPath(id), method: 'PUT', data, ...quietly(options) }), readDraft));
 }
 
 export async function deleteDraft(request: RequestFn, id: string): Promise<ApiResult<null>> {

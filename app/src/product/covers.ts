@@ -47,8 +47,10 @@ export function createCovers(ctx: AppContext) {
   // The current cover run: a reply of an older run, or one that lands after the note changed, changes nothing.
   let run = 0;
 
-  const fail = (title: string) => ui.toast({ title, icon: 'none' });
-  const done = (title: string) => ui.toast({ title, icon: 'success' });
+  // Once the screen is closed nothing is told any more.
+  let closed = false;
+  const fail = (title: string) => void (closed || ui.toast({ title, icon: 'none' }));
+  const done = (title: string) => void (closed || ui.toast({ title, icon: 'success' }));
 
   function inUse(entry: string): boolean {
     return (
@@ -358,10 +360,18 @@ export function createCovers(ctx: AppContext) {
     done('已删除产品图');
   }
 
-  /** The screen closes: no cover still on its way lands, and every cover file is deleted. */
-  function onUnload(): void {
-    supersedeMaxCover();
-    clearTempFiles().catch((err: unknown) => log.error('cover files clean-up failed', err));
+  /**
+   * The screen closes: no cover still on its way lands (with `finishMaxCover` a MAX cover still
+   * lands, silently, for the note's draft), and every cover file is deleted once `kept` settles
+   * (the draft has taken what it needs of them).
+   */
+  function onUnload(kept: Promise<unknown> = Promise.resolve(), options: { finishMaxCover?: boolean } = {}): void {
+    closed = true;
+    if (!options.finishMaxCover) supersedeMaxCover();
+    void kept
+      .catch(() => undefined)
+      .then(() => clearTempFiles())
+      .catch((err: unknown) => log.error('cover files clean-up failed', err));
   }
 
   return {

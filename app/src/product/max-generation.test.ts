@@ -136,7 +136,11 @@ describe('handleGenerateMax', () => {
     expect(http.calls).toHaveLength(1);
   });
 
-  it('keeps the previous title list when a new analysis fails, but drops the body, tags and covers', async () => {
+  it.each([
+    ['an envelope refusal', () => bytes({ code: 50002, message: '失败' })],
+    ['no network', () => ({ fail: transportFailure() })],
+    ['no analysis in the reply', () => analysisReply('')],
+  ])('leaves nothing of the run before when a new analysis fails (%s)', async (_what, reply) => {
     const { state, covers, max, http } = setup();
     Object.assign(state, {
       generatedTitles: ['旧标题'],
@@ -146,10 +150,11 @@ describe('handleGenerateMax', () => {
       selectedTags: ['#旧'],
     });
     covers.state.maxGeneratedCovers = ['_doc/old.png'];
-    http.on('/xhs/generate_max', bytes({ code: 50002, message: '失败' }));
+    http.on('/xhs/generate_max', reply() as never);
     await max.handleGenerateMax();
     expect(state).toMatchObject({
-      generatedTitles: ['旧标题'],
+      generatedTitles: [],
+      selectedTitleIndex: -1,
       maxContent: '',
       hotTags: [],
       selectedTags: [],
@@ -647,5 +652,47 @@ describe('following hooks', () => {
     held.tag.resolve(makeEnvelope({ tags: TAGS }));
     await vi.advanceTimersByTimeAsync(TAGS.length * 60 + 60);
     expect(count()).toEqual([3 + 3 + 3, 2]);
+  });
+});
+
+describe('the ends of each part', () => {
+  it('takes the progress card away before the first title plays', async () => {
+    const { state, max, http, deps } = setup();
+    http.on('/xhs/generate_max', analysisReply());
+    const held = holdWriters(http);
+    const shownWhenStopped: number[] = [];
+    deps.stopMaxTransferLoading.mockImplementation(() => void shownWhenStopped.push(state.generatedTitles.length));
+    await max.handleGenerateMax();
+    expect(deps.stopMaxTransferLoading).not.toHaveBeenCalled();
+    held.title.resolve(makeEnvelope({ titles: TITLES }));
+    await flush();
+    expect(shownWhenStopped).toEqual([0]);
+    expect(state.generatedTitles).toEqual(TITLES.slice(0, 1));
+  });
+
+  it('ends the tag regeneration when its reply comes: the spinner stops and the next tap is taken', async () => {
+    const { state, max, http } = setup();
+    state.tempMaxContent = ANALYSIS;
+    state.isContentFinished = true;
+    http.on('/xhs/generate_tag', makeEnvelope({ tags: TAGS }));
+    await max.onRegenerateTags();
+    expect(state).toMatchObject({ isGeneratingTags: false, tagStreamState: { finished: true } });
+    await max.onRegenerateTags();
+    expect(http.callsTo('/xhs/generate_tag')).toHaveLength(2);
+  });
+
+  it('a tag regeneration that fails during the reveal lets the shown tags finish', async () => {
+    const { state, max, http } = setup();
+    http.on('/xhs/generate_max', analysisReply());
+    http.on('/xhs/generate_title', makeEnvelope({ titles: TITLES }));
+    http.on('/xhs/generate_content', makeEnvelope({ content: BODY }));
+    http.on('/xhs/generate_tag', makeEnvelope({ tags: TAGS }));
+    await max.handleGenerateMax();
+    for (let i = 0; i < 200 && state.hotTags.length === 0; i++) await vi.advanceTimersByTimeAsync(10);
+    expect(state.hotTags).toEqual(TAGS.slice(0, 1));
+    http.on('/xhs/generate_tag', { fail: transportFailure() });
+    await max.onRegenerateTags();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state).toMatchObject({ hotTags: TAGS, pendingTags: TAGS, isPlayingTags: false, isGeneratingTags: false });
   });
 });

@@ -134,6 +134,14 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     transfer.stopMaxTransferLoading();
   }
 
+  /** An analysis that brought nothing: the title list of the run before does not stay as if it were its. */
+  function endFailedAnalysis(): void {
+    state.pendingTitles = [];
+    state.generatedTitles = [];
+    state.selectedTitleIndex = -1;
+    endAnalysis();
+  }
+
   /* ---------- reveals ---------- */
 
   function playTitlesLoop(run = runs.titles): void {
@@ -406,14 +414,14 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
       reply = await requestAnalysis(request, { image_url: deps.photo().url, product_name: productName }, timeout);
     } catch (reason) {
       if (stale('max', run, 'analysis')) return;
-      endAnalysis();
+      endFailedAnalysis();
       log.warn('analysis failed', describeFailure(reason));
       if (!isUiHandled(reason)) toast(rejectionText(reason));
       return;
     }
     if (stale('max', run, 'analysis')) return;
     if (reply.statusCode !== 200) {
-      endAnalysis();
+      endFailedAnalysis();
       toast('生成失败');
       return;
     }
@@ -443,13 +451,13 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
 
     const body = envelopeOfBytes(bytes ?? reply.data);
     if (!body || body.code !== 0) {
-      endAnalysis();
+      endFailedAnalysis();
       toast(envelopeMessage(body, '生成失败'));
       return;
     }
     const analysis = textOf(recordOf(body.data).content);
     if (!analysis) {
-      endAnalysis();
+      endFailedAnalysis();
       toast('未获取到生成内容');
       return;
     }

@@ -18,9 +18,10 @@ export function createProductParts<S extends object>(ctx: AppContext, mode: Prod
   const upload = createPhotoUpload(ctx, mode, covers);
 
   // Nothing of a closed screen stays: no upload or cover tells anything, no file is left behind.
-  function onUnload(): void {
+  /** The screen closes; the cover files stay until `kept` settles (the note's draft has taken them). */
+  function onUnload(kept?: Promise<unknown>, options?: { finishMaxCover?: boolean }): void {
     upload.onUnload();
-    covers.onUnload();
+    covers.onUnload(kept, options);
   }
 
   return { state, covers, upload, onUnload };

@@ -120,6 +120,12 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'draft previous version',
+    // The texts and pictures a regeneration replaced, as JSON; NULL when there are none.
+    sql: `ALTER TABLE drafts ADD COLUMN previous TEXT;`,
+  },
+  {
     version: 6,
     name: 'what was read of each photo',
     sql: `

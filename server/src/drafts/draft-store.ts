@@ -26,7 +26,32 @@ export interface Draft {
   /** addresses, in order */
   pictures: string[];
   createdAt: number;
+  /** also the draft's version: a change always moves it forward */
   updatedAt: number;
+  /** what a regeneration replaced, reachable again */
+  previous?: DraftVersion;
+}
+
+/** The texts and pictures of a draft as they were before a regeneration replaced them. */
+export interface DraftVersion {
+  title: string;
+  body: string;
+  tags: string[];
+  pictures: string[];
+}
+
+/** A change: the fields given, and what it was based on. */
+export interface DraftChange {
+  fields: Partial<DraftFields>;
+  /** the version the change was made on; another one stands now: a conflict, nothing changes */
+  baseUpdatedAt?: number;
+  /** a regeneration: the texts standing now become the previous version */
+  keepPrevious?: boolean;
+}
+
+/** What is stored of the previous version: the media names pin its files too. */
+interface StoredVersion extends DraftVersion {
+  media: string[];
 }
 
 interface DraftRow {
@@ -38,39 +63,60 @@ interface DraftRow {
   pictures: string;
   created_at: number;
   updated_at: number;
+  previous: string | null;
 }
 
-const COLUMNS = 'id, source, title, body, tags, pictures, created_at, updated_at';
+const COLUMNS = 'id, source, title, body, tags, pictures, created_at, updated_at, previous';
+
+function storedVersion(text: string | null): StoredVersion | undefined {
+  if (!text) return undefined;
+  return JSON.parse(text) as StoredVersion;
+}
 
 function toDraft(row: DraftRow): Draft {
-  return {
+  const previous = storedVersion(row.previous);
+  const draft: Draft = {
     id: row.id,
     source: row.source,
     title: row.title,
     body: row.body,
     tags: JSON.parse(row.tags) as string[],
     pictures: JSON.parse(row.pictures) as string[],
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
+    createdAt: Number(row.created_at),
+    updatedAt: Number(row.updated_at),
   };
+  if (previous) {
+    draft.previous = { title: previous.title, body: previous.body, tags: previous.tags, pictures: previous.pictures };
+  }
+  return draft;
 }
 
 // What `create` makes: anything else names no draft, and is not sent to the database.
 const DRAFT_ID = /^[0-9a-f]{24}$/;
 
 /** Each user's drafts, and which media files they hold on to. */
-export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
+export interface DraftStoreOptions {
+  maxPerUser: number;
+  /** the media file an address of a draft names, so that a kept previous version pins its own files */
+  mediaNameOf?: (url: string) => string | null;
+}
+
+export function createDraftStore(db: Sql, options: DraftStoreOptions) {
   const byId = async (tx: Sql, id: string, userId: number) =>
     DRAFT_ID.test(id)
       ? tx.one<DraftRow>(`SELECT ${COLUMNS} FROM drafts WHERE id = $1 AND user_id = $2`, [id, userId])
       : undefined;
 
-  const linkMedia = async (tx: Sql, id: string, pictures: readonly DraftPicture[]) => {
+  const linkMedia = async (tx: Sql, id: string, media: readonly string[]) => {
     await tx.run('DELETE FROM draft_media WHERE draft_id = $1', [id]);
-    for (const picture of pictures) {
-      await tx.run('INSERT INTO draft_media (draft_id, media_name) VALUES ($1, $2) ON CONFLICT DO NOTHING', [id, picture.media]);
+    for (const name of new Set(media)) {
+      await tx.run('INSERT INTO draft_media (draft_id, media_name) VALUES ($1, $2) ON CONFLICT DO NOTHING', [id, name]);
     }
   };
+  const mediaOf = async (tx: Sql, id: string) =>
+    (await tx.many<{ media_name: string }>('SELECT media_name FROM draft_media WHERE draft_id = $1', [id])).map(
+      (r) => r.media_name,
+    );
   // One user's saves run one at a time on every instance, so two cannot both pass the cap.
   const mine = (userId: number) => ({ locks: [`drafts:${userId}`] });
 
@@ -85,7 +131,11 @@ export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [id, userId, source, fields.title, fields.body, JSON.stringify(fields.tags), JSON.stringify(urls), now, now],
       );
-      await linkMedia(tx, id, fields.pictures);
+      await linkMedia(
+        tx,
+        id,
+        fields.pictures.map((p) => p.media),
+      );
       return {
         id,
         source,
@@ -98,25 +148,57 @@ export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
       };
     }, mine(userId));
 
-  const change = async (userId: number, id: string, fields: Partial<DraftFields>, now: number): Promise<Draft | undefined> =>
+  /**
+   * Changes the given fields of the user's draft: undefined when it is not theirs, 'conflict' when
+   * it changed since the version the change was based on.
+   */
+  const change = (userId: number, id: string, change: DraftChange, now: number): Promise<Draft | 'conflict' | undefined> =>
     !DRAFT_ID.test(id)
-      ? undefined
+      ? Promise.resolve(undefined)
       : db.transaction(async (tx) => {
           const row = await byId(tx, id, userId);
           if (!row) return undefined;
           const current = toDraft(row);
+          if (change.baseUpdatedAt !== undefined && change.baseUpdatedAt !== current.updatedAt) return 'conflict';
+          const { fields } = change;
           const next = {
             title: fields.title ?? current.title,
             body: fields.body ?? current.body,
             tags: fields.tags ?? current.tags,
             pictures: fields.pictures ? fields.pictures.map((p) => p.url) : current.pictures,
           };
+          let previous = storedVersion(row.previous);
+          let media: string[] | null = fields.pictures ? fields.pictures.map((p) => p.media) : null;
+          if (change.keepPrevious) {
+            const held = await mediaOf(tx, id);
+            const named = options.mediaNameOf
+              ? current.pictures.map(options.mediaNameOf).filter((name): name is string => name !== null && held.includes(name))
+              : held;
+            previous = { title: current.title, body: current.body, tags: current.tags, pictures: current.pictures, media: named };
+            media ??= named;
+          }
+          // The files of the previous version stay pinned with it.
+          if (media && previous) media = [...media, ...previous.media];
+          // Strictly later than the version it replaces, even within one millisecond: the time is the version.
+          const updatedAt = Math.max(now, current.updatedAt + 1);
           await tx.run(
-            'UPDATE drafts SET title = $1, body = $2, tags = $3, pictures = $4, updated_at = $5 WHERE id = $6 AND user_id = $7',
-            [next.title, next.body, JSON.stringify(next.tags), JSON.stringify(next.pictures), now, id, userId],
+            'UPDATE drafts SET title = $1, body = $2, tags = $3, pictures = $4, updated_at = $5, previous = $6 WHERE id = $7 AND user_id = $8',
+            [
+              next.title,
+              next.body,
+              JSON.stringify(next.tags),
+              JSON.stringify(next.pictures),
+              updatedAt,
+              previous ? JSON.stringify(previous) : null,
+              id,
+              userId,
+            ],
           );
-          if (fields.pictures) await linkMedia(tx, id, fields.pictures);
-          return { ...current, ...next, updatedAt: now };
+          if (media) await linkMedia(tx, id, media);
+          const draft: Draft = { ...current, ...next, updatedAt };
+          if (previous)
+            draft.previous = { title: previous.title, body: previous.body, tags: previous.tags, pictures: previous.pictures };
+          return draft;
         }, mine(userId));
 
   return {
@@ -136,7 +218,6 @@ export function createDraftStore(db: Sql, options: { maxPerUser: number }) {
       const row = await byId(db, id, userId);
       return row ? toDraft(row) : undefined;
     },
-    /** Changes the given fields of the user's draft; undefined when it is not theirs. */
     update: change,
     /** Whether the user had that draft. */
     async remove(userId: number, id: string): Promise<boolean> {

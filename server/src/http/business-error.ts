@@ -8,6 +8,7 @@ export const Codes = {
   tooManyTries: 40012,
   notFound: 40004,
   methodNotAllowed: 40005,
+  conflict: 40009,
   headersTooLarge: 40031,
   storageQuota: 40020,
   rateLimited: 40029,

@@ -304,3 +304,42 @@ describe('publishing', () => {
     expect(t.state[flag]).toBe(false);
   });
 });
+
+describe('the note as a draft', () => {
+  it('closed during the reveal with pictures still being made: the whole texts at once, the pictures when they come', async () => {
+    const t = setup();
+    const body = '焕新后的正文'.repeat(20);
+    t.http.on('/xhs/copywriting', copyReply({ title: '焕新标题', content: body }));
+    const held: Array<() => void> = [];
+    t.http.on(
+      '/xhs/note_creation_img',
+      (req) => new Promise<HttpResponse>((resolve) => held.push(() => resolve(bytes(indexOf(req))))),
+    );
+    const DRAFTS = (r: HttpRequestOptions) => /\/drafts(\/\w+)?$/.test(r.url);
+    t.http.on(DRAFTS, (r) =>
+      makeReply({
+        data: { code: 0, data: { id: 'c'.repeat(24), source: 'creation', ...(r.data as object), created_at: 1, updated_at: 1 } },
+      }),
+    );
+    let n = 0;
+    t.http.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 0, data: { url: `https://api.test/media/n${++n}.jpg` } }),
+    });
+    t.screen.onLoad();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(t.state.rewrittenData!.content.length).toBeLessThan(body.length);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    const sent = () => t.http.callsTo(DRAFTS).map((r) => [r.method, r.data]);
+    expect(sent()).toMatchObject([['POST', { title: '焕新标题', body, pictures: [] }]]);
+
+    for (const resolve of held) resolve();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent()).toMatchObject([
+      ['POST', {}],
+      ['PUT', { pictures: IMAGES.map((_, i) => `https://api.test/media/n${i + 1}.jpg`) }],
+    ]);
+    expect(t.ui.toastTexts).toEqual([]);
+  });
+});

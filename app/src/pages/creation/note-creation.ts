@@ -8,7 +8,7 @@ import { recordOrNull, textOf } from '../../api/read';
 import { createNoteImage, readNoteImageBytes, recreateNoteTexts } from '../../api/templates';
 import { parseContentParts, type ContentPart } from '../../common/content-parts';
 import { bytesToBase64 } from '../../common/base64';
-import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
+import { bindDraftSaver } from '../../drafts/saver';
 import { createCopyText, filledImages, removeSlot, type ResultTab, type RewrittenNote } from '../../common/note-result';
 import { createReveal } from '../../common/reveal';
 import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
@@ -85,6 +85,8 @@ export function createNoteCreationScreen(ctx: AppContext) {
   });
   const reveal = createReveal(state);
   let bodyTimer: ReturnType<typeof setTimeout> | null = null;
+  // The texts the reveal plays, whole, for the draft of a screen closed before it ends.
+  let revealing: { note: RewrittenNote; title: string; content: string } | null = null;
   let checkTimer: ReturnType<typeof setInterval> | null = null;
 
   function clearTransferTimer(): void {
@@ -108,6 +110,9 @@ export function createNoteCreationScreen(ctx: AppContext) {
     };
     next(0);
   }
+
+  // The image job of a closed screen still fills its note, for the note's draft.
+  let finishingJob: object | null = null;
 
   /** Begins a new run: everything still out from the one before belongs to no run. */
   function newRun(): number {
@@ -138,7 +143,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
     }
     state.imageJob = { total: list.length, done: 0, errors: 0, processing: true };
     const job = state.imageJob;
-    const current = () => state._runId === run && state.imageJob === job;
+    const current = () => (state._runId === run || finishingJob === job) && state.imageJob === job;
 
     await Promise.all(
       list.map(async (url, index) => {
@@ -171,6 +176,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
     const note = state.rewrittenData;
     if (!note) return;
     stopTypewriter();
+    revealing = { note, title, content };
     note.title = '';
     note.content = '';
     note.isTypingTitle = true;
@@ -194,6 +200,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
     if (!parsed) return;
     if (!state.rewrittenData) state.rewrittenData = freshNote();
     stopTypewriter();
+    revealing = null;
     const note = state.rewrittenData;
     note.titleLoading = true;
     note.contentLoading = true;
@@ -326,19 +333,34 @@ export function createNoteCreationScreen(ctx: AppContext) {
   }
 
   function onUnload(): void {
-    void draft.close();
+    void keeping.close();
     clearTransferTimer();
     stopTypewriter();
     stopRewriteCheck();
+    // Only a note that has its texts is kept: the pictures of one without them change nothing.
+    const note = state.rewrittenData;
+    const kept = !!note && (note.title !== '' || note.content !== '' || revealing?.note === note);
+    finishingJob = state.imageJob.processing && kept ? state.imageJob : null;
     newRun();
   }
 
-  // The re-created note is kept as a draft; each rewrite (the first included) is a new one.
-  const draft = createDraftSaver(ctx, 'creation');
-  bindDraftSaver(draft, {
+  // The re-created note is kept as a draft, one per template note; a rewrite replaces its texts.
+  const draft = ctx.drafts.saver('creation');
+  const keeping = bindDraftSaver(draft, {
     fields: () => {
       const note = state.rewrittenData;
       return { title: note?.title ?? '', body: note?.content ?? '', tags: [], pictures: filledImages(note) };
+    },
+    // During the reveal: the texts it is playing, whole.
+    finalFields: () => {
+      const note = state.rewrittenData;
+      const whole = revealing && revealing.note === note ? revealing : null;
+      return {
+        title: whole?.title ?? note?.title ?? '',
+        body: whole?.content ?? note?.content ?? '',
+        tags: [],
+        pictures: filledImages(note),
+      };
     },
     busy: () => {
       const note = state.rewrittenData;
@@ -350,6 +372,12 @@ export function createNoteCreationScreen(ctx: AppContext) {
       );
     },
     runStarted: () => state.rewrittenData?.titleLoading === true,
+    // Pictures still being made when the screen closes go into the draft.
+    coming: () => state.imageJob.processing,
+    noteKey: () => {
+      const parsed = state.parsedData;
+      return parsed ? `${parsed.noteId}\n${parsed.title}` : '';
+    },
   });
   return {
     state,

@@ -7,7 +7,7 @@ import { draftCall, makeWireDraft } from '../../../tests/drafts';
 import { makeEnvelope } from '../../../tests/fake-platform';
 import { ShellStub } from '../../../tests/views';
 import { APP_CONTEXT } from '../../context';
-import { DRAFT_SAVE_DELAY_MS } from './draft';
+import { DRAFT_SAVE_DEBOUNCE_MS } from '../../drafts/status';
 import Draft from './draft.vue';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
@@ -17,7 +17,7 @@ const WIRE = makeWireDraft(1);
 const ID = WIRE.id;
 
 async function mountDraft(rules: Record<string, unknown> = {}) {
-  const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+  const ctx = makeContext({ storage: { isLogin: true, token: 'tok', userInfo: { id: 1 } } });
   ctx.platform.http.on('/app/rules', makeEnvelope(rules));
   ctx.platform.http.on(draftCall('GET', ID), makeEnvelope(WIRE));
   ctx.platform.http.on(draftCall('PUT', ID), (req) => makeEnvelope({ ...WIRE, ...(req.data as object) }));
@@ -45,9 +45,9 @@ describe('the draft view', () => {
     expect((t.wrapper.get('textarea[aria-label="正文"]').element as HTMLTextAreaElement).value).toBe('正文1');
     expect(t.wrapper.find('.tags').text()).toBe('#好物');
     await title.setValue('改过的标题');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     await flushPromises();
-    expect(t.puts().map((c) => c.data)).toEqual([{ title: '改过的标题' }]);
+    expect(t.puts().map((c) => c.data)).toMatchObject([{ title: '改过的标题' }]);
     expect(t.wrapper.find('.save-line').text()).toBe('已保存');
   });
 
@@ -57,10 +57,10 @@ describe('the draft view', () => {
     const hints = t.wrapper.find('[aria-label="正文的发布规则提示"]');
     expect(hints.text()).toContain('「第一」建议改为「数一数二」');
     await hints.find('button').trigger('click');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     await flushPromises();
     expect((t.wrapper.get('textarea[aria-label="正文"]').element as HTMLTextAreaElement).value).toBe('销量数一数二的面霜');
-    expect(t.puts().map((c) => c.data)).toEqual([{ body: '销量数一数二的面霜' }]);
+    expect(t.puts().map((c) => c.data)).toMatchObject([{ body: '销量数一数二的面霜' }]);
   });
 
   it('leaving the page saves at once', async () => {
@@ -68,7 +68,7 @@ describe('the draft view', () => {
     await t.wrapper.get('textarea[aria-label="正文"]').setValue('新正文');
     t.wrapper.unmount();
     await flushPromises();
-    expect(t.puts().map((c) => c.data)).toEqual([{ body: '新正文' }]);
+    expect(t.puts().map((c) => c.data)).toMatchObject([{ body: '新正文' }]);
   });
 
   it('the picture buttons preview, reorder and remove', async () => {

@@ -4,9 +4,10 @@ import { draftCall, makeWireDraft } from '../../../tests/drafts';
 import { deferred, makeEnvelope, makeReply, transportFailure } from '../../../tests/fake-platform';
 import type { HttpResponse } from '../../platform/http/types';
 import { DRAFT_DELETED_EVENT, DRAFT_SAVED_EVENT } from './draft-events';
-import { createDraftScreen, DRAFT_SAVE_DELAY_MS } from './draft';
+import { createDraftScreen } from './draft';
+import { DRAFT_SAVE_DEBOUNCE_MS } from '../../drafts/status';
 import { draftText } from './draft-publish';
-import { NETWORK_BACK_EVENT } from '../../common/draft-saver';
+import { NETWORK_BACK_EVENT } from '../../drafts/status';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());
@@ -17,8 +18,8 @@ const WIRE = makeWireDraft(1, {
 });
 const ID = WIRE.id;
 
-async function setup(wire = WIRE) {
-  const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+async function setup(wire: typeof WIRE & { previous?: unknown } = WIRE) {
+  const ctx = makeContext({ storage: { isLogin: true, token: 'tok', userInfo: { id: 1 } } });
   const { http, ui, events } = ctx.platform;
   http.on(draftCall('GET', ID), makeEnvelope(wire));
   // The backend answers a save with the draft as it now is.
@@ -29,7 +30,14 @@ async function setup(wire = WIRE) {
   events.on(DRAFT_DELETED_EVENT, (id) => deleted.push(id));
   const screen = createDraftScreen(ctx);
   await screen.onLoad({ id: encodeURIComponent(ID) });
-  return { ctx, screen, state: screen.state, http, ui, saved, deleted, puts: () => http.callsTo(draftCall('PUT', ID)) };
+  const puts = () => http.callsTo(draftCall('PUT', ID));
+  return { ctx, screen, state: screen.state, http, ui, saved, deleted, puts, sent: () => puts().map(changed) };
+}
+
+/** The fields a save changed, without the version it was made on. */
+function changed(call: { data?: unknown }) {
+  const { base_updated_at: _base, ...fields } = call.data as Record<string, unknown>;
+  return fields;
 }
 
 describe('opening a draft', () => {
@@ -49,7 +57,7 @@ describe('opening a draft', () => {
     ['a transfer failure', { fail: transportFailure() }, '网络请求失败'],
     ['an unknown draft, in the backend’s words', makeReply({ data: { code: 40004, message: '草稿不存在' } }), '草稿不存在'],
   ])('%s fails it; "重新加载" tries again', async (_what, reply, toast) => {
-    const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+    const ctx = makeContext({ storage: { isLogin: true, token: 'tok', userInfo: { id: 1 } } });
     ctx.platform.http.on(draftCall('GET', ID), makeEnvelope(WIRE));
     ctx.platform.http.once(draftCall('GET', ID), reply);
     const screen = createDraftScreen(ctx);
@@ -68,11 +76,11 @@ describe('saving edits', () => {
     await vi.advanceTimersByTimeAsync(1000);
     t.screen.setTitle('新标题');
     t.screen.setBody('新正文');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS - 1);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS - 1);
     expect(t.puts()).toHaveLength(0);
     expect(t.state.hasUnsaved).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.puts().map((c) => c.data)).toEqual([{ title: '新标题', body: '新正文' }]);
+    expect(t.sent()).toEqual([{ title: '新标题', body: '新正文' }]);
     expect(t.state).toMatchObject({ hasUnsaved: false, saveFailed: false, isSaving: false });
     expect(t.saved).toMatchObject([{ id: ID, title: '新标题', body: '新正文' }]);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -83,9 +91,9 @@ describe('saving edits', () => {
     const t = await setup();
     t.screen.setBody('改过');
     await t.screen.onHide();
-    expect(t.puts().map((c) => c.data)).toEqual([{ body: '改过' }]);
+    expect(t.sent()).toEqual([{ body: '改过' }]);
     await t.screen.onUnload();
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.puts()).toHaveLength(1);
   });
 
@@ -94,58 +102,115 @@ describe('saving edits', () => {
     const slow = deferred<HttpResponse>();
     t.http.once(draftCall('PUT', ID), slow.promise);
     t.screen.setTitle('一');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.state.isSaving).toBe(true);
     t.screen.setTitle('二');
     slow.resolve(makeEnvelope({ ...WIRE, title: '一' }));
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    expect(t.puts().map((c) => c.data)).toEqual([{ title: '一' }, { title: '二' }]);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(t.sent()).toEqual([{ title: '一' }, { title: '二' }]);
     expect(t.state.title).toBe('二');
   });
 
-  it.each([
-    ['a transfer failure', { fail: transportFailure() }, '网络请求失败'],
-    ['a refusal, in the backend’s words', makeReply({ data: { code: 40000, message: '标题过长' } }), '标题过长'],
-  ])('%s keeps the edit and sends it with the next save', async (_what, reply, toast) => {
+  it('a refusal says why in the backend’s words, keeps the edit and sends it with the next save', async () => {
     const t = await setup();
-    t.http.once(draftCall('PUT', ID), reply);
-    t.screen.setTitle('离线改的');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    expect(t.state).toMatchObject({ saveFailed: true, hasUnsaved: true, title: '离线改的' });
-    expect(t.ui.toastTexts).toEqual([toast]);
+    t.http.once(draftCall('PUT', ID), makeReply({ data: { code: 40000, message: '标题过长' } }));
+    t.screen.setTitle('改的');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(t.state).toMatchObject({ saveFailed: true, offline: false, hasUnsaved: true, title: '改的' });
+    expect(t.ui.toastTexts).toEqual(['标题过长']);
     expect(t.saved).toEqual([]);
 
     t.screen.setBody('又改');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    expect(t.puts().at(-1)!.data).toEqual({ title: '离线改的', body: '又改' });
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(changed(t.puts().at(-1)!)).toEqual({ title: '改的', body: '又改' });
     expect(t.state).toMatchObject({ saveFailed: false, hasUnsaved: false });
+  });
+
+  it('each save names the version it was made on, and a newer one made elsewhere wins', async () => {
+    const t = await setup();
+    t.screen.setTitle('一');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(t.puts()[0]!.data).toMatchObject({ base_updated_at: WIRE.updated_at });
+    const savedAt = t.state.draft!.updatedAt;
+    const newer = { ...WIRE, title: '别处改的', updated_at: savedAt + 5 };
+    t.http.once(draftCall('PUT', ID), makeReply({ statusCode: 409, data: { code: 40009, message: '草稿已在别处修改' } }));
+    t.http.once(draftCall('GET', ID), makeEnvelope(newer));
+    t.screen.setTitle('二');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(t.puts()[1]!.data).toMatchObject({ title: '二', base_updated_at: savedAt });
+    expect(t.state).toMatchObject({ title: '别处改的', hasUnsaved: false, saveFailed: false });
+    expect(t.ui.toastTexts).toEqual(['草稿已在别处修改，已显示最新内容']);
   });
 });
 
 describe('an edit without network', () => {
+  it('says it is saved once online, as the creating screens do, with no failure and no toast', async () => {
+    const t = await setup();
+    t.http.once(draftCall('PUT', ID), { fail: transportFailure() });
+    t.screen.setTitle('离线改的');
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(t.state).toMatchObject({ offline: true, saveFailed: false, hasUnsaved: true, title: '离线改的' });
+    expect(t.ui.toastTexts).toEqual([]);
+  });
+
   it('stays on the device when the screen closes, goes out when the network is back, and is gone once sent', async () => {
     const t = await setup();
     t.http.once(draftCall('PUT', ID), { fail: transportFailure() });
     t.screen.setTitle('离线改的');
     await t.screen.onUnload();
-    expect(t.ctx.platform.storage.get(`draftEdit:${ID}`)).toEqual({ title: '离线改的' });
+    expect(t.ctx.platform.storage.get('draftQueue:1')).toMatchObject([{ draftId: ID, fields: { title: '离线改的' } }]);
 
     t.ctx.platform.events.emit(NETWORK_BACK_EVENT);
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.puts().map((c) => c.data)).toEqual([{ title: '离线改的' }, { title: '离线改的' }]);
-    expect(t.ctx.platform.storage.get(`draftEdit:${ID}`)).toBeUndefined();
+    expect(t.sent()).toEqual([{ title: '离线改的' }, { title: '离线改的' }]);
+    expect(t.ctx.platform.storage.get('draftQueue:1')).toBeUndefined();
   });
 
   it('is put back when the draft is opened again, and sent', async () => {
-    const ctx = makeContext({ storage: { isLogin: true, token: 'tok', [`draftEdit:${ID}`]: { body: '路上写的' } } });
+    const queued = [{ key: ID, source: 'product', draftId: ID, base: WIRE.updated_at, fields: { body: '路上写的' } }];
+    const ctx = makeContext({ storage: { isLogin: true, token: 'tok', userInfo: { id: 1 }, 'draftQueue:1': queued } });
     ctx.platform.http.on(draftCall('GET', ID), makeEnvelope(WIRE));
     ctx.platform.http.on(draftCall('PUT', ID), (req) => makeEnvelope({ ...WIRE, ...(req.data as object) }));
     const screen = createDraftScreen(ctx);
     await screen.onLoad({ id: ID });
     expect(screen.state).toMatchObject({ title: '草稿1', body: '路上写的', hasUnsaved: true });
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    expect(ctx.platform.http.callsTo(draftCall('PUT', ID)).map((c) => c.data)).toEqual([{ body: '路上写的' }]);
-    expect(ctx.platform.storage.get(`draftEdit:${ID}`)).toBeUndefined();
+    await screen.flush();
+    expect(ctx.platform.http.callsTo(draftCall('PUT', ID)).map(changed)).toEqual([{ body: '路上写的' }]);
+    expect(ctx.platform.storage.get('draftQueue:1')).toBeUndefined();
+  });
+
+  it('is dropped when the draft changed since it was made: the newer version shows', async () => {
+    const queued = [{ key: ID, source: 'product', draftId: ID, base: WIRE.updated_at - 1, fields: { body: '更早写的' } }];
+    const ctx = makeContext({ storage: { isLogin: true, token: 'tok', userInfo: { id: 1 }, 'draftQueue:1': queued } });
+    ctx.platform.http.on(draftCall('GET', ID), makeEnvelope(WIRE));
+    const screen = createDraftScreen(ctx);
+    await screen.onLoad({ id: ID });
+    expect(screen.state).toMatchObject({ body: '正文1', hasUnsaved: false });
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(ctx.platform.http.callsTo(draftCall('PUT', ID))).toHaveLength(0);
+    expect(ctx.platform.storage.get('draftQueue:1')).toBeUndefined();
+  });
+});
+
+describe('the previous version', () => {
+  it('"上一版" brings back what the regeneration replaced, and a second tap the texts shown before', async () => {
+    const previous = { title: '旧标题', body: '旧正文', tags: ['旧'], pictures: ['https://api.test/media/old.jpg'] };
+    const t = await setup({ ...WIRE, previous });
+    expect(t.state.draft!.previous).toEqual(previous);
+    t.http.on(draftCall('PUT', ID), (req) => {
+      const { keep_previous: _k, base_updated_at: _b, ...fields } = req.data as Record<string, unknown>;
+      return makeEnvelope({
+        ...WIRE,
+        ...fields,
+        previous: { title: WIRE.title, body: WIRE.body, tags: WIRE.tags, pictures: WIRE.pictures },
+      });
+    });
+    await t.screen.restorePrevious();
+    expect(t.state).toMatchObject({ title: '旧标题', body: '旧正文', pictures: previous.pictures });
+    expect(t.puts().map((c) => c.data)).toEqual([
+      { title: '旧标题', body: '旧正文', pictures: previous.pictures, base_updated_at: WIRE.updated_at, keep_previous: true },
+    ]);
+    expect(t.state.draft!.previous).toMatchObject({ title: '草稿1' });
   });
 });
 
@@ -160,8 +225,8 @@ describe('pictures', () => {
     const t = await setup();
     act(t.screen);
     expect(t.state.pictures).toEqual(order);
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    expect(t.puts().map((call) => call.data)).toEqual([{ pictures: order }]);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
+    expect(t.sent()).toEqual([{ pictures: order }]);
   });
 
   it.each([
@@ -171,7 +236,7 @@ describe('pictures', () => {
     const t = await setup();
     t.screen.movePicture(index, by);
     t.screen.removePicture(7);
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.state.pictures).toEqual(WIRE.pictures);
     expect(t.puts()).toHaveLength(0);
   });
@@ -208,7 +273,7 @@ describe('deleting', () => {
     expect(t.deleted).toEqual([ID]);
     expect(t.ctx.platform.nav.history).toEqual([{ kind: 'navigateBack', url: '1' }]);
     await t.screen.onUnload();
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     expect(t.puts()).toHaveLength(0);
   });
 
@@ -219,7 +284,7 @@ describe('deleting', () => {
     t.http.on(draftCall('DELETE', ID), makeEnvelope(null));
     t.ui.autoAnswer = true;
     t.screen.setTitle('快删');
-    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DEBOUNCE_MS);
     const done = t.screen.handleDelete();
     await vi.advanceTimersByTimeAsync(0);
     expect(t.http.callsTo(draftCall('DELETE', ID))).toHaveLength(0);
@@ -278,7 +343,7 @@ describe('copy and publish', () => {
     expect(shared[0]!.files).toHaveLength(2);
     expect(shared[0]!.text).toBe('发布标题\n\n正文1\n\n#好物 #防晒');
     // The edits are saved on the way.
-    expect(t.puts().map((c) => c.data)).toEqual([{ title: '发布标题', pictures: WIRE.pictures.slice(0, 2) }]);
+    expect(t.sent()).toEqual([{ title: '发布标题', pictures: WIRE.pictures.slice(0, 2) }]);
   });
 
   it('"去发布" without a picture says so and hands nothing over', async () => {

@@ -1,29 +1,30 @@
 // The draft screen (草稿): one draft of the account with its title and body to edit, its tags and
-// pictures; edits are saved a moment after the last one and at once when the screen is left.
+// pictures; edits are queued with the version they were made on, sent a moment after the last one
+// and at once when the screen is left. "上一版" brings back what the latest regeneration replaced.
 import { reactive } from 'vue';
-import { deleteDraft, readDraftById, updateDraft, type Draft, type DraftFields } from '../../api/drafts';
+import { deleteDraft, readDraftById, type Draft } from '../../api/drafts';
 import type { AppContext } from '../../context';
 import { decodeParam, type PageQuery } from '../../platform/nav/query';
-import { DRAFT_DELETED_EVENT, DRAFT_SAVED_EVENT } from './draft-events';
+import { DRAFT_DELETED_EVENT } from './draft-events';
 import { applyRuleFix, type RuleFix } from '../../common/note-rules';
 import { createRulesLoader } from '../../common/rules-loader';
-import { NETWORK_BACK_EVENT } from '../../common/draft-saver';
+import type { DraftEdits, EditedFields } from '../../drafts/edits';
+import { DRAFT_CONFLICT_TEXT } from '../../drafts/status';
 import { draftText, publishDraft } from './draft-publish';
 import { reportRefusal, reportRejection } from './report-failure';
 
-export const DRAFT_SAVE_DELAY_MS = 1500;
 export const DRAFT_LOAD_FAILED_TEXT = '草稿加载失败';
 export const DRAFT_SAVE_FAILED_TEXT = '草稿保存失败';
 export const DRAFT_DELETE_FAILED_TEXT = '删除失败';
 export const DELETE_QUESTION = '确定删除这篇草稿吗？删除后无法恢复';
 
-type EditedField = Exclude<keyof DraftFields, 'tags'>;
-
 export function createDraftScreen(ctx: AppContext) {
   const noteRules = createRulesLoader(ctx);
-  const { ui, nav, log, events, clipboard, storage } = ctx.platform;
-  // Edits that found no network wait on the device under the draft's id, until a save goes through.
-  const pendingKey = () => `draftEdit:${state.id}`;
+  const { ui, nav, log, events, clipboard } = ctx.platform;
+
+  // The edits of the draft shown, queued on the device; made once its id is known.
+  let edits: DraftEdits | null = null;
+  const saving = () => edits?.state;
 
   const state = reactive({
     id: '',
@@ -35,26 +36,28 @@ export function createDraftScreen(ctx: AppContext) {
     pictures: [] as string[],
     isLoading: false,
     loadFailed: false,
-    /** edits not yet sent, or on their way */
-    hasUnsaved: false,
-    isSaving: false,
-    /** the last save failed: the edits are kept here and sent with the next save */
-    saveFailed: false,
+    /** edits not yet on the backend (waiting for the pause, queued or on their way) */
+    get hasUnsaved(): boolean {
+      return saving()?.hasUnsaved ?? false;
+    },
+    get isSaving(): boolean {
+      return saving()?.isSaving ?? false;
+    },
+    /** queued without network: they go out by themselves once it is back */
+    get offline(): boolean {
+      return saving()?.offline ?? false;
+    },
+    /** the last save was refused: the edits stay here and go with the next save */
+    get saveFailed(): boolean {
+      return saving()?.saveFailed ?? false;
+    },
     isCopying: false,
     isPublishing: false,
     isDeleting: false,
   });
 
-  const edited = new Set<EditedField>();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let saving: Promise<void> | null = null;
   // Once deleted, nothing is sent for this draft any more.
   let deleted = false;
-
-  function clearTimer(): void {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  }
 
   function show(draft: Draft): void {
     state.draft = draft;
@@ -62,38 +65,28 @@ export function createDraftScreen(ctx: AppContext) {
     state.body = draft.body;
     state.tags = [...draft.tags];
     state.pictures = [...draft.pictures];
-    const pending = storage.get<Partial<Record<EditedField, unknown>>>(pendingKey());
-    if (!pending || typeof pending !== 'object') return;
-    if (typeof pending.title === 'string') {
-      state.title = pending.title;
-      edited.add('title');
-    }
-    if (typeof pending.body === 'string') {
-      state.body = pending.body;
-      edited.add('body');
-    }
-    if (Array.isArray(pending.pictures)) {
-      state.pictures = pending.pictures.filter((p): p is string => typeof p === 'string');
-      edited.add('pictures');
-    }
-    if (edited.size > 0) {
-      state.hasUnsaved = true;
-      schedule();
-    }
+    // Edits that found no network wait on the device; made on an older version, they lost to it.
+    const waiting = edits?.waitingFor(draft);
+    if (!waiting) return;
+    if (typeof waiting.title === 'string') state.title = waiting.title;
+    if (typeof waiting.body === 'string') state.body = waiting.body;
+    if (Array.isArray(waiting.pictures)) state.pictures = [...waiting.pictures];
   }
 
-  function keepPending(): void {
-    const fields: Partial<DraftFields> = {};
-    if (edited.has('title')) fields.title = state.title;
-    if (edited.has('body')) fields.body = state.body;
-    if (edited.has('pictures')) fields.pictures = [...state.pictures];
-    storage.set(pendingKey(), fields);
+  function editsOf(id: string): DraftEdits {
+    return ctx.drafts.edits(id, {
+      saved: (draft) => {
+        state.draft = draft;
+      },
+      // Changed elsewhere meanwhile: the newer version is shown, these edits are gone.
+      conflict: (draft) => {
+        ui.toast({ title: DRAFT_CONFLICT_TEXT, icon: 'none' });
+        if (draft) show(draft);
+        else void load();
+      },
+      failed: (message) => ui.toast({ title: message ?? DRAFT_SAVE_FAILED_TEXT, icon: 'none' }),
+    });
   }
-
-  const onNetworkBack = () => {
-    if (edited.size > 0) void flush();
-  };
-  events.on(NETWORK_BACK_EVENT, onNetworkBack);
 
   async function load(): Promise<void> {
     if (state.isLoading) return;
@@ -122,6 +115,8 @@ export function createDraftScreen(ctx: AppContext) {
 
   function onLoad(query: PageQuery = {}): Promise<void> {
     state.id = decodeParam(query.id);
+    edits?.release();
+    edits = state.id ? editsOf(state.id) : null;
     void noteRules.load();
     return load();
   }
@@ -134,75 +129,44 @@ export function createDraftScreen(ctx: AppContext) {
 
   /* ---------- saving ---------- */
 
-  /** Sends what was edited since the last save, read from the screen as it is now. */
-  async function send(): Promise<void> {
-    const fields: Partial<DraftFields> = {};
-    if (edited.has('title')) fields.title = state.title;
-    if (edited.has('body')) fields.body = state.body;
-    if (edited.has('pictures')) fields.pictures = [...state.pictures];
-    const sent = [...edited];
-    edited.clear();
-    state.isSaving = true;
-    let ok = false;
-    let offline = false;
-    try {
-      const result = await updateDraft(ctx.request, state.id, fields);
-      if (result.ok) {
-        ok = true;
-        storage.remove(pendingKey());
-        state.draft = result.data;
-        events.emit(DRAFT_SAVED_EVENT, result.data);
-      } else reportRefusal(ui, result.reply, DRAFT_SAVE_FAILED_TEXT);
-    } catch (err) {
-      log.warn('draft not saved', state.id, err);
-      offline = true;
-      reportRejection(ui, err, DRAFT_SAVE_FAILED_TEXT);
-    } finally {
-      state.isSaving = false;
-    }
-    // Nothing typed is dropped: what failed goes out with the next save.
-    if (!ok) for (const field of sent) edited.add(field);
-    if (offline) keepPending();
-    state.saveFailed = !ok;
-    state.hasUnsaved = edited.size > 0;
-  }
-
   /** Saves now what is waiting; resolves when the backend has answered. Never rejects. */
   async function flush(): Promise<void> {
-    clearTimer();
-    while (saving) await saving;
-    if (deleted || edited.size === 0 || !state.draft) return;
-    saving = send().finally(() => {
-      saving = null;
-    });
-    await saving;
-    // Edits made while this save was on its way get their own, after the usual pause.
-    if (edited.size > 0 && !state.saveFailed) schedule();
+    if (deleted || !edits) return;
+    await edits.flush();
   }
 
-  function schedule(): void {
-    clearTimer();
-    timer = setTimeout(() => {
-      timer = null;
-      void flush();
-    }, DRAFT_SAVE_DELAY_MS);
-  }
-
-  function edit(field: EditedField): void {
-    if (!state.draft || deleted) return;
-    edited.add(field);
-    state.hasUnsaved = true;
-    schedule();
+  function edit(fields: EditedFields): void {
+    if (!state.draft || deleted || !edits) return;
+    edits.edit(state.draft, fields);
   }
 
   function setTitle(text: string): void {
     state.title = text;
-    edit('title');
+    edit({ title: text });
   }
 
   function setBody(text: string): void {
     state.body = text;
-    edit('body');
+    edit({ body: text });
+  }
+
+  /**
+   * "上一版": the texts and pictures the latest regeneration replaced come back; the ones shown
+   * become the previous version in turn, so a second tap returns to them.
+   */
+  async function restorePrevious(): Promise<void> {
+    const previous = state.draft?.previous;
+    if (!previous || !edits || deleted) return;
+    // Edits still waiting belong to the version shown: they go first.
+    await edits.flush();
+    const draft = state.draft;
+    if (!draft) return;
+    state.title = previous.title;
+    state.body = previous.body;
+    state.tags = [...previous.tags];
+    state.pictures = [...previous.pictures];
+    edits.edit(draft, { title: previous.title, body: previous.body, pictures: [...previous.pictures] }, { keepPrevious: true });
+    await edits.flush();
   }
 
   /* ---------- pictures ---------- */
@@ -218,7 +182,7 @@ export function createDraftScreen(ctx: AppContext) {
   function removePicture(index: number): void {
     if (index < 0 || index >= state.pictures.length) return;
     state.pictures = state.pictures.filter((_, i) => i !== index);
-    edit('pictures');
+    edit({ pictures: [...state.pictures] });
   }
 
   /** Moves a picture one place left (-1) or right (+1). */
@@ -228,7 +192,7 @@ export function createDraftScreen(ctx: AppContext) {
     const next = [...state.pictures];
     [next[index], next[to]] = [next[to]!, next[index]!];
     state.pictures = next;
-    edit('pictures');
+    edit({ pictures: [...state.pictures] });
   }
 
   /* ---------- copy, publish, delete ---------- */
@@ -278,25 +242,24 @@ export function createDraftScreen(ctx: AppContext) {
       }
       if (!confirmed) return;
       // A save on its way ends first, so that it cannot arrive after the deletion.
-      clearTimer();
-      while (saving) await saving;
+      await edits?.hold();
       const result = await deleteDraft(ctx.request, state.id).catch((err: unknown) => {
         log.warn('draft not deleted', state.id, err);
         reportRejection(ui, err, DRAFT_DELETE_FAILED_TEXT);
         return null;
       });
+      // Not deleted: what waits is saved after all.
       if (!result) {
-        if (edited.size > 0) schedule();
+        void flush();
         return;
       }
       if (!result.ok) {
         reportRefusal(ui, result.reply, DRAFT_DELETE_FAILED_TEXT);
-        if (edited.size > 0) schedule();
+        void flush();
         return;
       }
       deleted = true;
-      edited.clear();
-      state.hasUnsaved = false;
+      edits?.cancel();
       events.emit(DRAFT_DELETED_EVENT, state.id);
       ui.toast({ title: '已删除', icon: 'success' });
       await nav.navigateBack().catch((err: unknown) => log.error('back to the drafts failed', err));
@@ -310,11 +273,9 @@ export function createDraftScreen(ctx: AppContext) {
     return flush();
   }
 
+  /** Gone: what could not be sent stays queued and goes out with the queue, whatever the screen. */
   function onUnload(): Promise<void> {
-    return flush().then(() => {
-      // Edits still waiting go out when the network is back, even with the screen gone.
-      if (edited.size === 0) events.off(NETWORK_BACK_EVENT, onNetworkBack);
-    });
+    return flush().then(() => edits?.release());
   }
 
   return {
@@ -333,6 +294,7 @@ export function createDraftScreen(ctx: AppContext) {
     handlePublish,
     handleDelete,
     applyRuleHint,
+    restorePrevious,
     noteRules: noteRules.rules,
   };
 }

@@ -126,6 +126,20 @@ describe('mine screen actions', () => {
     expect(http.callsTo('/auth/logout')).toHaveLength(calls);
   });
 
+  it('logout drops the drafts the user still had queued: none goes out under the next account', async () => {
+    const queued = [{ key: 'd1', source: 'product', draftId: 'd1', base: 1, fields: { body: '离线改的' } }];
+    const { ctx, screen, ui, storage, http } = setup({ storage: { ...SESSION, 'draftQueue:1': queued } });
+    http.on('/auth/logout', makeEnvelope(null));
+    const done = screen.handleLogout();
+    ui.lastModal!.answer(true);
+    await done;
+    expect(storage.keys().filter((k) => k.startsWith('draftQueue:'))).toEqual([]);
+    storage.set('token', 'next');
+    storage.set('userInfo', { phone: '1' });
+    await ctx.drafts.start();
+    expect(http.calls.filter((c) => c.url.includes('/drafts'))).toEqual([]);
+  });
+
   it('logout ends the session on the backend with both tokens', async () => {
     const { screen, ui, http } = setup({ storage: SESSION });
     http.on('/auth/logout', makeEnvelope(null));

@@ -16,7 +16,7 @@ export interface MineDeps {
 /** The toast for a profile request that got no reply: the client itself shows nothing then. */
 export const PROFILE_FAILED_TEXT = '个人资料加载失败';
 
-export function createMineScreen({ platform, request, settings }: AppContext, deps: MineDeps) {
+export function createMineScreen({ platform, request, settings, drafts }: AppContext, deps: MineDeps) {
   const { ui, nav, storage, runtime, log } = platform;
 
   const state = reactive({
@@ -118,6 +118,8 @@ export function createMineScreen({ platform, request, settings }: AppContext, de
     }
     if (!confirmed) return;
     // Signed out here at once; the backend's end of the session follows without holding the user.
+    // Drafts still queued are this user's: dropped, never sent under the next account.
+    drafts.signOut();
     void logoutSession(platform, settings.baseUrl);
     await nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
   }

@@ -2,7 +2,7 @@
 // (preview, delete a slot, save to the album, publish, close); copying is the result's own.
 import { computed } from 'vue';
 import { createCopyText, filledImages, removeSlot, type ResultTab } from '../../common/note-result';
-import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
+import { bindDraftSaver } from '../../drafts/saver';
 import { createReveal } from '../../common/reveal';
 import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
 import { createRulesLoader } from '../../common/rules-loader';
@@ -74,15 +74,27 @@ export function createParseScreen(ctx: AppContext) {
     handleAIRewrite: () => void rewrite.handleAIRewrite(),
   });
 
-  // The rewritten note is kept as a draft; a failed rewrite is no note.
-  const draft = createDraftSaver(ctx, 'parse');
-  bindDraftSaver(draft, {
+  // The rewritten note is kept as a draft, one per parsed note; a failed rewrite is no note.
+  const draft = ctx.drafts.saver('parse');
+  const keeping = bindDraftSaver(draft, {
     fields: () => {
       const note = state.rewrittenData;
       const failed = !note || note.content === TEXT_FAILED || note.content === TEXT_BROKEN;
       return {
         title: failed ? '' : note.title,
         body: failed ? '' : note.content,
+        tags: [],
+        pictures: filledImages(note),
+      };
+    },
+    // During the reveal the note already has its whole texts.
+    finalFields: () => {
+      const note = state.rewrittenData;
+      const content = note ? note.finalContent || note.content : '';
+      const failed = !note || content === TEXT_FAILED || content === TEXT_BROKEN;
+      return {
+        title: failed ? '' : note.finalTitle || note.title,
+        body: failed ? '' : content,
         tags: [],
         pictures: filledImages(note),
       };
@@ -96,6 +108,12 @@ export function createParseScreen(ctx: AppContext) {
       );
     },
     runStarted: () => state.isRewriting,
+    // Renewed pictures still on their way when the screen closes go into the draft.
+    coming: () => !!state.rewrittenData?.isImageLoading,
+    noteKey: () => {
+      const parsed = state.parsedData;
+      return parsed ? `${state.link}\n${parsed.noteId}\n${parsed.title}` : '';
+    },
   });
 
   const originalRenderableImages = computed(() => renderableImages(state.parsedData?.images ?? []));
@@ -173,12 +191,12 @@ export function createParseScreen(ctx: AppContext) {
   }
 
   function onUnload(): void {
-    void draft.close();
+    const kept = keeping.close();
     reveal.stopTypewriter();
     progress.stop();
-    // Late replies then belong to no run and leave no file behind.
-    rewrite.endRun();
-    void rewrite.cleanupTempPreviewRefs();
+    // Late replies then belong to no run and leave no file behind; the renewed files stay until the draft has them.
+    rewrite.endRun({ finishImages: true });
+    void kept.finally(() => rewrite.cleanupTempPreviewRefs());
   }
 
   return {

@@ -314,3 +314,63 @@ describe('runs and slots', () => {
     expect(t.state.tempPreviewRefs.appFiles).toEqual([]);
   });
 });
+
+describe('the rewritten note as a draft', () => {
+  it.each([
+    ['with the text revealed', 5000],
+    ['in the middle of the body’s reveal', 1500],
+  ])('closed %s and the pictures still pending, keeps the whole texts', async (_when, ms) => {
+    const body = '新正文写得很长'.repeat(30);
+    const t = setup({
+      text: () => later(50, envelopeReply({ title: '新标题', content: body })),
+      image: () => new Promise<HttpResponse>(() => {}),
+    });
+    t.http.on(
+      (r) => r.method === 'POST' && r.url.endsWith('/drafts'),
+      (r) => envelopeReply({ id: 'a'.repeat(24), ...(r.data as object), created_at: 1, updated_at: 1 }),
+    );
+    void t.screen.handleAIRewrite();
+    await vi.advanceTimersByTimeAsync(ms);
+    expect(t.state.rewrittenData!.isImageLoading).toBe(true);
+    expect(t.state.rewrittenData!.content.length < body.length).toBe(ms < 5000);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo('/drafts').map((r) => r.data)).toEqual([
+      { source: 'parse', title: '新标题', body, tags: [], pictures: [] },
+    ]);
+  });
+});
+
+describe('the rewritten note of a closed screen', () => {
+  it('gets the renewed pictures that arrive after the close, then their files are deleted', async () => {
+    const held: Array<(reply: HttpResponse) => void> = [];
+    const t = setup({
+      detail: { images: ['https://img.test/1.jpg', 'https://img.test/2.jpg'] },
+      image: () => new Promise<HttpResponse>((resolve) => held.push(resolve)),
+    });
+    const DRAFTS = (r: { method?: string; url: string }) => /\/drafts(\/\w+)?$/.test(r.url);
+    t.http.on(DRAFTS, (r) =>
+      envelopeReply({ id: 'a'.repeat(24), source: 'parse', ...(r.data as object), created_at: 1, updated_at: 1 }),
+    );
+    let n = 0;
+    t.http.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 0, data: { url: `https://api.test/media/r${++n}.jpg` } }),
+    });
+    void t.screen.handleAIRewrite();
+    await vi.advanceTimersByTimeAsync(5000);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo(DRAFTS).map((r) => [r.method, (r.data as { pictures: string[] }).pictures])).toEqual([['POST', []]]);
+
+    for (const resolve of held) resolve(bytesReply(JPEG));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.http.callsTo(DRAFTS).map((r) => [r.method, (r.data as { pictures: string[] }).pictures])).toEqual([
+      ['POST', []],
+      ['PUT', ['https://api.test/media/r1.jpg', 'https://api.test/media/r2.jpg']],
+    ]);
+    expect(t.ui.toastTexts).toEqual([]);
+    expect(t.state.tempPreviewRefs.appFiles).toEqual([]);
+    expect([...t.files.files.keys()].filter((k) => k.includes('renew'))).toEqual([]);
+  });
+});

@@ -42,9 +42,15 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
   const { progress, reveal } = deps;
   const renewFiles = createRenewFiles(ctx.platform, state.tempPreviewRefs.appFiles);
   let runs = state._runId;
+  // The run whose images still fill its note after the screen closed, for the note's draft.
+  let finishingImages = -1;
 
-  /** Ends the run under way: from now on its replies and timers are those of a stale run. */
-  function endRun(): void {
+  /**
+   * Ends the run under way: from now on its replies and timers are those of a stale run; with
+   * `finishImages` (the screen closes) its images still on their way go on filling its note.
+   */
+  function endRun(options: { finishImages?: boolean } = {}): void {
+    finishingImages = options.finishImages ? runs : -1;
     runs += 1;
     state._runId = runs;
     // Its own end will not come to clear the flag, and a parse's rewrite waits for it to be clear.
@@ -154,8 +160,9 @@ export function createRewrite(ctx: AppContext, state: ParseState, deps: RewriteD
     note.imageStates = Array.from({ length: count }, () => 'pending' as const);
     note.slotKeys = Array.from({ length: count }, (_, i) => `${run}:${i}`);
 
-    await Promise.all(note.slotKeys.map((key, index) => fillSlot(note, key, noteId, index, isCurrent)));
-    if (isCurrent()) note.isImageLoading = false;
+    const filling = () => isCurrent() || (finishingImages === run && state.rewrittenData === note);
+    await Promise.all(note.slotKeys.map((key, index) => fillSlot(note, key, noteId, index, filling)));
+    if (filling()) note.isImageLoading = false;
   }
 
   /** The slot's value from its reply: an address, a file's path, or null when the slot fails. */

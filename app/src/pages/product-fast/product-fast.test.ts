@@ -7,6 +7,8 @@ import type { HttpResponse } from '../../platform/http/types';
 import { MAX_RESULT_BOTTOM_ID } from '../../common/element-ids';
 import type { MaxPageHandle } from '../../product/max-follow';
 import { createProductFastScreen } from './product-fast';
+import { fakeDraftBackend } from '../../../tests/draft-backend';
+import type { DraftFields } from '../../api/drafts';
 
 class FakeMaxPage extends FakePage implements MaxPageHandle {
   async viewportHeight() {
@@ -209,5 +211,121 @@ describe('product MAX screen', () => {
     screen.onUnload();
     await vi.runAllTimersAsync();
     expect(ctx.platform.files.removed).toEqual(drawn);
+  });
+});
+
+describe('the MAX note as a draft', () => {
+  const BODY = '这支口红真的显白'.repeat(25);
+
+  function writers(http: ReturnType<typeof setup>['http'], titles = ['甲', '乙', '丙']) {
+    http.on('/xhs/generate_max', analysis());
+    http.on('/xhs/generate_title', makeEnvelope({ titles }));
+    http.on('/xhs/generate_content', makeEnvelope({ content: BODY }));
+    http.on('/xhs/generate_tag', makeEnvelope({ tags: ['#口红', '#显白'] }));
+    // The cover is still being drawn when the screen closes.
+    http.on('/xhs/generate_image', () => new Promise<HttpResponse>(() => {}));
+    let n = 0;
+    http.uploadHandler = () => ({
+      statusCode: 200,
+      data: JSON.stringify({ code: 0, data: { url: `https://api.test/media/c${++n}.png` } }),
+    });
+  }
+
+  it('closed one second into the body’s reveal, keeps the whole note', async () => {
+    const { screen, http } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
+    expect(screen.max.state.maxContent.length).toBeLessThan(BODY.length);
+    expect(http.callsTo(backend.POST)).toHaveLength(0);
+    screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(backend.POST).map((r) => r.data)).toEqual([
+      { source: 'product_max', title: '甲', body: BODY, tags: ['口红', '显白'], pictures: [] },
+    ]);
+  });
+
+  it('closed during the reveal with the cover drawn, keeps the cover, and deletes its file only once it is sent', async () => {
+    const { screen, http, ctx } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    http.on('/xhs/generate_image', pngReply());
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
+    const [cover] = screen.covers.state.maxGeneratedCovers;
+    expect(cover).toBeTruthy();
+    const drawn = [...screen.covers.state.tempCoverFiles];
+    expect(drawn).toHaveLength(1);
+    const upload = deferred<{ statusCode: number; data: string }>();
+    http.uploadHandler = () => upload.promise;
+    screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctx.platform.files.removed).toEqual([]);
+    upload.resolve({ statusCode: 200, data: JSON.stringify({ code: 0, data: { url: 'https://api.test/media/cover.png' } }) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([
+      { body: BODY, pictures: ['https://api.test/media/cover.png'] },
+    ]);
+    expect(ctx.platform.files.removed).toEqual(drawn);
+  });
+
+  it('closed while the cover is drawn, completes the draft with the cover when it comes, silently', async () => {
+    const { screen, http, ctx } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    const cover = deferred<HttpResponse>();
+    http.on('/xhs/generate_image', () => cover.promise);
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
+    ctx.platform.ui.toasts.length = 0;
+    screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([{ body: BODY, pictures: [] }]);
+    cover.resolve(pngReply());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(http.callsTo(backend.PUT).map((r) => r.data)).toMatchObject([{ pictures: ['https://api.test/media/c1.png'] }]);
+    expect([...backend.drafts.values()][0]).toMatchObject({ body: BODY, pictures: ['https://api.test/media/c1.png'] });
+    expect(ctx.platform.ui.toastTexts).toEqual([]);
+    expect([...ctx.platform.files.files.keys()]).toEqual([]);
+  });
+
+  it('a new analysis of the same photo replaces the draft’s texts; a new photo starts another draft', async () => {
+    const { screen, http } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    http.on('/xhs/generate_image', pngReply());
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.callsTo(backend.POST)).toHaveLength(1);
+    http.on('/xhs/generate_title', makeEnvelope({ titles: ['丁'] }));
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.callsTo(backend.POST)).toHaveLength(1);
+    const [id] = [...backend.drafts.keys()];
+    expect(backend.drafts.get(id!)).toMatchObject({ title: '丁', previous: { title: '甲' } });
+
+    setFields(screen, { maxImagePath: 'https://api.test/media/q.png' });
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.callsTo(backend.POST)).toHaveLength(2);
+  });
+
+  it('a new analysis that fails saves nothing and leaves no title of the run before', async () => {
+    const { screen, http } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    http.on('/xhs/generate_image', pngReply());
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const saves = () => [...http.callsTo(backend.POST), ...http.callsTo(backend.PUT)].map((r) => r.data as DraftFields);
+    expect(saves()).toHaveLength(1);
+    http.on('/xhs/generate_max', { fail: transportFailure() });
+    await screen.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(screen.max.state.generatedTitles).toEqual([]);
+    expect(screen.hasResult()).toBe(false);
+    expect(saves()).toHaveLength(1);
+    expect([...backend.drafts.values()][0]).toMatchObject({ title: '甲', body: BODY });
   });
 });

@@ -3,11 +3,12 @@
 // bottom edge, and the publish entry.
 import { reactive, toRef } from 'vue';
 import type { AppContext } from '../../context';
-import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
+import { bindDraftSaver } from '../../drafts/saver';
 import { createMaxFollow, type MaxPageHandle } from '../../product/max-follow';
 import { createMaxGeneration } from '../../product/max-generation';
 import { createMaxTransfer } from '../../product/max-transfer';
 import { MAX_MODE } from '../../product/mode';
+import { MAX_PENDING_TAGS } from '../../api/product';
 import { createProductParts } from '../../product/screen-parts';
 import { maxPublishImages, publishMaxNote } from '../../publishing/publish-entries';
 import { applyRuleFix, type RuleFix } from '../../common/note-rules';
@@ -40,16 +41,31 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     isPublishing: toRef(state, 'isPublishing'),
   });
 
-  // The note is kept as a draft. A run is one analysis; regenerating a part updates its draft.
-  const draft = createDraftSaver(ctx, 'product_max');
+  // The note is kept as a draft: one per photo. A new analysis of it replaces the draft's texts,
+  // regenerating a part updates them.
+  const draft = ctx.drafts.saver('product_max');
   const m = max.state;
-  bindDraftSaver(draft, {
+  const keeping = bindDraftSaver(draft, {
     fields: () => ({
       title: m.maxTitle || (m.generatedTitles[0] ?? ''),
       body: m.maxContent,
       tags: m.selectedTags.length ? [...m.selectedTags] : [...m.hotTags],
       pictures: maxPublishImages(covers.state),
     }),
+    // What the reveal is still playing: the texts as they will read at its end.
+    finalFields: () => ({
+      title: m.maxTitle || (m.pendingTitles[0] ?? m.generatedTitles[0] ?? ''),
+      body: m.pendingContent || m.maxContent,
+      tags: m.selectedTags.length
+        ? [...m.selectedTags]
+        : m.pendingTags.length
+          ? m.pendingTags.slice(0, MAX_PENDING_TAGS)
+          : [...m.hotTags],
+      pictures: maxPublishImages(covers.state),
+    }),
+    noteKey: () => upload.maxPhoto().url,
+    // A cover being drawn when the screen closes still goes into the draft.
+    coming: () => covers.state.isMaxCoverGenerating,
     busy: () =>
       m.isGeneratingMax ||
       m.isPlayingTitles ||
@@ -105,11 +121,11 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
 
   // A run that the closing retires shows nothing and leaves no files behind.
   function onUnload(): void {
-    void draft.close();
+    const kept = keeping.close();
     transfer.stopMaxTransferLoading();
     follow.cancelMaxAutoScroll();
     max.onUnload();
-    parts.onUnload();
+    parts.onUnload(kept, { finishMaxCover: true });
   }
 
   return {

@@ -5,6 +5,7 @@ import type { HttpResponse } from '../../platform/http/types';
 import { makeContext } from '../../../tests/context';
 import { fieldsOf, setFields } from '../../../tests/product-screen';
 import { createProductScreen } from './product';
+import { fakeDraftBackend } from '../../../tests/draft-backend';
 
 function setup() {
   const ctx = makeContext({ storage: { token: 'acc' } });
@@ -276,5 +277,48 @@ describe('leaving the screen', () => {
     reply.resolve({ statusCode: 200, data: JSON.stringify({ code: 0, data: { url: 'https://img.test/p.jpg' } }) });
     await upload;
     expect(ui.toastTexts).toEqual([]);
+  });
+});
+
+describe('the note as a draft', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('重新生成 replaces the texts of the photo’s draft, the earlier ones kept; a new photo is a new draft', async () => {
+    const t = setup();
+    const backend = fakeDraftBackend(t.http);
+    let n = 0;
+    t.http.on('/xhs/generate_from_image', () =>
+      makeReply({ data: { code: 0, data: { title: `标题${++n}`, content: `第${n}篇正文` } } }),
+    );
+    setFields(t.screen, { imagePath: 'https://api.test/media/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
+    for (let i = 0; i < 2; i += 1) {
+      const run = t.screen.handleRegenerate();
+      await vi.advanceTimersByTimeAsync(20_000);
+      await run;
+    }
+    expect(backend.drafts.size).toBe(1);
+    expect([...backend.drafts.values()][0]).toMatchObject({ title: '标题2', previous: { title: '标题1' } });
+
+    setFields(t.screen, { imagePath: 'https://api.test/media/q.jpg' });
+    const run = t.screen.handleRegenerate();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await run;
+    expect([...backend.drafts.values()].map((d) => d.title)).toEqual(['标题2', '标题3']);
+  });
+
+  it('closed after the note came but before it shows, keeps it whole', async () => {
+    const t = setup();
+    const backend = fakeDraftBackend(t.http);
+    t.http.on('/xhs/generate_from_image', makeReply({ data: { code: 0, data: { title: '标题', content: '整篇正文' } } }));
+    setFields(t.screen, { imagePath: 'https://api.test/media/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
+    void t.screen.handleRegenerate();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t.screen.standard.state.isGeneratingStandard).toBe(true);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([
+      { source: 'product', title: '标题', body: '整篇正文' },
+    ]);
   });
 });

@@ -5,7 +5,7 @@ import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
 import { DEFAULT_NOTE_LIMITS } from '../../api/app';
-import { bindDraftSaver, createDraftSaver } from '../../common/draft-saver';
+import { bindDraftSaver } from '../../drafts/saver';
 import { STANDARD_MODE } from '../../product/mode';
 import { lengthCounter } from '../../product/note-limits';
 import { applyRuleFix, type NoteField, type RuleFix } from '../../common/note-rules';
@@ -31,9 +31,9 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   const standard = createStandardGeneration(ctx, page, { photo: upload.standardPhoto, covers });
   const noteRules = createRulesLoader(ctx);
 
-  // The note is kept as a draft: the photo goes by its hosted address, not uploaded again.
-  const draft = createDraftSaver(ctx, 'product');
-  bindDraftSaver(draft, {
+  // The note is kept as a draft, one per photo: the photo goes by its hosted address, not uploaded again.
+  const draft = ctx.drafts.saver('product');
+  const keeping = bindDraftSaver(draft, {
     fields: () => {
       const photo = upload.standardPhoto();
       return {
@@ -45,6 +45,10 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
     },
     busy: () => standard.state.isGeneratingStandard,
     runStarted: () => standard.state.isGeneratingStandard,
+    noteKey: () => {
+      const photo = upload.standardPhoto();
+      return photo.url || photo.localPath;
+    },
   });
 
   const isTagsBooting = computed(() => state.tagsBooting);
@@ -87,9 +91,9 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   }
 
   function onUnload(): void {
-    void draft.close();
+    const kept = keeping.close();
     standard.onUnload();
-    parts.onUnload();
+    parts.onUnload(kept);
   }
 
   function toggleSupplement(): void {

@@ -1,3 +1,6 @@
+// The address a written file is shown by names the same file as its _doc/ path.
+const docPath = (path: string) => path.replace(/^(?:file:\/\/)?\/data\/app\/doc\//, '_doc/');
+
 export class FakeFiles {
   readonly files = new Map<string, Uint8Array>();
   readonly removed: string[] = [];
@@ -14,10 +17,10 @@ export class FakeFiles {
   }
   async remove(path: string) {
     this.removed.push(path);
-    if (!this.files.delete(path)) throw new Error(`no such file: ${path}`);
+    if (!this.files.delete(path) && !this.files.delete(docPath(path))) throw new Error(`no such file: ${path}`);
   }
   async stat(path: string) {
-    const data = this.files.get(path);
+    const data = this.files.get(path) ?? this.files.get(docPath(path));
     return data ? { size: data.byteLength } : null;
   }
   async list(dir: string) {

@@ -18,6 +18,7 @@ export const DRAFT_MESSAGES = {
   tags: `标签最多${DRAFT_LIMITS.tags}个，每个不超过${DRAFT_LIMITS.tag}字`,
   pictures: `图片最多${DRAFT_LIMITS.pictures}张`,
   page: '页码无效',
+  conflict: '草稿已在别处修改',
 } as const;
 
 export function draftsFullMessage(max: number): string {
@@ -26,6 +27,7 @@ export function draftsFullMessage(max: number): string {
 
 const text = { type: 'string' } as const;
 const textList = { type: 'array', items: text } as const;
+const versionProperties = { title: text, body: text, tags: textList, pictures: textList } as const;
 const draftProperties = {
   id: text,
   source: text,
@@ -35,6 +37,7 @@ const draftProperties = {
   pictures: textList,
   created_at: { type: 'integer' },
   updated_at: { type: 'integer' },
+  previous: { type: 'object', properties: versionProperties, required: ['title', 'body', 'tags', 'pictures'] },
 } as const;
 const draftRequired = ['id', 'source', 'title', 'body', 'tags', 'pictures', 'created_at', 'updated_at'] as const;
 
@@ -72,7 +75,7 @@ const fieldMessages = {
 const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] } as const;
 
 function wire(draft: Draft) {
-  return {
+  const out = {
     id: draft.id,
     source: draft.source,
     title: draft.title,
@@ -82,6 +85,7 @@ function wire(draft: Draft) {
     created_at: draft.createdAt,
     updated_at: draft.updatedAt,
   };
+  return draft.previous ? { ...out, previous: { ...draft.previous } } : out;
 }
 
 function notFound(): BusinessError {
@@ -167,7 +171,17 @@ export const draftRoutes: RouteGroup = async (app, { services }) => {
     {
       schema: {
         params: idParams,
-        body: { type: 'object', minProperties: 1, properties: fieldSchemas },
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: {
+            ...fieldSchemas,
+            // the version the edit was made on: a save queued offline never replaces a newer one
+            base_updated_at: { type: 'integer', minimum: 0 },
+            // a regeneration: the texts standing now stay reachable as the previous version
+            keep_previous: { type: 'boolean' },
+          },
+        },
         response: draftReply,
       },
       config: { fieldMessages },
@@ -182,10 +196,15 @@ export const draftRoutes: RouteGroup = async (app, { services }) => {
       const draft = await drafts.update(
         userId,
         id,
-        { title, body, tags: tags ? [...tags] : undefined, pictures },
+        {
+          fields: { title, body, tags: tags ? [...tags] : undefined, pictures },
+          baseUpdatedAt: request.body.base_updated_at,
+          keepPrevious: request.body.keep_previous === true,
+        },
         services.now(),
       );
       if (!draft) throw notFound();
+      if (draft === 'conflict') throw new BusinessError(Codes.conflict, DRAFT_MESSAGES.conflict, 409);
       return ok(wire(draft), '已保存');
     },
   );
