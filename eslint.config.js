@@ -263,10 +263,11 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
-    // A promise nobody awaits loses its failure: the platform layer and the browser tests mark
-    // each one they mean to leave running.
-    files: ['app/src/platform/**/*.ts', 'e2e/**/*.ts'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    // A promise nobody awaits loses its failure: code marks each one it means to leave running.
+    files: ['app/src/**/*.{ts,vue}', 'server/src/**/*.ts', 'server/tests/**/*.ts', 'e2e/**/*.ts', 'scale/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
   {

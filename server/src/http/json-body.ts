@@ -13,6 +13,7 @@ export function installJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    // It answers through done; the promise in its type is the other overload's.
+    void parseJson(request, text, done);
   });
 }
