@@ -133,4 +133,58 @@ describe('product quick-create MAX', () => {
     await shot(page, 'product-max-done');
     await expectNoAxeViolations(page, '产品速创MAX after a run');
   });
+
+  it('keeps the end of the result in view while the body grows', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await activePage(page)
+      .locator('.tile-title', { hasText: /^产品速创MAX$/ })
+      .click();
+    await eventually(() => page.title()).toBe('产品速创MAX');
+    const screen = activePage(page);
+    await visible(screen.getByText('生成结果将在这里展示'));
+
+    await screen.locator('.photo-card').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles(photo);
+    await visible(toast(page, '图片上传成功'));
+    await screen.getByPlaceholder('请输入产品名称').fill('丝绒雾面口红');
+
+    // The writer's own body, made long enough to run well past the bottom of the screen.
+    await page.route('**/api/xhs/generate_content', async (route) => {
+      const reply = await route.fetch();
+      const envelope = (await reply.json()) as { data: { content: string } };
+      const text = envelope.data.content;
+      envelope.data.content = Array.from({ length: Math.ceil(450 / text.length) }, () => text).join('\n');
+      await route.fulfill({ response: reply, json: envelope });
+    });
+
+    const content = screen.locator('ion-content');
+    const measure = () =>
+      content.evaluate(async (el) => {
+        const area = await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        const end = document.getElementById('result-panel-max-bottom')!.getBoundingClientRect();
+        return { beyond: end.bottom - area.getBoundingClientRect().bottom, scrollTop: area.scrollTop };
+      });
+
+    await screen.getByRole('button', { name: '快速创作爆款' }).click();
+    const body = screen.locator('.body-text');
+    await eventually(() => body.count(), 20000).toBe(1);
+    const samples: Array<{ length: number; beyond: number; scrollTop: number }> = [];
+    // Sampled until the tags come, that is until the body has been revealed to its end.
+    while ((await screen.locator('.tags').count()) === 0 && samples.length < 400) {
+      samples.push({ length: (await body.innerText()).length, ...(await measure()) });
+      await page.waitForTimeout(150);
+    }
+    const growing = samples.filter((x) => x.length > 0 && x.length < samples.at(-1)!.length);
+    expect(growing.length).toBeGreaterThan(10);
+    // The page really had to move: the result grew past the screen's first height.
+    expect(samples.at(-1)!.scrollTop).toBeGreaterThan(300);
+    // The body's heading and buttons come with its first characters, ahead of the first follow at
+    // 20; from then on, between two follows the body grows by a few lines at most.
+    expect(growing.filter((x) => x.length >= 40 && x.beyond > 150)).toEqual([]);
+  });
 });

@@ -93,6 +93,24 @@ describe('handleGenerateMax', () => {
     expect(deps.stopMaxTransferLoading).not.toHaveBeenCalled();
   });
 
+  it('the writers and the cover take the name as it was when the button was tapped', async () => {
+    const { state, max, http, deps } = setup();
+    const reply = deferred<HttpResponse>();
+    http.on('/xhs/generate_max', () => reply.promise);
+    holdWriters(http);
+    const run = max.handleGenerateMax();
+    await flush();
+    state.maxProductName = '改过的名字';
+    reply.resolve(analysisReply());
+    await run;
+    expect(http.calls.slice(1).map((c) => (c.data as { product_name: string }).product_name)).toEqual([
+      '丝绒口红',
+      '丝绒口红',
+      '丝绒口红',
+    ]);
+    expect(deps.handleGenerateMaxCover).toHaveBeenCalledWith(expect.objectContaining({ product_name: '丝绒口红' }));
+  });
+
   it('ends the run with one cover when the analysis answers an image', async () => {
     const { state, covers, max, http, ui, deps, ctx } = setup();
     http.on('/xhs/generate_max', makeReply({ data: PNG.slice().buffer, header: { 'Content-Type': 'image/png' } }));

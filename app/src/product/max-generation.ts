@@ -469,8 +469,8 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     covers
       .handleGenerateMaxCover({
         image_url: deps.photo().url,
-        product_name: state.maxProductName,
-        image_content: state.tempMaxContent,
+        product_name: productName,
+        image_content: analysis,
       })
       .catch((err: unknown) => log.error('MAX cover failed', describeFailure(err)));
   }

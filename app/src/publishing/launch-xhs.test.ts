@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ActivityStartError, AndroidIntent, OpenUrlError, type IntentDescription } from '../platform/android/types';
+import { ActivityStartError, OpenUrlError } from '../platform/android/types';
 import { makeContext, type FakeContext } from '../../tests/context';
 import { deferred, flush } from '../../tests/fake-platform';
 import { launchXHSIntent, launchXHSViaSDK, NO_USABLE_IMAGE, SAVED_FOR_XHS, XHS_NOT_INSTALLED } from './launch-xhs';
@@ -7,7 +7,6 @@ import type { SharePayload } from './share-payload';
 
 const PKG = 'com.quillora.app';
 const FIRST = `${PKG}.dc.fileprovider`;
-const SECOND = `${PKG}.fileprovider`;
 const A = '/data/doc/xhs_publish_1_0.jpg';
 const B = '/data/doc/xhs_publish_1_1.jpg';
 const uri = (path: string, authority = FIRST) => `content://${authority}/files${path}`;
@@ -15,10 +14,6 @@ const uri = (path: string, authority = FIRST) => `content://${authority}/files${
 function payloadOf(url: string): SharePayload {
   const data = decodeURIComponent(url.slice(url.indexOf('data=') + 5));
   return JSON.parse(Buffer.from(data, 'base64').toString('utf8')) as SharePayload;
-}
-
-function extra(intent: IntentDescription, key: string) {
-  return intent.extras?.find((e) => e.key === key);
 }
 
 let ctx: FakeContext;
@@ -29,16 +24,12 @@ beforeEach(() => {
 });
 
 describe('launchXHSViaSDK on Android', () => {
-  it('grants each image to the XHS app and opens the share link addressed to it', async () => {
+  it('opens the share link in the XHS app with the URIs it may read', async () => {
     const ok = await launchXHSViaSDK(ctx, [`file://${A}`, B], '标题', '正文');
     expect(ok).toBe(true);
     const { android } = ctx.platform;
-    expect(android.grants).toEqual([
-      { packageName: 'com.xingin.xhs', uri: uri(A), flags: AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION },
-      { packageName: 'com.xingin.xhs', uri: uri(B), flags: AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION },
-    ]);
     expect(android.opened).toHaveLength(1);
-    expect(android.opened[0]!.packageName).toBe('com.xingin.xhs');
+    expect(android.opened[0]!.uris).toEqual([uri(A), uri(B)]);
     expect(android.opened[0]!.url.startsWith('xhsdiscover://share_sdk?data=')).toBe(true);
     const payload = payloadOf(android.opened[0]!.url);
     expect(payload.note_info.title.value).toBe('标题');
@@ -50,25 +41,18 @@ describe('launchXHSViaSDK on Android', () => {
     expect(payload.third_app_package).toBe(PKG);
   });
 
-  it('skips a vanished file and falls back to the second authority', async () => {
-    ctx.platform.android.authorities = new Set([SECOND]);
+  it('skips a vanished file', async () => {
     ctx.platform.android.existing = new Set([B]);
     await launchXHSViaSDK(ctx, [A, B], 't', 'b');
-    expect(payloadOf(ctx.platform.android.opened[0]!.url).note_info.image_info).toEqual([{ uri: uri(B, SECOND), url: '' }]);
-  });
-
-  it('keeps an image whose grant failed', async () => {
-    ctx.platform.android.grantFails = new Error('SecurityException');
-    expect(await launchXHSViaSDK(ctx, [A], 't', 'b')).toBe(true);
-    expect(payloadOf(ctx.platform.android.opened[0]!.url).note_info.image_info).toHaveLength(1);
-    expect(ctx.platform.log.text).toContain('URI grant failed');
+    expect(ctx.platform.android.opened[0]!.uris).toEqual([uri(B)]);
+    expect(payloadOf(ctx.platform.android.opened[0]!.url).note_info.image_info).toEqual([{ uri: uri(B), url: '' }]);
   });
 
   it.each([
     ['no file left', () => (ctx.platform.android.existing = new Set())],
     ['no FileProvider', () => (ctx.platform.android.authorities = new Set())],
     ['the link refused', () => (ctx.platform.android.openFails = new OpenUrlError('no app takes xhsdiscover'))],
-    ['an exception while building', () => (ctx.platform.android.fileExists = () => Promise.reject(new Error('boom')))],
+    ['an exception while building', () => (ctx.platform.android.contentUris = () => Promise.reject(new Error('boom')))],
   ])('answers false with %s', async (_case, arrange) => {
     arrange();
     expect(await launchXHSViaSDK(ctx, [A], 't', 'b')).toBe(false);
@@ -83,59 +67,15 @@ describe('launchXHSViaSDK on Android', () => {
 });
 
 describe('launchXHSIntent on Android', () => {
-  it('starts ACTION_SEND with one URI for one staged image, with every text extra and the ClipData', async () => {
-    await launchXHSIntent(ctx, [`file://${A}`], '第一行\n第二行');
-    const text = '第一行\n第二行';
-    expect(ctx.platform.android.started).toEqual([
-      {
-        action: 'android.intent.action.SEND',
-        type: 'image/*',
-        packageName: 'com.xingin.xhs',
-        flags: 0x10000000 | 0x1,
-        extras: [
-          { key: 'android.intent.extra.STREAM', kind: 'uri', value: uri(A) },
-          { key: 'android.intent.extra.TEXT', kind: 'string', value: text },
-          { key: 'android.intent.extra.TITLE', kind: 'string', value: '第一行' },
-          { key: 'android.intent.extra.SUBJECT', kind: 'string', value: '第一行' },
-          { key: 'Kdescription', kind: 'string', value: text },
-          { key: 'content', kind: 'string', value: text },
-          { key: 'title', kind: 'string', value: '第一行' },
-          { key: 'desc', kind: 'string', value: text },
-          { key: 'description', kind: 'string', value: text },
-          { key: 'summary', kind: 'string', value: text },
-          { key: 'sms_body', kind: 'string', value: text },
-        ],
-        clipData: { label: 'share_images', mimeTypes: ['image/*', 'text/plain'], items: [{ uri: uri(A) }, { text }] },
-      },
-    ]);
-  });
-
   it.each([
-    ['two usable images', [A, B], [uri(A), uri(B)]],
+    ['one staged image', [`file://${A}`], [uri(A)]],
+    ['two staged images', [A, B], [uri(A), uri(B)]],
     ['two staged images, one vanished', [A, '/data/doc/gone.jpg'], [uri(A)]],
-  ])('starts ACTION_SEND_MULTIPLE with a list for %s', async (_case, paths, uris) => {
-    await launchXHSIntent(ctx, paths, 'x');
-    const intent = ctx.platform.android.started[0]!;
-    expect(intent.action).toBe('android.intent.action.SEND_MULTIPLE');
-    expect(extra(intent, 'android.intent.extra.STREAM')).toEqual({
-      key: 'android.intent.extra.STREAM',
-      kind: 'uri-list',
-      value: uris,
-    });
-    expect(intent.clipData?.items).toEqual([...uris.map((u) => ({ uri: u })), { text: 'x' }]);
-  });
-
-  it('falls back to the second authority', async () => {
-    ctx.platform.android.authorities = new Set([SECOND]);
-    await launchXHSIntent(ctx, [A], 'x');
-    expect(extra(ctx.platform.android.started[0]!, 'android.intent.extra.STREAM')?.value).toBe(uri(A, SECOND));
-  });
-
-  it('adds no text extras and no text item for an empty fallback text', async () => {
-    await launchXHSIntent(ctx, [A, B], '');
-    const intent = ctx.platform.android.started[0]!;
-    expect(intent.extras?.map((e) => e.key)).toEqual(['android.intent.extra.STREAM']);
-    expect(intent.clipData?.items).toEqual([{ uri: uri(A) }, { uri: uri(B) }]);
+  ])('hands %s and the text to the share intent', async (_case, paths, uris) => {
+    await launchXHSIntent(ctx, paths, '第一行\n第二行');
+    expect(ctx.platform.android.started).toEqual([
+      { paths: paths.map((p) => p.replace('file://', '')), text: '第一行\n第二行', uris },
+    ]);
   });
 
   it.each([
@@ -244,7 +184,7 @@ describe('in a browser', () => {
     await launchXHSIntent(ctx, ['_doc/a.jpg', 'file://_doc/b.jpg'], 'x');
     expect(ctx.platform.share.shared).toEqual([]);
     expect(ctx.platform.images.saved).toEqual(['_doc/a.jpg', '_doc/b.jpg']);
-    expect(ctx.platform.runtime.opened).toEqual([{ url: 'xhsdiscover://post', packageName: undefined }]);
+    expect(ctx.platform.runtime.opened).toEqual([{ url: 'xhsdiscover://post' }]);
     expect(ctx.platform.ui.toastTexts).toEqual([SAVED_FOR_XHS]);
   });
 

@@ -1,21 +1,14 @@
 // The two ways into the XHS app: its share link (Android only) and the share intent, which on
 // iOS is the pasteboard plus the posting link and in a browser the system share sheet.
 import type { AppContext } from '../context';
-import { ActivityStartError, AndroidIntent, type AndroidPort, type IntentExtra } from '../platform/android/types';
-import type { LogPort } from '../platform/log/types';
-import { buildSharePayload, postLink, rootLink, shareSdkLink, XHS_PACKAGE } from './share-payload';
+import { ActivityStartError } from '../platform/android/types';
+import { buildSharePayload, postLink, rootLink, shareSdkLink } from './share-payload';
 import { stripFileProtocol } from './image-ref';
 
 export type PublishDeps = Pick<AppContext, 'platform' | 'settings'>;
 
 export const NO_USABLE_IMAGE = '未找到可用图片或FileProvider配置错误';
 export const XHS_NOT_INSTALLED = '未检测到小红书APP';
-export const CLIP_LABEL = 'share_images';
-
-/** The platform declares the first provider for the app; the second is the conventional name. */
-export function fileProviderAuthorities(packageName: string): [string, string] {
-  return [`${packageName}.dc.fileprovider`, `${packageName}.fileprovider`];
-}
 
 /** The text up to its first line feed. */
 export function firstLine(text: string): string {
@@ -27,26 +20,9 @@ function isShareLinkImpossible(os: string): boolean {
   return os === 'ios' || os === 'web';
 }
 
-/** A content URI for a staged file, or null when the file is gone or no provider serves it. */
-async function contentUriFor(
-  android: AndroidPort,
-  log: LogPort,
-  authorities: readonly string[],
-  stagedPath: string,
-): Promise<string | null> {
-  const path = stripFileProtocol(stagedPath);
-  if (!path || !(await android.fileExists(path))) {
-    log.info('staged file is gone, skipped', path);
-    return null;
-  }
-  for (const authority of authorities) {
-    try {
-      return await android.getUriForFile(authority, path);
-    } catch (err) {
-      log.info(`FileProvider ${authority} cannot serve ${path}`, err);
-    }
-  }
-  return null;
+/** Staged paths as the native side takes them: without "file://", empty ones dropped. */
+function nativePaths(stagedPaths: string[]): string[] {
+  return stagedPaths.map((p) => stripFileProtocol(p)).filter((p) => p !== '');
 }
 
 /**
@@ -69,19 +45,8 @@ export async function launchXHSViaSDK(
         clipboard.setText(body, { quiet: true }).catch((err: unknown) => log.warn('share body to clipboard failed', err));
       }
     }
-    const authorities = fileProviderAuthorities(runtime.packageName());
-    const uris: string[] = [];
-    for (const stagedPath of stagedPaths) {
-      const uri = await contentUriFor(android, log, authorities, stagedPath);
-      if (!uri) continue;
-      try {
-        await android.grantUriPermission(XHS_PACKAGE, uri, AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION);
-      } catch (err) {
-        // The intent's own grant flag may still let the XHS app read it.
-        log.warn('URI grant failed', uri, err);
-      }
-      uris.push(uri);
-    }
+    const uris = (await android.contentUris(nativePaths(stagedPaths))).filter((uri): uri is string => !!uri);
+    if (uris.length < stagedPaths.length) log.info('staged files gone, skipped', stagedPaths.length - uris.length);
     if (uris.length === 0) return false;
     const payload = buildSharePayload({
       title: shareTitle,
@@ -89,7 +54,7 @@ export async function launchXHSViaSDK(
       imageUris: uris,
       packageName: runtime.packageName(),
     });
-    await android.openUrlInPackage(shareSdkLink(settings.xhsShareScheme, payload), XHS_PACKAGE);
+    await android.openXhs(shareSdkLink(settings.xhsShareScheme, payload), uris);
     return true;
   } catch (err) {
     log.warn('share link not taken, trying the share intent', err);
@@ -102,50 +67,20 @@ function activityNotFound(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { kind?: unknown }).kind === 'ActivityNotFoundException';
 }
 
-function textExtras(text: string): IntentExtra[] {
-  const line = firstLine(text);
-  const strings: Array<[string, string]> = [
-    [AndroidIntent.EXTRA_TEXT, text],
-    [AndroidIntent.EXTRA_TITLE, line],
-    [AndroidIntent.EXTRA_SUBJECT, line],
-    // Keys that share targets read besides the standard ones.
-    ['Kdescription', text],
-    ['content', text],
-    ['title', line],
-    ['desc', text],
-    ['description', text],
-    ['summary', text],
-    ['sms_body', text],
-  ];
-  return strings.map(([key, value]) => ({ key, kind: 'string', value }));
+function noImage(err: unknown): boolean {
+  return err instanceof ActivityStartError && err.kind === 'NoImage';
 }
 
+// The intent itself (its flags, extras and ClipData) is built natively, addressed to the XHS app.
 async function launchAndroidIntent({ platform }: PublishDeps, stagedPaths: string[], text: string): Promise<void> {
-  const { android, log, runtime } = platform;
-  const single = stagedPaths.length === 1;
-  const authorities = fileProviderAuthorities(runtime.packageName());
-  const uris: string[] = [];
-  for (const stagedPath of stagedPaths) {
-    const uri = await contentUriFor(android, log, authorities, stagedPath);
-    if (uri) uris.push(uri);
-  }
-  if (uris.length === 0) throw new Error(NO_USABLE_IMAGE);
-
-  const stream: IntentExtra = single
-    ? { key: AndroidIntent.EXTRA_STREAM, kind: 'uri', value: uris[0]! }
-    : { key: AndroidIntent.EXTRA_STREAM, kind: 'uri-list', value: uris };
-  const items = [...uris.map((uri) => ({ uri })), ...(text ? [{ text }] : [])];
+  const { android, log } = platform;
+  const paths = nativePaths(stagedPaths);
   try {
-    const result = await android.startActivity({
-      action: single ? AndroidIntent.ACTION_SEND : AndroidIntent.ACTION_SEND_MULTIPLE,
-      type: 'image/*',
-      packageName: XHS_PACKAGE,
-      flags: AndroidIntent.FLAG_ACTIVITY_NEW_TASK | AndroidIntent.FLAG_GRANT_READ_URI_PERMISSION,
-      extras: [stream, ...(text ? textExtras(text) : [])],
-      clipData: { label: CLIP_LABEL, mimeTypes: ['image/*', 'text/plain'], items },
-    });
-    if (result?.clipDataError) log.warn('ClipData not attached', result.clipDataError);
+    const result = await android.shareToXhs(paths, text);
+    if (result.images < paths.length) log.info('staged files gone, skipped', paths.length - result.images);
+    if (result.clipDataError) log.warn('ClipData not attached', result.clipDataError);
   } catch (err) {
+    if (noImage(err)) throw new Error(NO_USABLE_IMAGE, { cause: err });
     if (activityNotFound(err)) throw new Error(XHS_NOT_INSTALLED, { cause: err });
     throw err;
   }

@@ -16,6 +16,7 @@ import {
 } from './publish-entries';
 import { reactive, toRef } from 'vue';
 import type { SharePayload } from './share-payload';
+import { firstLine } from './launch-xhs';
 
 const staging = vi.hoisted(() => ({ calls: [] as Array<{ images: string[]; variant: string }> }));
 
@@ -93,7 +94,7 @@ beforeEach(() => {
   staging.calls = [];
   ctx = makeContext({ os: 'android' });
   ctx.platform.android.authorities.add(`${PKG}.dc.fileprovider`);
-  ctx.platform.android.fileExists = async () => true;
+  ctx.platform.android.allExist = true;
   page = new FakePage();
 });
 afterEach(() => {
@@ -108,11 +109,10 @@ async function runToEnd(run: () => Promise<void>) {
   await done;
   const link = ctx.platform.android.opened[0];
   const intent = ctx.platform.android.started[0];
-  const extra = (key: string) => intent?.extras?.find((e) => e.key === key)?.value;
   return {
     share: link ? payloadOf(link.url).note_info : undefined,
-    fallbackText: extra('android.intent.extra.TEXT'),
-    fallbackTitle: extra('android.intent.extra.TITLE'),
+    fallbackText: intent?.text,
+    fallbackTitle: intent ? firstLine(intent.text) : undefined,
   };
 }
 

@@ -100,9 +100,7 @@ describe('startPublishProcess', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await done;
     expect(ctx.platform.android.started).toHaveLength(1);
-    expect(ctx.platform.android.started[0]!.extras?.find((e) => e.key === 'android.intent.extra.TEXT')?.value).toBe(
-      '标题\n\n正文',
-    );
+    expect(ctx.platform.android.started[0]!.text).toBe('标题\n\n正文');
     expect(ctx.platform.ui.toasts).toEqual([]);
   });
 

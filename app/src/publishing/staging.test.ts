@@ -307,6 +307,25 @@ describe('prepareLocalImages', () => {
       },
     );
 
+    it.each<StagingVariant>(['product', 'product-fast'])(
+      '%s: a cover file of the screen that is gone is skipped and the rest are handed over',
+      async (variant) => {
+        await expect(prepareLocalImages(p, ['_doc/covers/gone.png', '_doc/covers/c.png'], variant)).resolves.toEqual([
+          `file:///data/app/doc/xhs_publish_${NOW}_1.jpg`,
+        ]);
+        expect(p.log.text).toContain('_doc/covers/gone.png');
+      },
+    );
+
+    it.each<StagingVariant>(['product', 'product-fast'])(
+      '%s: with every cover file gone the user is told which pictures',
+      async (variant) => {
+        await expect(
+          prepareLocalImages(p, ['_doc/covers/c.png', '_doc/covers/gone.png', '_doc/covers/gone2.png'].slice(1), variant),
+        ).rejects.toThrow(/^第1、2张图片已不存在，请重新生成或上传$/);
+      },
+    );
+
     it('product: a failing save-file step keeps the path', async () => {
       p.files.saveFails = true;
       await expect(prepareLocalImages(p, [`file://${PICKED}`], 'product')).resolves.toEqual([PICKED]);

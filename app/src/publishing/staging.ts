@@ -46,6 +46,14 @@ function resolvedOrSame(deps: StagingDeps, path: string): Promise<string> {
   });
 }
 
+/** Stands in the staged list for an image whose file is gone (no path looks like it): the rest go without it. */
+const GONE = '\0gone';
+
+/** With no image left to hand over, the user is told which pictures are gone (counted from 1). */
+export function goneImagesText(positions: readonly number[]): string {
+  return `第${positions.join('、')}张图片已不存在，请重新生成或上传`;
+}
+
 /** A file of the private document directory that a screen may delete later (a cover), not one staging wrote. */
 function isScreenOwnedDocFile(path: string): boolean {
   if (!path.startsWith('_doc/')) return false;
@@ -58,7 +66,13 @@ async function stageLocal(deps: StagingDeps, ref: string, index: number, variant
   if (localPath === 'unchanged') return ref;
   let path = stripFileProtocol(ref);
   // Handed-over files must stay, but the screen deletes its covers when it closes: hand over a copy.
-  if (isScreenOwnedDocFile(path)) return copyEntryToDoc(deps, await resolveEntry(deps.files, path), index, variant);
+  if (isScreenOwnedDocFile(path)) {
+    if (!(await deps.files.stat(path))) {
+      deps.log.warn('staging: a cover file of the screen is gone, skipped', path);
+      return GONE;
+    }
+    return copyEntryToDoc(deps, await resolveEntry(deps.files, path), index, variant);
+  }
   // Picked photos and temporary files may vanish; files in the app's directories stay.
   if (localPath === 'save-then-resolve' && !isAppDirPath(path)) path = await savedOrSame(deps, path);
   return resolvedOrSame(deps, path);
@@ -173,7 +187,11 @@ export function prepareLocalImages(
           }
           staged[index] = path;
           pending -= 1;
-          if (pending === 0) decide(() => resolve(staged.filter((p) => p !== '')));
+          if (pending > 0) return;
+          const kept = staged.filter((p) => p !== '' && p !== GONE);
+          const gone = staged.flatMap((p, i) => (p === GONE ? [i + 1] : []));
+          if (kept.length === 0 && gone.length > 0) fail(new Error(goneImagesText(gone)));
+          else decide(() => resolve(kept));
         },
         (err: unknown) => {
           settled();

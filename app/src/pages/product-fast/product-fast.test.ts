@@ -212,6 +212,30 @@ describe('product MAX screen', () => {
     await vi.runAllTimersAsync();
     expect(ctx.platform.files.removed).toEqual(drawn);
   });
+
+  it.each([
+    ['fails', { fail: transportFailure('request:fail Failed to fetch') }],
+    ['answers an error', makeReply({ statusCode: 500, data: { code: 500, message: '服务繁忙' } })],
+  ])('when the title writer %s, the placeholder comes back even with the cover drawn', async (_how, titles) => {
+    const { screen, http } = setup();
+    http.on('/xhs/generate_max', analysis());
+    http.on('/xhs/generate_title', titles);
+    http.on('/xhs/generate_content', makeEnvelope({ content: '正文' }));
+    http.on('/xhs/generate_tag', makeEnvelope({ tags: ['#a'] }));
+    http.on('/xhs/generate_image', makeReply({ data: new Uint8Array([0xff, 0xd8, 0xff, 0]).buffer, header: {} }));
+    await screen.handleGenerateMax();
+    await vi.runAllTimersAsync();
+    expect(screen.covers.state.maxGeneratedCovers).toHaveLength(1);
+    expect(screen.hasResult()).toBe(false);
+  });
+
+  it('an analysis that answers with an image shows that cover as the result', async () => {
+    const { screen, http } = setup();
+    http.on('/xhs/generate_max', pngReply());
+    await screen.handleGenerateMax();
+    await vi.runAllTimersAsync();
+    expect(screen.hasResult()).toBe(true);
+  });
 });
 
 describe('the MAX note as a draft', () => {

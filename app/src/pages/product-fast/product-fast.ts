@@ -99,14 +99,15 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     return transfer.line.value;
   }
 
-  // A cover alone (the analysis answered with an image) is a result too.
+  // A cover alone is a result only when the analysis answered with it: the cover drawn beside the
+  // writers belongs to a note, and without titles there is no note to show it in.
   function hasResult(): boolean {
     return (
       max.state.isGeneratingMax ||
       max.state.maxContent !== '' ||
       max.state.maxTitle !== '' ||
       max.state.generatedTitles.length > 0 ||
-      covers.state.maxGeneratedCovers.length > 0
+      (max.state.tempMaxContent === '' && covers.state.maxGeneratedCovers.length > 0)
     );
   }
 

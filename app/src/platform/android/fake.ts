@@ -1,36 +1,41 @@
-import type { AndroidPort, IntentDescription, StartActivityResult } from './types';
+import { ActivityStartError, type AndroidPort, type ShareResult } from './types';
+
+/** A share as the native side would start it: the files that exist, by their content URIs. */
+export interface FakeShare {
+  paths: string[];
+  text: string;
+  uris: string[];
+}
 
 export class FakeAndroid implements AndroidPort {
-  readonly started: IntentDescription[] = [];
-  readonly grants: Array<{ packageName: string; uri: string; flags: number }> = [];
-  readonly opened: Array<{ url: string; packageName: string }> = [];
+  readonly started: FakeShare[] = [];
+  readonly opened: Array<{ url: string; uris: string[] }> = [];
   existing = new Set<string>();
-  /** authorities whose FileProvider is configured */
+  /** every path is an existing file */
+  allExist = false;
+  /** authorities whose FileProvider is configured; the first one serves the files */
   authorities = new Set<string>();
   startFails: unknown = null;
   openFails: unknown = null;
-  grantFails: unknown = null;
   /** when set, the ClipData is reported as not attached with this text */
   clipDataFails: string | null = null;
 
-  async getUriForFile(authority: string, path: string) {
-    if (!this.authorities.has(authority)) throw new Error(`no FileProvider for ${authority}`);
-    return `content://${authority}/files${path}`;
+  private uriOf(path: string): string | null {
+    const [authority] = this.authorities;
+    return authority && (this.allExist || this.existing.has(path)) ? `content://${authority}/files${path}` : null;
   }
-  async fileExists(path: string) {
-    return this.existing.has(path);
+  async contentUris(paths: string[]) {
+    return paths.map((p) => this.uriOf(p));
   }
-  async grantUriPermission(packageName: string, uri: string, flags: number) {
-    this.grants.push({ packageName, uri, flags });
-    if (this.grantFails) throw this.grantFails;
-  }
-  async startActivity(intent: IntentDescription): Promise<StartActivityResult> {
-    this.started.push(structuredClone(intent));
-    if (this.startFails) throw this.startFails;
-    return this.clipDataFails ? { clipDataError: this.clipDataFails } : {};
-  }
-  async openUrlInPackage(url: string, packageName: string) {
-    this.opened.push({ url, packageName });
+  async openXhs(url: string, uris: string[]) {
+    this.opened.push({ url, uris: [...uris] });
     if (this.openFails) throw this.openFails;
+  }
+  async shareToXhs(paths: string[], text: string): Promise<ShareResult> {
+    const uris = paths.flatMap((p) => this.uriOf(p) ?? []);
+    if (uris.length === 0) throw new ActivityStartError('NoImage', 'no file to share');
+    this.started.push({ paths: [...paths], text, uris });
+    if (this.startFails) throw this.startFails;
+    return this.clipDataFails ? { images: uris.length, clipDataError: this.clipDataFails } : { images: uris.length };
   }
 }

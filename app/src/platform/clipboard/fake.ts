@@ -10,6 +10,6 @@ export class FakeClipboard {
     this.writes.push({ text, quiet: !!options?.quiet });
     if (this.fails) throw this.fails;
     this.text = text;
-    if (this.pasteboard) await this.pasteboard.setPasteboardString(text);
+    this.pasteboard?.writeString(text);
   }
 }

@@ -25,7 +25,8 @@ export class FakeIos implements IosPort {
     this.pasteboardItems = [...loaded.map((image) => ({ image })), ...(text ? [{ text }] : [])];
     return loaded.length;
   }
-  async setPasteboardString(text: string) {
+  /** what the clipboard plugin's write does to the same pasteboard */
+  writeString(text: string) {
     this.pasteboardItems = [{ text }];
   }
   async openUrl(url: string) {

@@ -6,7 +6,6 @@ export interface IosPort {
    * Answers how many images were set.
    */
   setPasteboardContent(paths: string[], text: string): Promise<number>;
-  setPasteboardString(text: string): Promise<void>;
   /** resolves true when the system opened the link, false when it cannot */
   openUrl(url: string): Promise<boolean>;
 }

@@ -4,7 +4,6 @@ import type { IosPort } from './types';
 export function createUnavailableIos(): IosPort {
   return {
     setPasteboardContent: unavailable('pasteboard'),
-    setPasteboardString: unavailable('pasteboard'),
     openUrl: unavailable('iOS link'),
   };
 }

@@ -1,10 +1,7 @@
 import { ActivityStartError, OpenUrlError, type ActivityFailureKind, type AndroidPort } from '../android/types';
 import { BridgeErrorCode, type QuilloraBridgePlugin } from './bridge';
 
-type BridgeApi = Pick<
-  QuilloraBridgePlugin,
-  'getUriForFile' | 'fileExists' | 'grantUriPermission' | 'startActivity' | 'openUrlInPackage'
->;
+type BridgeApi = Pick<QuilloraBridgePlugin, 'contentUris' | 'openXhs' | 'shareToXhs'>;
 
 function codeOf(err: unknown): unknown {
   return (err as { code?: unknown } | null)?.code;
@@ -18,6 +15,7 @@ function activityKind(err: unknown): ActivityFailureKind {
   const code = codeOf(err);
   if (code === BridgeErrorCode.ACTIVITY_NOT_FOUND) return 'ActivityNotFoundException';
   if (code === BridgeErrorCode.SECURITY) return 'SecurityException';
+  if (code === BridgeErrorCode.NO_IMAGE) return 'NoImage';
   return 'other';
 }
 
@@ -26,30 +24,25 @@ function activityKind(err: unknown): ActivityFailureKind {
  * the bridge takes absolute paths only.
  */
 export function createNativeAndroid(bridge: BridgeApi, resolveAbsolute: (ref: string) => Promise<string>): AndroidPort {
-  const absolute = (path: string) => (path.startsWith('/') ? Promise.resolve(path) : resolveAbsolute(path));
+  const absolute = (paths: string[]) => Promise.all(paths.map((p) => (p.startsWith('/') ? p : resolveAbsolute(p))));
   return {
-    async getUriForFile(authority, path) {
-      return (await bridge.getUriForFile({ authority, path: await absolute(path) })).uri;
+    async contentUris(paths) {
+      return (await bridge.contentUris({ paths: await absolute(paths) })).uris;
     },
-    async fileExists(path) {
-      return (await bridge.fileExists({ path: await absolute(path) })).exists;
-    },
-    async grantUriPermission(packageName, uri, flags) {
-      await bridge.grantUriPermission({ packageName, uri, flags });
-    },
-    async startActivity(intent) {
+    async openXhs(url, uris) {
       try {
-        const { clipDataError } = await bridge.startActivity({ intent });
-        return clipDataError ? { clipDataError } : {};
-      } catch (err) {
-        throw new ActivityStartError(activityKind(err), messageOf(err), { cause: err });
-      }
-    },
-    async openUrlInPackage(url, packageName) {
-      try {
-        await bridge.openUrlInPackage({ url, packageName });
+        await bridge.openXhs({ url, uris });
       } catch (err) {
         throw new OpenUrlError(messageOf(err), { cause: err });
+      }
+    },
+    async shareToXhs(paths, text) {
+      const options = { paths: await absolute(paths), text };
+      try {
+        const { images, clipDataError } = await bridge.shareToXhs(options);
+        return clipDataError ? { images, clipDataError } : { images };
+      } catch (err) {
+        throw new ActivityStartError(activityKind(err), messageOf(err), { cause: err });
       }
     },
   };

@@ -2,43 +2,41 @@
 // is the one definition of its method names; the Java (Android) and Swift (iOS) classes carry one
 // method per entry of BRIDGE_METHODS, and a test holds them to it.
 import { registerPlugin } from '@capacitor/core';
-import type { IntentDescription } from '../android/types';
 
 /** The error codes that the bridge rejects with (PluginCall.reject(message, code)). */
 export const BridgeErrorCode = {
   ACTIVITY_NOT_FOUND: 'ActivityNotFoundException',
   SECURITY: 'SecurityException',
-  /** the FileProvider has no such authority or does not cover the path */
-  NO_PROVIDER: 'NoProvider',
-  /** no app takes the link */
+  /** none of the files to share exists or is served by the app's FileProvider */
+  NO_IMAGE: 'NoImage',
+  /** the XHS app does not take the link, or a URI is not one of the app's files */
   CANNOT_OPEN: 'CannotOpen',
   INSTALL_FAILED: 'InstallFailed',
 } as const;
 
+/**
+ * Narrow on purpose: any script in the web view can call these, so each one only hands the app's
+ * own files to the XHS app (the intents are built in Java) or starts the package installer.
+ */
 export interface QuilloraBridgePlugin {
   // Android
-  /** FileProvider.getUriForFile for an absolute path */
-  getUriForFile(options: { authority: string; path: string }): Promise<{ uri: string }>;
-  fileExists(options: { path: string }): Promise<{ exists: boolean }>;
-  grantUriPermission(options: { packageName: string; uri: string; flags: number }): Promise<void>;
-  /** builds the Intent from the description and starts it; clipDataError when the ClipData was left off */
-  startActivity(options: { intent: IntentDescription }): Promise<{ clipDataError?: string }>;
-  /** ACTION_VIEW of the link with setPackage; rejects with CannotOpen when nothing takes it */
-  openUrlInPackage(options: { url: string; packageName: string }): Promise<void>;
+  /** content URIs of the app's FileProvider for absolute paths, in order; null for a file that is gone */
+  contentUris(options: { paths: string[] }): Promise<{ uris: Array<string | null> }>;
+  /** lets the XHS app read these URIs of the app's FileProvider and opens the link in it */
+  openXhs(options: { url: string; uris: string[] }): Promise<void>;
+  /** the XHS app's share screen with the files that exist and the text; clipDataError when the ClipData was left off */
+  shareToXhs(options: { paths: string[]; text: string }): Promise<{ images: number; clipDataError?: string }>;
   /** hands an absolute package path to the system installer */
   installPackage(options: { path: string }): Promise<void>;
   // iOS
   /** UIPasteboard.general.setItems: the images that load, then the text when not empty */
   setPasteboardContent(options: { paths: string[]; text: string }): Promise<{ images: number }>;
-  setPasteboardString(options: { text: string }): Promise<void>;
-  /** UIApplication.open; opened false when the system cannot */
-  openUrl(options: { url: string }): Promise<{ opened: boolean }>;
 }
 
 /** Every method name, by the side that does the work; both native classes carry all of them. */
 export const BRIDGE_METHODS = {
-  android: ['getUriForFile', 'fileExists', 'grantUriPermission', 'startActivity', 'openUrlInPackage', 'installPackage'],
-  ios: ['setPasteboardContent', 'setPasteboardString', 'openUrl'],
+  android: ['contentUris', 'openXhs', 'shareToXhs', 'installPackage'],
+  ios: ['setPasteboardContent'],
 } as const satisfies Record<'android' | 'ios', ReadonlyArray<keyof QuilloraBridgePlugin>>;
 
 export const QuilloraBridge = registerPlugin<QuilloraBridgePlugin>('QuilloraBridge');

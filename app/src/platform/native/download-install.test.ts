@@ -123,7 +123,7 @@ describe('native files', () => {
 
 describe('native runtime', () => {
   function setup(os: 'android' | 'ios' = 'android') {
-    const bridge = { openUrlInPackage: vi.fn(async () => undefined), installPackage: vi.fn(async () => undefined) };
+    const bridge = { installPackage: vi.fn(async () => undefined) };
     const launcher = { openUrl: vi.fn(async () => ({ completed: true })) };
     const runtime = createNativeRuntime({
       os,
@@ -148,14 +148,9 @@ describe('native runtime', () => {
     await expect(runtime.installPackage(`${ROOT}/files/doc/saved/1_q.apk`)).rejects.toThrow('解析软件包时出现问题');
   });
 
-  it('reports the version, and opens links addressed to a package through the bridge', async () => {
-    const { runtime, bridge, launcher } = setup();
+  it('reports the version, and opens links through the app launcher', async () => {
+    const { runtime, launcher } = setup();
     expect([await runtime.versionName(), await runtime.versionCode(), runtime.osName()]).toEqual(['1.1.4', 114, 'android']);
-    await runtime.openUrl('xhsdiscover://share_sdk?data=x', { packageName: 'com.xingin.xhs' });
-    expect(bridge.openUrlInPackage).toHaveBeenCalledWith({
-      url: 'xhsdiscover://share_sdk?data=x',
-      packageName: 'com.xingin.xhs',
-    });
     await runtime.openUrl('https://dl.test/page');
     expect(launcher.openUrl).toHaveBeenCalledWith({ url: 'https://dl.test/page' });
     launcher.openUrl.mockResolvedValueOnce({ completed: false });

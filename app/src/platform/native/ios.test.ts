@@ -8,23 +8,22 @@ import { createNativeIos } from './ios';
 const DOC = '/var/mobile/Containers/Data/Application/X/Library/NoCloud/doc';
 
 describe('the hand-off on the native iOS port', () => {
-  it('puts the images and the text on the pasteboard in one bridge call, then opens the posting link', async () => {
+  it('puts the images and the text on the pasteboard in one bridge call, then opens the links with the launcher', async () => {
     const calls: unknown[] = [];
     const bridge = {
       async setPasteboardContent(options: { paths: string[]; text: string }) {
         calls.push(['pasteboard', options]);
         return { images: options.paths.length };
       },
-      async setPasteboardString(options: { text: string }) {
-        calls.push(['string', options]);
-      },
+    };
+    const launcher = {
       async openUrl({ url }: { url: string }) {
         calls.push(['open', url]);
-        return { opened: url.endsWith('://post') ? false : true };
+        return { completed: !url.endsWith('://post') };
       },
     };
     const ctx = makeContext({ os: 'ios' });
-    (ctx.platform as Platform).ios = createNativeIos(bridge, async (ref) => `${DOC}/${ref.slice('_doc/'.length)}`);
+    (ctx.platform as Platform).ios = createNativeIos(bridge, launcher, async (ref) => `${DOC}/${ref.slice('_doc/'.length)}`);
     await launchXHSIntent(ctx, ['_doc/a.jpg', `file://${DOC}/b.jpg`], '标题\n正文');
     await flush();
     expect(calls).toEqual([

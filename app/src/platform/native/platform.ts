@@ -63,7 +63,7 @@ export async function createNativePlatform(
     events: createEventBus(log),
     log,
     android: createNativeAndroid(QuilloraBridge, resolveAbsolute),
-    ios: createNativeIos(QuilloraBridge, resolveAbsolute),
+    ios: createNativeIos(QuilloraBridge, AppLauncher, resolveAbsolute),
     share: createWebShare(files, log),
   };
 }

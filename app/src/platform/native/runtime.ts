@@ -10,7 +10,7 @@ export interface NativeRuntimeDeps {
   packageName: string;
   app: Pick<AppPlugin, 'getInfo'>;
   launcher: Pick<AppLauncherPlugin, 'openUrl'>;
-  bridge: Pick<QuilloraBridgePlugin, 'openUrlInPackage' | 'installPackage'>;
+  bridge: Pick<QuilloraBridgePlugin, 'installPackage'>;
   resolveAbsolute: (ref: string) => Promise<string>;
 }
 
@@ -21,11 +21,7 @@ export function createNativeRuntime({ os, packageName, app, launcher, bridge, re
     versionCode: async () => Number((await app.getInfo()).build) || 0,
     osName: () => os,
     packageName: () => packageName,
-    async openUrl(url, options) {
-      if (options?.packageName && os === 'android') {
-        await bridge.openUrlInPackage({ url, packageName: options.packageName });
-        return;
-      }
+    async openUrl(url) {
       const { completed } = await launcher.openUrl({ url });
       if (!completed) throw new PlatformError('UNAVAILABLE', `no app opens ${url}`);
     },

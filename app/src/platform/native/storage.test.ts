@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLog } from '../log/fake';
-import { createNativeStorage, type PreferencesApi, type SecureStorageApi } from './storage';
+import { createNativeStorage, type NativeStorage, type PreferencesApi, type SecureStorageApi } from './storage';
 
 class MemoryPreferences implements PreferencesApi {
   constructor(readonly data = new Map<string, string>()) {}
@@ -101,5 +101,55 @@ describe('native storage', () => {
     expect(storage.get('isLogin')).toBe(true);
     expect(storage.get('token')).toBeUndefined();
     expect(log.text).toContain('secure store unreadable');
+  });
+
+  it('removes both tokens from the secure store at logout even when it could not be read at start', async () => {
+    const secure = new MemorySecure(
+      new Map([
+        ['token', '"t"'],
+        ['refresh_token', '"r"'],
+      ]),
+    );
+    const keys = secure.keys.bind(secure);
+    secure.keys = async () => Promise.reject(new Error('keystore unavailable'));
+    const storage = await createNativeStorage(new MemoryPreferences(), secure, new FakeLog());
+    secure.keys = keys;
+    storage.remove('token');
+    storage.remove('refresh_token');
+    await storage.flush();
+    expect(secure.data.size).toBe(0);
+  });
+
+  it('does not write a key that is in neither store', async () => {
+    const prefs = new MemoryPreferences();
+    const removed: string[] = [];
+    prefs.remove = async ({ key }) => void removed.push(key);
+    const storage = await createNativeStorage(prefs, new MemorySecure(), new FakeLog());
+    storage.remove('userInfo');
+    await storage.flush();
+    expect(removed).toEqual([]);
+  });
+
+  it.each([
+    ['a set then a remove', (s: NativeStorage) => (s.set('token', 'a'), s.remove('token')), undefined],
+    ['a remove then a set', (s: NativeStorage) => (s.remove('token'), s.set('token', 'b')), '"b"'],
+    ['two sets', (s: NativeStorage) => (s.set('token', 'a'), s.set('token', 'b')), '"b"'],
+  ])('lands %s on one key in order even when the first write is slower', async (_name, writes, expected) => {
+    const secure = new MemorySecure(new Map([['token', '"old"']]));
+    // The first write takes longer than the second: only a queue per key keeps them in order.
+    let call = 0;
+    const slowFirst =
+      <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
+      async (...args: A) => {
+        const delay = call++ === 0 ? 5 : 0;
+        for (let i = 0; i < delay; i += 1) await Promise.resolve();
+        return write(...args);
+      };
+    secure.set = slowFirst(secure.set.bind(secure));
+    secure.remove = slowFirst(secure.remove.bind(secure));
+    const storage = await createNativeStorage(new MemoryPreferences(), secure, new FakeLog());
+    writes(storage);
+    await storage.flush();
+    expect(secure.data.get('token')).toBe(expected);
   });
 });

@@ -95,7 +95,9 @@ export async function createNativeStorage(
       enqueue(key, () => storeOf(key).set(raw));
     },
     remove(key) {
-      if (!values.delete(key)) return;
+      // A token may sit in a secure store that could not be read at start: remove it there anyway,
+      // or the next start restores the session that was logged out.
+      if (!values.delete(key) && !SECRET_KEYS.has(key)) return;
       enqueue(key, () => storeOf(key).remove());
     },
     keys: () => [...values.keys()],

@@ -5,7 +5,7 @@ export class FakeRuntime {
   version: string | Error = '1.1.4';
   code = 114;
   pkg = 'com.quillora.app';
-  readonly opened: Array<{ url: string; packageName?: string }> = [];
+  readonly opened: Array<{ url: string }> = [];
   openFails: unknown = null;
   readonly installs: string[] = [];
   /** how the installer answers; a pending promise by default, as a real installer that waits for the user */
@@ -24,8 +24,8 @@ export class FakeRuntime {
   packageName() {
     return this.pkg;
   }
-  async openUrl(url: string, options?: { packageName?: string }) {
-    this.opened.push({ url, packageName: options?.packageName });
+  async openUrl(url: string) {
+    this.opened.push({ url });
     if (this.openFails) throw this.openFails;
   }
   installPackage(path: string) {

@@ -1,10 +1,5 @@
 export type OsName = 'android' | 'ios' | 'web' | string;
 
-export interface OpenUrlOptions {
-  /** address the link to one app package (Android) */
-  packageName?: string;
-}
-
 export interface RuntimePort {
   /** the installed version name, for example "1.1.4" */
   versionName(): Promise<string>;
@@ -12,7 +7,7 @@ export interface RuntimePort {
   osName(): OsName;
   packageName(): string;
   /** rejects when the system cannot open the link */
-  openUrl(url: string, options?: OpenUrlOptions): Promise<void>;
+  openUrl(url: string): Promise<void>;
   /** hands a package file to the system installer; resolves when it reports success */
   installPackage(path: string): Promise<void>;
   /** calls `handler` each time the app goes to the background (false) or comes back (true); answers the unsubscribe */
