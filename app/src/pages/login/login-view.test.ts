@@ -28,6 +28,15 @@ describe('login view', () => {
     expect(wrapper.find('input[placeholder="请输入手机号"]').exists()).toBe(true);
   });
 
+  it.each(['138 0013 8000', '+8613800138000', '+86 138-0013-8000'])('keeps a pasted %j as its 11 digits', async (pasted) => {
+    const { wrapper } = mountScreen();
+    const field = wrapper.find<HTMLInputElement>('input[placeholder="请输入手机号"]');
+    // The browser cuts a paste to the field's maxlength before the app sees it.
+    expect(Number(field.attributes('maxlength'))).toBeGreaterThanOrEqual(pasted.length);
+    await field.setValue(pasted);
+    expect(field.element.value).toBe('13800138000');
+  });
+
   it('shows the package download when the update check reports one', async () => {
     const { ctx, wrapper } = mountScreen();
     expect(wrapper.find('.update-overlay').exists()).toBe(false);

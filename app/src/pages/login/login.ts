@@ -12,6 +12,18 @@ export const CODE_MAX_LENGTH = 6;
 export const COUNTDOWN_SECONDS = 60;
 export const AGREED = 'agreed';
 
+/**
+ * The phone number as typed or pasted: blanks, dashes and brackets go, so does a +86 / 0086
+ * country prefix, and only then is it cut to 11 digits ("138 0013 8000", "+86 138-0013-8000").
+ */
+export function normalizePhone(raw: string): string {
+  const text = raw.trim();
+  let digits = text.replace(/\D/g, '');
+  if (/^(\+|00)\s*86/.test(text)) digits = digits.replace(/^(00)?86/, '');
+  else if (digits.length > PHONE_LENGTH && digits.startsWith('86')) digits = digits.slice(2);
+  return digits.slice(0, PHONE_LENGTH);
+}
+
 export function createLoginScreen({ platform, request }: AppContext) {
   const { ui, nav, storage, log } = platform;
 
@@ -87,8 +99,13 @@ export function createLoginScreen({ platform, request }: AppContext) {
         ui.toast({ title: envelopeMessage(result.reply.data, '发送失败'), icon: 'none' });
       }
     } catch (err) {
-      log.error('send_code failed', err);
-      ui.toast({ title: '发送失败，请稍后重试', icon: 'none' });
+      // A refusal ("请输入正确的手机号", "发送太频繁") has been shown as the backend worded it.
+      if (isUiHandled(err)) {
+        log.debug('send_code refused', err);
+      } else {
+        log.error('send_code failed', err);
+        ui.toast({ title: '发送失败，请稍后重试', icon: 'none' });
+      }
     } finally {
       state.isSendingCode = false;
     }
