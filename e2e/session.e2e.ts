@@ -1,3 +1,7 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   activePage,
@@ -124,5 +128,28 @@ describe('sign-in, profile and logout', () => {
     await login.getByPlaceholder('请输入手机号').fill('13812345678');
     await login.getByRole('button', { name: '获取验证码' }).click();
     await visible(toast(page, '请先同意用户协议'));
+  });
+
+  it("signing in from a screen's prompt returns to that screen with the photo picked before", async () => {
+    const photo = join(mkdtempSync(join(tmpdir(), 'quillora-session-photo-')), 'bag.png');
+    await sharp({ create: { width: 300, height: 400, channels: 3, background: '#d9c2a3' } })
+      .png()
+      .toFile(photo);
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/product/product'));
+    await eventually(() => page.title()).toBe('产品速创');
+    const screen = activePage(page);
+    await screen.locator('.photo-card').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles(photo);
+    const dialog = page.locator('ion-alert');
+    await dialog.getByRole('button', { name: '去登录' }).click();
+    await eventually(pathOf).toBe('/pages/login/login');
+    await signIn(page, newPhone());
+    await eventually(pathOf).toBe('/pages/product/product');
+    await eventually(() => page.title()).toBe('产品速创');
+    await visible(toast(page, '图片上传成功'));
+    await eventually(() => activePage(page).locator('img.photo').getAttribute('src')).toMatch(/\/media\//);
   });
 });

@@ -16,6 +16,9 @@ export const WEBVIEW_PAGE = '/pages/webview/webview';
 export const DRAFTS_PAGE = '/pages/drafts/drafts';
 export const DRAFT_PAGE = '/pages/drafts/draft';
 
+/** The sign-in a screen's prompt opens: signed in, it returns to that screen. */
+export const LOGIN_AND_RETURN_URL = `${LOGIN_PAGE}?back=1`;
+
 /** Builds "/pages/x/y?key=..." with each value URL-component encoded. */
 export function pageUrl(path: string, params: Record<string, string | number | undefined> = {}): string {
   const parts = Object.entries(params)

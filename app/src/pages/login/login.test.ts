@@ -159,6 +159,19 @@ describe('code login', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it.each([
+    ["opened by a screen's sign-in prompt goes back to that screen", { back: '1' }, [{ kind: 'navigateBack', url: '1' }]],
+    ['opened on its own relaunches home', {}, [{ kind: 'reLaunch', url: '/pages/index/index' }]],
+  ])('signed in, the login %s', async (_name, query, history) => {
+    const { screen, http, nav } = setup();
+    screen.onLoad(query);
+    fill(screen, {});
+    http.on('/auth/login_sms', makeEnvelope({ access_token: 'acc', refresh_token: 'ref', expires_in: 7200 }));
+    await screen.handleSmsLogin();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nav.history).toEqual(history);
+  });
+
   it('stores the whole session record and relaunches home 1000 ms later', async () => {
     const { screen, ui, http, storage, nav } = setup();
     fill(screen, {});

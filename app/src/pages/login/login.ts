@@ -6,6 +6,7 @@ import { envelopeMessage, isUiHandled } from '../../api/client';
 import { loginSms, sendCode } from '../../api/auth';
 import { storeLoginSession } from '../../api/session';
 import { HOME_PAGE } from '../../page-paths';
+import type { PageQuery } from '../../platform/nav/query';
 
 export const PHONE_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
@@ -51,7 +52,19 @@ export function createLoginScreen({ platform, request }: AppContext) {
     nav.reLaunch(HOME_PAGE).catch((err: unknown) => log.error('relaunch home failed', err));
   }
 
-  function onLoad(): void {
+  // Opened from a screen's sign-in prompt: signed in, the user goes back to that screen.
+  let returnAfter = false;
+
+  function leave(): void {
+    if (!returnAfter) return goHome();
+    nav.navigateBack().catch((err: unknown) => {
+      log.warn('no screen to return to', err);
+      goHome();
+    });
+  }
+
+  function onLoad(query: PageQuery = {}): void {
+    returnAfter = query.back === '1';
     if (storage.get('isLogin')) goHome();
   }
 
@@ -138,7 +151,7 @@ export function createLoginScreen({ platform, request }: AppContext) {
         storeLoginSession(storage, state.phone, result.data, Date.now());
         loggedIn = true;
         state.isSmsLoading = false;
-        setTimeout(goHome, 1000);
+        setTimeout(leave, 1000);
       } else {
         ui.toast({ title: envelopeMessage(result.reply.data, '登录失败'), icon: 'none' });
       }

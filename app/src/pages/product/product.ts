@@ -74,6 +74,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
 
   async function onShow(): Promise<void> {
     void loadNoteLimits();
+    void upload.resumeAfterSignIn();
     // The chips fade in once the page has been drawn.
     state.tagsBooting = true;
     await ui.nextRedraw();
