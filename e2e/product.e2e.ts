@@ -97,6 +97,14 @@ describe('product quick-create', () => {
     const covers = screen.locator('.covers .cover img');
     await eventually(() => covers.count()).toBeGreaterThan(1);
     await eventually(() => covers.nth(1).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // Each cover is shown whole, at its own ratio.
+    for (const img of await covers.all()) {
+      await eventually(() =>
+        img.evaluate((i: HTMLImageElement) =>
+          i.complete && i.naturalWidth > 0 ? Math.abs(i.width / i.height - i.naturalWidth / i.naturalHeight) : 1,
+        ),
+      ).toBeLessThan(0.02);
+    }
     const chosen = await covers.nth(1).getAttribute('src');
     await covers.nth(1).scrollIntoViewIfNeeded();
     await shot(page, 'product-covers');
