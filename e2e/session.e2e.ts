@@ -145,6 +145,20 @@ describe('sign-in, profile and logout', () => {
     await login.getByPlaceholder('请输入手机号').fill('13812345678');
     await login.getByRole('button', { name: '获取验证码' }).click();
     await visible(toast(page, '请先同意用户协议'));
+
+    // Each text opens as a page of its own and leaves the box and the number as they were.
+    for (const [name, says] of [
+      ['用户协议', '手机号和短信验证码登录'],
+      ['隐私政策', '你的设备上保存的'],
+    ] as const) {
+      await login.getByRole('button', { name, exact: true }).click();
+      await eventually(() => page.title()).toBe(name);
+      await visible(activePage(page).getByText(says));
+      await page.goBack();
+      await eventually(() => page.title()).toBe('登录');
+    }
+    expect(await login.getByPlaceholder('请输入手机号').inputValue()).toBe('13812345678');
+    expect(await login.locator('input[type=checkbox]').isChecked()).toBe(false);
   });
 
   it("signing in from a screen's prompt returns to that screen with the photo picked before", async () => {

@@ -48,6 +48,17 @@ describe('login view', () => {
     expect(field.element.value).toBe('13800138000');
   });
 
+  it.each([
+    ['用户协议', '/pages/legal/terms'],
+    ['隐私政策', '/pages/legal/privacy'],
+  ])('%s opens its text and leaves the box as it was', async (name, url) => {
+    const { ctx, wrapper } = await mountScreen();
+    const link = wrapper.findAll('button').find((b) => b.text() === name)!;
+    await link.trigger('click');
+    expect(ctx.platform.nav.history).toEqual([{ kind: 'navigateTo', url }]);
+    expect(wrapper.get<HTMLInputElement>('input[type=checkbox]').element.checked).toBe(false);
+  });
+
   it('shows the package download when the update check reports one', async () => {
     const { ctx, wrapper } = await mountScreen();
     expect(wrapper.find('.update-overlay').exists()).toBe(false);

@@ -5,7 +5,7 @@ import type { AppContext } from '../../context';
 import { envelopeMessage, isUiHandled } from '../../api/client';
 import { loginSms, sendCode } from '../../api/auth';
 import { storeLoginSession } from '../../api/session';
-import { HOME_PAGE } from '../../page-paths';
+import { HOME_PAGE, legalUrl } from '../../page-paths';
 import type { PageQuery } from '../../platform/nav/query';
 
 export const PHONE_LENGTH = 11;
@@ -165,8 +165,14 @@ export function createLoginScreen({ platform, request }: AppContext) {
     }
   }
 
+  /** 用户协议 or 隐私政策, over the login screen, which keeps what was typed. */
+  function openLegal(doc: 'terms' | 'privacy'): void {
+    nav.navigateTo(legalUrl(doc)).catch((err: unknown) => log.error('legal page not opened', err));
+  }
+
   return {
     state,
+    openLegal,
     codeButtonText,
     codeButtonDisabled,
     onLoad,
