@@ -226,6 +226,8 @@ describe('template library and note creation', () => {
     const found = activePage(page);
     await eventually(() => found.locator('.json').innerText()).toContain(`"title": "${note.title}"`);
     expect(await found.locator('.row', { hasText: '状态' }).innerText()).toContain('成功');
+    // Long lines wrap inside the block: nothing runs past its edge.
+    expect(await found.locator('.json').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await shot(page, 'note-detail');
     await expectNoAxeViolations(page, '笔记详情');
     await page.goto(s.url('/pages/creation/note-detail?noteId=000000000000000000000000&xsecToken=AB1'));

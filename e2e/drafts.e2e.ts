@@ -49,9 +49,9 @@ describe('drafts on the account', () => {
     await page.getByRole('button', { name: '从相册选择' }).click();
     await (await chooser).setFiles(photo);
     await eventually(() => screen.locator('img.photo').getAttribute('src')).toMatch(/\/media\//);
-    await screen.getByRole('button', { name: '爆款热门' }).click();
-    await screen.getByRole('button', { name: '美妆' }).click();
-    await screen.getByRole('button', { name: /200\s*详细版/ }).click();
+    await screen.getByRole('radio', { name: '爆款热门' }).click();
+    await screen.getByRole('radio', { name: '美妆' }).click();
+    await screen.getByRole('radio', { name: /200\s*详细版/ }).click();
     await screen.getByRole('button', { name: '立即生成爆款文案' }).click();
     await eventually(() => screen.getByRole('status').filter({ hasText: '已保存到草稿箱' }).count(), 30000).toBe(1);
     // The saved note is the whole one, not where the reveal stands.

@@ -10,6 +10,7 @@ import {
   newPhone,
   openBrowser,
   readSmsCode,
+  signIn,
   smsCodeCount,
   toast,
   visible,
@@ -153,5 +154,99 @@ describe('keyboard only', () => {
     await eventually(() => publish.isDisabled()).toBe(false);
 
     expect(await pointerEvents()).toEqual([]);
+  });
+
+  it('picks a style, a scene and a length on 产品速创 with one tab stop per row and the arrow keys', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await activePage(page).locator('button.tile').first().waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { pointerEvents: string[] };
+      w.pointerEvents = [];
+      for (const type of ['pointerdown', 'pointerup', 'mousedown', 'mouseup', 'touchstart', 'touchend']) {
+        window.addEventListener(type, (e) => e.isTrusted && w.pointerEvents.push(type), { capture: true });
+      }
+    });
+    const home = activePage(page);
+    await tabTo(page, home.locator('button.tile').filter({ has: page.locator('.tile-title', { hasText: /^产品速创$/ }) }));
+    await page.keyboard.press('Enter');
+    await eventually(() => page.title()).toBe('产品速创');
+    const screen = activePage(page);
+
+    const chooser = page.waitForEvent('filechooser');
+    chooser.catch(() => undefined);
+    await tabTo(page, screen.locator('button.photo-card'));
+    await page.keyboard.press('Enter');
+    await visible(page.getByText('选择图片来源'));
+    await tabTo(page, page.getByRole('button', { name: '从相册选择' }));
+    await page.keyboard.press('Enter');
+    await (await chooser).setFiles(photo);
+    await visible(toast(page, '图片上传成功'));
+
+    // From the first style to the generate button: one stop per row, then 更多细节.
+    const styles = screen.getByRole('radiogroup', { name: '文案风格' });
+    const scenes = screen.getByRole('radiogroup', { name: '关联场景' });
+    const lengths = screen.getByRole('radiogroup', { name: '期望字数' });
+    await tabTo(page, styles);
+    const stops: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      stops.push(await focused(page));
+      if (stops.at(-1)!.includes('立即生成爆款文案')) break;
+      await page.keyboard.press('Tab');
+    }
+    expect(stops.map((stop) => stop.replace(/^.*> /, ''))).toEqual([
+      '智能识别',
+      '默认',
+      '50精简版',
+      '更多细节可选，点击展开填写▸',
+      '立即生成爆款文案',
+    ]);
+
+    // Arrows move and choose, wrapping round; Space and Enter choose the focused one.
+    await tabTo(page, styles, 'Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    await eventually(() => styles.getByRole('radio', { name: '爆款热门' }).getAttribute('aria-checked')).toBe('true');
+    expect(await focused(page)).toContain('爆款热门');
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toContain('默认');
+    await page.keyboard.press('ArrowLeft');
+    await eventually(() => scenes.locator('[aria-checked="true"]').innerText()).toBe('摄影');
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await eventually(() => scenes.locator('[aria-checked="true"]').innerText()).toBe('美妆');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Space');
+    await eventually(() => lengths.locator('[aria-checked="true"]').innerText()).toMatch(/500\s*完整版/);
+    // Back into a row, Tab lands on its chosen chip.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toContain('美妆');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toContain('爆款热门');
+
+    await tabTo(page, screen.getByRole('button', { name: '立即生成爆款文案' }));
+    await page.keyboard.press('Enter');
+    await visible(screen.getByText('正在为你打造爆款文案'));
+    await screen.getByText('正在为你打造爆款文案').waitFor({ state: 'detached', timeout: 20000 });
+    await eventually(() => screen.locator('.title-text').innerText()).not.toBe('');
+    expect(await page.evaluate(() => (window as unknown as { pointerEvents: string[] }).pointerEvents)).toEqual([]);
+  });
+
+  it("searches on 模板库 with the keyboard's 搜索 key", async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await page.goto(s.url('/pages/creation/creation'));
+    await eventually(() => page.title()).toBe('模板库');
+    const library = activePage(page);
+    await visible(library.getByText('输入关键词开始搜索'));
+    await tabTo(page, library.getByRole('searchbox', { name: '搜索关键词' }));
+    await page.keyboard.type('美妆');
+    await page.keyboard.press('Enter');
+    await eventually(() => library.locator('.grid .card').count(), 15000).toBeGreaterThan(0);
   });
 });

@@ -81,6 +81,13 @@ describe('product quick-create MAX', () => {
 
     const tags = screen.locator('.tags .tag');
     await eventually(() => tags.count(), 20000).toBeGreaterThanOrEqual(5);
+    // The tags read row by row in the order they are copied, each on one line, none cut off.
+    const boxes = await tags.evaluateAll((els) =>
+      els.map((el) => ({ top: el.getBoundingClientRect().top, height: el.clientHeight, cut: el.scrollWidth > el.clientWidth })),
+    );
+    expect(boxes.map((b) => b.top)).toEqual([...boxes.map((b) => b.top)].sort((a, b) => a - b));
+    expect(new Set(boxes.map((b) => b.height)).size).toBe(1);
+    expect(boxes.filter((b) => b.cut)).toEqual([]);
     const fullBody = await body.innerText();
     expect(fullBody).toContain(name);
     expect(Number((await screen.locator('.count').innerText()).replace('字', ''))).toBeGreaterThanOrEqual(fullBody.trim().length);

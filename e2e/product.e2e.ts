@@ -72,10 +72,10 @@ describe('product quick-create', () => {
       null,
     );
 
-    await screen.getByRole('button', { name: '爆款热门' }).click();
-    await screen.getByRole('button', { name: '美妆' }).click();
-    await screen.getByRole('button', { name: /200\s*详细版/ }).click();
-    expect(await screen.getByRole('button', { name: '爆款热门' }).getAttribute('aria-pressed')).toBe('true');
+    await screen.getByRole('radio', { name: '爆款热门' }).click();
+    await screen.getByRole('radio', { name: '美妆' }).click();
+    await screen.getByRole('radio', { name: /200\s*详细版/ }).click();
+    expect(await screen.getByRole('radio', { name: '爆款热门' }).getAttribute('aria-checked')).toBe('true');
 
     await screen.getByRole('button', { name: '立即生成爆款文案' }).click();
     await visible(screen.getByText('正在为你打造爆款文案'));
@@ -97,6 +97,14 @@ describe('product quick-create', () => {
     const covers = screen.locator('.covers .cover img');
     await eventually(() => covers.count()).toBeGreaterThan(1);
     await eventually(() => covers.nth(1).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    // Each cover is shown whole, at its own ratio.
+    for (const img of await covers.all()) {
+      await eventually(() =>
+        img.evaluate((i: HTMLImageElement) =>
+          i.complete && i.naturalWidth > 0 ? Math.abs(i.width / i.height - i.naturalWidth / i.naturalHeight) : 1,
+        ),
+      ).toBeLessThan(0.02);
+    }
     const chosen = await covers.nth(1).getAttribute('src');
     await covers.nth(1).scrollIntoViewIfNeeded();
     await shot(page, 'product-covers');
@@ -221,5 +229,47 @@ describe('product quick-create', () => {
     expect((await stagedFiles()).filter((n) => staged.includes(n))).toEqual(staged);
     // The picked photo's object URL is revoked with the screen.
     await eventually(() => readable(pickedPhoto!)).toBe(false);
+  });
+});
+
+describe('a failed regeneration', () => {
+  it('keeps the note on screen and says the retry failed', async () => {
+    const page = await s.fresh();
+    await page.goto(s.url('/pages/login/login'));
+    await signIn(page, newPhone());
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/index/index');
+    await page.goto(s.url('/pages/product/product'));
+    await eventually(() => page.title()).toBe('产品速创');
+    const screen = activePage(page);
+    await screen.locator('.photo-card').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '从相册选择' }).click();
+    await (await chooser).setFiles(photo);
+    await visible(toast(page, '图片上传成功'));
+    await screen.getByRole('radio', { name: '爆款热门' }).click();
+    await screen.getByRole('radio', { name: '美妆' }).click();
+    await screen.getByRole('radio', { name: /200\s*详细版/ }).click();
+    await screen.getByRole('button', { name: '立即生成爆款文案' }).click();
+    await screen.getByText('正在为你打造爆款文案').waitFor({ state: 'detached', timeout: 20000 });
+    const title = screen.locator('.title-text');
+    await eventually(async () => (await screen.locator('.content-text').innerText()).length, 15000).toBeGreaterThan(120);
+    // the reveal has ended once the text stops growing
+    const revealed = async () => {
+      const before = await screen.locator('.content-text').innerText();
+      await page.waitForTimeout(300);
+      return before === (await screen.locator('.content-text').innerText());
+    };
+    await eventually(revealed, 15000).toBe(true);
+    const shownTitle = await title.innerText();
+    const shownContent = await screen.locator('.content-text').innerText();
+
+    await s.context.setOffline(true);
+    await screen.getByRole('button', { name: '重新生成' }).click();
+    await visible(toast(page, '重新生成失败，已保留原笔记'), 20000);
+    await screen.getByText('正在为你打造爆款文案').waitFor({ state: 'detached', timeout: 20000 });
+    expect(await title.innerText()).toBe(shownTitle);
+    expect(await screen.locator('.content-text').innerText()).toBe(shownContent);
+    expect(await screen.locator('.gallery .tile img').count()).toBe(1);
+    await s.context.setOffline(false);
   });
 });

@@ -176,7 +176,7 @@ describe('app shell', () => {
 
   const mountedPages = () => s.page.locator('ion-router-outlet > .ion-page').count();
 
-  it('a relaunch from a pushed page leaves one page, and back does not return to it', async () => {
+  it('the sign-in prompt opens the login screen over the asking screen, and back returns to it', async () => {
     const page = await s.fresh();
     await page.goto(s.url('/pages/index/index'));
     await activePage(page)
@@ -185,7 +185,7 @@ describe('app shell', () => {
     await eventually(pathOf).toBe('/pages/product/product');
     await eventually(mountedPages).toBe(2);
 
-    // Without a session the upload is refused; "去登录" opens the login screen as the only page.
+    // Without a session the upload is refused; "去登录" opens the login screen on top.
     await activePage(page).locator('.photo-card').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '从相册选择' }).click();
@@ -193,23 +193,26 @@ describe('app shell', () => {
     const dialog = page.locator('ion-alert');
     await visible(dialog.getByText('您尚未登录，请前往登录'));
     await dialog.getByRole('button', { name: '去登录' }).click();
-    await eventually(pathOf).toBe('/pages/login/login');
-    await eventually(mountedPages).toBe(1);
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/login/login');
+    await eventually(mountedPages).toBe(3);
     await visible(activePage(page).getByPlaceholder('请输入手机号'));
 
-    // The browser's back leaves the app instead of landing on a closed page.
+    // Back without signing in returns to the screen that asked, still open.
     await page.goBack();
-    await eventually(() => page.url()).not.toMatch(/\/pages\/(index|product)\//);
+    await eventually(() => new URL(page.url()).pathname).toBe('/pages/product/product');
+    await eventually(() => page.title()).toBe('产品速创');
+    await eventually(mountedPages).toBe(2);
   });
 
   it('switching tabs keeps the mine screen and its phone, and logout still leaves one page', async () => {
     const page = await s.fresh();
     const phone = newPhone();
+    const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
     await page.goto(s.url('/pages/login/login'));
     await signIn(page, phone);
     await eventually(pathOf).toBe('/pages/index/index');
     await activePage(page).getByRole('tab', { name: '我的' }).click();
-    await eventually(() => activePage(page).locator('.phone').innerText()).toBe(phone);
+    await eventually(() => activePage(page).locator('.phone').innerText()).toBe(masked);
 
     // From now on the profile never answers: the screen shows what it already has.
     await page.route('**/api/user/me', () => undefined);
@@ -220,7 +223,7 @@ describe('app shell', () => {
     await activePage(page).getByRole('tab', { name: '我的' }).click();
     await eventually(pathOf).toBe('/pages/mine/mine');
     await eventually(selectedTab).toBe('我的');
-    expect(await activePage(page).locator('.phone').innerText()).toBe(phone);
+    expect(await activePage(page).locator('.phone').innerText()).toBe(masked);
     await page.unroute('**/api/user/me');
 
     await activePage(page).getByText('退出登录').click();

@@ -15,6 +15,11 @@ export const MINE_PAGE = '/pages/mine/mine';
 export const WEBVIEW_PAGE = '/pages/webview/webview';
 export const DRAFTS_PAGE = '/pages/drafts/drafts';
 export const DRAFT_PAGE = '/pages/drafts/draft';
+export const TERMS_PAGE = '/pages/legal/terms';
+export const PRIVACY_PAGE = '/pages/legal/privacy';
+
+/** The sign-in a screen's prompt opens: signed in, it returns to that screen. */
+export const LOGIN_AND_RETURN_URL = `${LOGIN_PAGE}?back=1`;
 
 /** Builds "/pages/x/y?key=..." with each value URL-component encoded. */
 export function pageUrl(path: string, params: Record<string, string | number | undefined> = {}): string {
@@ -45,4 +50,9 @@ export function webviewUrl(url: string): string {
 /** One draft of the account, opened on the draft screen. */
 export function draftUrl(id: string): string {
   return pageUrl(DRAFT_PAGE, { id });
+}
+
+/** 用户协议 (terms) or 隐私政策 (privacy). */
+export function legalUrl(doc: 'terms' | 'privacy'): string {
+  return doc === 'privacy' ? PRIVACY_PAGE : TERMS_PAGE;
 }

@@ -7,6 +7,8 @@ import {
   DRAFT_PAGE,
   DRAFTS_PAGE,
   HOME_PAGE,
+  PRIVACY_PAGE,
+  TERMS_PAGE,
   LOGIN_PAGE,
   MINE_PAGE,
   NOTE_CREATION_PAGE,
@@ -125,5 +127,19 @@ export const PAGES: readonly PageEntry[] = [
     tab: false,
     navigationBar: true,
     component: () => import('./pages/webview/webview.vue'),
+  },
+  {
+    path: TERMS_PAGE,
+    title: '用户协议',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/legal/legal.vue'),
+  },
+  {
+    path: PRIVACY_PAGE,
+    title: '隐私政策',
+    tab: false,
+    navigationBar: true,
+    component: () => import('./pages/legal/legal.vue'),
   },
 ];

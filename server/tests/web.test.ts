@@ -65,6 +65,22 @@ describe('runtime settings', () => {
 });
 
 describe('web app', () => {
+  it.each([
+    ['/', true],
+    ['/pages/index/index', true],
+    ['/pages/index/index?from=tab', true],
+    ['/pages/product/product', false],
+    ['/pages/creation/note-detail?noteId=1', false],
+  ])('on %s keeps the home banner preload: %s', async (url, kept) => {
+    const dir = makeAppDir();
+    const preload = '<link data-home-only rel="preload" as="image" imagesrcset="/static/banner-824.webp 824w" />';
+    writeFileSync(path.join(dir, 'index.html'), INDEX.replace('</title>', `</title>\n    ${preload}\n    `));
+    const { app } = await makeTestApp({ env: { APP_DIR: dir } });
+    const body = (await app.inject({ method: 'GET', url, headers: html })).body;
+    expect(body.includes('banner-824')).toBe(kept);
+    expect(inlineSettings(body)).toEqual(OWN_SETTINGS);
+  });
+
   it('serves index.html at / without caching and hashed assets for a year', async () => {
     const { app } = await makeTestApp({ env: { APP_DIR: makeAppDir() } });
     const index = await app.inject({ method: 'GET', url: '/' });

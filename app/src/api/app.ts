@@ -152,3 +152,23 @@ export async function requestNoteRules(request: RequestFn): Promise<NoteRules> {
   const reply = await request<{ data?: unknown }>({ url: RULES_PATH, method: 'GET', showErrorToast: false });
   return readNoteRules(reply.data?.data);
 }
+
+export type LegalDoc = 'terms' | 'privacy';
+
+/** A legal text from `/app/legal/:doc`: its title and its paragraphs. */
+export async function requestLegalText(request: RequestFn, doc: LegalDoc): Promise<{ title: string; paragraphs: string[] }> {
+  const reply = await request<{ data?: { title?: unknown; text?: unknown } }>({
+    url: `/app/legal/${doc}`,
+    method: 'GET',
+    showErrorToast: false,
+  });
+  const data = reply.data?.data;
+  const text = typeof data?.text === 'string' ? data.text : '';
+  return {
+    title: typeof data?.title === 'string' ? data.title : '',
+    paragraphs: text
+      .split(/\n\s*\n/)
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
+  };
+}

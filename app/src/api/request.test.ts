@@ -5,7 +5,8 @@ import type { HttpResponse } from '../platform/http/types';
 import { accepted, type RequestOptions } from './client';
 
 const BASE = 'https://api.test/api';
-const LOGIN = { kind: 'reLaunch', url: '/pages/login/login' };
+// The asking screen stays underneath: signed in, the user goes back to it.
+const LOGIN = { kind: 'navigateTo', url: '/pages/login/login?back=1' };
 const EXPIRED = '登录已过期，请重新登录';
 const JSON_HEADER = { 'Content-Type': 'application/json' };
 

@@ -1,7 +1,7 @@
 // The one road from the screens to the backend: bearer token, base address, envelope rules,
 // the standard failure toasts, one token refresh per 401, and the way back to the login screen.
 import type { HttpResponse } from '../platform/http/types';
-import { LOGIN_PAGE } from '../page-paths';
+import { LOGIN_AND_RETURN_URL } from '../page-paths';
 import type { Platform } from '../platform/types';
 import { REFRESH_PATH, readRefreshReply, type RefreshBody } from './auth';
 import { nonEmptyText } from './read';
@@ -117,8 +117,9 @@ export function createRequest(platform: Platform, settings: RequestSettings): Re
 
     const leave = () => {
       if (showToast && message) ui.toast({ title: message, icon: 'none', duration: 2000 });
+      // The screen that asked stays open underneath, with what it held, for the way back.
       const relaunch = () => {
-        nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
+        nav.navigateTo(LOGIN_AND_RETURN_URL).catch((err: unknown) => log.error('opening login failed', err));
       };
       if (delay > 0) setTimeout(relaunch, delay);
       else relaunch();

@@ -7,6 +7,7 @@ import type { RewrittenNote } from '../common/note-result';
 import { APP_CONTEXT } from '../context';
 import NoteResult from './NoteResult.vue';
 import ResultTabBar from './ResultTabBar.vue';
+import { RULES_FIX_EVENT } from '../publishing/rules-check';
 
 const makeNote = (overrides: Partial<RewrittenNote> = {}) =>
   makeRewrittenNote({ images: ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB'], ...overrides });
@@ -140,5 +141,28 @@ describe('ResultTabBar', () => {
     ]);
     await tabs[0]!.trigger('click');
     expect(wrapper.emitted('select')).toEqual([['original']]);
+  });
+
+  it.each([
+    ['title', 'title-edit'],
+    ['content', 'content-edit'],
+  ])('"去修改" for the %s puts the caret in its field', (field, edit) => {
+    const ctx = makeContext();
+    const wrapper = mount(NoteResult, {
+      attachTo: document.body,
+      props: {
+        activeTab: 'renewed',
+        original: { title: '原标题', parts: [], images: [] },
+        note: makeNote({ title: '标题', content: '正文' }),
+        saving: false,
+        publishing: false,
+      },
+      global: { provide: { [APP_CONTEXT]: ctx }, stubs: { IonSpinner: true } },
+    });
+    ctx.platform.events.emit(RULES_FIX_EVENT, { field });
+    expect(document.activeElement).toBe(wrapper.get(`textarea.${edit}`).element);
+    wrapper.unmount();
+    // gone with the view: no handler is left behind
+    ctx.platform.events.emit(RULES_FIX_EVENT, { field });
   });
 });

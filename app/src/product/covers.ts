@@ -267,6 +267,12 @@ export function createCovers(ctx: AppContext) {
   /* ---------- standard publish images ---------- */
 
   /** A new note is on its way: its covers and publish images start again from the product photo. */
+  /** Covers still on their way are dropped when they land; the shown ones stay. */
+  function dropPendingCovers(): void {
+    run += 1;
+    state.isCoverGenerating = false;
+  }
+
   function resetForNewNote(productPhoto: string): void {
     // Covers still on their way were asked for the old title.
     run += 1;
@@ -382,6 +388,7 @@ export function createCovers(ctx: AppContext) {
     resetForNewMaxResult,
     keepAnalysisCover,
     resetForNewNote,
+    dropPendingCovers,
     keepProductPhotoFirst,
     addStandardCoverImages,
     addStandardCoverImage,

@@ -274,14 +274,28 @@ describe('a refused session on upload', () => {
     expect(s.storage.get('token')).toBeUndefined();
   });
 
-  it('opens the login screen as the only page on confirm', async () => {
+  it('opens the login screen over this one on confirm, and uploads the photo once signed in', async () => {
     const s = setup();
     s.http.uploadHandler = () => body({ code: 40102 });
     await s.processImageUpload('blob:p1');
     expect(s.ui.lastModal!.options.content).toBe(EXPIRED);
     s.ui.lastModal!.answer(true);
     await flush();
-    expect(s.nav.history).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
+    expect(s.nav.history).toEqual([{ kind: 'navigateTo', url: '/pages/login/login?back=1' }]);
+    // shown again before signing in: nothing is sent
+    await s.resumeAfterSignIn();
+    expect(s.state.imagePath).toBe('');
+
+    s.storage.set('isLogin', true);
+    s.storage.set('token', 'tok-2');
+    s.http.uploadHandler = () => body({ code: 0, data: { url: 'https://img.test/p.jpg' } });
+    await s.resumeAfterSignIn();
+    expect([s.state.imagePath, s.state.lastStdPickedLocalPath]).toEqual(['https://img.test/p.jpg', 'blob:p1']);
+    expect(s.ui.toastTexts).toContain('图片上传成功');
+    expect(s.ctx.platform.log.lines.filter((l) => l.startsWith('error'))).toEqual([]);
+    // once only
+    await s.resumeAfterSignIn();
+    expect(s.http.uploads).toHaveLength(2);
   });
 });
 
@@ -324,7 +338,7 @@ describe('an expired access token on upload', () => {
     expect([s.state.imagePath, s.state.isImageUploading]).toEqual(['', false]);
     s.ui.lastModal!.answer(true);
     await vi.advanceTimersByTimeAsync(100);
-    expect(s.nav.history).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]);
+    expect(s.nav.history).toEqual([{ kind: 'navigateTo', url: '/pages/login/login?back=1' }]);
   });
 });
 

@@ -37,6 +37,16 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
   const toast = (title: string) => {
     if (!retired) ui.toast({ title, icon: 'none' });
   };
+  // A photo whose upload met the sign-in prompt: it is uploaded once the user is back signed in.
+  let awaitingSignIn: { path: string; target: UploadTarget } | null = null;
+  let refusedSignedOut = false;
+  const signedIn = (): boolean => {
+    try {
+      return !!ctx.platform.storage.get('isLogin');
+    } catch {
+      return false;
+    }
+  };
   // Every reference the picker handed over; they are shown and published until the screen closes.
   const picked: string[] = [];
 
@@ -188,8 +198,14 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
           return '';
       }
     } catch (err) {
-      log.error('photo upload went wrong', err);
-      if (!isUiHandled(err)) toast('上传图片异常');
+      // A refusal the request layer has shown (the sign-in prompt, the backend's message) is no fault.
+      if (isUiHandled(err)) {
+        log.debug('photo upload refused', err);
+        refusedSignedOut = !signedIn();
+      } else {
+        log.error('photo upload went wrong', err);
+        toast('上传图片异常');
+      }
       return '';
     }
   }
@@ -207,8 +223,10 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
       state.isImageUploading = true;
     }
 
+    refusedSignedOut = false;
     const url = await uploadToVeImageX(localPath);
     if (retired) return;
+    if (refusedSignedOut) awaitingSignIn = { path: localPath, target: forMax ? 'max' : 'standard' };
 
     if (forMax) {
       state.isMaxImageUploading = false;
@@ -218,6 +236,15 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
       state.imagePath = url;
     }
     if (url) toast('图片上传成功');
+  }
+
+  /** Back on the screen: a photo picked before signing in is uploaded now that the user is. */
+  function resumeAfterSignIn(): Promise<void> {
+    const waiting = awaitingSignIn;
+    if (!waiting || retired || !signedIn()) return Promise.resolve();
+    awaitingSignIn = null;
+    state.uploadTarget = waiting.target;
+    return processImageUpload(waiting.path);
   }
 
   /** The standard photo as the generation reads it. */
@@ -249,6 +276,7 @@ export function createPhotoUpload(ctx: AppContext, mode: ProductMode, covers: Up
     handleSelectSource,
     closeUploadSheet,
     processImageUpload,
+    resumeAfterSignIn,
     uploadToVeImageX,
     resolveUrl,
     releasePickedPhotos,

@@ -112,11 +112,11 @@ describe('the request', () => {
 });
 
 describe('a new generation', () => {
-  it('clears the earlier result and covers and puts the picked photo back first', () => {
+  it('without a shown note clears the earlier reveal and covers and puts the picked photo back first', () => {
     const { state, covers, progress, gate, gen, replyAfter } = setup();
     Object.assign(state, {
-      standardTitle: '旧标题',
-      standardContent: '旧文案',
+      standardTitle: '',
+      standardContent: '',
       standardTitleDisplay: '旧标题',
       standardContentDisplay: '旧文案',
       isStdEditing: true,
@@ -368,5 +368,56 @@ describe('options', () => {
     expect(gen.stdGenStageText.value).toBe('文案生成');
     progress.stage = 5;
     expect(gen.stdGenStageText.value).toBe('处理中');
+  });
+});
+
+describe('a regeneration', () => {
+  async function generated() {
+    const s = setup();
+    s.replyAfter(0, success(NOTE));
+    const first = s.gen.handleGenerate();
+    await vi.advanceTimersByTimeAsync(8000);
+    await first;
+    s.covers.state.generatedCovers = ['_doc/c1.png'];
+    s.covers.state.standardCoverImages = ['_doc/c1.png', 'blob:p1'];
+    s.covers.state.standardCoverImage = '_doc/c1.png';
+    s.ui.toasts.length = 0;
+    return s;
+  }
+
+  it.each<[string, HttpResponse | { fail: unknown }, string]>([
+    ['a transport failure', { fail: transportFailure('request:fail', 'network') }, '重新生成失败，已保留原笔记'],
+    ['a refusal with a message', makeReply({ data: { message: '内容不合规' } }), '重新生成失败：内容不合规'],
+    ['an empty note', success({ title: '新标题', content: '' }), '重新生成失败，已保留原笔记'],
+  ])('that fails by %s keeps the note, its covers and pictures, and says so', async (_name, reply, text) => {
+    const { state, covers, gen, ui, replyAfter } = await generated();
+    replyAfter(300, reply);
+    const run = gen.handleGenerate();
+    expect([state.standardTitle, state.standardTitleDisplay]).toEqual([NOTE.title, NOTE.title]);
+    await vi.advanceTimersByTimeAsync(6000);
+    await run;
+    expect(state).toMatchObject({
+      isGeneratingStandard: false,
+      standardTitle: NOTE.title,
+      standardContent: NOTE.content,
+      standardTitleDisplay: NOTE.title,
+      standardContentDisplay: NOTE.content,
+    });
+    expect(covers.state).toMatchObject({
+      generatedCovers: ['_doc/c1.png'],
+      standardCoverImages: ['_doc/c1.png', 'blob:p1'],
+      standardCoverImage: '_doc/c1.png',
+    });
+    expect(ui.toastTexts).toEqual([text]);
+  });
+
+  it('that succeeds replaces the note and starts the covers afresh', async () => {
+    const { state, covers, gen, replyAfter } = await generated();
+    replyAfter(300, success({ title: '新标题', content: '新文案' }));
+    const run = gen.handleGenerate();
+    await vi.advanceTimersByTimeAsync(8000);
+    await run;
+    expect(state).toMatchObject({ standardTitle: '新标题', standardContent: '新文案', standardTitleDisplay: '新标题' });
+    expect(covers.state).toMatchObject({ generatedCovers: [], standardCoverImages: ['blob:p1'], standardCoverImage: '' });
   });
 });

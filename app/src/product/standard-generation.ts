@@ -16,6 +16,8 @@ export const MIN_GENERATION_MS = PROGRESS_TOTAL_MS;
 export const SCROLL_AFTER_GENERATION_MS = 420;
 /** what a generation that got no reply at all tells the user */
 export const GENERATION_FAILED = '生成失败，请稍后重试';
+/** what a failed regeneration tells the user, whose note stays on screen */
+export const REGENERATION_FAILED = '重新生成失败，已保留原笔记';
 
 export const STANDARD_STYLES: readonly string[] = [
   '智能识别',
@@ -94,7 +96,7 @@ export interface StandardPhoto {
 
 export interface StandardGenerationDeps {
   photo: () => StandardPhoto;
-  covers: Pick<Covers, 'resetForNewNote'>;
+  covers: Pick<Covers, 'resetForNewNote' | 'dropPendingCovers'>;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -169,16 +171,27 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
     const mine = ++run;
     const current = () => mine === run;
     const photo = deps.photo();
+    // A regeneration keeps the shown note, its covers and pictures until a new note arrives:
+    // a failed retry must not cost the user the note they already have.
+    const retry = state.standardTitle !== '' || state.standardContent !== '';
     state.isGeneratingStandard = true;
     gate.clear();
     gate.start();
+    if (retry) stopEditing();
     state.isStdEditing = false;
     progress.start();
-    typewriter.resetStandardTypewriter();
-    state.standardTitle = '';
-    state.standardContent = '';
+    if (!retry) {
+      typewriter.resetStandardTypewriter();
+      deps.covers.resetForNewNote(photo.localPath);
+    } else {
+      // Covers asked for the shown title may land on a new note: they are dropped.
+      deps.covers.dropPendingCovers();
+    }
     state.showResultPanel = true;
-    deps.covers.resetForNewNote(photo.localPath);
+    const failed = (message: string | null | undefined, fallback: string): void => {
+      if (!retry) toast(message ?? fallback);
+      else toast(message ? `重新生成失败：${message}` : REGENERATION_FAILED);
+    };
 
     try {
       const result = await generateStandardNote(
@@ -197,12 +210,19 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
 
       if (!result.ok) {
         progress.stop();
-        toast(result.message ?? '生成失败');
+        failed(result.message, '生成失败');
         return;
       }
 
       const title = result.value.title || DEFAULT_TITLE;
       const content = result.value.content;
+      if (retry && !content) {
+        progress.stop();
+        failed(undefined, '');
+        return;
+      }
+      // The new note replaces the old one only now, covers asked for the old title included.
+      if (retry) deps.covers.resetForNewNote(photo.localPath);
       state.standardTitle = title;
       state.standardContent = content;
 
@@ -227,7 +247,7 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
       progress.stop();
       if (isUiHandled(err)) return;
       log.error('standard generation failed', err);
-      toast(GENERATION_FAILED);
+      failed(undefined, GENERATION_FAILED);
     } finally {
       if (current()) {
         state.isGeneratingStandard = false;

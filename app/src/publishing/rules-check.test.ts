@@ -8,7 +8,7 @@ import { createProductScreen } from '../pages/product/product';
 import { createProductFastScreen } from '../pages/product-fast/product-fast';
 import { createNoteCreationScreen } from '../pages/creation/note-creation';
 import type { MaxPageHandle } from '../product/max-follow';
-import { RULES_DIALOG } from './rules-check';
+import { RULES_DIALOG, RULES_FIX_EVENT, rulesDialogText } from './rules-check';
 
 class FakeMaxPage extends FakePage implements MaxPageHandle {
   async viewportHeight() {
@@ -119,6 +119,21 @@ describe.each(screens)('the rules dialog before the hand-off on %s', (_screen, {
     expect(ctx.platform.http.downloads).toEqual([]);
   });
 
+  it.each([
+    ['the title', { title: '最好的口红', content: '最好用的' }, 'title'],
+    ['the body', { title: '口红', content: '最好用的 #美妆#黄皮' }, 'content'],
+    ['the title, for a glued tag there', { title: '口红#美妆#黄皮', content: '最好用的' }, 'title'],
+  ])('lists the problems one a line, and 去修改 sends focus to %s', async (_what, note, field) => {
+    const { run, ui, ctx } = await publishing(open, note);
+    const content = ui.lastModal!.options.content!;
+    expect(content.split('\n')).toHaveLength(content.split('\n').filter((line) => line.trim() !== '').length);
+    expect(content.split('\n').length).toBeGreaterThanOrEqual(2);
+    ui.lastModal!.answer(false);
+    await vi.runAllTimersAsync();
+    await run;
+    expect(ctx.platform.events.payloadsOf(RULES_FIX_EVENT)).toEqual([{ field }]);
+  });
+
   it('仍然发布 hands the note off', async () => {
     const { run, ui, handedOff } = await publishing(open, { title: '标题', content: '最好用的' });
     ui.lastModal!.answer(true);
@@ -134,5 +149,17 @@ describe.each(screens)('the rules dialog before the hand-off on %s', (_screen, {
     await run;
     expect(ui.modals).toEqual([]);
     expect(handedOff()).toBe(true);
+  });
+});
+
+describe('rulesDialogText', () => {
+  it('puts each problem on its own line and joins a tag so that no line breaks inside it', () => {
+    const text = rulesDialogText([
+      { kind: 'penalised', field: 'title', word: '最', softer: '超' },
+      { kind: 'tag', tag: '#口红好物' },
+    ]);
+    const [first, second] = text.split('\n');
+    expect(first).toBe('标题含有「最」，建议改为「超」');
+    expect(second).toBe(`标签「${['#', '口', '红', '好', '物'].join('\u2060')}」后应留一个空格`);
   });
 });

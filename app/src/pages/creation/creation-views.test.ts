@@ -119,6 +119,27 @@ describe('the template library view', () => {
   });
 });
 
+describe("the keyboard's 搜索 key", () => {
+  it('searches on 模板库 like the button', async () => {
+    const t = await mountAt(Creation, '/pages/creation/creation', [searchReply(['a', 'b'])]);
+    await t.wrapper.get('input.field').setValue('口红');
+    await t.wrapper.get('form.search').trigger('submit');
+    await flush(10);
+    await nextTick();
+    expect(t.ctx.platform.http.callsTo('/xhs/search_note')).toHaveLength(1);
+    expect(t.wrapper.findAll('.card')).toHaveLength(2);
+  });
+
+  it('opens the next search on 搜索结果 like the button', async () => {
+    const t = await mountAt(SearchResult, RESULT, [searchReply(['a'])]);
+    await t.wrapper.get('input.field').setValue('口红');
+    await t.wrapper.get('form.search').trigger('submit');
+    await flush(10);
+    expect(t.ctx.platform.nav.history.at(-1)).toMatchObject({ kind: 'navigateTo' });
+    expect(t.ctx.platform.nav.history.at(-1)?.url).toContain(encodeURIComponent('口红'));
+  });
+});
+
 describe('the detail sheet', () => {
   it.each([
     [true, true],

@@ -14,6 +14,19 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('note creation view', () => {
+  it('opened without a note handed over says it is gone and leads back to 模板库', async () => {
+    const ctx = makeContext({ storage: { isLogin: true, token: 'tok' } });
+    const wrapper = mount(NoteCreation, {
+      global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
+    });
+    await nextTick();
+    expect(wrapper.get('[role="alert"]').text()).toContain('笔记信息已失效，请重新选择模板');
+    await wrapper.get('button.retry').trigger('click');
+    expect(ctx.platform.nav.history).toEqual([{ kind: 'redirectTo', url: '/pages/creation/creation' }]);
+    expect(ctx.platform.http.callsTo('/xhs/copywriting')).toEqual([]);
+    wrapper.unmount();
+  });
+
   it('shows its actions only once the text has arrived', async () => {
     const ctx = makeContext({
       storage: { isLogin: true, token: 'tok', [NOTE_CREATION_PAYLOAD_KEY]: { title: '原标题', content: '原正文', images: [] } },

@@ -17,6 +17,7 @@ import type { AppContext } from '../../context';
 import type { HttpResponse } from '../../platform/http/types';
 import { publishCreatedNote } from '../../publishing/publish-entries';
 import { saveImagesToAlbum } from '../../publishing/save-album';
+import { CREATION_PAGE } from '../../page-paths';
 import { NOTE_CREATION_PAYLOAD_KEY } from './template-library';
 
 export const TRANSFER_TOTAL_MS = 3000;
@@ -79,6 +80,8 @@ export function createNoteCreationScreen(ctx: AppContext) {
     isRewriting: false,
     isPublishing: false,
     isSaving: false,
+    /** opened without a note handed over (by its address, or reloaded): nothing to work on */
+    expired: false,
     typewriterCtx: { token: 0 },
     /** the run that owns the screen; replies of other runs are dropped */
     _runId: 0,
@@ -275,6 +278,8 @@ export function createNoteCreationScreen(ctx: AppContext) {
   function onLoad(): void {
     void noteRules.load();
     const parsed = readNoteCreationPayload(storage.get(NOTE_CREATION_PAYLOAD_KEY));
+    // The hand-off is used once, so a reload or a typed address finds none.
+    state.expired = !parsed;
     if (!parsed) return;
     state.parsedData = parsed;
     state.parsedContentParts = parseContentParts(parsed.content);
@@ -287,6 +292,11 @@ export function createNoteCreationScreen(ctx: AppContext) {
   }
 
   /* ---------- actions ---------- */
+
+  /** The way back from a note that is gone: 模板库 in place of this screen. */
+  function openTemplateLibrary(): void {
+    ctx.platform.nav.redirectTo(CREATION_PAGE).catch((err: unknown) => log.error('template library not opened', err));
+  }
 
   function previewImage(list: string[], current: string): Promise<void> {
     return ui.previewImage({ urls: list, current: Math.max(0, list.indexOf(current)) }).catch((err: unknown) => {
@@ -383,6 +393,7 @@ export function createNoteCreationScreen(ctx: AppContext) {
     state,
     draft: draft.state,
     onLoad,
+    openTemplateLibrary,
     startTransferLoading,
     processTransferredImagesProgressively,
     processTransferredCopywriting,

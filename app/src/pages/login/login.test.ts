@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, flush, makeEnvelope, makeReply, transportFailure } from '../../../tests/fake-platform';
 import { makeContext, type FakeContext } from '../../../tests/context';
-import { createLoginScreen } from './login';
+import { createLoginScreen, normalizePhone } from './login';
 
 function setup(storage: Record<string, unknown> = {}) {
   const ctx = makeContext({ storage });
@@ -16,6 +16,24 @@ function fill(screen: ReturnType<typeof createLoginScreen>, values: { phone?: st
 }
 
 const sendCodeOk = (ctx: FakeContext) => ctx.platform.http.on('/auth/send_code', makeEnvelope({ expires_in: 300 }));
+
+describe('normalizePhone', () => {
+  it.each([
+    ['13800138000', '13800138000'],
+    ['138 0013 8000', '13800138000'],
+    ['138-0013-8000', '13800138000'],
+    ['+8613800138000', '13800138000'],
+    ['+86 138-0013-8000', '13800138000'],
+    ['008613800138000', '13800138000'],
+    ['8613800138000', '13800138000'],
+    [' (138) 0013 8000 ', '13800138000'],
+    ['1380013800012', '13800138000'],
+    ['1380', '1380'],
+    ['', ''],
+  ])('%j becomes %j', (raw, phone) => {
+    expect(normalizePhone(raw)).toBe(phone);
+  });
+});
 
 describe('login screen checks', () => {
   it.each([
@@ -106,11 +124,12 @@ describe('code button', () => {
   });
 
   it.each([
+    ['refused by the backend', makeReply({ data: { code: 42900, message: '发送太频繁' } }), ['发送太频繁'], false],
     [
-      'refused by the backend',
-      makeReply({ data: { code: 42900, message: '发送太频繁' } }),
-      ['发送太频繁', '发送失败，请稍后重试'],
-      true,
+      'a number the backend refuses',
+      makeReply({ statusCode: 400, data: { code: 400, message: '请输入正确的手机号' } }),
+      ['请输入正确的手机号'],
+      false,
     ],
     ['no network', { fail: transportFailure() }, ['发送失败，请稍后重试'], true],
     [
@@ -127,6 +146,7 @@ describe('code button', () => {
     await screen.handleSendCode();
     expect(ui.toastTexts).toEqual(toasts);
     expect(log.text.includes('send_code failed')).toBe(logged);
+    expect(log.lines.some((l) => l.startsWith('error'))).toBe(logged);
     expect(screen.state.isSendingCode).toBe(false);
     expect(screen.state.countdown).toBe(0);
   });
@@ -138,6 +158,19 @@ describe('code login', () => {
     vi.setSystemTime(new Date('2026-12-01T08:00:00Z'));
   });
   afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ["opened by a screen's sign-in prompt goes back to that screen", { back: '1' }, [{ kind: 'navigateBack', url: '1' }]],
+    ['opened on its own relaunches home', {}, [{ kind: 'reLaunch', url: '/pages/index/index' }]],
+  ])('signed in, the login %s', async (_name, query, history) => {
+    const { screen, http, nav } = setup();
+    screen.onLoad(query);
+    fill(screen, {});
+    http.on('/auth/login_sms', makeEnvelope({ access_token: 'acc', refresh_token: 'ref', expires_in: 7200 }));
+    await screen.handleSmsLogin();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nav.history).toEqual(history);
+  });
 
   it('stores the whole session record and relaunches home 1000 ms later', async () => {
     const { screen, ui, http, storage, nav } = setup();

@@ -5,12 +5,25 @@ import type { AppContext } from '../../context';
 import { envelopeMessage, isUiHandled } from '../../api/client';
 import { loginSms, sendCode } from '../../api/auth';
 import { storeLoginSession } from '../../api/session';
-import { HOME_PAGE } from '../../page-paths';
+import { HOME_PAGE, legalUrl } from '../../page-paths';
+import type { PageQuery } from '../../platform/nav/query';
 
 export const PHONE_LENGTH = 11;
 export const CODE_MAX_LENGTH = 6;
 export const COUNTDOWN_SECONDS = 60;
 export const AGREED = 'agreed';
+
+/**
+ * The phone number as typed or pasted: blanks, dashes and brackets go, so does a +86 / 0086
+ * country prefix, and only then is it cut to 11 digits ("138 0013 8000", "+86 138-0013-8000").
+ */
+export function normalizePhone(raw: string): string {
+  const text = raw.trim();
+  let digits = text.replace(/\D/g, '');
+  if (/^(\+|00)\s*86/.test(text)) digits = digits.replace(/^(00)?86/, '');
+  else if (digits.length > PHONE_LENGTH && digits.startsWith('86')) digits = digits.slice(2);
+  return digits.slice(0, PHONE_LENGTH);
+}
 
 export function createLoginScreen({ platform, request }: AppContext) {
   const { ui, nav, storage, log } = platform;
@@ -39,7 +52,19 @@ export function createLoginScreen({ platform, request }: AppContext) {
     nav.reLaunch(HOME_PAGE).catch((err: unknown) => log.error('relaunch home failed', err));
   }
 
-  function onLoad(): void {
+  // Opened from a screen's sign-in prompt: signed in, the user goes back to that screen.
+  let returnAfter = false;
+
+  function leave(): void {
+    if (!returnAfter) return goHome();
+    nav.navigateBack().catch((err: unknown) => {
+      log.warn('no screen to return to', err);
+      goHome();
+    });
+  }
+
+  function onLoad(query: PageQuery = {}): void {
+    returnAfter = query.back === '1';
     if (storage.get('isLogin')) goHome();
   }
 
@@ -87,8 +112,13 @@ export function createLoginScreen({ platform, request }: AppContext) {
         ui.toast({ title: envelopeMessage(result.reply.data, '发送失败'), icon: 'none' });
       }
     } catch (err) {
-      log.error('send_code failed', err);
-      ui.toast({ title: '发送失败，请稍后重试', icon: 'none' });
+      // A refusal ("请输入正确的手机号", "发送太频繁") has been shown as the backend worded it.
+      if (isUiHandled(err)) {
+        log.debug('send_code refused', err);
+      } else {
+        log.error('send_code failed', err);
+        ui.toast({ title: '发送失败，请稍后重试', icon: 'none' });
+      }
     } finally {
       state.isSendingCode = false;
     }
@@ -121,7 +151,7 @@ export function createLoginScreen({ platform, request }: AppContext) {
         storeLoginSession(storage, state.phone, result.data, Date.now());
         loggedIn = true;
         state.isSmsLoading = false;
-        setTimeout(goHome, 1000);
+        setTimeout(leave, 1000);
       } else {
         ui.toast({ title: envelopeMessage(result.reply.data, '登录失败'), icon: 'none' });
       }
@@ -135,8 +165,14 @@ export function createLoginScreen({ platform, request }: AppContext) {
     }
   }
 
+  /** 用户协议 or 隐私政策, over the login screen, which keeps what was typed. */
+  function openLegal(doc: 'terms' | 'privacy'): void {
+    nav.navigateTo(legalUrl(doc)).catch((err: unknown) => log.error('legal page not opened', err));
+  }
+
   return {
     state,
+    openLegal,
     codeButtonText,
     codeButtonDisabled,
     onLoad,

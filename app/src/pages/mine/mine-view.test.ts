@@ -24,15 +24,25 @@ describe('mine view', () => {
     ctx.platform.http.once('/user/me', { fail: transportFailure() });
     await screen.onShow();
     await flushPromises();
-    expect(wrapper.find('.phone').text()).toBe('13800138000');
+    expect(wrapper.find('.phone').text()).toBe('138****8000');
     expect(wrapper.find('[role="alert"]').text()).toContain('个人资料加载失败');
 
     ctx.platform.http.once('/user/me', makeEnvelope({ phone: '13900139000' }));
     await wrapper.get('button.retry').trigger('click');
     await flushPromises();
     expect(ctx.platform.http.callsTo('/user/me')).toHaveLength(2);
-    expect(wrapper.find('.phone').text()).toBe('13900139000');
+    expect(wrapper.find('.phone').text()).toBe('139****9000');
     expect(wrapper.find('[role="alert"]').exists()).toBe(false);
+  });
+
+  it('ends each row with the chevron icon, not a typed ">"', () => {
+    const { wrapper } = mountScreen();
+    const rows = wrapper.findAll('.menu .item');
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) {
+      expect(row.find('ion-icon.arrow').exists()).toBe(true);
+      expect(row.text()).not.toContain('>');
+    }
   });
 
   it('"退出登录" asks, then ends the session here and on the backend', async () => {

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { makeEnvelope, makeReply, transportFailure } from '../../../tests/fake-platform';
 import { makeContext } from '../../../tests/context';
-import { createMineScreen } from './mine';
+import { createMineScreen, maskPhone } from './mine';
 
 function setup(options: { os?: string; storage?: Record<string, unknown> } = {}) {
   const ctx = makeContext(options);
@@ -56,7 +56,7 @@ describe('mine screen on show', () => {
       method: 'GET',
       header: { Authorization: 'Bearer acc' },
     });
-    expect(screen.displayPhone()).toBe('13800138000');
+    expect(screen.displayPhone()).toBe('138****8000');
     http.once('/user/me', makeEnvelope({ nickname: 'n' }));
     await screen.onShow();
     expect(screen.state.userInfo).toEqual({ phone: '13800138000', user_id: 3, nickname: 'n' });
@@ -99,7 +99,7 @@ describe('mine screen on show', () => {
     answer(makeEnvelope({ phone: '13800138000' }));
     await retry;
     expect(screen.state).toMatchObject({ profileFailed: false, isLoadingProfile: false });
-    expect(screen.displayPhone()).toBe('13800138000');
+    expect(screen.displayPhone()).toBe('138****8000');
   });
 
   it('without a session the stored profile is not shown', async () => {
@@ -211,5 +211,16 @@ describe('the drafts entry', () => {
     await screen.onShow();
     expect(screen.state.signedIn).toBe(false);
     expect(setup().screen.state.signedIn).toBe(false);
+  });
+});
+
+describe('maskPhone', () => {
+  it.each([
+    ['13800138000', '138****8000'],
+    ['1', '1'],
+    ['+8613800138000', '+8613800138000'],
+    ['1380013800', '1380013800'],
+  ])('%j shows as %j', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown);
   });
 });

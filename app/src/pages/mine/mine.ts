@@ -16,6 +16,11 @@ export interface MineDeps {
 /** The toast for a profile request that got no reply: the client itself shows nothing then. */
 export const PROFILE_FAILED_TEXT = '个人资料加载失败';
 
+/** A mainland mobile number as XHS and banks show it, 138****8000; anything else as it is. */
+export function maskPhone(phone: string): string {
+  return phone.replace(/^(\d{3})\d{4}(\d{4})$/, '$1****$2');
+}
+
 export function createMineScreen({ platform, request, settings, drafts }: AppContext, deps: MineDeps) {
   const { ui, nav, storage, runtime, log } = platform;
 
@@ -124,11 +129,11 @@ export function createMineScreen({ platform, request, settings, drafts }: AppCon
     await nav.reLaunch(LOGIN_PAGE).catch((err: unknown) => log.error('relaunch login failed', err));
   }
 
-  /** The profile's phone; "已登录" while a session has no known phone yet, "未登录" without one. */
+  /** The profile's phone, masked; "已登录" while a session has no known phone yet, "未登录" without one. */
   const displayPhone = () => {
     const phone = state.userInfo.phone;
-    if (typeof phone === 'string' && phone) return phone;
-    if (typeof phone === 'number') return String(phone);
+    if (typeof phone === 'string' && phone) return maskPhone(phone);
+    if (typeof phone === 'number') return maskPhone(String(phone));
     return storedToken(storage) ? '已登录' : '未登录';
   };
 

@@ -94,6 +94,11 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     void noteRules.load();
   }
 
+  /** Shown again: a photo picked before signing in is uploaded now. */
+  function onShow(): void {
+    void upload.resumeAfterSignIn();
+  }
+
   /** The status line of the progress card. */
   function transferLine(): string {
     return transfer.line.value;
@@ -172,6 +177,7 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     scrollToMaxBottom: follow.scrollToMaxBottom,
     onPageScroll: follow.onPageScroll,
     onLoad,
+    onShow,
     onHide,
     onUnload,
   };

@@ -9,12 +9,14 @@ import { flush } from '../../../tests/fake-platform';
 import { APP_CONTEXT } from '../../context';
 import Product from './product.vue';
 import type { ProductScreen } from './product';
+import { RULES_FIX_EVENT } from '../../publishing/rules-check';
 
-function mountScreen() {
+function mountScreen(attachTo?: HTMLElement) {
   const ctx = makeContext({ storage: { token: 'acc' } });
   const rules = { penalised_words: [{ word: '第一', softer: '数一数二' }] };
   ctx.platform.http.on('/app/rules', { statusCode: 200, data: { code: 0, data: rules }, header: {} });
   const wrapper = mount(Product, {
+    attachTo,
     global: { provide: { [APP_CONTEXT]: ctx }, stubs: { PageShell: ShellStub, IonSpinner: true } },
   });
   const screen = viewScreen<ProductScreen>(wrapper);
@@ -44,6 +46,35 @@ describe('product view', () => {
     expect(hints.text()).toContain('「第一」建议改为「数一数二」');
     await hints.find('button').trigger('click');
     expect(screen.standard.state.standardContent).toBe('销量数一数二的面霜');
+  });
+
+  it("shows each field's hints right under that field", async () => {
+    const { wrapper, screen } = mountScreen();
+    await screen.onShow();
+    await flush();
+    await withResult(screen, 1);
+    screen.standard.state.standardTitle = '第一名的面霜';
+    screen.standard.state.standardContent = '销量第一';
+    await nextTick();
+    const blocks = wrapper.findAll('.block');
+    expect(blocks[0]!.find('[aria-label="标题的发布规则提示"]').exists()).toBe(true);
+    expect(blocks[1]!.find('[aria-label="文案的发布规则提示"]').exists()).toBe(true);
+    expect(blocks[0]!.find('[aria-label="文案的发布规则提示"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ['title', '标题'],
+    ['content', '文案'],
+  ])('"去修改" puts the caret in the %s field', async (field, label) => {
+    const { wrapper, screen, ctx } = mountScreen(document.body.appendChild(document.createElement('div')));
+    await screen.onShow();
+    await withResult(screen, 1);
+    ctx.platform.events.emit(RULES_FIX_EVENT, { field });
+    await nextTick();
+    await nextTick();
+    expect(screen.standard.state.isStdEditing).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe(label);
+    wrapper.unmount();
   });
 
   it('offers the add tile up to 7 publish images and not at 8', async () => {

@@ -177,7 +177,8 @@ describe('runs that overlap', () => {
     noteReply.resolve(note('C'));
     await Promise.all([cover, coverAgain, generation]);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(screen.standard.state.standardTitle).toBe('');
+    // the note shown when it closed, not the late C
+    expect(screen.standard.state.standardTitle).toBe('A');
     expect(coverFiles()).toEqual([]);
   });
 });

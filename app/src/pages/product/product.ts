@@ -4,6 +4,7 @@ import { computed, reactive, toRef } from 'vue';
 import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/page/types';
 import { publishStandardNote } from '../../publishing/publish-entries';
+import { RULES_FIX_EVENT } from '../../publishing/rules-check';
 import { DEFAULT_NOTE_LIMITS } from '../../api/app';
 import { bindDraftSaver } from '../../drafts/saver';
 import { STANDARD_MODE } from '../../product/mode';
@@ -70,6 +71,16 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
     state.bodyLimit = noteRules.rules.bodyLimit;
   }
 
+  // "去修改" in the rules dialog: editing starts with the caret in the first field with a problem.
+  const fixRequest = reactive({ key: null as NoteField | null, seq: 0 });
+  const onRulesFix = (payload: unknown): void => {
+    const field = (payload as { field?: unknown } | undefined)?.field;
+    if (field !== 'title' && field !== 'content') return;
+    standard.startEditing();
+    fixRequest.key = field;
+    fixRequest.seq += 1;
+  };
+
   /** A hint's button: its fix applied to the title or the body. */
   function applyRuleHint(field: NoteField, fix: RuleFix): void {
     const key = field === 'title' ? 'standardTitle' : 'standardContent';
@@ -77,7 +88,11 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   }
 
   async function onShow(): Promise<void> {
+    // Only the screen on show answers the dialog it opened.
+    ctx.platform.events.off(RULES_FIX_EVENT, onRulesFix);
+    ctx.platform.events.on(RULES_FIX_EVENT, onRulesFix);
     void loadNoteLimits();
+    void upload.resumeAfterSignIn();
     // The chips fade in once the page has been drawn.
     state.tagsBooting = true;
     await ui.nextRedraw();
@@ -87,10 +102,12 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
   }
 
   function onHide(): void {
+    ctx.platform.events.off(RULES_FIX_EVENT, onRulesFix);
     standard.onHide();
   }
 
   function onUnload(): void {
+    ctx.platform.events.off(RULES_FIX_EVENT, onRulesFix);
     const kept = keeping.close();
     standard.onUnload();
     parts.onUnload(kept);
@@ -119,6 +136,7 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
     contentCounter,
     noteRules: noteRules.rules,
     applyRuleHint,
+    fixRequest,
     // photo upload and the image source sheet
     chooseImage: upload.chooseImage,
     handleImageClick: upload.handleImageClick,

@@ -3,6 +3,9 @@ export class FakeLog {
   private add(level: string, args: unknown[]) {
     this.lines.push(`${level} ${args.map((a) => (typeof a === 'string' ? a : (JSON.stringify(a) ?? String(a)))).join(' ')}`);
   }
+  debug(...args: unknown[]) {
+    this.add('debug', args);
+  }
   info(...args: unknown[]) {
     this.add('info', args);
   }

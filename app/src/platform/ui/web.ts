@@ -26,7 +26,8 @@ export function createWebUi(log: LogPort): UiPort {
         const toast = await toastController.create({
           message: title,
           duration,
-          position: 'middle',
+          // At the top, under the status bar: mid-screen it covered the control just tapped.
+          position: 'top',
           icon: icon === 'success' ? checkmarkCircle : undefined,
           cssClass: icon === 'success' ? 'q-toast q-toast-success' : 'q-toast',
         });

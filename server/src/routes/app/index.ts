@@ -2,6 +2,7 @@ import { ok } from '../../http/envelope.js';
 import type { RouteGroup } from '../route-group.js';
 import { envelopeReply } from '../schemas.js';
 import { HARMLESS_WORDS, rulesForApp } from '../../writers/xhs-rules.js';
+import { LEGAL_DOCS, LEGAL_TITLES, legalText, type LegalDoc } from './legal.js';
 
 /** A link given as a path (for example /releases/quillora.apk) is made absolute: the app downloads it as is. */
 function absoluteLink(link: string, publicUrl: string): string {
@@ -60,7 +61,12 @@ const rulesReply = envelopeReply({
   required: ['title_limit', 'body_limit', 'tag_format', 'penalised_words', 'harmless_words', 'redraws_images'],
 });
 
-/** The app's version record and the XHS rules; neither needs a session. */
+const legalReply = envelopeReply({
+  properties: { title: { type: 'string' }, text: { type: 'string' } },
+  required: ['title', 'text'],
+});
+
+/** The app's version record, the XHS rules and the legal texts; none needs a session. */
 export const appRoutes: RouteGroup = async (app, { settings, services }) => {
   // What XHS accepts, so the app can count along while the user edits.
   // Fixed replies: answering one costs less than counting it against a limit.
@@ -81,4 +87,20 @@ export const appRoutes: RouteGroup = async (app, { settings, services }) => {
   // Settings are fixed for the life of the process: the reply is built once.
   const reply = ok({ latestVersion, minVersion, force, apkUrl: absoluteLink(apkUrl, settings.publicUrl), changelog });
   app.get('/version', { schema: { response: versionReply }, config: unlimited }, async () => reply);
+
+  // The operator's texts are read on each request, so an edit shows without a restart.
+  app.get<{ Params: { doc: LegalDoc } }>(
+    '/legal/:doc',
+    {
+      schema: {
+        params: { type: 'object', required: ['doc'], properties: { doc: { type: 'string', enum: [...LEGAL_DOCS] } } },
+        response: legalReply,
+      },
+    },
+    async (request) => {
+      const { doc } = request.params;
+      const { text } = await legalText(settings.dataDir, doc);
+      return ok({ title: LEGAL_TITLES[doc], text });
+    },
+  );
 };

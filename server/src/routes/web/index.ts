@@ -41,6 +41,14 @@ export function withInlineSettings(html: string, settings: object): string {
   return at === -1 ? block + html : html.slice(0, at) + block + html.slice(at);
 }
 
+/** The addresses that open on home, the only page that uses what index.html marks home-only. */
+const HOME_PATHS = new Set(['/', '/index.html', '/pages/index/index']);
+
+/** index.html without its home-only elements (the banner preload) on a page other than home. */
+export function forPage(html: string, urlPath: string): string {
+  return HOME_PATHS.has(urlPath) ? html : html.replace(/<link\b[^>]*\bdata-home-only\b[^>]*>\s*/gi, '');
+}
+
 type Encoding = 'br' | 'gzip';
 
 /** The encoding to answer with: brotli before gzip, unless the client's q-values say otherwise. */
@@ -143,7 +151,7 @@ export const webRoutes: FastifyPluginAsync<Pick<RouteOptions, 'settings'>> = asy
     }
     if (isRead && !isBackendPath(urlPath) && (urlPath === '/' || acceptsHtml(request))) {
       const html = await readIndexHtml(settings.appDir);
-      if (html !== null) return sendHtml(request, reply, withInlineSettings(html, runtimeSettings));
+      if (html !== null) return sendHtml(request, reply, withInlineSettings(forPage(html, urlPath), runtimeSettings));
       if (urlPath === '/') return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
     const message = underPrefix(urlPath, '/api') ? '接口不存在' : '资源不存在';
