@@ -41,6 +41,18 @@ export function withInlineSettings(html: string, settings: object): string {
   return at === -1 ? block + html : html.slice(0, at) + block + html.slice(at);
 }
 
+/** The addresses that open on home, whose first screen the page already carries as markup. */
+const HOME_PATHS = new Set(['/', '/index.html', '/pages/index/index']);
+
+/**
+ * index.html for one address: home's static first screen where the app opens on home, and the
+ * launch screen everywhere else, where a drawing of home would show the wrong page first.
+ */
+export function forAddress(html: string, urlPath: string): string {
+  const drop = HOME_PATHS.has(urlPath) ? 'launch' : 'home-static';
+  return html.replace(new RegExp(`[ \\t]*<!-- ${drop} -->[\\s\\S]*?<!-- /${drop} -->\\n?`), '');
+}
+
 type Encoding = 'br' | 'gzip';
 
 /** The encoding to answer with: brotli before gzip, unless the client's q-values say otherwise. */
@@ -143,7 +155,7 @@ export const webRoutes: FastifyPluginAsync<Pick<RouteOptions, 'settings'>> = asy
     }
     if (isRead && !isBackendPath(urlPath) && (urlPath === '/' || acceptsHtml(request))) {
       const html = await readIndexHtml(settings.appDir);
-      if (html !== null) return sendHtml(request, reply, withInlineSettings(html, runtimeSettings));
+      if (html !== null) return sendHtml(request, reply, withInlineSettings(forAddress(html, urlPath), runtimeSettings));
       if (urlPath === '/') return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
     const message = underPrefix(urlPath, '/api') ? '接口不存在' : '资源不存在';
