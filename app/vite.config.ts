@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicComponentsWithoutSideEffects, precompressedCopies } from './build-plugins';
+import { ionicComponentsWithoutSideEffects, precompressedCopies } from './build-plugins.ts';
 
 /**
  * The installable web app: its manifest and a service worker that precaches the shell and static
