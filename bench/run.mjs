@@ -379,6 +379,7 @@ for (let i = 0; i < PUSH_RUNS; i++) {
 const tilePushes = {};
 for (const tile of ['对标图文', '产品速创MAX', '模板库']) tilePushes[tile] = await firstPush(home, tapTile(tile), tile);
 const pushLongTasks = [...push.quillora, ...Object.values(tilePushes)].flatMap((p) => p.longTasks);
+const blankLongest = Math.max(50, ...push.blank.flatMap((p) => p.longTasks));
 
 // Every screen's own files, signed in so none turns away to the login page first.
 const pagePaths = [
@@ -451,11 +452,12 @@ const rows = [
     met: median(push.quillora.map((p) => p.ms)) / median(push.blank.map((p) => p.ms)) <= 1.3,
   },
   {
+    // Its baseline is the blank app's own longest, on its first pushes.
     measure: `longest task on a first push (${pushLongTasks.length} over 50 ms in ${push.quillora.length + 3} pushes)`,
     quillora: Math.max(0, ...pushLongTasks),
-    baseline: 50,
+    baseline: blankLongest,
     unit: 'ms',
-    ratio: Math.max(0, ...pushLongTasks) / 50,
+    ratio: Math.max(0, ...pushLongTasks) / blankLongest,
     target: 'none over 50 ms',
     met: pushLongTasks.length === 0,
   },
@@ -537,7 +539,7 @@ const roundRatios = rounds.userMe.map((r, i) => r.requests.average / rounds.bare
 process.stdout.write(
   `/api/user/me vs bare, round by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')} ` +
     `(spread ${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)})\n` +
-    `baseline of the screen rows: home's own JS+CSS (brotli); of the long-task row: 50 ms\n`,
+    `baseline of the screen rows: home's own JS+CSS (brotli); of the long-task row: the blank app's longest on its first pushes (50 ms when none)\n`,
 );
 process.stdout.write(
   `\nLighthouse 12, mobile form factor, simulated throttling; scores are the median of ${LIGHTHOUSE_RUNS} runs,\n` +
