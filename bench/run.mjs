@@ -420,16 +420,6 @@ for (let i = 0; i < STAGING_RUNS; i++) {
 await stagingContext.close();
 await browser.close();
 
-// ---- (e) Lighthouse -----------------------------------------------------------------------
-say(`Lighthouse mobile: ${LIGHTHOUSE_PAGES.length} pages, ${LIGHTHOUSE_RUNS} runs each`);
-const audits = await auditPages({
-  origin: quillora,
-  pages: LIGHTHOUSE_PAGES,
-  runs: LIGHTHOUSE_RUNS,
-  chromePath: findChromium(),
-  say,
-});
-
 // ---- report ------------------------------------------------------------------------------
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const rows = [
@@ -541,6 +531,16 @@ process.stdout.write(
     `(spread ${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)})\n` +
     `baseline of the screen rows: home's own JS+CSS (brotli); of the long-task row: the blank app's longest on its first pushes (50 ms when none)\n`,
 );
+// ---- (e) Lighthouse, after the table above, so a failed audit run loses none of it ----------
+say(`Lighthouse mobile: ${LIGHTHOUSE_PAGES.length} pages, ${LIGHTHOUSE_RUNS} runs each`);
+const audits = await auditPages({
+  origin: quillora,
+  pages: LIGHTHOUSE_PAGES,
+  runs: LIGHTHOUSE_RUNS,
+  chromePath: findChromium(),
+  say,
+});
+
 process.stdout.write(
   `\nLighthouse 12, mobile form factor, simulated throttling; scores are the median of ${LIGHTHOUSE_RUNS} runs,\n` +
     `bytes are the app's own files in the median run (sent: on the wire with headers; decoded: as the browser has them)\n`,
