@@ -27,7 +27,8 @@ await app.register(fastifyStatic, {
   lastModified: false,
   setHeaders: (reply) => reply.header('cache-control', 'no-store'),
 });
-await app.register(fastifyStatic, { root: blankDir, prefix: '/', decorateReply: false });
+// Its build's brotli and gzip copies go out, as Quillora's server sends its own.
+await app.register(fastifyStatic, { root: blankDir, prefix: '/', decorateReply: false, preCompressed: true });
 // The blank app's own routes (/home) answer its index.html, as any single-page host does.
 const indexHtml = readFileSync(path.join(blankDir, 'index.html'), 'utf8');
 app.setNotFoundHandler((_request, reply) => reply.type('text/html; charset=utf-8').send(indexHtml));

@@ -78,19 +78,29 @@ export async function auditPages({ origin, pages, runs, chromePath, say = () => 
   for (let round = 1; round <= runs; round++) {
     for (const page of pages) {
       say(`lighthouse ${page.name} run ${round} of ${runs}`);
-      const chrome = await launch({ chromePath, chromeFlags: CHROME_FLAGS, logLevel: 'silent' });
-      try {
-        const result = await lighthouse(new URL(page.path, origin).href, {
-          port: chrome.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: CATEGORIES,
-        });
-        if (!result) throw new Error(`lighthouse returned nothing for ${page.path}`);
-        if (result.lhr.runtimeError) throw new Error(`lighthouse on ${page.path}: ${result.lhr.runtimeError.message}`);
-        results[page.name].runs.push(summarise(result.lhr, origin));
-      } finally {
-        await chrome.kill();
+      // On a loaded machine the trace sometimes misses the navigation (NO_NAVSTART and the like,
+      // which ask to run again): one more try before giving up.
+      for (let attempt = 1; ; attempt++) {
+        const chrome = await launch({ chromePath, chromeFlags: CHROME_FLAGS, logLevel: 'silent' });
+        try {
+          const result = await lighthouse(new URL(page.path, origin).href, {
+            port: chrome.port,
+            output: 'json',
+            logLevel: 'error',
+            onlyCategories: CATEGORIES,
+          });
+          if (!result) throw new Error(`lighthouse returned nothing for ${page.path}`);
+          const failure = result.lhr.runtimeError;
+          if (failure && attempt < 2) {
+            say(`lighthouse ${page.name}: ${failure.code}, running it again`);
+            continue;
+          }
+          if (failure) throw new Error(`lighthouse on ${page.path}: ${failure.message}`);
+          results[page.name].runs.push(summarise(result.lhr, origin));
+          break;
+        } finally {
+          await chrome.kill();
+        }
       }
     }
   }

@@ -7,7 +7,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -21,7 +21,8 @@ const HOME_TEXT = '智能场景，快速创造';
 const COLD_RUNS = 7;
 const CPU_SLOWDOWN = 4;
 const CANNON = { connections: 64, duration: 5, workers: 2 };
-const CANNON_ROUNDS = 3;
+const CANNON_ROUNDS = 5;
+const PUSH_RUNS = 5;
 const PHOTOS = 9;
 const STAGING_RUNS = 5;
 const LIGHTHOUSE_RUNS = 3;
@@ -223,12 +224,26 @@ const phoneContext = () =>
     locale: 'zh-CN',
   });
 
-/** Records, relative to navigation start, when the home text first enters the document. */
+/**
+ * Records, relative to navigation start, when the home text is first visible: the frame that
+ * draws it once it is in the document and no launch screen covers it.
+ */
 function watchForText(text) {
+  let seen = false;
   const check = () => {
-    if (window.__textAt === undefined && document.body?.textContent?.includes(text)) window.__textAt = performance.now();
+    if (seen || !document.body?.textContent?.includes(text) || document.getElementById('launch')) return;
+    seen = true;
+    requestAnimationFrame(() => (window.__textAt = performance.now()));
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Collects the main thread's long tasks, so a push can report those that began after its tap. */
+function watchLongTasks() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
 }
 
 async function coldLoad(url) {
@@ -244,6 +259,73 @@ async function coldLoad(url) {
   return ms;
 }
 
+/**
+ * The first push after launch: home fully booted, one tap on `tap`, then the time until the frame
+ * that draws the pushed page's title (a second Ionic page holding `title`), and the long tasks
+ * from the tap until the transition has ended.
+ */
+async function firstPush(url, tap, title) {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await page.addInitScript(watchForText, HOME_TEXT);
+  await page.addInitScript(watchLongTasks);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForFunction(() => window.__textAt !== undefined, null, { timeout: 60_000, polling: 100 });
+  // Lets the boot's own work settle, so the push is measured on its own.
+  await page.waitForTimeout(1500);
+  await page.evaluate((title) => {
+    const pushed = () =>
+      [...document.querySelectorAll('.ion-page')].some(
+        (el) =>
+          !el.classList.contains('ion-page-hidden') &&
+          el.textContent.includes(title) &&
+          !el.textContent.includes('智能场景，快速创造'),
+      );
+    window.__pushAt = undefined;
+    const observer = new MutationObserver(() => {
+      if (!pushed()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => (window.__pushAt = performance.now() - window.__tapAt));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    window.__tapAt = performance.now();
+  }, title);
+  await tap(page);
+  await page.waitForFunction(() => window.__pushAt !== undefined, null, { timeout: 60_000, polling: 50 });
+  // Ionic's iOS transition runs 540 ms; a second more covers what the page does once it is in.
+  await page.waitForTimeout(1540);
+  const result = await page.evaluate(() => ({
+    ms: window.__pushAt,
+    longTasks: window.__longTasks.filter((t) => t.start >= window.__tapAt).map((t) => t.ms),
+  }));
+  await context.close();
+  return result;
+}
+
+/** JS and CSS a page loads that home did not, with brotli at its highest level, as the build ships them. */
+async function screenBytes(url, homeFiles, session) {
+  const context = await phoneContext();
+  const page = await context.newPage();
+  await page.addInitScript(({ token }) => {
+    localStorage.setItem('quillora:isLogin', 'true');
+    localStorage.setItem('quillora:token', JSON.stringify(token));
+  }, session);
+  const bodies = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    const file = new URL(response.url()).pathname;
+    if ((type === 'script' || type === 'stylesheet') && !homeFiles.has(file))
+      bodies.push(response.body().then((body) => ({ file, body })));
+  });
+  await page.goto(url, { waitUntil: 'networkidle' });
+  const files = await Promise.all(bodies);
+  await context.close();
+  const brotli = (body) => brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length;
+  return { brotli: files.reduce((sum, f) => sum + brotli(f.body), 0), files: files.map((f) => f.file) };
+}
+
 async function firstLoadBytes(url) {
   const context = await phoneContext();
   const page = await context.newPage();
@@ -257,7 +339,12 @@ async function firstLoadBytes(url) {
   const files = await Promise.all(bodies);
   await context.close();
   const gzip = files.reduce((sum, f) => sum + gzipSync(f.body, { level: 9 }).length, 0);
-  return { gzip, raw: files.reduce((sum, f) => sum + f.body.length, 0), files: files.length };
+  const names = new Set(files.map((f) => new URL(f.url).pathname));
+  const brotliHome = files.reduce(
+    (sum, f) => sum + brotliCompressSync(f.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length,
+    0,
+  );
+  return { gzip, brotliHome, raw: files.reduce((sum, f) => sum + f.body.length, 0), files: files.length, names };
 }
 
 const home = `${quillora}/`;
@@ -272,6 +359,37 @@ for (let i = 0; i < COLD_RUNS; i++) {
   for (const which of order) cold[which].push(await coldLoad(which === 'quillora' ? home : blank));
 }
 const bytes = { quillora: await firstLoadBytes(home), blank: await firstLoadBytes(blank) };
+
+say(`first pushes: ${PUSH_RUNS} fresh launches each, CPU ${CPU_SLOWDOWN}x slower, and one of every home tile`);
+const tapTile = (name) => (page) => page.locator('button.tile', { hasText: name }).first().click();
+const tapBlank = (page) => page.locator('ion-button', { hasText: '产品速创' }).click();
+await firstPush(home, tapTile('产品速创'), '产品速创');
+await firstPush(blank, tapBlank, '产品速创');
+const push = { quillora: [], blank: [] };
+for (let i = 0; i < PUSH_RUNS; i++) {
+  const order = i % 2 ? ['blank', 'quillora'] : ['quillora', 'blank'];
+  for (const which of order)
+    push[which].push(
+      which === 'quillora'
+        ? await firstPush(home, tapTile('产品速创'), '产品速创')
+        : await firstPush(blank, tapBlank, '产品速创'),
+    );
+}
+// Every tile's screen as the first push, for its long tasks.
+const tilePushes = {};
+for (const tile of ['对标图文', '产品速创MAX', '模板库']) tilePushes[tile] = await firstPush(home, tapTile(tile), tile);
+const pushLongTasks = [...push.quillora, ...Object.values(tilePushes)].flatMap((p) => p.longTasks);
+const blankLongest = Math.max(50, ...push.blank.flatMap((p) => p.longTasks));
+
+// Every screen's own files, signed in so none turns away to the login page first.
+const pagePaths = [
+  ...readFileSync(path.join(root, 'app/src/page-paths.ts'), 'utf8').matchAll(/^export const \w+_PAGE = '([^']+)'/gm),
+]
+  .map((m) => m[1])
+  .filter((p) => p !== '/pages/index/index');
+const screens = {};
+for (const screen of pagePaths)
+  screens[screen] = await screenBytes(`${quillora}${screen}`, bytes.quillora.names, { token: login.data.access_token });
 
 // ---- (d) staging -------------------------------------------------------------------------
 say(`staging ${PHOTOS} photos (${(photoBytes.reduce((a, b) => a + b, 0) / 1e6).toFixed(1)} MB) ${STAGING_RUNS} times each`);
@@ -302,27 +420,36 @@ for (let i = 0; i < STAGING_RUNS; i++) {
 await stagingContext.close();
 await browser.close();
 
-// ---- (e) Lighthouse -----------------------------------------------------------------------
-say(`Lighthouse mobile: ${LIGHTHOUSE_PAGES.length} pages, ${LIGHTHOUSE_RUNS} runs each`);
-const audits = await auditPages({
-  origin: quillora,
-  pages: LIGHTHOUSE_PAGES,
-  runs: LIGHTHOUSE_RUNS,
-  chromePath: findChromium(),
-  say,
-});
-
 // ---- report ------------------------------------------------------------------------------
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const rows = [
   {
-    measure: 'home cold load (median of 7, CPU 4x)',
+    measure: `home first text visible vs blank app (median of ${COLD_RUNS}, CPU ${CPU_SLOWDOWN}x)`,
     quillora: median(cold.quillora),
     baseline: median(cold.blank),
     unit: 'ms',
     ratio: median(cold.quillora) / median(cold.blank),
-    target: '<= 1.10',
-    met: median(cold.quillora) / median(cold.blank) <= 1.1,
+    target: '<= 0.70',
+    met: median(cold.quillora) / median(cold.blank) <= 0.7,
+  },
+  {
+    measure: `first push after launch, title drawn (median of ${PUSH_RUNS}, CPU ${CPU_SLOWDOWN}x)`,
+    quillora: median(push.quillora.map((p) => p.ms)),
+    baseline: median(push.blank.map((p) => p.ms)),
+    unit: 'ms',
+    ratio: median(push.quillora.map((p) => p.ms)) / median(push.blank.map((p) => p.ms)),
+    target: '<= 1.30',
+    met: median(push.quillora.map((p) => p.ms)) / median(push.blank.map((p) => p.ms)) <= 1.3,
+  },
+  {
+    // Its baseline is the blank app's own longest, on its first pushes.
+    measure: `longest task on a first push (${pushLongTasks.length} over 50 ms in ${push.quillora.length + 3} pushes)`,
+    quillora: Math.max(0, ...pushLongTasks),
+    baseline: blankLongest,
+    unit: 'ms',
+    ratio: Math.max(0, ...pushLongTasks) / blankLongest,
+    target: 'none over 50 ms',
+    met: pushLongTasks.length === 0,
   },
   {
     measure: 'first-load JS+CSS gzip',
@@ -339,8 +466,8 @@ const rows = [
     baseline: throughput.bare.reqPerSec,
     unit: 'req/s',
     ratio: throughput.userMe.reqPerSec / throughput.bare.reqPerSec,
-    target: '>= 0.50, no non-2xx',
-    met: throughput.userMe.reqPerSec >= 0.5 * throughput.bare.reqPerSec && throughput.userMe.non2xx === 0,
+    target: '>= 0.60, no non-2xx',
+    met: throughput.userMe.reqPerSec >= 0.6 * throughput.bare.reqPerSec && throughput.userMe.non2xx === 0,
   },
   {
     measure: 'GET /api/app/version vs bare route',
@@ -372,6 +499,17 @@ const rows = [
   },
 ];
 
+for (const [screen, sent] of Object.entries(screens))
+  rows.push({
+    measure: `${screen} JS+CSS beyond home (brotli, ${sent.files.length} files)`,
+    quillora: sent.brotli,
+    baseline: bytes.quillora.brotliHome,
+    unit: 'bytes',
+    ratio: sent.brotli / bytes.quillora.brotliHome,
+    target: 'shown',
+    met: true,
+  });
+
 const show = (row, value) =>
   row.unit === 'bytes' ? kb(value) : row.unit === 'req/s' ? `${Math.round(value)} req/s` : `${value.toFixed(0)} ms`;
 const table = [
@@ -387,6 +525,22 @@ process.stdout.write(
     `generate_from_image ${throughput.photoNote.non2xx} (p99 ${throughput.photoNote.latencyP99Ms} ms), bare ${throughput.bare.non2xx}\n`,
 );
 
+const roundRatios = rounds.userMe.map((r, i) => r.requests.average / rounds.bare[i].requests.average);
+process.stdout.write(
+  `/api/user/me vs bare, round by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')} ` +
+    `(spread ${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)})\n` +
+    `baseline of the screen rows: home's own JS+CSS (brotli); of the long-task row: the blank app's longest on its first pushes (50 ms when none)\n`,
+);
+// ---- (e) Lighthouse, after the table above, so a failed audit run loses none of it ----------
+say(`Lighthouse mobile: ${LIGHTHOUSE_PAGES.length} pages, ${LIGHTHOUSE_RUNS} runs each`);
+const audits = await auditPages({
+  origin: quillora,
+  pages: LIGHTHOUSE_PAGES,
+  runs: LIGHTHOUSE_RUNS,
+  chromePath: findChromium(),
+  say,
+});
+
 process.stdout.write(
   `\nLighthouse 12, mobile form factor, simulated throttling; scores are the median of ${LIGHTHOUSE_RUNS} runs,\n` +
     `bytes are the app's own files in the median run (sent: on the wire with headers; decoded: as the browser has them)\n`,
@@ -400,6 +554,7 @@ const results = {
   node: process.version,
   settings: {
     coldRuns: COLD_RUNS,
+    pushRuns: PUSH_RUNS,
     cpuSlowdown: CPU_SLOWDOWN,
     autocannon: { ...CANNON, rounds: CANNON_ROUNDS },
     photos: photoBytes,
@@ -407,7 +562,18 @@ const results = {
     lighthouse: { runs: LIGHTHOUSE_RUNS, pages: LIGHTHOUSE_PAGES },
   },
   rows,
-  raw: { cold, bytes, throughput, staging },
+  raw: {
+    cold,
+    bytes: {
+      quillora: { ...bytes.quillora, names: [...bytes.quillora.names] },
+      blank: { ...bytes.blank, names: [...bytes.blank.names] },
+    },
+    push,
+    tilePushes,
+    screens,
+    throughput,
+    staging,
+  },
   lighthouse: audits,
 };
 writeFileSync(path.join(root, 'bench/results.json'), `${JSON.stringify(results, null, 2)}\n`);

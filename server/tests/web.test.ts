@@ -125,6 +125,30 @@ describe('web app', () => {
   });
 
   it.each([
+    ['/', 'home-static'],
+    ['/index.html', 'home-static'],
+    ['/pages/index/index', 'home-static'],
+    ['/pages/product/product', 'launch'],
+    ['/pages/login/login', 'launch'],
+  ])('sends %s with only the %s first screen', async (url, kept) => {
+    const dir = makeAppDir();
+    const body =
+      '<!-- launch -->\n<div id="launch"></div>\n<!-- /launch -->\n' +
+      '    <!-- home-static -->\n<div id="home-static"></div>\n<!-- /home-static -->\n<div id="app"></div>';
+    writeFileSync(path.join(dir, 'index.html'), INDEX.replace('<div id="app"></div>', body));
+    const { app } = await makeTestApp({ env: { APP_DIR: dir } });
+    const reply = await app.inject({ method: 'GET', url, headers: html });
+    const dropped = kept === 'launch' ? 'home-static' : 'launch';
+    expect(reply.body).toContain(`<div id="${kept}"></div>`);
+    expect(reply.body).not.toContain(dropped);
+    expect(reply.body).toContain('<div id="app"></div>');
+    // The offline shell keeps both: the launch screen covers home's until the app is drawn.
+    const shell = await app.inject({ method: 'GET', url: '/index.html', headers: { accept: '*/*' } });
+    expect(shell.body).toContain('<div id="launch"></div>');
+    expect(shell.body).toContain('<div id="home-static"></div>');
+  });
+
+  it.each([
     ['a missing script', '/assets/missing.js', { accept: '*/*' }],
     ['a backend path', '/media/missing.png', html],
     ['a release path', '/releases/missing.apk', html],

@@ -42,6 +42,6 @@ export interface UiPort {
   previewImage(options: PreviewImageOptions): Promise<void>;
   /** resolves once the state change just made has been drawn */
   nextRedraw(): Promise<void>;
-  /** takes away the launch screen that covers the app while it starts */
+  /** takes away the launch screen (or the drawing of home) that stands for the app while it starts */
   hideLaunchScreen(): void;
 }

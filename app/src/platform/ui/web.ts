@@ -110,7 +110,9 @@ export function createWebUi(log: LogPort): UiPort {
     },
 
     hideLaunchScreen() {
+      // The page came with one of them: the launch screen, or home's first screen as the server drew it.
       document.getElementById('launch')?.remove();
+      document.getElementById('home-static')?.remove();
     },
   };
 }

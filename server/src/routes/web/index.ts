@@ -41,12 +41,19 @@ export function withInlineSettings(html: string, settings: object): string {
   return at === -1 ? block + html : html.slice(0, at) + block + html.slice(at);
 }
 
-/** The addresses that open on home, the only page that uses what index.html marks home-only. */
+/** The addresses that open on home, whose first screen the page already carries as markup. */
 const HOME_PATHS = new Set(['/', '/index.html', '/pages/index/index']);
 
-/** index.html without its home-only elements (the banner preload) on a page other than home. */
-export function forPage(html: string, urlPath: string): string {
-  return HOME_PATHS.has(urlPath) ? html : html.replace(/<link\b[^>]*\bdata-home-only\b[^>]*>\s*/gi, '');
+/**
+ * index.html for one address: home's static first screen where the app opens on home, and the
+ * launch screen everywhere else, where a drawing of home would show the wrong page first; the
+ * home-only elements (the banner preload) only on home.
+ */
+export function forAddress(html: string, urlPath: string): string {
+  const home = HOME_PATHS.has(urlPath);
+  const drop = home ? 'launch' : 'home-static';
+  const page = html.replace(new RegExp(`[ \\t]*<!-- ${drop} -->[\\s\\S]*?<!-- /${drop} -->\\n?`), '');
+  return home ? page : page.replace(/<link\b[^>]*\bdata-home-only\b[^>]*>\s*/gi, '');
 }
 
 type Encoding = 'br' | 'gzip';
@@ -151,7 +158,7 @@ export const webRoutes: FastifyPluginAsync<Pick<RouteOptions, 'settings'>> = asy
     }
     if (isRead && !isBackendPath(urlPath) && (urlPath === '/' || acceptsHtml(request))) {
       const html = await readIndexHtml(settings.appDir);
-      if (html !== null) return sendHtml(request, reply, withInlineSettings(forPage(html, urlPath), runtimeSettings));
+      if (html !== null) return sendHtml(request, reply, withInlineSettings(forAddress(html, urlPath), runtimeSettings));
       if (urlPath === '/') return reply.type('text/plain; charset=utf-8').send(BUILD_HINT);
     }
     const message = underPrefix(urlPath, '/api') ? '接口不存在' : '资源不存在';
