@@ -1,10 +1,14 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // src/ and dist/ both sit two levels below the repository root.
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The version of this release, kept once in the repository's package.json. */
+export const RELEASE_VERSION = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
 
 export interface TlsSettings {
   certFile: string;
@@ -678,7 +682,7 @@ export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings
       maxAgeDays: positiveInt(env, 'MEDIA_MAX_AGE_DAYS', 30),
     },
     version: {
-      latestVersion: text(env, 'APP_LATEST_VERSION') ?? '1.1.4',
+      latestVersion: text(env, 'APP_LATEST_VERSION') ?? RELEASE_VERSION,
       minVersion: text(env, 'APP_MIN_VERSION') ?? '',
       force: flag(env, 'APP_FORCE_UPDATE'),
       apkUrl: text(env, 'APP_APK_URL') ?? '',

@@ -8,6 +8,7 @@ import { cleanUp, makeTempDir } from './helpers.js';
 afterEach(cleanUp);
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
+const RELEASE = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const SECRET = 'Xq3vN8pLm2Rt7Wz5Kc9Hb4Fj6Ds1Ga0Ye';
 
 describe('settingsFromEnv', () => {
@@ -46,7 +47,7 @@ describe('settingsFromEnv', () => {
       },
       timeouts: { requestMs: 60_000, connectionMs: 30_000, keepAliveMs: 5_000, shutdownGraceMs: 10_000, uploadMs: 60_000 },
       media: { maxUploadBytes: 10_485_760, maxImagePixels: 40_000_000, quotaBytesPerUser: 1_073_741_824, maxAgeDays: 30 },
-      version: { latestVersion: '1.1.4', minVersion: '', force: false, apkUrl: '', changelog: [] },
+      version: { latestVersion: RELEASE, minVersion: '', force: false, apkUrl: '', changelog: [] },
       xhsWebBase: 'https://www.xiaohongshu.com',
       xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
