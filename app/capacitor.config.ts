@@ -1,5 +1,6 @@
 // Read by the Capacitor CLI when the native shells are built (the CLI needs Node 22 and is not
-// a dependency of the web build). Version name 1.1.4 and code 114 go into the native projects.
+// a dependency of the web build). The version name and code are written in the native projects
+// (APP_VERSION_NAME and APP_VERSION_CODE of src/settings.ts; the shells' tests hold them equal).
 interface CapacitorConfig {
   appId: string;
   appName: string;

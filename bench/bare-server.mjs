@@ -9,10 +9,12 @@ import fastifyStatic from '@fastify/static';
 const [blankDir, harnessDir, photosDir] = process.argv.slice(2);
 const app = Fastify({ logger: false });
 
+// The same envelope as the server's /app/version, whose default is the repository's version.
+const { version: latestVersion } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const version = {
   code: 0,
   message: 'ok',
-  data: { latestVersion: '1.1.4', minVersion: '', force: false, apkUrl: '', changelog: [] },
+  data: { latestVersion, minVersion: '', force: false, apkUrl: '', changelog: [] },
 };
 app.get('/api/bare', async () => version);
 

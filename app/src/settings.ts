@@ -1,6 +1,8 @@
 // App-wide settings. Deployment values (baseUrl and the outside addresses) arrive at boot from
 // the runtime settings that the serving host publishes, so one build works against any backend.
 
+import { version as rootVersion } from '../../package.json';
+
 export interface AppSettings {
   /** the backend's base address, for example "https://api.example.com/api" */
   baseUrl: string;
@@ -28,7 +30,9 @@ export interface AppSettings {
  */
 export const MODEL_CALL_TIMEOUT_MS = 150_000;
 
-export const APP_VERSION_NAME = '1.1.4';
+// The version name has one source, the repository's package.json; the native projects repeat it
+// and the code, and the shells' tests hold them to these.
+export const APP_VERSION_NAME: string = rootVersion;
 export const APP_VERSION_CODE = 114;
 
 export function defaultSettings(): AppSettings {

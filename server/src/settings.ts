@@ -1,10 +1,16 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import envSchema, { type EnvSchemaOpt } from 'env-schema';
+import type { FromSchema } from 'json-schema-to-ts';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // src/ and dist/ both sit two levels below the repository root.
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** The version of this release, kept once in the repository's package.json. */
+export const RELEASE_VERSION = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string })
+  .version;
 
 export interface TlsSettings {
   certFile: string;
@@ -143,16 +149,6 @@ export interface RedisSettings {
   keyPrefix: string;
 }
 
-function redisSettings(env: Env): RedisSettings | null {
-  const url = text(env, 'REDIS_URL');
-  if (url === undefined) return null;
-  const protocol = parseUrl(url)?.protocol;
-  if (protocol !== 'redis:' && protocol !== 'rediss:') {
-    throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// URL, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`);
-  }
-  return { url, keyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'quillora:' };
-}
-
 /** What one user or client may do; defaults a real user never meets. */
 export interface LimitSettings {
   /** requests a minute per user (signed in) or client address, on routes without their own limit */
@@ -214,26 +210,234 @@ const MIN_SECRET_LENGTH = 32;
 // About 128 bits: 32 characters drawn from at least 16 distinct ones.
 const MIN_SECRET_DISTINCT = 16;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
+/** Per writer: room for a 1000-character note in JSON; the analysis and the MAX parts run cooler. */
+export const DEFAULT_SAMPLING: Record<ModelWriterKind, SamplingSettings> = {
+  note: { maxTokens: 2048, temperature: 0.8 },
+  max: { maxTokens: 1536, temperature: 0.7 },
+  rewrite: { maxTokens: 2048, temperature: 0.8 },
+};
+
+const DEFAULT_PAGE_HOSTS = 'www.xiaohongshu.com,xiaohongshu.com,xhslink.com';
+const DEFAULT_IMAGE_HOSTS = 'sns-webpic-qc.xhscdn.com,sns-webpic.xhscdn.com,sns-img-qc.xhscdn.com,ci.xiaohongshu.com';
+
+// Schema fragments. `expected` says what a refused value should have been; `reading` how the text
+// is read before it is checked: "flag" (only true and 1 turn it on), "lowercase".
+const count = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, expected: 'a positive integer' } as const;
+const int = <D extends number>(fallback: D) => ({ ...count, default: fallback }) as const;
+const text = <D extends string>(fallback: D) => ({ type: 'string', default: fallback }) as const;
+const unset = { type: 'string' } as const;
+const flag = { type: 'boolean', reading: 'flag', default: false } as const;
+const temperature = (fallback: number) =>
+  ({ type: 'number', minimum: 0, maximum: 2, expected: 'a number from 0 to 2', default: fallback }) as const;
+
+/**
+ * Every environment variable the server reads, with its default and the checks a value alone
+ * must pass. README.md's settings tables list the same names and defaults (a test holds them).
+ */
+export const ENV_SCHEMA = {
+  type: 'object',
+  properties: {
+    PORT: { type: 'integer', minimum: 0, maximum: 65535, expected: 'a non-negative integer', default: 8080 },
+    HOST: text('0.0.0.0'),
+    DATA_DIR: unset,
+    APP_DIR: unset,
+    API_BASE_URL: unset,
+    PUBLIC_URL: unset,
+    TLS_CERT: unset,
+    TLS_KEY: unset,
+    AUTH_SECRET: { type: 'string', minLength: MIN_SECRET_LENGTH },
+    ACCESS_TOKEN_TTL: int(7200),
+    REFRESH_TOKEN_TTL: int(30 * 24 * 3600),
+    SMS_WEBHOOK_URL: unset,
+    SMS_RESEND_INTERVAL: int(60),
+    SMS_IP_LIMIT: int(100),
+    SMS_IP_DAILY_LIMIT: int(1000),
+    SMS_PHONE_CLIENT_DAILY_LIMIT: int(5),
+    SMS_PHONE_DAILY_LIMIT: int(20),
+    LOGIN_IP_LIMIT: int(300),
+    LOGIN_IP_FAILURE_LIMIT: int(20),
+    TRUST_PROXY: unset,
+    CORS_ORIGINS: unset,
+    RATE_LIMIT_PER_MINUTE: int(600),
+    UPLOADS_PER_MINUTE: int(30),
+    GENERATIONS_PER_MINUTE: int(60),
+    IN_FLIGHT_PER_USER: int(2),
+    RENDERS_IN_FLIGHT: int(4),
+    UPLOADS_IN_FLIGHT: int(8),
+    QUEUE_WAIT_MS: int(15_000),
+    UPLOAD_BYTES_IN_FLIGHT: int(256 * 1024 * 1024),
+    UPLOAD_TIMEOUT_MS: int(60_000),
+    UPLOAD_MAX_BYTES: int(10 * 1024 * 1024),
+    MAX_IMAGE_PIXELS: int(40_000_000),
+    MEDIA_QUOTA_BYTES: int(1024 * 1024 * 1024),
+    MEDIA_MAX_AGE_DAYS: int(30),
+    DRAFTS_PER_USER: int(500),
+    REQUEST_TIMEOUT_MS: int(60_000),
+    CONNECTION_TIMEOUT_MS: int(30_000),
+    KEEP_ALIVE_TIMEOUT_MS: int(5_000),
+    SHUTDOWN_GRACE_MS: int(10_000),
+    READINESS_TIMEOUT_MS: int(2000),
+    APP_LATEST_VERSION: text(RELEASE_VERSION),
+    APP_MIN_VERSION: text(''),
+    APP_FORCE_UPDATE: flag,
+    APP_APK_URL: text(''),
+    APP_CHANGELOG: unset,
+    IMAGE_HOST_ALLOWLIST: unset,
+    MODEL_BASE_URL: unset,
+    MODEL_API_KEY: unset,
+    MODEL_NAME: unset,
+    MODEL_VISION_NAME: unset,
+    MODEL_TIMEOUT_MS: int(55_000),
+    MODEL_FALLBACK_BASE_URL: unset,
+    MODEL_FALLBACK_API_KEY: unset,
+    MODEL_FALLBACK_NAME: unset,
+    MODEL_FALLBACK_VISION_NAME: unset,
+    // unset: the main provider's
+    MODEL_FALLBACK_TIMEOUT_MS: count,
+    MODEL_MAX_TOKENS_NOTE: int(DEFAULT_SAMPLING.note.maxTokens),
+    MODEL_MAX_TOKENS_MAX: int(DEFAULT_SAMPLING.max.maxTokens),
+    MODEL_MAX_TOKENS_REWRITE: int(DEFAULT_SAMPLING.rewrite.maxTokens),
+    MODEL_TEMPERATURE_NOTE: temperature(DEFAULT_SAMPLING.note.temperature),
+    MODEL_TEMPERATURE_MAX: temperature(DEFAULT_SAMPLING.max.temperature),
+    MODEL_TEMPERATURE_REWRITE: temperature(DEFAULT_SAMPLING.rewrite.temperature),
+    IMAGE_MODEL_BASE_URL: unset,
+    IMAGE_MODEL_API_KEY: unset,
+    IMAGE_MODEL_NAME: unset,
+    IMAGE_MODEL_TIMEOUT_MS: int(60_000),
+    IMAGE_MODEL_SIZE: {
+      type: 'string',
+      pattern: '^\\d{3,4}x\\d{3,4}$',
+      expected: 'WIDTHxHEIGHT such as 1024x1536',
+      default: '1024x1536',
+    },
+    XHS_PENALISED_WORDS: unset,
+    LABEL_READER: { type: 'boolean', reading: 'lowercase', expected: 'on or off', default: true },
+    COVER_WATERMARK: unset,
+    COVER_LABELS: flag,
+    XHS_WEB_BASE: text('https://www.xiaohongshu.com'),
+    XHS_SHARE_SCHEME: text('xhsdiscover'),
+    LOG_LEVEL: {
+      type: 'string',
+      enum: LOG_LEVELS,
+      reading: 'lowercase',
+      expected: `one of ${LOG_LEVELS.join(', ')}`,
+      default: 'warn',
+    },
+    XHS_NOTE_SOURCE: {
+      type: 'string',
+      enum: ['catalogue', 'xhs-page'],
+      expected: '"catalogue" or "xhs-page"',
+      default: 'catalogue',
+    },
+    XHS_PAGE_HOSTS: text(DEFAULT_PAGE_HOSTS),
+    XHS_IMAGE_HOSTS: text(DEFAULT_IMAGE_HOSTS),
+    XHS_FETCH_TIMEOUT: int(8000),
+    XHS_PAGE_MAX_BYTES: int(3 * 1024 * 1024),
+    XHS_IMAGE_MAX_BYTES: int(10 * 1024 * 1024),
+    DATABASE_URL: unset,
+    REDIS_URL: unset,
+    REDIS_KEY_PREFIX: text('quillora:'),
+    S3_ENDPOINT: unset,
+    S3_BUCKET: unset,
+    S3_ACCESS_KEY_ID: unset,
+    S3_SECRET_ACCESS_KEY: unset,
+    S3_REGION: text('us-east-1'),
+  },
+} as const;
+
+type EnvName = keyof typeof ENV_SCHEMA.properties;
+/** The variables once checked: numbers and switches read, defaults filled in. */
+export type EnvValues = FromSchema<typeof ENV_SCHEMA>;
+
+interface PropertySchema {
+  type: 'integer' | 'number' | 'string' | 'boolean';
+  reading?: 'flag' | 'lowercase';
+  expected?: string;
+}
+const PROPERTIES = ENV_SCHEMA.properties as Record<EnvName, PropertySchema>;
+
+/** Each variable's text, trimmed, unset when empty, and lowercased where it is read so. */
+function envTexts(env: Env): Partial<Record<EnvName, string>> {
+  const texts: Partial<Record<EnvName, string>> = {};
+  for (const [name, schema] of Object.entries(PROPERTIES) as [EnvName, PropertySchema][]) {
+    const raw = env[name]?.trim();
+    if (raw !== undefined && raw !== '') texts[name] = schema.reading === undefined ? raw : raw.toLowerCase();
+  }
+  return texts;
 }
 
-function positiveInt(env: Env, name: string, fallback: number, allowZero = false): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || (!allowZero && value === 0)) {
-    throw new SettingsError(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${raw}"`);
+/** Numbers and switches read from their text; what does not read as one stays text, to be refused. */
+function envData(texts: Partial<Record<EnvName, string>>): Record<string, unknown> {
+  const data: Record<string, unknown> = {};
+  for (const [name, raw] of Object.entries(texts) as [EnvName, string][]) {
+    const schema = PROPERTIES[name];
+    const number = Number(raw);
+    if (schema.type === 'integer' && /^\d+$/.test(raw) && Number.isSafeInteger(number)) data[name] = number;
+    else if (schema.type === 'number' && /^\d+(\.\d+)?$/.test(raw)) data[name] = number;
+    else if (schema.reading === 'flag') data[name] = raw === 'true' || raw === '1';
+    else if (schema.type === 'boolean' && ['on', 'true', '1'].includes(raw)) data[name] = true;
+    else if (schema.type === 'boolean' && ['off', 'false', '0'].includes(raw)) data[name] = false;
+    else data[name] = raw;
   }
-  return value;
+  return data;
+}
+
+interface SchemaError {
+  instancePath: string;
+  keyword: string;
+  params: { limit?: number };
+}
+
+/** The first refused variable in the words of this server; a secret's value is never repeated. */
+function refusal(error: SchemaError, texts: Partial<Record<EnvName, string>>): SettingsError {
+  const name = error.instancePath.slice(1) as EnvName;
+  const schema = PROPERTIES[name];
+  const raw = texts[name];
+  if (error.keyword === 'minLength') return new SettingsError(`${name} must be at least ${error.params.limit} characters long`);
+  // Integers past the safe range stay text above, so only a setting's own bound reads as this.
+  if (error.keyword === 'maximum' && schema.type === 'integer') {
+    return new SettingsError(`${name} must be at most ${error.params.limit}, got ${raw}`);
+  }
+  return new SettingsError(`${name} must be ${schema.expected ?? `a ${schema.type}`}, got "${raw}"`);
+}
+
+// One instance of env-schema's own Ajv, made at the first read and kept with the schema it
+// compiled: numbers are read above, never coerced from "1e3" or "0x10", and the first refusal is
+// the one reported.
+type EnvAjv = Exclude<NonNullable<EnvSchemaOpt['ajv']>, { customOptions: unknown }>;
+let envAjv: EnvAjv | undefined;
+const runtimeSchema = structuredClone(ENV_SCHEMA);
+
+function checkedValues(env: Env): EnvValues {
+  const texts = envTexts(env);
+  try {
+    return envSchema<EnvValues>({
+      schema: runtimeSchema,
+      data: envData(texts),
+      env: false,
+      ajv: envAjv ?? {
+        customOptions: (shared) =>
+          (envAjv ??= new (shared.constructor as new (options: object) => EnvAjv)({
+            useDefaults: true,
+            removeAdditional: true,
+            keywords: [
+              { keyword: 'expected', schemaType: 'string' },
+              { keyword: 'reading', schemaType: 'string' },
+            ],
+          })),
+      },
+    });
+  } catch (error) {
+    const first = (error as { errors?: SchemaError[] }).errors?.[0];
+    if (first === undefined) throw error;
+    throw refusal(first, texts);
+  }
 }
 
 // More hops than any real chain of proxies would let a client write its own address, like `true`.
 export const MAX_TRUSTED_HOPS = 10;
 
-function trustProxy(env: Env): false | number | string[] {
-  const raw = text(env, 'TRUST_PROXY');
+function trustProxy(raw: string | undefined): false | number | string[] {
   if (raw === undefined || raw === '0' || raw.toLowerCase() === 'false') return false;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
@@ -287,8 +491,8 @@ export function trustProxyWarning(settings: Pick<Settings, 'trustProxy' | 'host'
   );
 }
 
-function originList(env: Env, name: string): string[] {
-  const origins = (text(env, name) ?? '')
+function originList(name: string, raw: string | undefined): string[] {
+  const origins = (raw ?? '')
     .split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
@@ -310,22 +514,8 @@ function originList(env: Env, name: string): string[] {
   ];
 }
 
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  return raw === 'true' || raw === '1';
-}
-
-/** On unless turned off: small machines may spare the reader's memory and CPU. */
-function switchedOn(env: Env, name: string): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined || ['on', 'true', '1'].includes(raw)) return true;
-  if (['off', 'false', '0'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be on or off, got "${raw}"`);
-}
-
-function tlsSettings(env: Env, cwd: string): TlsSettings | null {
-  const cert = text(env, 'TLS_CERT');
-  const key = text(env, 'TLS_KEY');
+function tlsSettings(values: EnvValues, cwd: string): TlsSettings | null {
+  const { TLS_CERT: cert, TLS_KEY: key } = values;
   if (cert === undefined && key === undefined) return null;
   if (cert === undefined || key === undefined) {
     throw new SettingsError(`HTTPS needs both TLS_CERT and TLS_KEY; ${cert === undefined ? 'TLS_CERT' : 'TLS_KEY'} is missing`);
@@ -340,34 +530,21 @@ function tlsSettings(env: Env, cwd: string): TlsSettings | null {
   return tls;
 }
 
-function postgresUrl(env: Env, name: string): string | null {
-  const raw = text(env, name);
+function postgresUrl(name: string, raw: string | undefined): string | null {
   if (raw === undefined) return null;
   // The address holds the password: never repeated in the message.
-  let protocol = '';
-  try {
-    protocol = new URL(raw).protocol;
-  } catch {
-    // reported below
-  }
-  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+  if (!['postgres:', 'postgresql:'].includes(parseUrl(raw)?.protocol ?? '')) {
     throw new SettingsError(`${name} must be a postgres:// or postgresql:// address`);
   }
   return raw;
 }
 
-function httpUrl(env: Env, name: string): string | undefined {
-  const raw = text(env, name);
+function httpUrl(name: string, raw: string): string;
+function httpUrl(name: string, raw: string | undefined): string | undefined;
+function httpUrl(name: string, raw: string | undefined): string | undefined {
   if (raw === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
-  }
+  const protocol = parseUrl(raw)?.protocol;
+  if (protocol !== 'http:' && protocol !== 'https:') throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
   return raw.replace(/\/+$/, '');
 }
 
@@ -381,8 +558,8 @@ export function splitChangelog(raw: string | undefined): string[] {
 
 const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
 
-function hostList(env: Env, name: string): string[] {
-  const hosts = (text(env, name) ?? '')
+function hostList(name: string, raw: string): string[] {
+  const hosts = raw
     .split(',')
     .map((host) => host.trim().toLowerCase())
     .filter((host) => host !== '');
@@ -401,8 +578,8 @@ function parseUrl(raw: string): URL | null {
 }
 
 /** Image hosts as origins: a bare name means https on its default port; an origin names scheme and port. */
-function imageOrigins(env: Env, name: string): string[] {
-  const entries = (text(env, name) ?? '')
+function imageOrigins(name: string, raw: string | undefined): string[] {
+  const entries = (raw ?? '')
     .split(',')
     .map((entry) => entry.trim().toLowerCase())
     .filter((entry) => entry !== '');
@@ -419,9 +596,6 @@ function imageOrigins(env: Env, name: string): string[] {
   });
   return [...new Set(origins)];
 }
-
-const DEFAULT_MODEL_TIMEOUT_MS = 55_000;
-const DEFAULT_IMAGE_MODEL_TIMEOUT_MS = 60_000;
 
 /**
  * How long the app waits for a call that waits on a model (app/src/settings.ts, timeouts.model).
@@ -459,69 +633,51 @@ export function modelWaitWarnings(settings: Pick<Settings, 'model' | 'imageModel
   return warnings;
 }
 
-/** Per writer: room for a 1000-character note in JSON; the analysis and the MAX parts run cooler. */
-export const DEFAULT_SAMPLING: Record<ModelWriterKind, SamplingSettings> = {
-  note: { maxTokens: 2048, temperature: 0.8 },
-  max: { maxTokens: 1536, temperature: 0.7 },
-  rewrite: { maxTokens: 2048, temperature: 0.8 },
-};
-
-function temperature(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!/^\d+(\.\d+)?$/.test(raw) || value > 2) throw new SettingsError(`${name} must be a number from 0 to 2, got "${raw}"`);
-  return value;
-}
-
-function samplingSettings(env: Env): Record<ModelWriterKind, SamplingSettings> {
-  const read = (kind: ModelWriterKind): SamplingSettings => {
-    const suffix = kind.toUpperCase();
-    return {
-      maxTokens: positiveInt(env, `MODEL_MAX_TOKENS_${suffix}`, DEFAULT_SAMPLING[kind].maxTokens),
-      temperature: temperature(env, `MODEL_TEMPERATURE_${suffix}`, DEFAULT_SAMPLING[kind].temperature),
-    };
-  };
-  return { note: read('note'), max: read('max'), rewrite: read('rewrite') };
-}
-
-const IMAGE_SIZE = /^\d{3,4}x\d{3,4}$/;
-
-function imageModelSettings(env: Env): ImageModelSettings | null {
-  const baseUrl = httpUrl(env, 'IMAGE_MODEL_BASE_URL');
+function imageModelSettings(values: EnvValues): ImageModelSettings | null {
+  const baseUrl = httpUrl('IMAGE_MODEL_BASE_URL', values.IMAGE_MODEL_BASE_URL);
   if (baseUrl === undefined) return null;
-  const name = text(env, 'IMAGE_MODEL_NAME');
+  const name = values.IMAGE_MODEL_NAME;
   if (name === undefined) throw new SettingsError('IMAGE_MODEL_NAME must be set when IMAGE_MODEL_BASE_URL is set');
-  const size = text(env, 'IMAGE_MODEL_SIZE') ?? '1024x1536';
-  if (!IMAGE_SIZE.test(size)) throw new SettingsError(`IMAGE_MODEL_SIZE must be WIDTHxHEIGHT such as 1024x1536, got "${size}"`);
   return {
     baseUrl,
-    apiKey: text(env, 'IMAGE_MODEL_API_KEY') ?? null,
+    apiKey: values.IMAGE_MODEL_API_KEY ?? null,
     name,
-    timeoutMs: positiveInt(env, 'IMAGE_MODEL_TIMEOUT_MS', DEFAULT_IMAGE_MODEL_TIMEOUT_MS),
-    size,
+    timeoutMs: values.IMAGE_MODEL_TIMEOUT_MS,
+    size: values.IMAGE_MODEL_SIZE,
   };
 }
 
 /** The provider named by PREFIX_BASE_URL, PREFIX_API_KEY, PREFIX_NAME, PREFIX_VISION_NAME, PREFIX_TIMEOUT_MS. */
-function providerSettings(env: Env, prefix: string, timeoutFallback: number): ProviderSettings | null {
-  const baseUrl = httpUrl(env, `${prefix}_BASE_URL`);
+function providerSettings(
+  values: EnvValues,
+  prefix: 'MODEL' | 'MODEL_FALLBACK',
+  timeoutFallback: number,
+): ProviderSettings | null {
+  const baseUrl = httpUrl(`${prefix}_BASE_URL`, values[`${prefix}_BASE_URL`]);
   if (baseUrl === undefined) return null;
-  const name = text(env, `${prefix}_NAME`);
+  const name = values[`${prefix}_NAME`];
   if (name === undefined) throw new SettingsError(`${prefix}_NAME must be set when ${prefix}_BASE_URL is set`);
   return {
     baseUrl,
-    apiKey: text(env, `${prefix}_API_KEY`) ?? null,
+    apiKey: values[`${prefix}_API_KEY`] ?? null,
     name,
-    visionName: text(env, `${prefix}_VISION_NAME`) ?? null,
-    timeoutMs: positiveInt(env, `${prefix}_TIMEOUT_MS`, timeoutFallback),
+    visionName: values[`${prefix}_VISION_NAME`] ?? null,
+    timeoutMs: values[`${prefix}_TIMEOUT_MS`] ?? timeoutFallback,
   };
 }
 
-function modelSettings(env: Env): ModelSettings | null {
-  const main = providerSettings(env, 'MODEL', DEFAULT_MODEL_TIMEOUT_MS);
+function modelSettings(values: EnvValues): ModelSettings | null {
+  const main = providerSettings(values, 'MODEL', values.MODEL_TIMEOUT_MS);
   if (main === null) return null;
-  return { ...main, fallback: providerSettings(env, 'MODEL_FALLBACK', main.timeoutMs), sampling: samplingSettings(env) };
+  const sampling = (kind: ModelWriterKind): SamplingSettings => {
+    const suffix = kind.toUpperCase() as Uppercase<ModelWriterKind>;
+    return { maxTokens: values[`MODEL_MAX_TOKENS_${suffix}`], temperature: values[`MODEL_TEMPERATURE_${suffix}`] };
+  };
+  return {
+    ...main,
+    fallback: providerSettings(values, 'MODEL_FALLBACK', main.timeoutMs),
+    sampling: { note: sampling('note'), max: sampling('max'), rewrite: sampling('rewrite') },
+  };
 }
 
 /** A word XHS penalises and the softer phrase written instead. */
@@ -542,60 +698,42 @@ export function parsePenalisedWords(raw: string): PenalisedWord[] | null {
   return entries;
 }
 
-function penalisedWords(env: Env): PenalisedWord[] | null {
-  const raw = text(env, 'XHS_PENALISED_WORDS');
+function penalisedWords(raw: string | undefined): PenalisedWord[] | null {
   if (raw === undefined) return null;
   const words = parsePenalisedWords(raw);
   if (words === null) throw new SettingsError('XHS_PENALISED_WORDS must list word=softer pairs separated by commas');
   return words;
 }
 
-function logLevel(env: Env): LogLevel {
-  const raw = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'warn';
-  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
-  }
-  return raw as LogLevel;
-}
-
-const DEFAULT_PAGE_HOSTS = 'www.xiaohongshu.com,xiaohongshu.com,xhslink.com';
-const DEFAULT_IMAGE_HOSTS = 'sns-webpic-qc.xhscdn.com,sns-webpic.xhscdn.com,sns-img-qc.xhscdn.com,ci.xiaohongshu.com';
-
-function noteSourceSettings(env: Env): NoteSourceSettings {
-  const source = text(env, 'XHS_NOTE_SOURCE') ?? 'catalogue';
-  if (source !== 'catalogue' && source !== 'xhs-page') {
-    throw new SettingsError(`XHS_NOTE_SOURCE must be "catalogue" or "xhs-page", got "${source}"`);
-  }
-  return {
-    source,
-    pageHosts: hostList({ XHS_PAGE_HOSTS: text(env, 'XHS_PAGE_HOSTS') ?? DEFAULT_PAGE_HOSTS }, 'XHS_PAGE_HOSTS'),
-    imageHosts: hostList({ XHS_IMAGE_HOSTS: text(env, 'XHS_IMAGE_HOSTS') ?? DEFAULT_IMAGE_HOSTS }, 'XHS_IMAGE_HOSTS'),
-    fetchTimeoutMs: positiveInt(env, 'XHS_FETCH_TIMEOUT', 8000),
-    maxPageBytes: positiveInt(env, 'XHS_PAGE_MAX_BYTES', 3 * 1024 * 1024),
-    maxImageBytes: positiveInt(env, 'XHS_IMAGE_MAX_BYTES', 10 * 1024 * 1024),
-  };
-}
-
 const S3_REQUIRED = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const;
 // Bucket names as S3 allows them for path-style addresses.
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
-function s3Settings(env: Env): S3Settings | null {
-  const given = S3_REQUIRED.filter((name) => text(env, name) !== undefined);
-  if (given.length === 0) return null;
-  const missing = S3_REQUIRED.filter((name) => text(env, name) === undefined);
-  if (missing.length > 0)
+function s3Settings(values: EnvValues): S3Settings | null {
+  const missing = S3_REQUIRED.filter((name) => values[name] === undefined);
+  if (missing.length === S3_REQUIRED.length) return null;
+  const {
+    S3_ENDPOINT: endpoint,
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: accessKeyId,
+    S3_SECRET_ACCESS_KEY: secretAccessKey,
+  } = values;
+  if (endpoint === undefined || bucket === undefined || accessKeyId === undefined || secretAccessKey === undefined) {
     throw new SettingsError(`Media in a bucket needs ${S3_REQUIRED.join(', ')}; missing: ${missing.join(', ')}`);
-  const bucket = text(env, 'S3_BUCKET') as string;
+  }
   if (!BUCKET_NAME.test(bucket))
     throw new SettingsError(`S3_BUCKET must be a bucket name such as quillora-media, got "${bucket}"`);
-  return {
-    endpoint: httpUrl(env, 'S3_ENDPOINT') as string,
-    bucket,
-    region: text(env, 'S3_REGION') ?? 'us-east-1',
-    accessKeyId: text(env, 'S3_ACCESS_KEY_ID') as string,
-    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY') as string,
-  };
+  return { endpoint: httpUrl('S3_ENDPOINT', endpoint), bucket, region: values.S3_REGION, accessKeyId, secretAccessKey };
+}
+
+function redisSettings(values: EnvValues): RedisSettings | null {
+  const url = values.REDIS_URL;
+  if (url === undefined) return null;
+  const protocol = parseUrl(url)?.protocol;
+  if (protocol !== 'redis:' && protocol !== 'rediss:') {
+    throw new SettingsError(`REDIS_URL must be a redis:// or rediss:// URL, got "${url.replace(/\/\/[^@/]*@/, '//…@')}"`);
+  }
+  return { url, keyPrefix: values.REDIS_KEY_PREFIX };
 }
 
 /** What one of several instances behind a load balancer needs. */
@@ -604,99 +742,98 @@ export interface InstanceSettings {
   readinessTimeoutMs: number;
 }
 
-function instanceSettings(env: Env, authSecret: string | null): InstanceSettings {
-  // Instances sharing a database must sign tokens with one key; a generated key file is local to one.
-  if (text(env, 'DATABASE_URL') !== undefined && authSecret === null) {
-    throw new SettingsError(
-      'AUTH_SECRET must be set when DATABASE_URL is set: every instance signs and checks tokens with the same key (for example openssl rand -base64 32)',
-    );
-  }
-  return { readinessTimeoutMs: positiveInt(env, 'READINESS_TIMEOUT_MS', 2000) };
-}
-
-export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
-  const port = positiveInt(env, 'PORT', 8080, true);
-  if (port > 65535) throw new SettingsError(`PORT must be at most 65535, got ${port}`);
-
-  const authSecret = text(env, 'AUTH_SECRET') ?? null;
-  if (authSecret !== null && authSecret.length < MIN_SECRET_LENGTH) {
-    throw new SettingsError(`AUTH_SECRET must be at least ${MIN_SECRET_LENGTH} characters long`);
-  }
-  if (authSecret !== null && new Set(authSecret).size < MIN_SECRET_DISTINCT) {
+function authSecret(values: EnvValues): string | null {
+  const secret = values.AUTH_SECRET ?? null;
+  if (secret !== null && new Set(secret).size < MIN_SECRET_DISTINCT) {
     throw new SettingsError(
       `AUTH_SECRET is too easy to guess: use at least ${MIN_SECRET_DISTINCT} different characters (for example openssl rand -base64 32)`,
     );
   }
+  // Instances sharing a database must sign tokens with one key; a generated key file is local to one.
+  if (values.DATABASE_URL !== undefined && secret === null) {
+    throw new SettingsError(
+      'AUTH_SECRET must be set when DATABASE_URL is set: every instance signs and checks tokens with the same key (for example openssl rand -base64 32)',
+    );
+  }
+  return secret;
+}
 
-  const dataDir = text(env, 'DATA_DIR');
-  const appDir = text(env, 'APP_DIR');
-  const tls = tlsSettings(env, cwd);
-
+export function settingsFromEnv(env: Env, cwd: string = process.cwd()): Settings {
+  const v = checkedValues(env);
+  const secret = authSecret(v);
+  const tls = tlsSettings(v, cwd);
   return {
-    port,
-    host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: dataDir ? path.resolve(cwd, dataDir) : path.join(repoRoot, 'data'),
-    appDir: appDir ? path.resolve(cwd, appDir) : path.join(repoRoot, 'app', 'dist'),
-    apiBaseUrl: httpUrl(env, 'API_BASE_URL') ?? null,
-    publicUrl: httpUrl(env, 'PUBLIC_URL') ?? `${tls ? 'https' : 'http'}://localhost:${port}`,
+    port: v.PORT,
+    host: v.HOST,
+    dataDir: v.DATA_DIR ? path.resolve(cwd, v.DATA_DIR) : path.join(repoRoot, 'data'),
+    appDir: v.APP_DIR ? path.resolve(cwd, v.APP_DIR) : path.join(repoRoot, 'app', 'dist'),
+    apiBaseUrl: httpUrl('API_BASE_URL', v.API_BASE_URL) ?? null,
+    publicUrl: httpUrl('PUBLIC_URL', v.PUBLIC_URL) ?? `${tls ? 'https' : 'http'}://localhost:${v.PORT}`,
     tls,
-    authSecret,
-    accessTokenTtl: positiveInt(env, 'ACCESS_TOKEN_TTL', 7200),
-    refreshTokenTtl: positiveInt(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600),
-    smsWebhookUrl: httpUrl(env, 'SMS_WEBHOOK_URL') ?? null,
-    smsResendInterval: positiveInt(env, 'SMS_RESEND_INTERVAL', 60),
-    smsIpLimit: positiveInt(env, 'SMS_IP_LIMIT', 100),
-    trustProxy: trustProxy(env),
-    corsOrigins: originList(env, 'CORS_ORIGINS'),
+    authSecret: secret,
+    accessTokenTtl: v.ACCESS_TOKEN_TTL,
+    refreshTokenTtl: v.REFRESH_TOKEN_TTL,
+    smsWebhookUrl: httpUrl('SMS_WEBHOOK_URL', v.SMS_WEBHOOK_URL) ?? null,
+    smsResendInterval: v.SMS_RESEND_INTERVAL,
+    smsIpLimit: v.SMS_IP_LIMIT,
+    trustProxy: trustProxy(v.TRUST_PROXY),
+    corsOrigins: originList('CORS_ORIGINS', v.CORS_ORIGINS),
     limits: {
-      requestsPerMinute: positiveInt(env, 'RATE_LIMIT_PER_MINUTE', 600),
-      uploadsPerMinute: positiveInt(env, 'UPLOADS_PER_MINUTE', 30),
-      generationsPerMinute: positiveInt(env, 'GENERATIONS_PER_MINUTE', 60),
-      smsPhoneDaily: positiveInt(env, 'SMS_PHONE_DAILY_LIMIT', 20),
-      smsPhoneClientDaily: positiveInt(env, 'SMS_PHONE_CLIENT_DAILY_LIMIT', 5),
-      smsIpDaily: positiveInt(env, 'SMS_IP_DAILY_LIMIT', 1000),
-      loginTriesPerClient: positiveInt(env, 'LOGIN_IP_LIMIT', 300),
-      loginFailuresPerClient: positiveInt(env, 'LOGIN_IP_FAILURE_LIMIT', 20),
-      inFlightPerUser: positiveInt(env, 'IN_FLIGHT_PER_USER', 2),
-      rendersInFlight: positiveInt(env, 'RENDERS_IN_FLIGHT', 4),
-      uploadsInFlight: positiveInt(env, 'UPLOADS_IN_FLIGHT', 8),
-      queueWaitMs: positiveInt(env, 'QUEUE_WAIT_MS', 15_000),
-      uploadBytesInFlight: positiveInt(env, 'UPLOAD_BYTES_IN_FLIGHT', 256 * 1024 * 1024),
-      draftsPerUser: positiveInt(env, 'DRAFTS_PER_USER', 500),
+      requestsPerMinute: v.RATE_LIMIT_PER_MINUTE,
+      uploadsPerMinute: v.UPLOADS_PER_MINUTE,
+      generationsPerMinute: v.GENERATIONS_PER_MINUTE,
+      smsPhoneDaily: v.SMS_PHONE_DAILY_LIMIT,
+      smsPhoneClientDaily: v.SMS_PHONE_CLIENT_DAILY_LIMIT,
+      smsIpDaily: v.SMS_IP_DAILY_LIMIT,
+      loginTriesPerClient: v.LOGIN_IP_LIMIT,
+      loginFailuresPerClient: v.LOGIN_IP_FAILURE_LIMIT,
+      inFlightPerUser: v.IN_FLIGHT_PER_USER,
+      rendersInFlight: v.RENDERS_IN_FLIGHT,
+      uploadsInFlight: v.UPLOADS_IN_FLIGHT,
+      queueWaitMs: v.QUEUE_WAIT_MS,
+      uploadBytesInFlight: v.UPLOAD_BYTES_IN_FLIGHT,
+      draftsPerUser: v.DRAFTS_PER_USER,
     },
     timeouts: {
-      requestMs: positiveInt(env, 'REQUEST_TIMEOUT_MS', 60_000),
-      connectionMs: positiveInt(env, 'CONNECTION_TIMEOUT_MS', 30_000),
-      keepAliveMs: positiveInt(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
-      shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 10_000),
-      uploadMs: positiveInt(env, 'UPLOAD_TIMEOUT_MS', 60_000),
+      requestMs: v.REQUEST_TIMEOUT_MS,
+      connectionMs: v.CONNECTION_TIMEOUT_MS,
+      keepAliveMs: v.KEEP_ALIVE_TIMEOUT_MS,
+      shutdownGraceMs: v.SHUTDOWN_GRACE_MS,
+      uploadMs: v.UPLOAD_TIMEOUT_MS,
     },
     media: {
-      maxUploadBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
-      maxImagePixels: positiveInt(env, 'MAX_IMAGE_PIXELS', 40_000_000),
-      quotaBytesPerUser: positiveInt(env, 'MEDIA_QUOTA_BYTES', 1024 * 1024 * 1024),
-      maxAgeDays: positiveInt(env, 'MEDIA_MAX_AGE_DAYS', 30),
+      maxUploadBytes: v.UPLOAD_MAX_BYTES,
+      maxImagePixels: v.MAX_IMAGE_PIXELS,
+      quotaBytesPerUser: v.MEDIA_QUOTA_BYTES,
+      maxAgeDays: v.MEDIA_MAX_AGE_DAYS,
     },
     version: {
-      latestVersion: text(env, 'APP_LATEST_VERSION') ?? '1.1.4',
-      minVersion: text(env, 'APP_MIN_VERSION') ?? '',
-      force: flag(env, 'APP_FORCE_UPDATE'),
-      apkUrl: text(env, 'APP_APK_URL') ?? '',
-      changelog: splitChangelog(env.APP_CHANGELOG),
+      latestVersion: v.APP_LATEST_VERSION,
+      minVersion: v.APP_MIN_VERSION,
+      force: v.APP_FORCE_UPDATE,
+      apkUrl: v.APP_APK_URL,
+      changelog: splitChangelog(v.APP_CHANGELOG),
     },
-    xhsWebBase: httpUrl(env, 'XHS_WEB_BASE') ?? 'https://www.xiaohongshu.com',
-    xhsShareScheme: text(env, 'XHS_SHARE_SCHEME') ?? 'xhsdiscover',
-    imageHostAllowlist: imageOrigins(env, 'IMAGE_HOST_ALLOWLIST'),
-    model: modelSettings(env),
-    imageModel: imageModelSettings(env),
-    penalisedWords: penalisedWords(env),
-    covers: { watermark: text(env, 'COVER_WATERMARK') ?? null, labels: flag(env, 'COVER_LABELS') },
-    labelReader: switchedOn(env, 'LABEL_READER'),
-    logLevel: logLevel(env),
-    notes: noteSourceSettings(env),
-    s3: s3Settings(env),
-    instance: instanceSettings(env, authSecret),
-    databaseUrl: postgresUrl(env, 'DATABASE_URL'),
-    redis: redisSettings(env),
+    xhsWebBase: httpUrl('XHS_WEB_BASE', v.XHS_WEB_BASE),
+    xhsShareScheme: v.XHS_SHARE_SCHEME,
+    imageHostAllowlist: imageOrigins('IMAGE_HOST_ALLOWLIST', v.IMAGE_HOST_ALLOWLIST),
+    model: modelSettings(v),
+    imageModel: imageModelSettings(v),
+    penalisedWords: penalisedWords(v.XHS_PENALISED_WORDS),
+    covers: { watermark: v.COVER_WATERMARK ?? null, labels: v.COVER_LABELS },
+    labelReader: v.LABEL_READER,
+    logLevel: v.LOG_LEVEL,
+    notes: {
+      source: v.XHS_NOTE_SOURCE,
+      pageHosts: hostList('XHS_PAGE_HOSTS', v.XHS_PAGE_HOSTS),
+      imageHosts: hostList('XHS_IMAGE_HOSTS', v.XHS_IMAGE_HOSTS),
+      fetchTimeoutMs: v.XHS_FETCH_TIMEOUT,
+      maxPageBytes: v.XHS_PAGE_MAX_BYTES,
+      maxImageBytes: v.XHS_IMAGE_MAX_BYTES,
+    },
+    s3: s3Settings(v),
+    instance: { readinessTimeoutMs: v.READINESS_TIMEOUT_MS },
+    databaseUrl: postgresUrl('DATABASE_URL', v.DATABASE_URL),
+    redis: redisSettings(v),
   };
 }

@@ -6,13 +6,14 @@ import { cleanUp, envelope, makeTestApp } from './helpers.js';
 afterEach(cleanUp);
 
 describe('GET /api/app/version', () => {
-  it('answers the defaults without a token', async () => {
+  it('answers the defaults, the release in package.json latest, without a token', async () => {
+    const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
     const { app } = await makeTestApp();
     const reply = await app.inject({ method: 'GET', url: '/api/app/version' });
     expect(envelope(reply)).toEqual({
       code: 0,
       message: 'ok',
-      data: { latestVersion: '1.1.4', minVersion: '', force: false, apkUrl: '', changelog: [] },
+      data: { latestVersion: version, minVersion: '', force: false, apkUrl: '', changelog: [] },
     });
   });
 

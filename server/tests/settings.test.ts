@@ -2,12 +2,13 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resolveAuthSecret } from '../src/auth/secret.js';
-import { DEFAULT_SAMPLING, modelWaitWarnings, settingsFromEnv, splitChangelog } from '../src/settings.js';
+import { DEFAULT_SAMPLING, ENV_SCHEMA, modelWaitWarnings, settingsFromEnv, splitChangelog } from '../src/settings.js';
 import { cleanUp, makeTempDir } from './helpers.js';
 
 afterEach(cleanUp);
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
+const RELEASE = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const SECRET = 'Xq3vN8pLm2Rt7Wz5Kc9Hb4Fj6Ds1Ga0Ye';
 
 describe('settingsFromEnv', () => {
@@ -46,7 +47,7 @@ describe('settingsFromEnv', () => {
       },
       timeouts: { requestMs: 60_000, connectionMs: 30_000, keepAliveMs: 5_000, shutdownGraceMs: 10_000, uploadMs: 60_000 },
       media: { maxUploadBytes: 10_485_760, maxImagePixels: 40_000_000, quotaBytesPerUser: 1_073_741_824, maxAgeDays: 30 },
-      version: { latestVersion: '1.1.4', minVersion: '', force: false, apkUrl: '', changelog: [] },
+      version: { latestVersion: RELEASE, minVersion: '', force: false, apkUrl: '', changelog: [] },
       xhsWebBase: 'https://www.xiaohongshu.com',
       xhsShareScheme: 'xhsdiscover',
       imageHostAllowlist: [],
@@ -393,6 +394,89 @@ describe('settingsFromEnv', () => {
     [undefined, []],
   ])('splits the changelog %j', (raw, lines) => {
     expect(splitChangelog(raw)).toEqual(lines);
+  });
+  it.each([
+    // Numbers are written in plain digits: no exponent, sign, hexadecimal or decimal point.
+    ['RATE_LIMIT_PER_MINUTE', '1e3', 'RATE_LIMIT_PER_MINUTE must be a positive integer, got "1e3"'],
+    ['QUEUE_WAIT_MS', '0x10', 'QUEUE_WAIT_MS must be a positive integer, got "0x10"'],
+    ['DRAFTS_PER_USER', '1.0', 'DRAFTS_PER_USER must be a positive integer, got "1.0"'],
+    ['DRAFTS_PER_USER', '+5', 'DRAFTS_PER_USER must be a positive integer, got "+5"'],
+    ['MEDIA_QUOTA_BYTES', '99999999999999999999', 'MEDIA_QUOTA_BYTES must be a positive integer, got "99999999999999999999"'],
+    ['PORT', '70000', 'PORT must be at most 65535, got 70000'],
+    ['PORT', '-1', 'PORT must be a non-negative integer, got "-1"'],
+    ['LOG_LEVEL', 'Silent', 'LOG_LEVEL must be one of error, warn, info, debug, trace, got "silent"'],
+    ['XHS_NOTE_SOURCE', 'XHS-PAGE', 'XHS_NOTE_SOURCE must be "catalogue" or "xhs-page", got "XHS-PAGE"'],
+    ['IMAGE_MODEL_SIZE', '1024X1536', 'IMAGE_MODEL_SIZE must be WIDTHxHEIGHT such as 1024x1536, got "1024X1536"'],
+    ['XHS_WEB_BASE', 'www.xiaohongshu.com', 'XHS_WEB_BASE must be an http(s) URL, got "www.xiaohongshu.com"'],
+    // Checked even while the model they belong to is not set, so a typo shows before it is used.
+    ['MODEL_TIMEOUT_MS', 'soon', 'MODEL_TIMEOUT_MS must be a positive integer, got "soon"'],
+    ['MODEL_TEMPERATURE_NOTE', '1e0', 'MODEL_TEMPERATURE_NOTE must be a number from 0 to 2, got "1e0"'],
+  ])('refuses %s=%s with %j', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+  });
+
+  it('never repeats a short AUTH_SECRET', () => {
+    expect(() => settingsFromEnv({ AUTH_SECRET: 'hunter2-hunter2' })).toThrow(
+      /^AUTH_SECRET must be at least 32 characters long$/,
+    );
+  });
+
+  it.each([
+    [' 0 ', 'PORT', 0],
+    ['1.5', 'MODEL_TEMPERATURE_NOTE', 1.5],
+    ['2', 'MODEL_TEMPERATURE_NOTE', 2],
+    [String(Number.MAX_SAFE_INTEGER), 'MEDIA_QUOTA_BYTES', Number.MAX_SAFE_INTEGER],
+  ])('reads %j as %s', (value, name, expected) => {
+    const env = { MODEL_BASE_URL: 'https://a.example.com/v1', MODEL_NAME: 'text-1', [name]: value };
+    const settings = settingsFromEnv(env);
+    const read = {
+      PORT: settings.port,
+      MODEL_TEMPERATURE_NOTE: settings.model?.sampling.note.temperature,
+      MEDIA_QUOTA_BYTES: settings.media.quotaBytesPerUser,
+    };
+    expect(read[name as keyof typeof read]).toBe(expected);
+  });
+});
+
+describe("README.md's settings tables", () => {
+  const readme = readFileSync(path.join(repoRoot, 'README.md'), 'utf8');
+  const properties = ENV_SCHEMA.properties as Record<string, { default?: unknown }>;
+  /** The rows of the table under a heading: the variables of the first cell and the other cells. */
+  const rows = (heading: string) => {
+    const section = readme.slice(readme.indexOf(`\n## ${heading}\n`) + 1).split(/\n## /)[0]!;
+    return section
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) => {
+        const [names = '', ...cells] = line.slice(1, -1).split(' | ');
+        return { names: [...names.matchAll(/`([A-Z0-9_]+)`/g)].map((m) => m[1]!), cells };
+      });
+  };
+  const settings = rows('Settings');
+  const shared = rows('Running more than one server');
+  const shown = (value: unknown) => (value === true ? 'on' : value === false ? 'off' : String(value));
+
+  it('name every variable the server reads, and only those (the browser tests read CHROMIUM_PATH)', () => {
+    const documented = new Set([...settings, ...shared].flatMap((row) => row.names));
+    expect(Object.keys(properties).filter((name) => !documented.has(name))).toEqual([]);
+    expect([...documented].filter((name) => !(name in properties))).toEqual(['CHROMIUM_PATH']);
+  });
+
+  it('give the defaults the server uses', () => {
+    for (const { names, cells } of settings) {
+      const cell = cells[0]!;
+      // A default written as values, one for each variable of the row: `2048`, `1536`, `2048`;
+      // APP_DIR's is worked out at start, so the schema has none.
+      if (/^`[^`]*`(, `[^`]*`)*$/.test(cell) && names.some((name) => properties[name]?.default !== undefined)) {
+        const values = [...cell.matchAll(/`([^`]*)`/g)].map((m) => m[1]);
+        expect({ names, values }).toEqual({ names, values: names.map((name) => shown(properties[name]?.default)) });
+      }
+      if (cell === 'unset') expect(names.filter((name) => properties[name]?.default !== undefined)).toEqual([]);
+    }
+    for (const { names, cells } of shared) {
+      const written = /`([^`]+)` by default/.exec(cells[0]!)?.[1];
+      if (written !== undefined) expect([names[0], written]).toEqual([names[0], shown(properties[names[0]!]?.default)]);
+    }
   });
 });
 

@@ -75,7 +75,6 @@ describe('the Android project', () => {
     expect(gradle).toContain(`applicationId "${APP_ID}"`);
     expect(gradle).toMatch(new RegExp(`versionCode ${APP_VERSION_CODE}\\n`));
     expect(gradle).toContain(`versionName "${APP_VERSION_NAME}"`);
-    expect([APP_VERSION_NAME, APP_VERSION_CODE]).toEqual(['1.1.4', 114]);
   });
 
   it('registers the bridge plugin before the bridge starts', () => {
@@ -119,5 +118,18 @@ describe('the Capacitor settings', () => {
     expect(config).toContain(`appId: '${APP_ID}'`);
     expect(config).toContain("appName: 'Quillora'");
     expect(read('src/main.ts')).toContain(`const APP_ID = '${APP_ID}'`);
+  });
+});
+
+// The repository's package.json holds the version; every other place that repeats it is held to it.
+describe('the version', () => {
+  const versionOf = (file: string) => (JSON.parse(read(file)) as { version: string }).version;
+
+  it.each(['../package.json', 'package.json', '../server/package.json'])('of %s is the app version', (file) => {
+    expect(versionOf(file)).toBe(APP_VERSION_NAME);
+  });
+
+  it('is a plain version name', () => {
+    expect(APP_VERSION_NAME).toMatch(/^\d+\.\d+\.\d+$/);
   });
 });
