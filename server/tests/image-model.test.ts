@@ -48,13 +48,13 @@ async function coversOf(reply: { statusCode: number; rawPayload: Buffer }): Prom
 }
 
 describe('covers from the image model', () => {
-  it('lays the title over the model picture as the first cover, with the product photo sent to the edits call', async () => {
+  it('lays the title over a model picture on every cover, asked in one edits call with the product photo', async () => {
     const { stub, post, photoUrl, lines } = await appWith([{ picture: RED }]);
     const covers = await coversOf(await post('text_to_image', { text: '夏日通勤防晒', style: 'image', image_url: photoUrl }));
     expect(covers).toHaveLength(4);
-    expect(isRed(await topColour(covers[0]!))).toBe(true);
+    for (const cover of covers) expect(isRed(await topColour(cover))).toBe(true);
     expect(stub!.seen).toHaveLength(1);
-    expect(stub!.seen[0]).toMatchObject({ path: '/v1/images/edits', authorization: `Bearer ${KEY}` });
+    expect(stub!.seen[0]).toMatchObject({ path: '/v1/images/edits', authorization: `Bearer ${KEY}`, n: 4 });
     expect(stub!.seen[0]!.contentType).toContain('multipart/form-data');
     expect(lines.join('')).not.toContain(KEY);
   });
@@ -62,8 +62,25 @@ describe('covers from the image model', () => {
   it('asks the generations call without a product photo', async () => {
     const { stub, post } = await appWith([{ picture: RED }]);
     const covers = await coversOf(await post('text_to_image', { text: '夏日通勤防晒', style: 'image' }));
-    expect(isRed(await topColour(covers[0]!))).toBe(true);
-    expect(stub!.seen.map((call) => call.path)).toEqual(['/v1/images/generations']);
+    for (const cover of covers) expect(isRed(await topColour(cover))).toBe(true);
+    expect(stub!.seen.map((call) => [call.path, call.n])).toEqual([['/v1/images/generations', 4]]);
+  });
+
+  it.each<[string, ImageAnswer, number[]]>([
+    ['one picture is broken', { pictures: [RED, 'broken', RED, RED] }, [1]],
+    ['fewer pictures come back than asked', { pictures: [RED, RED] }, [2, 3]],
+  ])('renders only the covers whose picture failed when %s', async (_case, answer, failed) => {
+    const body = { text: '夏日通勤防晒', style: 'image' };
+    const plain = await coversOf(await (await appWith(undefined)).post('text_to_image', body));
+    const { post, lines } = await appWith([answer]);
+    const covers = await coversOf(await post('text_to_image', body));
+    expect(covers).toHaveLength(4);
+    for (const [i, cover] of covers.entries()) {
+      if (failed.includes(i)) expect(Buffer.from(cover).equals(Buffer.from(plain[i]!))).toBe(true);
+      else expect(isRed(await topColour(cover))).toBe(true);
+    }
+    expect(lines.join('')).toContain('image model failed');
+    expect(lines.join('')).not.toContain(KEY);
   });
 
   it.each<[string, ImageAnswer, Record<string, string>]>([

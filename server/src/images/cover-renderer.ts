@@ -6,8 +6,11 @@ export interface CoverRequest {
   attempt?: number;
   /** The product photo, from this server's own media store; one cover then shows it. */
   photo?: Buffer;
-  /** A picture the image model drew for this title: the first cover lays the title over it. */
-  drawn?: Buffer;
+  /**
+   * Pictures the image model drew for this title, by cover: each cover with one lays the title over
+   * it, the others (null) are rendered as without the model.
+   */
+  drawn?: ReadonlyArray<Buffer | null>;
 }
 
 export interface CoverImage {

@@ -14,6 +14,8 @@ export interface DrawRequest {
 /** An image model behind the OpenAI images API; every failure is logged and answered as null. */
 export interface ImageModel {
   draw(request: DrawRequest): Promise<Buffer | null>;
+  /** `count` pictures from one call; each slot is null on its own failure, all of them on the call's. */
+  drawSeveral(request: DrawRequest, count: number): Promise<Array<Buffer | null>>;
 }
 
 // A model's picture is decoded like an upload; anything larger is no cover.
@@ -51,42 +53,68 @@ export function createImageModel(settings: ImageModelSettings, log: FastifyBaseL
     logLevel: 'off',
   });
 
+  /** One answered picture as bytes, checked to be a picture. */
+  async function pictureOf(item: { b64_json?: string; url?: string } | undefined, started: number): Promise<Buffer> {
+    const bytes = item?.b64_json
+      ? Buffer.from(item.b64_json, 'base64')
+      : item?.url
+        ? await fetchPicture(item.url, Math.max(1, settings.timeoutMs - (Date.now() - started)))
+        : null;
+    if (!bytes) throw new Error('the image model answered no picture');
+    // A reply that is no picture must not become a cover.
+    const meta = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT }).metadata();
+    if (!meta.width || !meta.height) throw new Error('the image model answered no picture');
+    return bytes;
+  }
+
+  async function drawSeveral({ purpose, prompt, picture }: DrawRequest, count: number): Promise<Array<Buffer | null>> {
+    const started = Date.now();
+    const failed = (error: unknown, index?: number) => {
+      log.warn(
+        {
+          purpose,
+          model: settings.name,
+          ms: Date.now() - started,
+          ...(index === undefined ? {} : { index }),
+          ...failureFacts(error),
+        },
+        'image model failed',
+      );
+      return null;
+    };
+    try {
+      const reply = picture
+        ? await client.images.edit({
+            model: settings.name,
+            prompt,
+            size: settings.size,
+            n: count,
+            image: await toFile(
+              await sharp(picture, { limitInputPixels: PIXEL_LIMIT })
+                .rotate()
+                .resize(SENT_SIDE, SENT_SIDE, { fit: 'inside', withoutEnlargement: true })
+                .png()
+                .toBuffer(),
+              'picture.png',
+              { type: 'image/png' },
+            ),
+          })
+        : await client.images.generate({ model: settings.name, prompt, size: settings.size as '1024x1536', n: count });
+      // A model may answer fewer pictures than asked: the missing ones fail on their own.
+      const items = reply.data ?? [];
+      return await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          pictureOf(items[i], started).catch((error: unknown) => failed(error, count > 1 ? i : undefined)),
+        ),
+      );
+    } catch (error) {
+      failed(error);
+      return Array.from({ length: count }, () => null);
+    }
+  }
+
   return {
-    async draw({ purpose, prompt, picture }) {
-      const started = Date.now();
-      try {
-        const reply = picture
-          ? await client.images.edit({
-              model: settings.name,
-              prompt,
-              size: settings.size,
-              n: 1,
-              image: await toFile(
-                await sharp(picture, { limitInputPixels: PIXEL_LIMIT })
-                  .rotate()
-                  .resize(SENT_SIDE, SENT_SIDE, { fit: 'inside', withoutEnlargement: true })
-                  .png()
-                  .toBuffer(),
-                'picture.png',
-                { type: 'image/png' },
-              ),
-            })
-          : await client.images.generate({ model: settings.name, prompt, size: settings.size as '1024x1536', n: 1 });
-        const first = reply.data?.[0];
-        const bytes = first?.b64_json
-          ? Buffer.from(first.b64_json, 'base64')
-          : first?.url
-            ? await fetchPicture(first.url, Math.max(1, settings.timeoutMs - (Date.now() - started)))
-            : null;
-        if (!bytes) throw new Error('the image model answered no picture');
-        // A reply that is no picture must not become a cover.
-        const meta = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT }).metadata();
-        if (!meta.width || !meta.height) throw new Error('the image model answered no picture');
-        return bytes;
-      } catch (error) {
-        log.warn({ purpose, model: settings.name, ms: Date.now() - started, ...failureFacts(error) }, 'image model failed');
-        return null;
-      }
-    },
+    draw: async (request) => (await drawSeveral(request, 1))[0] ?? null,
+    drawSeveral,
   };
 }

@@ -21,11 +21,12 @@ export function createSharpCoverRenderer(settings: CoverSettings = { watermark: 
       const palettes = random.shuffle(PALETTES);
       const labels = random.shuffle(COVER_LABELS);
       const shuffled = random.shuffle(COVER_LAYOUTS);
-      const pictured = [
-        ...(drawn ? [{ layout: PHOTO_LAYOUT, photo: drawn }] : []),
-        ...(photo ? [{ layout: PHOTO_LAYOUT, photo }] : []),
-      ];
-      const layouts = [...pictured, ...shuffled.map((layout) => ({ layout, photo }))].slice(0, COVERS_PER_BATCH);
+      const rendered = [...(photo ? [{ layout: PHOTO_LAYOUT, photo }] : []), ...shuffled.map((layout) => ({ layout, photo }))];
+      // A drawn picture takes its cover's place; a cover whose picture failed stays as the renderer's own.
+      const layouts = rendered.slice(0, COVERS_PER_BATCH).map((plain, i) => {
+        const picture = drawn?.[i];
+        return picture ? { layout: PHOTO_LAYOUT, photo: picture } : plain;
+      });
       return Promise.all(
         layouts.map(async ({ layout, photo }, i) => ({
           bytes: await layout({

@@ -4,8 +4,11 @@ import { loadTextPrompt } from './prompt-templates.js';
 
 /** Pictures the image model draws: cover backgrounds the title is laid over, and new note pictures. */
 export interface ModelPictures {
-  /** A background for the title's covers, built around the product photo when there is one. */
-  coverBackground(request: { title: string; style: string; photo?: Buffer }): Promise<Buffer | null>;
+  /**
+   * `count` backgrounds for the title's covers, built around the product photo when there is one;
+   * a slot is null where its picture failed.
+   */
+  coverBackgrounds(request: { title: string; style: string; photo?: Buffer }, count: number): Promise<Array<Buffer | null>>;
   /** The MAX cover's picture: the product of the photo in a new setting. */
   maxCover(request: { productName: string; analysis: string; photo: Buffer }): Promise<Buffer | null>;
   /** A new picture of what a note's picture shows, so the renewed note does not repost it. */
@@ -22,16 +25,19 @@ export function createModelPictures(model: ImageModel): ModelPictures {
     redraw: loadTextPrompt('image/redraw'),
   };
   return {
-    coverBackground: ({ title, style, photo }) =>
-      model.draw({
-        purpose: 'cover',
-        prompt: prompts.cover({
-          title,
-          style: style || '清新自然',
-          photo_line: photo ? '以这张产品照片里的产品为主体，保持产品的外观和包装不变，换一个干净的场景。' : '',
-        }),
-        ...(photo ? { picture: photo } : {}),
-      }),
+    coverBackgrounds: ({ title, style, photo }, count) =>
+      model.drawSeveral(
+        {
+          purpose: 'cover',
+          prompt: prompts.cover({
+            title,
+            style: style || '清新自然',
+            photo_line: photo ? '以这张产品照片里的产品为主体，保持产品的外观和包装不变，换一个干净的场景。' : '',
+          }),
+          ...(photo ? { picture: photo } : {}),
+        },
+        count,
+      ),
     maxCover: ({ productName, analysis, photo }) =>
       model.draw({
         purpose: 'max-cover',

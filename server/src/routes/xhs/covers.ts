@@ -2,6 +2,7 @@ import { BusinessError, Codes } from '../../http/business-error.js';
 import { zipCovers } from '../../images/cover-archive.js';
 import { cleanRenderText } from '../../images/clean-text.js';
 import { coverText } from '../../images/cover-text.js';
+import { COVERS_PER_BATCH } from '../../images/sharp-cover-renderer.js';
 import { claimsOf } from '../../auth/require-session.js';
 import type { RouteGroup } from '../route-group.js';
 import { generationLimit, optionalUrlField } from '../schemas.js';
@@ -52,10 +53,12 @@ export const coverRoutes: RouteGroup = async (app, { services }) => {
       const { userId } = claimsOf(request);
       const attempt = await attempts.next(userId, [text, style]);
       const photo = await photoFor(userId, request.body.image_url);
-      // The image model draws the first cover's picture outside the render slot, which it would hold
-      // for the whole call; without it, or when it fails, the covers are rendered as ever.
-      const drawn =
-        (await services.pictures?.coverBackground({ title: coverText(text), style, ...(photo ? { photo } : {}) })) ?? undefined;
+      // The image model draws every cover's picture outside the render slot, which it would hold for
+      // the whole call; without it the covers are rendered as ever, and so is each cover whose picture failed.
+      const drawn = await services.pictures?.coverBackgrounds(
+        { title: coverText(text), style, ...(photo ? { photo } : {}) },
+        COVERS_PER_BATCH,
+      );
       const covers = await services.renders.run(userId, () =>
         services.covers.renderCovers({ text, style, attempt, photo, ...(drawn ? { drawn } : {}) }),
       );
