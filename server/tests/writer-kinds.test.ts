@@ -4,7 +4,11 @@ import { writeLocally } from '../src/writers/note/local-writer.js';
 import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { identifyProduct } from '../src/writers/product-identity.js';
 import { readSellingPoints } from '../src/writers/selling-points.js';
-import { applyXhsRules } from '../src/writers/xhs-rules.js';
+import { FEEL_LINES, SUITS_LINES, USE_LINES } from '../src/writers/phrases/develop.js';
+import { GROUPS, KINDS as KIND_LIST } from '../src/writers/phrases/kinds.js';
+import { SCENES, SHARED_DETAILS } from '../src/writers/phrases/scenes.js';
+import { TONES } from '../src/writers/phrases/tones.js';
+import { applyXhsRules, DEFAULT_PENALISED_WORDS, softenClaims } from '../src/writers/xhs-rules.js';
 
 function write(supplementary: string, scene: string, overrides: Partial<NoteRequest> = {}, traits: PhotoTraits | null = null) {
   return applyXhsRules(
@@ -212,5 +216,60 @@ describe('a new version', () => {
         before = new Set(sentences);
       }
     }
+  });
+});
+
+describe('what the phrase banks say', () => {
+  const lines: string[] = [];
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') lines.push(value);
+    else if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object' && !(value instanceof RegExp)) Object.values(value).forEach(walk);
+  };
+  walk([GROUPS, KIND_LIST.map((kind) => kind.usage), SCENES, SHARED_DETAILS, TONES, USE_LINES, FEEL_LINES, SUITS_LINES]);
+
+  // A line the rules would soften or cut leaves an artefact in every note that carries it.
+  it('holds no line that XHS rules change', () => {
+    const changed = lines
+      .map((line) => line.replace(/\{[a-z]+\}/gu, '它'))
+      .filter((line) => softenClaims(line, DEFAULT_PENALISED_WORDS) !== line);
+    expect(changed).toEqual([]);
+  });
+
+  // A history, a comparison, a package or a make that nobody gave.
+  it.each([
+    ['象印保温杯，480ml', '默认'],
+    ['降噪耳机，续航30小时', '默认'],
+    ['LUMI 修护精华，30ml', '美妆'],
+    ['山野 瑜伽垫，6mm加厚', '健身'],
+  ])('%s: claims no history, comparison or package', (details, scene) => {
+    const invented =
+      /收到的那天|踩过不少坑|拆开包装|包装简洁|做工没有|和之前用过|被颜值吸引|更新换代|单独夸|多走了一步|做了不少功课|担心的几个问题|我是那种很挑|有一次忘了用/u;
+    for (const { content } of notesOf(details, scene)) expect(bodyOf(content)).not.toMatch(invented);
+  });
+});
+
+describe('long notes of kinds with few lines of their own', () => {
+  // [details, scene, the least share of 1000 characters most versions reach]
+  it.each([
+    ['巷子里川味火锅店，人均180元，营业到凌晨2点', '美食', 0.8],
+    ['山间小院民宿，周末398元一晚，能看到日出', '旅行', 0.75],
+    ['零基础油画体验课，一节课2小时，198元', '教育', 0.72],
+    ['喵小馋 冻干猫粮，2kg，鸡肉配方', '萌宠', 0.75],
+    ['云南小粒咖啡豆，500g，中度烘焙', '职场', 0.75],
+    ['小鹿 云朵卫衣，身高160体重50kg穿M，加绒面料', '穿搭', 0.68],
+    ['棕色切尔西靴，真皮鞋面，平时穿38码', '默认', 0.68],
+  ])('%s: come near 1000 characters, no sentence twice', (details, scene, least) => {
+    const shares: number[] = [];
+    for (const style of ['爆款热门', '专业商务', '亲和温馨', '故事叙述', '幽默风趣', '教育普及']) {
+      for (const attempt of [0, 1, 2]) {
+        const { content } = write(details, scene, { style, wordCount: 1000, attempt });
+        shares.push(content.length / 1000);
+        const sentences = sentencesOf(content);
+        expect(sentences.length).toBe(new Set(sentences).size);
+      }
+    }
+    shares.sort((a, b) => a - b);
+    expect(shares[Math.floor(shares.length / 2)]).toBeGreaterThanOrEqual(least);
   });
 });
