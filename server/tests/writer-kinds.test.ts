@@ -4,7 +4,7 @@ import { writeLocally } from '../src/writers/note/local-writer.js';
 import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { identifyProduct } from '../src/writers/product-identity.js';
 import { readSellingPoints } from '../src/writers/selling-points.js';
-import { FEEL_LINES, SUITS_LINES, USE_LINES } from '../src/writers/phrases/develop.js';
+import { FEEL_LINES, POINT_LINES, SUITS_LINES, USE_LINES } from '../src/writers/phrases/develop.js';
 import { GROUPS, KINDS as KIND_LIST } from '../src/writers/phrases/kinds.js';
 import { SCENES, SHARED_DETAILS } from '../src/writers/phrases/scenes.js';
 import { TONES } from '../src/writers/phrases/tones.js';
@@ -52,7 +52,12 @@ const KINDS: ReadonlyArray<readonly [string, string, string, RegExp]> = [
   ['豆沙色唇釉，显白', '美妆', 'makeup', /上身|好吃|补货|开箱/u],
   ['白茶淡香水，30ml', '情感', 'fragrance', /上脸|补妆|持妆|质地|护肤/u],
   ['耶加雪菲咖啡豆，250g', '美食', 'food', /零食|嘴馋|抽屉|上脸|用着/u],
-  ['老街火锅店，人均120元', '美食', 'restaurant', /包装|配件|这款|好物|用久|入手|收到|补货|下单|用后感|使用体验|上手实录/u],
+  [
+    '老街火锅店，人均120元',
+    '美食',
+    'restaurant',
+    /包装|配件|这款|好物|用久|入手|收到|补货|下单|用后感|使用体验|上手实录|每天都|摆上桌|拍照的话[^#]*拍照的话/u,
+  ],
   ['湖边民宿，带露台', '旅行', 'stay', /包装|配件|这款|好物|用久|入手|收到|补货/u],
   ['陶艺体验课，两小时', '教育', 'service', /包装|配件|这款|好物|用久|补货|上脸/u],
   ['鸡肉冻干猫粮，1.5kg', '美妆', 'petfood', /变美|上脸|护肤|妆|上身|挑嘴的猫也接受/u],
@@ -272,4 +277,29 @@ describe('long notes of kinds with few lines of their own', () => {
     shares.sort((a, b) => a - b);
     expect(shares[Math.floor(shares.length / 2)]).toBeGreaterThanOrEqual(least);
   });
+});
+
+describe('a detail and what a note says of it', () => {
+  const details = '巷子里川味火锅店，人均180元，营业到凌晨2点，招牌是鲜毛肚';
+  const notes = notesOf(details, '美食');
+
+  it('leads into a detail that says 是 without another 是 before it', () => {
+    for (const { content } of notes) expect(bodyOf(content)).not.toMatch(/是招牌是/u);
+  });
+
+  it.each(Object.entries(POINT_LINES).filter(([kind]) => kind === 'time' || kind === 'price'))(
+    'reads the second sentence on a %s detail right after it',
+    (kind, lines) => {
+      const fact = kind === 'time' ? '营业到凌晨2点' : '人均180元';
+      let seen = 0;
+      for (const { content } of notes) {
+        const sentences = sentencesOf(content);
+        const at = sentences.findIndex((s) => lines.some((line) => s === sentencesOf(line)[0]));
+        if (at === -1) continue;
+        seen += 1;
+        expect(sentences[at - 1]).toContain(fact);
+      }
+      expect(seen).toBeGreaterThan(0);
+    },
+  );
 });

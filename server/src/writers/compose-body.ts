@@ -97,6 +97,15 @@ const SHORT_LEADS = [
   '今天说{noun}：{facts}。',
 ];
 
+/** "…的是{point}" over a point that says 是 itself reads 是…是: such a point takes another lead. */
+const SAYS_IS = /是\{point\}/u;
+
+/** The first of the leads that reads well with the point, taken off the list. */
+function takeLead(leads: string[], point: string): string {
+  const at = point.includes('是') ? leads.findIndex((lead) => !SAYS_IS.test(lead)) : 0;
+  return at === -1 ? '{point}。' : (leads.splice(at, 1)[0] ?? '{point}。');
+}
+
 /** A fact as a clause of a short note: a bare number said with what it is. */
 function clause(point: SellingPoint): string {
   const bare = /^[¥￥]?\s*\d+(?:\.\d+)?\s*(?:[A-Za-z%]{0,4}|元|块|克|升|毫升|片|粒|斤|公斤|厘米)$/u.test(point.text);
@@ -245,7 +254,7 @@ export function composeBody(voice: Voice, target: number): string {
   for (const point of points) {
     const before = sections.points.length;
     const leads = point.kind === 'feature' ? featureLeads : otherLeads[point.kind];
-    const lead = leads.shift() ?? '{point}。';
+    const lead = takeLead(leads, point.text);
     const slots = { point: point.text };
     const added = add('points', lead, slots) || add('points', '{point}。', slots) || add('points', '{point}。', slots, 1.25);
     if (!added && sections.closer.length > 0) {
@@ -265,7 +274,7 @@ export function composeBody(voice: Voice, target: number): string {
       const line = more[point.kind].shift();
       // Said once: the second sentence takes the fact up without writing it again.
       if (line && add('points', line)) {
-        readingOrder.set(sections.points.at(-1)!, READING_ORDER[point.kind] + 0.5);
+        readingOrder.set(sections.points.at(-1)!, READING_ORDER[point.kind] + 0.1);
       }
     }
   }
@@ -349,7 +358,7 @@ function composeShort(voice: Voice, target: number): string {
   const leadsFor = (kind: PointKind) =>
     random.shuffle(sayable(voice, kind === 'feature' ? MORE_FEATURE_LEADS : LEADS[kind as Exclude<PointKind, 'feature'>]));
   for (const point of points.slice(used)) {
-    const text = [...leadsFor(point.kind), '{point}。']
+    const text = [...leadsFor(point.kind).filter((lead) => !point.text.includes('是') || !SAYS_IS.test(lead)), '{point}。']
       .map((lead) => fill(lead, voice, { point: point.text }, false))
       .find((line): line is string => line !== null && fits(line));
     if (text) paragraphs.push(text);
