@@ -48,10 +48,10 @@ function notesOf(supplementary: string, scene: string) {
 // One product of each kind, typed as a creator types it, some with a scene of another kind.
 const KINDS: ReadonlyArray<readonly [string, string, string, RegExp]> = [
   ['LUMI 修护精华，30ml', '美妆', 'skincare', /上身|穿搭|好吃|口感|开箱|配件/u],
-  ['清透防晒乳，SPF50+', '旅行', 'skincare', /两三滴|轻拍上脸|精华|上身/u],
+  ['清透防晒乳，SPF50+', '旅行', 'skincare', /两三滴|轻拍上脸|精华|上身|晚上用|睡前/u],
   ['豆沙色唇釉，显白', '美妆', 'makeup', /上身|好吃|补货|开箱/u],
   ['白茶淡香水，30ml', '情感', 'fragrance', /上脸|补妆|持妆|质地|护肤/u],
-  ['耶加雪菲咖啡豆，250g', '美食', 'food', /零食|嘴馋|抽屉|上脸|用着/u],
+  ['耶加雪菲咖啡豆，250g', '美食', 'food', /零食|嘴馋|抽屉|上脸|用着|显眼|桌上/u],
   [
     '老街火锅店，人均120元',
     '美食',
@@ -60,7 +60,7 @@ const KINDS: ReadonlyArray<readonly [string, string, string, RegExp]> = [
   ],
   ['湖边民宿，带露台', '旅行', 'stay', /包装|配件|这款|好物|用久|入手|收到|补货/u],
   ['陶艺体验课，两小时', '教育', 'service', /包装|配件|这款|好物|用久|补货|上脸/u],
-  ['鸡肉冻干猫粮，1.5kg', '美妆', 'petfood', /变美|上脸|护肤|妆|上身|挑嘴的猫也接受/u],
+  ['鸡肉冻干猫粮，1.5kg', '美妆', 'petfood', /变美|上脸|护肤|妆|上身|挑嘴的猫也接受|显眼|桌上/u],
   ['实木猫抓板，瓦楞纸', '家居', 'petgoods', /好吃|挑嘴|补货|狗/u],
   ['格纹衬衫，宽松版型', '穿搭', 'clothing', /上脸|好吃|补货|配件/u],
   ['白色运动鞋，平时穿38码', '穿搭', 'shoesbags', /上身很有型|衣柜|面料|上脸|补货/u],

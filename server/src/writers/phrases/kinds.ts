@@ -37,6 +37,8 @@ export interface Kind {
   tags: readonly string[];
   /** How this kind in particular is used, where the group's lines would not fit it. */
   usage: readonly string[];
+  /** What a note about this kind never says beyond its group's: no night-time use of a sunscreen. */
+  never: RegExp | null;
 }
 
 export type GroupName =
@@ -64,6 +66,7 @@ interface KindOptions {
   tag?: string;
   tags?: readonly string[];
   usage?: readonly string[];
+  never?: RegExp;
 }
 
 const k = (noun: string, measure: string, group: GroupName, more: readonly string[] = [], options: KindOptions = {}): Kind => ({
@@ -74,6 +77,7 @@ const k = (noun: string, measure: string, group: GroupName, more: readonly strin
   tag: options.tag ?? noun,
   tags: options.tags ?? [],
   usage: options.usage ?? [],
+  never: options.never ?? null,
 });
 
 const CAT = ['猫咪日常', '养猫经验'];
@@ -95,6 +99,7 @@ export const KINDS: readonly Kind[] = [
   k('眼霜', '支', 'skincare'),
   k('防晒', '支', 'skincare', ['防晒霜', '防晒乳', '防晒喷雾'], {
     usage: ['出门前涂好{noun}，在户外待得久就记得补涂。', '防晒放在护肤的最后一步，用量给足才有意义。'],
+    never: /晚上用|睡前|夜间|熬夜/u,
   }),
   k('洗面奶', '支', 'skincare', ['洁面', '洁面乳'], { usage: ['早晚洗脸都用{noun}，起泡后在脸上打圈，再用清水冲干净。'] }),
   k('卸妆油', '瓶', 'skincare', ['卸妆水', '卸妆膏']),
@@ -326,7 +331,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['美食', '职场', '旅行', '影视'],
     moments: ['周末早上', '下午犯困的时候', '加班的晚上', '和朋友聚会'],
     emoji: ['😋', '🍽️', '☕', '🥢'],
-    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能|换季|状态不稳|流程'),
+    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能|换季|状态不稳|流程|显眼|桌上'),
   },
   restaurant: {
     benefits: [
@@ -522,7 +527,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['萌宠', '家居'],
     moments: ['早上开饭', '下班回家', '周末在家陪它', '换季的时候'],
     emoji: ['🐾', '🥣', '🐱', '🐶'],
-    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代|解决'),
+    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代|解决|显眼|桌上'),
   },
   petgoods: {
     benefits: ['它很快就习惯了', '摆在家里不违和', '结实让人放心', '照顾到了它的习惯', '养宠的日常轻松了一点'],
