@@ -303,3 +303,19 @@ describe('a detail and what a note says of it', () => {
     },
   );
 });
+
+describe('a phrase said once in a note', () => {
+  it.each([
+    ['山间小院民宿，周末398元一晚，能看到日出', '旅行', ['就很顺利', '随便走走', '聊到很晚', '住的地方', '入住的时']],
+    ['巷子里川味火锅店，人均180元，营业到凌晨2点', '美食', ['一顿饭吃', '边吃边聊', '拍照的话']],
+    ['棕色切尔西靴，真皮鞋面，平时穿38码', '默认', ['当天的衣服', '通勤、周末']],
+    ['零基础油画体验课，一节课2小时，198元', '教育', ['周末给自己', '也没关系']],
+    ['云南小粒咖啡豆，500g，中度烘焙', '美食', ['小奖励', '拿出来一', '之前看一眼']],
+    ['美的空气炸锅，5.5升大容量', '家居', ['省了不少时间']],
+  ])('%s', (details, scene, phrases) => {
+    for (const { content } of notesOf(details, scene)) {
+      for (const phrase of phrases)
+        expect({ phrase, times: content.split(phrase).length - 1 <= 1 }).toEqual({ phrase, times: true });
+    }
+  });
+});
