@@ -147,7 +147,7 @@ const SHARED_SHARE = 0.3;
 /** How a thing in use is used, felt and suited: lines of any product, so a note leads with few of them. */
 const DEVELOP_SHARE = 0.3;
 /** The most of its own lines a note of a kind with few lines takes. */
-const OWN_AT_MOST = 0.55;
+const OWN_AT_MOST = 0.5;
 
 function feelTemplates(voice: Voice): { share: string[]; rest: string[]; ownRest: string[] } {
   const { random, tone, scene, product } = voice;
