@@ -249,7 +249,7 @@ describe('what the phrase banks say', () => {
     ['山野 瑜伽垫，6mm加厚', '健身'],
   ])('%s: claims no history, comparison or package', (details, scene) => {
     const invented =
-      /收到的那天|踩过不少坑|拆开包装|包装简洁|做工没有|和之前用过|被颜值吸引|更新换代|单独夸|多走了一步|做了不少功课|担心的几个问题|我是那种很挑|有一次忘了用/u;
+      /收到的那天|踩过不少坑|拆开包装|包装简洁|做工没有|和之前用过|被颜值吸引|更新换代|单独夸|多走了一步|做了不少功课|担心的几个问题|我是那种很挑|有一次忘了用|稳定性表现良好|做工经得起推敲|长期使用的角度/u;
     for (const { content } of notesOf(details, scene)) expect(bodyOf(content)).not.toMatch(invented);
   });
 });
