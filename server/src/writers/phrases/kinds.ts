@@ -197,7 +197,7 @@ const HANDLED =
 const USED = '用起来|用着|好用|用下来|越用|使用|用上|用它|用了|用的|用过|用完|用心做|在用|拿来|用一|日常用';
 /** Anything said of a thing one uses or buys: not of a place, a course or a meal. */
 const PLACE =
-  '用|买|款|每天都|忙起来|流程|功能|同类|日积月累|离不开|换季|状态不稳|更新换代|新习惯|挑选|省事|怕麻烦|繁琐|噱头|解决|稳定|留下来|挑剔|经得起看|需求|效率|选购|省心|怎么选';
+  '用|买|款|每天都|忙起来|掏出来|流程|功能|同类|日积月累|离不开|换季|状态不稳|更新换代|新习惯|挑选|省事|怕麻烦|繁琐|噱头|解决|稳定|留下来|挑剔|经得起看|需求|效率|选购|省心|怎么选';
 /** Used up: not a mug, a coat or a speaker. */
 const CONSUMED = '补货|用完|见底|用量|囤货|多备';
 const FACE = '上脸|护肤|肤感|肤质|皮肤|变美|妆|梳妆台|镜子|素颜';
@@ -329,7 +329,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['美食', '职场', '旅行', '影视'],
     moments: ['周末早上', '下午犯困的时候', '加班的晚上', '和朋友聚会'],
     emoji: ['😋', '🍽️', '☕', '🥢'],
-    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能|换季|状态不稳|流程|显眼|桌上'),
+    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能|换季|状态不稳|流程|显眼|桌上|掏出来'),
   },
   restaurant: {
     benefits: [
@@ -353,7 +353,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
       '回想起来，印象深的是那种热热闹闹的感觉。',
       '我们一桌人说说笑笑，不知不觉就坐了很久。',
       '下回再去我会换几样没点过的试试。',
-      '菜单我先看了一圈，挑了几样看着就想吃的。',
+      '翻菜单的时候，我挑了几样看着就想吃的。',
       '和家人一起去也合适，老人小孩都能找到想吃的。',
       '吃饭这件事，环境和心情一样重要，{noun}两样都照顾到了。',
       '点菜的时候别贪多，吃完再加比较好。',
@@ -361,7 +361,6 @@ export const GROUPS: Record<GroupName, KindGroup> = {
       '还没走出门，心里已经在想下次和谁一起来。',
       '刚去的话，先点招牌准没错。',
       '拍照的话，菜刚上桌的时候好看。',
-      '饭后在附近散散步，消消食，整个晚上都很惬意。',
       '周末的晚上，能和朋友在{noun}坐下来好好吃顿饭，就很满足。',
       '出发前我先查好了路线，到了附近跟着导航走几步就到。',
       '点菜的时候我们商量着来，每个人挑一样自己想吃的。',
@@ -524,7 +523,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['萌宠', '家居'],
     moments: ['早上开饭', '下班回家', '周末在家陪它', '换季的时候'],
     emoji: ['🐾', '🥣', '🐱', '🐶'],
-    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代|解决|显眼|桌上'),
+    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代|解决|显眼|桌上|摆上|掏出来'),
   },
   petgoods: {
     benefits: ['它很快就习惯了', '摆在家里不违和', '结实让人放心', '照顾到了它的习惯', '养宠的日常轻松了一点'],
@@ -577,7 +576,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '职场', '旅行', '摄影', '情感'],
     moments: ['通勤上班', '周末约会', '出门旅行', '换季的时候'],
     emoji: ['👕', '🧥', '👗', '✨'],
-    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在|手边|解决'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在|手边|解决|桌上'),
   },
   shoesbags: {
     benefits: ['日常很好搭', '搭配起来不费心', '很有自己的样子', '通勤周末都合适', '出门的频率很高'],
@@ -608,7 +607,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '旅行', '职场'],
     moments: ['周末出门', '通勤路上', '出门旅行', '换季的时候'],
     emoji: ['👟', '👣', '✨', '🛍️'],
-    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|上身|衣柜|面料|开箱|配件|续航|说明书|流程|摸清|放在家|放在桌|手边'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|上身|衣柜|面料|开箱|配件|续航|说明书|流程|摸清|放在家|放在桌|手边|桌上'),
   },
   home: {
     benefits: [
