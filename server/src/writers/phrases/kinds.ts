@@ -329,7 +329,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['美食', '职场', '旅行', '影视'],
     moments: ['周末早上', '下午犯困的时候', '加班的晚上', '和朋友聚会'],
     emoji: ['😋', '🍽️', '☕', '🥢'],
-    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能|换季|状态不稳|流程|显眼|桌上|掏出来'),
+    never: never(FACE, WORN, PETS, USED, '用|开箱|配件|续航|说明书|做工|上手|款|功能|换季|状态不稳|流程|显眼|桌上|掏出来|手边'),
   },
   restaurant: {
     benefits: [
@@ -523,7 +523,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['萌宠', '家居'],
     moments: ['早上开饭', '下班回家', '周末在家陪它', '换季的时候'],
     emoji: ['🐾', '🥣', '🐱', '🐶'],
-    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代|解决|显眼|桌上|摆上|掏出来'),
+    never: never(FACE, WORN, USED, '用|开箱|配件|续航|上手|颜值|做工|流程|摸清|更新换代|解决|显眼|桌上|摆上|掏出来|手边'),
   },
   petgoods: {
     benefits: ['它很快就习惯了', '摆在家里不违和', '结实让人放心', '照顾到了它的习惯', '养宠的日常轻松了一点'],
