@@ -312,6 +312,7 @@ describe('a phrase said once in a note', () => {
     ['零基础油画体验课，一节课2小时，198元', '教育', ['周末给自己', '也没关系', '一节课']],
     ['云南小粒咖啡豆，500g，中度烘焙', '美食', ['小奖励', '拿出来一', '之前看一眼']],
     ['美的空气炸锅，5.5升大容量', '家居', ['省了不少时间']],
+    ['格纹衬衫，身高165体重52kg穿S，宽松版型', '穿搭', ['怕麻烦']],
   ])('%s', (details, scene, phrases) => {
     for (const { content } of notesOf(details, scene)) {
       for (const phrase of phrases)
