@@ -262,6 +262,8 @@ export function kindRows(m) {
   let sharedSum = 0;
   const firsts = new Map();
   const samples = [];
+  // Content length (tags included, as the user counts it) over the length asked, long notes only.
+  const longShares = {};
   for (const product of KIND_PRODUCTS) {
     let kindWrong = 0;
     let kindNotes = 0;
@@ -272,6 +274,7 @@ export function kindRows(m) {
           const { title, content } = write(product, style, wordCount, attempt);
           const body = bodyOf(content);
           const sentences = sentencesOf(content);
+          if (wordCount >= 500) (longShares[`${product.kind}|${wordCount}`] ??= []).push(content.length / wordCount);
           notes += 1;
           kindNotes += 1;
           if (product.wrong.test(`${title}\n${body.split(product.name).join('')}`)) kindWrong += 1;
@@ -346,6 +349,12 @@ export function kindRows(m) {
     'versions sharing > 1/3 of sentences with the one before': `${pairsOver}/${pairs}`,
     'sentences shared with the version before (mean)': pct(sharedSum, pairs),
     'sentences in > 3 of 10 products’ notes (count / worst)': `${reuseOver} in ${reuseCases} sets / ${reuseWorst}`,
+    'length of 500/1000-char notes, share of asked (median)': '',
   });
+  const middle = (values) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) / 2)] ?? 0;
+  for (const product of KIND_PRODUCTS) {
+    const at = (length) => pct(middle(longShares[`${product.kind}|${length}`] ?? []), 1);
+    rows[`  ${product.kind} 500 / 1000`] = `${at(500)} / ${at(1000)}`;
+  }
   return { rows, samples };
 }

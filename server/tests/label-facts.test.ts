@@ -11,7 +11,13 @@ const CAT_FOOD = [line('汪汪队', 0.08, 0.12), line('无谷全价猫粮', 0.05
 
 describe('labelFacts', () => {
   it.each([
-    ['a Latin label', SERUM, { name: 'VITAMIN C SERUM', brand: 'LUMI', kindWords: ['精华'], facts: ['30ml', '1.0floz'] }],
+    // The size in ounces beside the size in millilitres is the same size again.
+    ['a Latin label', SERUM, { name: 'VITAMIN C SERUM', brand: 'LUMI', kindWords: ['精华'], facts: ['30ml'] }],
+    [
+      'a size in ounces alone',
+      [line('LUMI', 0.07, 0.12), line('1.0 fl oz', 0.035, 0.31)],
+      { name: 'LUMI', kindWords: [], facts: ['1.0floz'] },
+    ],
     ['a Chinese label', SUNSCREEN, { name: '金瓶防晒乳', kindWords: ['防晒'], facts: ['SPF50+', 'PA++++', '60ml', '清爽防水'] }],
     [
       'a brand above the kind',

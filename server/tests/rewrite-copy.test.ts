@@ -159,6 +159,12 @@ describe('a rewrite keeps what the note says', () => {
     ['早上九点前和下午四点后光线柔和，中午的顶光尽量避开。', [], ['以前，与', '之前，与', '以前，和', '之前，和']],
     ['术前八小时禁食，四小时禁水，带上疫苗本。', ['术前'], ['术之前', '术以前']],
     ['右边那支是水光，颜色更淡，通勤用刚好。', [], ['使用刚好', '使用正好']],
+    // What comes before 是 is what it speaks of: no mark but the comma parts them.
+    ['晚上挂一串小灯，泡一杯茶坐在这里，是一天里很放松的时候。', [], ['；是', '。是']],
+    // The one of "only one layer" is what is said; 涂层 and 贴片 are other words.
+    ['薄涂一层是水光感，叠两层就有点油，油皮建议只涂一层。', ['只涂一层'], ['只涂层']],
+    ['睡前涂一层，第二天起来脸很软。', [], ['涂层']],
+    ['眼下各贴一片，十分钟就揭掉。', ['各贴一片'], ['贴片']],
     // A tag is a name: no swap goes inside it where the body says it.
     ['这件小鹿和风卫衣很暖和，通勤和周末都能穿。\n\n#小鹿和风卫衣[话题]#', ['小鹿和风卫衣'], ['小鹿与风', '小鹿跟风']],
   ])('%s', (content, kept, never) => {

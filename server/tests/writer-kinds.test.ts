@@ -4,7 +4,11 @@ import { writeLocally } from '../src/writers/note/local-writer.js';
 import type { NoteRequest } from '../src/writers/note/note-writer.js';
 import { identifyProduct } from '../src/writers/product-identity.js';
 import { readSellingPoints } from '../src/writers/selling-points.js';
-import { applyXhsRules } from '../src/writers/xhs-rules.js';
+import { FEEL_LINES, POINT_LINES, SUITS_LINES, USE_LINES } from '../src/writers/phrases/develop.js';
+import { GROUPS, KINDS as KIND_LIST } from '../src/writers/phrases/kinds.js';
+import { SCENES, SHARED_DETAILS } from '../src/writers/phrases/scenes.js';
+import { TONES } from '../src/writers/phrases/tones.js';
+import { applyXhsRules, DEFAULT_PENALISED_WORDS, softenClaims } from '../src/writers/xhs-rules.js';
 
 function write(supplementary: string, scene: string, overrides: Partial<NoteRequest> = {}, traits: PhotoTraits | null = null) {
   return applyXhsRules(
@@ -44,16 +48,21 @@ function notesOf(supplementary: string, scene: string) {
 // One product of each kind, typed as a creator types it, some with a scene of another kind.
 const KINDS: ReadonlyArray<readonly [string, string, string, RegExp]> = [
   ['LUMI 修护精华，30ml', '美妆', 'skincare', /上身|穿搭|好吃|口感|开箱|配件/u],
-  ['清透防晒乳，SPF50+', '旅行', 'skincare', /两三滴|轻拍上脸|精华|上身/u],
+  ['清透防晒乳，SPF50+', '旅行', 'skincare', /两三滴|轻拍上脸|精华|上身|晚上用|睡前/u],
   ['豆沙色唇釉，显白', '美妆', 'makeup', /上身|好吃|补货|开箱/u],
   ['白茶淡香水，30ml', '情感', 'fragrance', /上脸|补妆|持妆|质地|护肤/u],
-  ['耶加雪菲咖啡豆，250g', '美食', 'food', /零食|嘴馋|抽屉|上脸|用着/u],
-  ['老街火锅店，人均120元', '美食', 'restaurant', /包装|配件|这款|好物|用久|入手|收到|补货|下单|用后感|使用体验|上手实录/u],
+  ['耶加雪菲咖啡豆，250g', '美食', 'food', /零食|嘴馋|抽屉|上脸|用着|显眼|桌上/u],
+  [
+    '老街火锅店，人均120元',
+    '美食',
+    'restaurant',
+    /包装|配件|这款|好物|用久|入手|收到|补货|下单|用后感|使用体验|上手实录|每天都|摆上桌|拍照的话[^#]*拍照的话/u,
+  ],
   ['湖边民宿，带露台', '旅行', 'stay', /包装|配件|这款|好物|用久|入手|收到|补货/u],
   ['陶艺体验课，两小时', '教育', 'service', /包装|配件|这款|好物|用久|补货|上脸/u],
-  ['鸡肉冻干猫粮，1.5kg', '美妆', 'petfood', /变美|上脸|护肤|妆|上身|挑嘴的猫也接受/u],
+  ['鸡肉冻干猫粮，1.5kg', '美妆', 'petfood', /变美|上脸|护肤|妆|上身|挑嘴的猫也接受|显眼|桌上|掏出来|摆上桌|零食|手机|手边/u],
   ['实木猫抓板，瓦楞纸', '家居', 'petgoods', /好吃|挑嘴|补货|狗/u],
-  ['格纹衬衫，宽松版型', '穿搭', 'clothing', /上脸|好吃|补货|配件/u],
+  ['格纹衬衫，宽松版型', '穿搭', 'clothing', /上脸|好吃|补货|配件|桌上/u],
   ['白色运动鞋，平时穿38码', '穿搭', 'shoesbags', /上身很有型|衣柜|面料|上脸|补货/u],
   ['陶瓷马克杯，350ml', '默认', 'home', /补货|用完|见底|用量|好吃/u],
   ['电饭煲，4L', '家居', 'appliance', /上脸|上身|补货|用完/u],
@@ -211,6 +220,103 @@ describe('a new version', () => {
         }
         before = new Set(sentences);
       }
+    }
+  });
+});
+
+describe('what the phrase banks say', () => {
+  const lines: string[] = [];
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') lines.push(value);
+    else if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object' && !(value instanceof RegExp)) Object.values(value).forEach(walk);
+  };
+  walk([GROUPS, KIND_LIST.map((kind) => kind.usage), SCENES, SHARED_DETAILS, TONES, USE_LINES, FEEL_LINES, SUITS_LINES]);
+
+  // A line the rules would soften or cut leaves an artefact in every note that carries it.
+  it('holds no line that XHS rules change', () => {
+    const changed = lines
+      .map((line) => line.replace(/\{[a-z]+\}/gu, '它'))
+      .filter((line) => softenClaims(line, DEFAULT_PENALISED_WORDS) !== line);
+    expect(changed).toEqual([]);
+  });
+
+  // A history, a comparison, a package or a make that nobody gave.
+  it.each([
+    ['象印保温杯，480ml', '默认'],
+    ['降噪耳机，续航30小时', '默认'],
+    ['LUMI 修护精华，30ml', '美妆'],
+    ['山野 瑜伽垫，6mm加厚', '健身'],
+  ])('%s: claims no history, comparison or package', (details, scene) => {
+    const invented =
+      /收到的那天|踩过不少坑|拆开包装|包装简洁|做工没有|和之前用过|被颜值吸引|更新换代|单独夸|多走了一步|做了不少功课|担心的几个问题|我是那种很挑|有一次忘了用|比起一开始的新鲜感|稳定性表现良好|做工经得起推敲|长期使用的角度/u;
+    for (const { content } of notesOf(details, scene)) expect(bodyOf(content)).not.toMatch(invented);
+  });
+});
+
+describe('long notes of kinds with few lines of their own', () => {
+  // [details, scene, the least share of 1000 characters most versions reach]
+  it.each([
+    ['巷子里川味火锅店，人均180元，营业到凌晨2点', '美食', 0.75],
+    ['山间小院民宿，周末398元一晚，能看到日出', '旅行', 0.68],
+    ['零基础油画体验课，一节课2小时，198元', '教育', 0.68],
+    ['喵小馋 冻干猫粮，2kg，鸡肉配方', '萌宠', 0.75],
+    ['云南小粒咖啡豆，500g，中度烘焙', '职场', 0.75],
+    ['小鹿 云朵卫衣，身高160体重50kg穿M，加绒面料', '穿搭', 0.68],
+    ['棕色切尔西靴，真皮鞋面，平时穿38码', '默认', 0.68],
+  ])('%s: come near 1000 characters, no sentence twice', (details, scene, least) => {
+    const shares: number[] = [];
+    for (const style of ['爆款热门', '专业商务', '亲和温馨', '故事叙述', '幽默风趣', '教育普及']) {
+      for (const attempt of [0, 1, 2]) {
+        const { content } = write(details, scene, { style, wordCount: 1000, attempt });
+        shares.push(content.length / 1000);
+        const sentences = sentencesOf(content);
+        expect(sentences.length).toBe(new Set(sentences).size);
+      }
+    }
+    shares.sort((a, b) => a - b);
+    expect(shares[Math.floor(shares.length / 2)]).toBeGreaterThanOrEqual(least);
+  });
+});
+
+describe('a detail and what a note says of it', () => {
+  const details = '巷子里川味火锅店，人均180元，营业到凌晨2点，招牌是鲜毛肚';
+  const notes = notesOf(details, '美食');
+
+  it('leads into a detail that says 是 without another 是 before it', () => {
+    for (const { content } of notes) expect(bodyOf(content)).not.toMatch(/是招牌是/u);
+  });
+
+  it.each(Object.entries(POINT_LINES).filter(([kind]) => kind === 'time' || kind === 'price'))(
+    'reads the second sentence on a %s detail right after it',
+    (kind, lines) => {
+      const fact = kind === 'time' ? '营业到凌晨2点' : '人均180元';
+      let seen = 0;
+      for (const { content } of notes) {
+        const sentences = sentencesOf(content);
+        const at = sentences.findIndex((s) => lines.some((line) => s === sentencesOf(line)[0]));
+        if (at === -1) continue;
+        seen += 1;
+        expect(sentences[at - 1]).toContain(fact);
+      }
+      expect(seen).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe('a phrase said once in a note', () => {
+  it.each([
+    ['山间小院民宿，周末398元一晚，能看到日出', '旅行', ['就很顺利', '随便走走', '聊到很晚', '住的地方', '入住的时']],
+    ['巷子里川味火锅店，人均180元，营业到凌晨2点', '美食', ['一顿饭吃', '边吃边聊', '拍照的话', '看了一圈', '在附近']],
+    ['棕色切尔西靴，真皮鞋面，平时穿38码', '默认', ['当天的衣服', '通勤、周末']],
+    ['零基础油画体验课，一节课2小时，198元', '教育', ['周末给自己', '也没关系', '一节课']],
+    ['云南小粒咖啡豆，500g，中度烘焙', '美食', ['小奖励', '拿出来一', '之前看一眼']],
+    ['美的空气炸锅，5.5升大容量', '家居', ['省了不少时间']],
+    ['格纹衬衫，身高165体重52kg穿S，宽松版型', '穿搭', ['怕麻烦']],
+  ])('%s', (details, scene, phrases) => {
+    for (const { content } of notesOf(details, scene)) {
+      for (const phrase of phrases)
+        expect({ phrase, times: content.split(phrase).length - 1 <= 1 }).toEqual({ phrase, times: true });
     }
   });
 });

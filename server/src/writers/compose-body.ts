@@ -97,6 +97,15 @@ const SHORT_LEADS = [
   '今天说{noun}：{facts}。',
 ];
 
+/** "…的是{point}" over a point that says 是 itself reads 是…是: such a point takes another lead. */
+const SAYS_IS = /是\{point\}/u;
+
+/** The first of the leads that reads well with the point, taken off the list. */
+function takeLead(leads: string[], point: string): string {
+  const at = point.includes('是') ? leads.findIndex((lead) => !SAYS_IS.test(lead)) : 0;
+  return at === -1 ? '{point}。' : (leads.splice(at, 1)[0] ?? '{point}。');
+}
+
 /** A fact as a clause of a short note: a bare number said with what it is. */
 function clause(point: SellingPoint): string {
   const bare = /^[¥￥]?\s*\d+(?:\.\d+)?\s*(?:[A-Za-z%]{0,4}|元|块|克|升|毫升|片|粒|斤|公斤|厘米)$/u.test(point.text);
@@ -129,7 +138,18 @@ export function fewOf<T>(list: readonly T[], share = SHARE_PER_NOTE): T[] {
 }
 const SHARE_PER_NOTE = 0.3;
 
-function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
+/**
+ * General remarks any product may carry: a note of a thing in use takes few of them, so that
+ * notes of different products differ. Kinds with few lines keep the usual share of the few
+ * remarks that suit them.
+ */
+const SHARED_SHARE = 0.3;
+/** How a thing in use is used, felt and suited: lines of any product, so a note leads with few of them. */
+const DEVELOP_SHARE = 0.3;
+/** The most of its own lines a note of a kind with few lines takes. */
+const OWN_AT_MOST = 0.5;
+
+function feelTemplates(voice: Voice): { share: string[]; rest: string[]; ownRest: string[] } {
   const { random, tone, scene, product } = voice;
   // Interleaved, so a short note gets some of each kind.
   // The product's own lines first, the general remarks every product may carry last, so that
@@ -142,14 +162,18 @@ function feelTemplates(voice: Voice): { share: string[]; rest: string[] } {
   ];
   // A kind with few lines that suit it leans on its own lines more.
   const own = FEW_LINES.has(product.groupName) ? 0.4 : SHARE_PER_NOTE;
-  const lists = full.map((list, i) => (i === 0 ? fewOf(list, own) : fewOf(list)));
+  const lists = full.map((list, i) =>
+    i === 0 ? fewOf(list, own) : fewOf(list, i === 3 && !FEW_LINES.has(product.groupName) ? SHARED_SHARE : SHARE_PER_NOTE),
+  );
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
   // Only a note too long for its share goes on to the rest, the longest list first.
   const rest = full.map((list, i) => list.slice(lists[i]!.length)).sort((a, b) => b.length - a.length);
-  return { share: out, rest: rest.flat() };
+  // Two versions that each take more than two thirds of a list share over a third of it.
+  const ownRest = full[0]!.slice(lists[0]!.length, Math.floor(full[0]!.length * OWN_AT_MOST));
+  return { share: out, rest: rest.flat(), ownRest };
 }
 
 /**
@@ -230,7 +254,7 @@ export function composeBody(voice: Voice, target: number): string {
   for (const point of points) {
     const before = sections.points.length;
     const leads = point.kind === 'feature' ? featureLeads : otherLeads[point.kind];
-    const lead = leads.shift() ?? '{point}。';
+    const lead = takeLead(leads, point.text);
     const slots = { point: point.text };
     const added = add('points', lead, slots) || add('points', '{point}。', slots) || add('points', '{point}。', slots, 1.25);
     if (!added && sections.closer.length > 0) {
@@ -250,7 +274,7 @@ export function composeBody(voice: Voice, target: number): string {
       const line = more[point.kind].shift();
       // Said once: the second sentence takes the fact up without writing it again.
       if (line && add('points', line)) {
-        readingOrder.set(sections.points.at(-1)!, READING_ORDER[point.kind] + 0.5);
+        readingOrder.set(sections.points.at(-1)!, READING_ORDER[point.kind] + 0.1);
       }
     }
   }
@@ -278,12 +302,12 @@ export function composeBody(voice: Voice, target: number): string {
       }
       return out;
     };
-    queue.unshift(...develop((list) => fewOf(list)));
-    if (!FEW_LINES.has(product.groupName)) queue.push(...develop((list) => list.slice(fewOf(list).length)));
+    queue.unshift(...develop((list) => fewOf(list, DEVELOP_SHARE)));
+    if (!FEW_LINES.has(product.groupName)) queue.push(...develop((list) => list.slice(fewOf(list, DEVELOP_SHARE).length)));
   }
-  // Places and courses have few lines that suit them: their long notes end short of the length
-  // rather than say again what the version before said.
-  if (!FEW_LINES.has(product.groupName)) queue.push(...feel.rest.map(asFeel));
+  // Kinds with few lines that suit them go on to the rest of their own lines only, never to
+  // remarks of other things.
+  queue.push(...(FEW_LINES.has(product.groupName) ? feel.ownRest : feel.rest).map(asFeel));
   for (const [name, template] of queue) {
     if (fullEnough() || misses > 12) break;
     misses = add(name, template) ? 0 : misses + 1;
@@ -334,7 +358,7 @@ function composeShort(voice: Voice, target: number): string {
   const leadsFor = (kind: PointKind) =>
     random.shuffle(sayable(voice, kind === 'feature' ? MORE_FEATURE_LEADS : LEADS[kind as Exclude<PointKind, 'feature'>]));
   for (const point of points.slice(used)) {
-    const text = [...leadsFor(point.kind), '{point}。']
+    const text = [...leadsFor(point.kind).filter((lead) => !point.text.includes('是') || !SAYS_IS.test(lead)), '{point}。']
       .map((lead) => fill(lead, voice, { point: point.text }, false))
       .find((line): line is string => line !== null && fits(line));
     if (text) paragraphs.push(text);

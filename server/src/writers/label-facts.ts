@@ -56,6 +56,7 @@ const LATIN_RUN = new RegExp(LATIN_WORDS.join('|'), 'giu');
 
 const SIZE =
   /\d+(?:\.\d+)?\s*(?:ml|mL|ML|毫升|kg|KG|Kg|g|G|克|公斤|斤|L|升|片|粒|oz|OZ|fl\.?\s*oz)(?![a-zA-Z])(?:\s*[x×*]\s*\d+)?/gu;
+const IMPERIAL = /\d\s*(?:fl\.?\s*)?oz$/iu;
 const PROTECTION = /SPF\s*\d+\s*\+*|PA\s*\++/giu;
 // Claims that are printed into a name line ("无谷全价猫粮"); elsewhere a whole line is a claim.
 const CLAIM_WORDS = /无谷|无添加|[0零]添加|无酒精|无香精|无硅油|低敏|全价|冻干|防水|防汗|清爽|保湿|补水|控油|敏感肌/gu;
@@ -99,7 +100,9 @@ function split(text: string): { facts: string[]; rest: string } {
       return ' ';
     });
   }
-  return { facts, rest: rest.replace(STRAY, '').trim() };
+  // "30 ml · 1.0 fl oz" is one size printed twice: the note says it once, as a buyer here reads it.
+  const metric = facts.some((fact) => !IMPERIAL.test(fact) && /[a-zA-Z毫升克斤]$/u.test(fact) && !/^(?:SPF|PA)/iu.test(fact));
+  return { facts: metric ? facts.filter((fact) => !IMPERIAL.test(fact)) : facts, rest: rest.replace(STRAY, '').trim() };
 }
 
 /** The lines worth reading: sure enough, more than one character, stray symbols trimmed. */

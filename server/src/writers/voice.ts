@@ -2,6 +2,7 @@ import type { PhotoTraits } from '../images/photo-traits.js';
 import { DEFAULT_SCENE, SCENES } from './phrases/scenes.js';
 import { DEFAULT_TONE, STYLE_TONES, TONES } from './phrases/tones.js';
 import type { SceneBank, ToneBank } from './phrases/types.js';
+import type { Kind } from './phrases/kinds.js';
 import type { ProductIdentity } from './product-identity.js';
 import type { Random } from '../seeded-random.js';
 
@@ -62,6 +63,17 @@ function sharesThree(a: string, b: string): boolean {
   return false;
 }
 
+// One pattern per kind, so that what it never says is worked out once per phrase.
+const KIND_NEVER = new WeakMap<Kind, RegExp>();
+
+/** What a note about the kind never says: its group's words and its own. */
+function neverOf(kind: Kind, group: RegExp): RegExp {
+  if (!kind.never) return group;
+  let both = KIND_NEVER.get(kind);
+  if (!both) KIND_NEVER.set(kind, (both = new RegExp(`${group.source}|${kind.never.source}`, 'u')));
+  return both;
+}
+
 /** The scene as written: the chosen one where it suits the product, else the product's own. */
 function sceneFor(scene: string, product: ProductIdentity): string {
   const chosen = Object.hasOwn(SCENES, scene) ? scene : DEFAULT_SCENE;
@@ -72,7 +84,7 @@ function sceneFor(scene: string, product: ProductIdentity): string {
 export function makeVoice(style: string, scene: string, product: ProductIdentity, random: Random): Voice {
   // Own keys only: a style such as "constructor" must not reach the prototype.
   const priced = product.points.some((point) => point.kind === 'price' || point.kind === 'promotion');
-  const never = product.group.never;
+  const never = product.kind ? neverOf(product.kind, product.group.never) : product.group.never;
   const may = (phrase: string) => allows({ priced, never }, phrase);
   const tone = bankWithout(TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE], may);
   const sceneBank = bankWithout(SCENES[sceneFor(scene, product)] as SceneBank, may);

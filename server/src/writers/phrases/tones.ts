@@ -91,13 +91,13 @@ export const TONES: Record<ToneName, ToneBank> = {
       '选{noun}之前，这些信息值得了解。',
     ],
     feelings: [
-      '实测下来，{benefit}，稳定性表现良好。',
+      '实测下来，{benefit}，这一点我比较认可。',
       '核心优势很明确：{benefit}。',
       '对比同价位产品，{benefit}，性价比突出。',
       '{moment}的时候，{benefit}，状态也更好。',
       '综合评估，{benefit}，适合追求品质的人群。',
-      '从细节看，{benefit}，做工经得起推敲。',
-      '长期使用的角度，{benefit}，省心省力。',
+      '从细节看，{benefit}，这一项我会打高分。',
+      '从日常的角度看，{benefit}，省心省力。',
     ],
     pointLeads: ['要点一：{point}。', '值得关注的是{point}。', '补充一个关键信息：{point}。', '实际亮点：{point}。'],
     closers: [

@@ -283,6 +283,8 @@ function breakMark(chars: readonly string[], at: number, following = ''): string
   // A question stays one sentence: its parts are asked together.
   const asks = end !== -1 && /[？?]/u.test(rest[end]!);
   const leans = /^(?:是|[才就便也还都却而又再])/u.test(after.trimStart());
+  // "泡杯茶坐在这里，是一天里…": what comes before is what 是 speaks of, and no "；" parts them.
+  if (/^是/u.test(after.trimStart())) return chars[at]!;
   if (chars[at] !== '；' && !before.includes('；') && !after.includes('；') && !CONNECTOR.test(before) && !asks) return '；';
   // A clause that leans on the one before stays joined to it.
   return asks || leans ? chars[at]! : '。';

@@ -222,18 +222,19 @@ const SWAPS: Record<string, Swap> = {
 };
 
 // "点一杯" says as much as "点杯": the one goes after a verb of doing, before a measure word.
+// Not after 只, 各, 多 or 少, where the one is what is said ("只涂一层"), and not before 层 or 片,
+// which make a word of their own with the verb (涂层, 贴片).
 const DOING =
   /(?:问|点|搭|挂|加|放|敷|泡|买|入|带|拿|喝|吃|配|铺|贴|做|抹|撒|来|装|系|备|涂|喷|抓|煮|烤|煎|炒|套|戴|穿|搁|选|挑|换|留|养|种)$/u;
+const ONLY_SO_MANY = /^[只仅各多少就再]/u;
 for (const measure of [
   '杯',
   '块',
   '串',
-  '片',
   '勺',
   '份',
   '张',
   '件',
-  '层',
   '颗',
   '条',
   '双',
@@ -248,9 +249,14 @@ for (const measure of [
   '盒',
   '首',
 ]) {
-  SWAPS[`一${measure}`] = { say: [measure], prev: DOING, notNext: /^(?:人|月|小时|晚|天|星期|周|年)/u };
+  SWAPS[`一${measure}`] = {
+    say: [measure],
+    prev: DOING,
+    notPrev: ONLY_SO_MANY,
+    notNext: /^(?:人|月|小时|晚|天|星期|周|年)/u,
+  };
 }
-SWAPS['一个'] = { say: ['个'], prev: DOING, notNext: /^(?:人|月|小时|晚|天|星期|周|年|半)/u };
+SWAPS['一个'] = { say: ['个'], prev: DOING, notPrev: ONLY_SO_MANY, notNext: /^(?:人|月|小时|晚|天|星期|周|年|半)/u };
 
 /** By first character, longest first, so 一点点 is one word and not 一点 and another 点. */
 const BY_FIRST = new Map<string, string[]>();
