@@ -56,6 +56,16 @@ describe('the reveal with run token', () => {
     expect(next).toEqual({ title: '', content: '', isTypingTitle: true, isTypingContent: true });
   });
 
+  it('a new reveal of a field replaces the one under way', async () => {
+    const { holder, reveal } = makeHolder();
+    reveal.runTypewriter('title', 'abcdef');
+    await vi.advanceTimersByTimeAsync(100);
+    holder.rewrittenData!.title = '';
+    reveal.runTypewriter('title', 'xy');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(holder.rewrittenData).toMatchObject({ title: 'xy', isTypingTitle: false });
+  });
+
   it('does nothing without a note and stops when the note goes', async () => {
     const { holder, reveal } = makeHolder();
     holder.rewrittenData = null;

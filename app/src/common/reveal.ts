@@ -1,6 +1,7 @@
-// The reveal with run token: a text appended to a field one UTF-16 code unit per step. Every
-// step checks the run token first, so raising the token ends every reveal under way at its next
-// step; a reveal also stops when the note it writes into is gone.
+// The note's reveal: a text appended to a field one UTF-16 code unit per step. Stopping ends
+// every reveal under way and raises the run token that the screens' own delays check; a reveal
+// also stops when the note it writes into is gone, and a new one of a field replaces the old.
+import { createStepReveal, type StepReveal } from './step-reveal';
 
 export type RevealField = 'title' | 'content';
 
@@ -22,31 +23,34 @@ export const REVEAL_STEP_MS: Readonly<Record<RevealField, number>> = { title: 10
 const typingFlag = { title: 'isTypingTitle', content: 'isTypingContent' } as const;
 
 export function createReveal<T extends RevealTarget>(holder: RevealHolder<T>) {
+  const reveals: Record<RevealField, StepReveal> = { title: createStepReveal(), content: createStepReveal() };
+
   /** Reveals text into the field of the current note, from the start index on. */
   function runTypewriter(field: RevealField, text: string, start = 0): void {
-    if (!holder.rewrittenData) return;
-    const token = holder.typewriterCtx.token;
-    const step = (index: number) => {
-      const note = holder.rewrittenData;
-      // A superseded reveal must not end the typing of the run that replaced it.
-      if (!note || holder.typewriterCtx.token !== token) return;
-      if (index >= text.length) {
-        note[typingFlag[field]] = false;
-        return;
-      }
-      setTimeout(() => {
-        const now = holder.rewrittenData;
-        if (holder.typewriterCtx.token !== token || !now) return;
-        now[field] += text[index]!;
-        step(index + 1);
-      }, REVEAL_STEP_MS[field]);
-    };
-    step(start);
+    const note = holder.rewrittenData;
+    if (!note) return;
+    if (start >= text.length) {
+      reveals[field].stop();
+      note[typingFlag[field]] = false;
+      return;
+    }
+    let index = start;
+    reveals[field].start(REVEAL_STEP_MS[field], () => {
+      const now = holder.rewrittenData;
+      if (!now) return false;
+      now[field] += text[index]!;
+      index += 1;
+      if (index < text.length) return true;
+      now[typingFlag[field]] = false;
+      return false;
+    });
   }
 
-  /** Ends every reveal under way at its next step. */
+  /** Ends every reveal under way; the raised token tells the screen's own delays the run is over. */
   function stopTypewriter(): void {
     holder.typewriterCtx.token += 1;
+    reveals.title.stop();
+    reveals.content.stop();
   }
 
   return { runTypewriter, stopTypewriter };

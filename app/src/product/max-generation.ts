@@ -20,6 +20,7 @@ import {
   mimeOfContentType,
 } from '../common/image-replies';
 import { toBytes } from '../common/base64';
+import { createStepReveal, type StepReveal } from '../common/step-reveal';
 import { envelopeMessage, envelopeOf, isUiHandled, type ApiEnvelope } from '../api/request';
 import type { HttpResponse } from '../platform/http/types';
 import type { Covers } from './covers';
@@ -109,16 +110,15 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   let lastRun = 0;
   const nextRun = () => ++lastRun;
   let contentRegens = 0;
-  const revealTimers: Record<Part, ReturnType<typeof setTimeout> | null> = { titles: null, content: null, tags: null };
-
-  function stopReveal(part: Part): void {
-    const timer = revealTimers[part];
-    if (timer !== null) clearTimeout(timer);
-    revealTimers[part] = null;
-  }
+  // A new run of a part stops its reveal, so no step of a replaced run is taken.
+  const reveals: Record<Part, StepReveal> = {
+    titles: createStepReveal(),
+    content: createStepReveal(),
+    tags: createStepReveal(),
+  };
 
   function startPart(part: Part): number {
-    stopReveal(part);
+    reveals[part].stop();
     runs[part] = nextRun();
     return runs[part];
   }
@@ -145,19 +145,22 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   /* ---------- reveals ---------- */
 
   function playTitlesLoop(run = runs.titles): void {
-    if (run !== runs.titles) return;
-    revealTimers.titles = null;
+    if (run === runs.titles) reveals.titles.start(TITLE_STEP_MS, titleStep, { now: true });
+  }
+
+  /** One more title shown; once the list is whole the body follows. */
+  function titleStep(): boolean {
     const shown = state.generatedTitles.length;
     if (state.pendingTitles.length === 0 || shown >= state.pendingTitles.length) {
       state.isPlayingTitles = false;
       state.isTitlesFinished = true;
       tryPlayContent();
-      return;
+      return false;
     }
     state.isPlayingTitles = true;
     state.generatedTitles = state.pendingTitles.slice(0, shown + 1);
     follow.tryMaxAutoFollow();
-    revealTimers.titles = setTimeout(() => playTitlesLoop(run), TITLE_STEP_MS);
+    return true;
   }
 
   function tryPlayContent(): void {
@@ -165,37 +168,39 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   }
 
   function playContentLoop(run = runs.content): void {
-    if (run !== runs.content) return;
-    revealTimers.content = null;
+    if (run === runs.content) reveals.content.start(CONTENT_STEP_MS, contentStep, { now: true });
+  }
+
+  /** A few more characters of the body; once it is whole the tags follow. */
+  function contentStep(): boolean {
     const length = state.maxContent.length;
     if (length >= state.pendingContent.length) {
       state.isPlayingContent = false;
       state.isContentFinished = state.maxContent !== '';
       if (state.pendingTags.length && !state.isPlayingTags && state.hotTags.length === 0) playTagsLoop(runs.tags);
-      return;
+      return false;
     }
     state.isPlayingContent = true;
     state.maxContent += state.pendingContent.slice(length, length + CONTENT_STEP_CHARS);
     if (state.maxContent.length % CONTENT_FOLLOW_EVERY === 0) follow.tryMaxAutoFollow();
-    revealTimers.content = setTimeout(() => playContentLoop(run), CONTENT_STEP_MS);
+    return true;
   }
 
   function playTagsLoop(run = runs.tags): void {
-    if (run !== runs.tags) return;
-    revealTimers.tags = null;
-    if (state.pendingTags.length === 0) {
-      state.isPlayingTags = false;
-      return;
-    }
+    if (run === runs.tags) reveals.tags.start(TAG_STEP_MS, tagStep, { now: true });
+  }
+
+  /** One more tag shown, up to the number offered. */
+  function tagStep(): boolean {
     const shown = state.hotTags.length;
-    if (shown >= Math.min(state.pendingTags.length, MAX_PENDING_TAGS)) {
+    if (state.pendingTags.length === 0 || shown >= Math.min(state.pendingTags.length, MAX_PENDING_TAGS)) {
       state.isPlayingTags = false;
-      return;
+      return false;
     }
     state.isPlayingTags = true;
     follow.tryMaxAutoFollow();
     state.hotTags = state.pendingTags.slice(0, shown + 1);
-    revealTimers.tags = setTimeout(() => playTagsLoop(run), TAG_STEP_MS);
+    return true;
   }
 
   /* ---------- writers ---------- */
@@ -278,7 +283,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
       if (result.ok && (text || !keep)) {
         if (keep) {
           // The old body's reveal may have been resumed meanwhile; the new one starts from the top.
-          stopReveal('content');
+          reveals.content.stop();
           state.isPlayingContent = false;
           state.maxContent = '';
         }

@@ -1,7 +1,7 @@
 // The standard result's reveal: the title one character per 50 ms, the text one per 10 ms,
 // the text starting once the title has had a head start. Only the display texts change;
 // standardTitle and standardContent hold the whole texts throughout.
-import { cancelTimer, type TimerHandle } from '../common/staged-progress';
+import { createStepReveal, type RevealStep } from '../common/step-reveal';
 
 export const TITLE_STEP_MS = 50;
 export const CONTENT_STEP_MS = 10;
@@ -26,13 +26,26 @@ export function contentDelayFor(title: string): number {
 export function createStandardTypewriter(state: TypewriterDisplay) {
   // Which start is the latest; a content delay of an older start does nothing when it ends.
   let latestRun = 0;
-  const timers: { title: TimerHandle; content: TimerHandle } = { title: null, content: null };
+  const titleReveal = createStepReveal();
+  const contentReveal = createStepReveal();
+
+  /** One character of `text` per step; at the end the display holds the whole text. */
+  function typeInto(field: keyof TypewriterDisplay, text: string): RevealStep {
+    let shown = 0;
+    return () => {
+      if (shown >= text.length) {
+        state[field] = text;
+        return false;
+      }
+      state[field] += text.charAt(shown);
+      shown += 1;
+      return true;
+    };
+  }
 
   function stopStandardTypewriter(): void {
-    cancelTimer(timers.title);
-    cancelTimer(timers.content);
-    timers.title = null;
-    timers.content = null;
+    titleReveal.stop();
+    contentReveal.stop();
   }
 
   function resetStandardTypewriter(): void {
@@ -49,35 +62,14 @@ export function createStandardTypewriter(state: TypewriterDisplay) {
     state.standardTitleDisplay = '';
     state.standardContentDisplay = '';
 
-    let titleShown = 0;
-    timers.title = setInterval(() => {
-      if (titleShown >= fullTitle.length) {
-        cancelTimer(timers.title);
-        timers.title = null;
-        state.standardTitleDisplay = fullTitle;
-        return;
-      }
-      state.standardTitleDisplay += fullTitle.charAt(titleShown);
-      titleShown += 1;
-    }, TITLE_STEP_MS);
+    titleReveal.start(TITLE_STEP_MS, typeInto('standardTitleDisplay', fullTitle));
 
     // The delay itself is not tracked: stopping during it still lets this run's text start
     // when the delay ends, until the next start stops it.
     setTimeout(() => {
       if (run !== latestRun) return;
-      cancelTimer(timers.content);
       state.standardContentDisplay = '';
-      let contentShown = 0;
-      timers.content = setInterval(() => {
-        if (contentShown >= fullContent.length) {
-          cancelTimer(timers.content);
-          timers.content = null;
-          state.standardContentDisplay = fullContent;
-          return;
-        }
-        state.standardContentDisplay += fullContent.charAt(contentShown);
-        contentShown += 1;
-      }, CONTENT_STEP_MS);
+      contentReveal.start(CONTENT_STEP_MS, typeInto('standardContentDisplay', fullContent));
     }, contentDelayFor(fullTitle));
   }
 
@@ -98,7 +90,7 @@ export function createStandardTypewriter(state: TypewriterDisplay) {
 
   /** Which of the two reveals is still stepping. */
   function running(): { title: boolean; content: boolean } {
-    return { title: timers.title !== null, content: timers.content !== null };
+    return { title: titleReveal.running(), content: contentReveal.running() };
   }
 
   return {

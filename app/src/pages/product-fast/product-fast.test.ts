@@ -55,11 +55,11 @@ describe('product MAX screen', () => {
     const { screen, http } = setup();
     const reply = deferred<HttpResponse>();
     http.on('/xhs/generate_max', () => reply.promise);
-    void screen.handleGenerateMax();
+    void screen.max.handleGenerateMax();
     const lines: string[] = [];
     for (const at of [850, 950, 1850, 2750, 5000]) {
       await vi.advanceTimersByTimeAsync(at - (lines.length ? [850, 950, 1850, 2750][lines.length - 1]! : 0));
-      lines.push(screen.transferLine());
+      lines.push(screen.transfer.line.value);
     }
     expect(lines).toEqual(['正在识别图片…', '提取产品信息…', '正在创作爆款内容…', '正在创作爆款内容…', '正在创作爆款内容…']);
     expect(screen.transfer.state.maxTransferStepIndex).toBe(3);
@@ -77,18 +77,18 @@ describe('product MAX screen', () => {
     http.on('/xhs/generate_content', makeEnvelope({ content: '正文'.repeat(30) }));
     http.on('/xhs/generate_tag', makeEnvelope({ tags: ['#a'] }));
     http.on('/xhs/generate_image', makeReply({ data: new Uint8Array([0xff, 0xd8, 0xff, 0]).buffer, header: {} }));
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(3000);
     expect(screen.max.state.hotTags).toEqual(['#a']);
-    screen.onPageScroll(100);
-    screen.onPageScroll(60); // the user drags up
+    screen.follow.onPageScroll(100);
+    screen.follow.onPageScroll(60); // the user drags up
     const before = page.scrolls.length;
 
-    await screen.onRegenerateContent();
+    await screen.max.onRegenerateContent();
     await vi.advanceTimersByTimeAsync(3000);
     expect(page.scrolls.length).toBe(before);
 
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(3000);
     expect(page.scrolls.length).toBeGreaterThan(before);
   });
@@ -100,7 +100,7 @@ describe('product MAX screen', () => {
     http.on('/xhs/generate_content', makeEnvelope({ content: '正文' }));
     http.on('/xhs/generate_tag', makeEnvelope({ tags: ['#a'] }));
     http.on('/xhs/generate_image', makeReply({ data: new Uint8Array([0xff, 0xd8, 0xff, 0]).buffer, header: {} }));
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     screen.onUnload();
     await vi.advanceTimersByTimeAsync(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -119,11 +119,11 @@ describe('product MAX screen', () => {
     http.on('/xhs/generate_max', analysis());
     for (const w of ['title', 'content', 'tag', 'image'])
       http.on(`/xhs/generate_${w}`, () => new Promise<HttpResponse>(() => {}));
-    const first = screen.handleGenerateMax();
-    void screen.handleGenerateMax();
+    const first = screen.max.handleGenerateMax();
+    void screen.max.handleGenerateMax();
     await first;
     await vi.advanceTimersByTimeAsync(250);
-    void screen.handleGenerateMax();
+    void screen.max.handleGenerateMax();
     expect(http.calls.map((c) => c.url.split('/').pop())).toEqual([
       'generate_max',
       'generate_title',
@@ -160,7 +160,7 @@ describe('product MAX screen', () => {
     http.on('/xhs/generate_content', makeEnvelope({ content: '正文' }));
     http.on('/xhs/generate_tag', makeEnvelope({ tags: ['#a'] }));
     http.on('/xhs/generate_image', () => cover.promise);
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     screen.onUnload();
     cover.resolve(makeReply({ data: new Uint8Array([0xff, 0xd8, 0xff, 0]).buffer, header: { 'content-type': 'image/jpeg' } }));
     await vi.runAllTimersAsync();
@@ -176,7 +176,7 @@ describe('product MAX screen', () => {
     const replies = held.map(() => deferred<HttpResponse>());
     http.on('/xhs/generate_max', analysis());
     held.forEach((w, i) => http.on(`/xhs/generate_${w}`, () => replies[i]!.promise));
-    const run = screen.handleGenerateMax();
+    const run = screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(0);
     screen.onUnload();
     for (const reply of replies) reply.reject(transportFailure('request:fail Failed to fetch'));
@@ -194,7 +194,7 @@ describe('product MAX screen', () => {
       screen.onUnload();
       await write(path, data);
     };
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.runAllTimersAsync();
     expect(files.removed).toHaveLength(1);
     expect(files.removed[0]).toMatch(/xhs_max_cover_.*\.png$/);
@@ -204,7 +204,7 @@ describe('product MAX screen', () => {
   it('closing deletes the cover files it drew', async () => {
     const { screen, http, ctx } = setup();
     http.on('/xhs/generate_max', pngReply());
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     const drawn = [...screen.covers.state.tempCoverFiles];
     expect(drawn).toHaveLength(1);
     expect(screen.covers.state.maxGeneratedCovers).toEqual(drawn);
@@ -223,7 +223,7 @@ describe('product MAX screen', () => {
     http.on('/xhs/generate_content', makeEnvelope({ content: '正文' }));
     http.on('/xhs/generate_tag', makeEnvelope({ tags: ['#a'] }));
     http.on('/xhs/generate_image', makeReply({ data: new Uint8Array([0xff, 0xd8, 0xff, 0]).buffer, header: {} }));
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.runAllTimersAsync();
     expect(screen.covers.state.maxGeneratedCovers).toHaveLength(1);
     expect(screen.hasResult()).toBe(false);
@@ -232,7 +232,7 @@ describe('product MAX screen', () => {
   it('an analysis that answers with an image shows that cover as the result', async () => {
     const { screen, http } = setup();
     http.on('/xhs/generate_max', pngReply());
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.runAllTimersAsync();
     expect(screen.hasResult()).toBe(true);
   });
@@ -259,7 +259,7 @@ describe('the MAX note as a draft', () => {
     const { screen, http } = setup();
     const backend = fakeDraftBackend(http);
     writers(http);
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
     expect(screen.max.state.maxContent.length).toBeLessThan(BODY.length);
     expect(http.callsTo(backend.POST)).toHaveLength(0);
@@ -275,7 +275,7 @@ describe('the MAX note as a draft', () => {
     const backend = fakeDraftBackend(http);
     writers(http);
     http.on('/xhs/generate_image', pngReply());
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
     const [cover] = screen.covers.state.maxGeneratedCovers;
     expect(cover).toBeTruthy();
@@ -300,7 +300,7 @@ describe('the MAX note as a draft', () => {
     writers(http);
     const cover = deferred<HttpResponse>();
     http.on('/xhs/generate_image', () => cover.promise);
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(3 * 120 + 1000);
     ctx.platform.ui.toasts.length = 0;
     screen.onUnload();
@@ -319,18 +319,18 @@ describe('the MAX note as a draft', () => {
     const backend = fakeDraftBackend(http);
     writers(http);
     http.on('/xhs/generate_image', pngReply());
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(http.callsTo(backend.POST)).toHaveLength(1);
     http.on('/xhs/generate_title', makeEnvelope({ titles: ['丁'] }));
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(http.callsTo(backend.POST)).toHaveLength(1);
     const [id] = [...backend.drafts.keys()];
     expect(backend.drafts.get(id!)).toMatchObject({ title: '丁', previous: { title: '甲' } });
 
     setFields(screen, { maxImagePath: 'https://api.test/media/q.png' });
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(http.callsTo(backend.POST)).toHaveLength(2);
   });
@@ -340,12 +340,12 @@ describe('the MAX note as a draft', () => {
     const backend = fakeDraftBackend(http);
     writers(http);
     http.on('/xhs/generate_image', pngReply());
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(10_000);
     const saves = () => [...http.callsTo(backend.POST), ...http.callsTo(backend.PUT)].map((r) => r.data as DraftFields);
     expect(saves()).toHaveLength(1);
     http.on('/xhs/generate_max', { fail: transportFailure() });
-    await screen.handleGenerateMax();
+    await screen.max.handleGenerateMax();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(screen.max.state.generatedTitles).toEqual([]);
     expect(screen.hasResult()).toBe(false);

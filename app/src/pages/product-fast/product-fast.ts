@@ -1,6 +1,7 @@
 // The product quick-create MAX screen model: the shared product parts (photo upload, covers and
 // product photos) with the MAX generation, its progress card, the following of the result's
-// bottom edge, and the publish entry.
+// bottom edge, and the publish entry. The view calls each part's own operations through `upload`,
+// `covers`, `max`, `transfer` and `follow`; the model keeps what spans them.
 import { reactive, toRef } from 'vue';
 import type { AppContext } from '../../context';
 import { bindDraftSaver } from '../../drafts/saver';
@@ -99,11 +100,6 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     void upload.resumeAfterSignIn();
   }
 
-  /** The status line of the progress card. */
-  function transferLine(): string {
-    return transfer.line.value;
-  }
-
   // A cover alone is a result only when the analysis answered with it: the cover drawn beside the
   // writers belongs to a note, and without titles there is no note to show it in.
   function hasResult(): boolean {
@@ -141,41 +137,13 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
     covers,
     max,
     transfer,
-    transferLine,
+    follow,
     hasResult,
     setProductName,
-    // photo and product photos
-    handleMaxImageClick: upload.handleMaxImageClick,
-    chooseMaxImage: upload.chooseMaxImage,
-    handleSelectSource: upload.handleSelectSource,
-    closeUploadSheet: upload.closeUploadSheet,
-    previewCoverImage: covers.previewCoverImage,
-    selectCoverImage: covers.selectCoverImage,
-    removeCoverImage: covers.removeCoverImage,
-    chooseCoverImage: upload.chooseCoverImage,
-    // generation and its controls
-    handleGenerateMax: max.handleGenerateMax,
-    onSelectTitle: max.onSelectTitle,
-    onCopySingleTitle: max.onCopySingleTitle,
-    onCopyAllTitles: max.onCopyAllTitles,
-    onRegenerateTitles: max.onRegenerateTitles,
-    onCopyMaxContent: max.onCopyMaxContent,
-    onRegenerateContent: max.onRegenerateContent,
-    onToggleTag: max.onToggleTag,
-    onCopySelectedTags: max.onCopySelectedTags,
-    onRegenerateTags: max.onRegenerateTags,
     handlePublishMax,
     noteRules: noteRules.rules,
     applyRuleHint,
-    // hooks offered to the generation, and the page events
-    startMaxTransferLoading: transfer.startMaxTransferLoading,
-    stopMaxTransferLoading: transfer.stopMaxTransferLoading,
-    resetMaxAutoFollow: follow.resetMaxAutoFollow,
-    scrollToResult: follow.scrollToResult,
-    scheduleMaxAutoScroll: follow.scheduleMaxAutoScroll,
-    tryMaxAutoFollow: follow.tryMaxAutoFollow,
-    scrollToMaxBottom: follow.scrollToMaxBottom,
-    onPageScroll: follow.onPageScroll,
+    // the page events
     onLoad,
     onShow,
     onHide,

@@ -19,14 +19,14 @@ describe('product screen frame', () => {
 
   it('fades the chips in 60 ms after the page is drawn, on every show', async () => {
     const { screen } = setup();
-    expect(screen.isTagsBooting.value).toBe(true);
+    expect(screen.state.tagsBooting).toBe(true);
     await screen.onShow();
     await vi.advanceTimersByTimeAsync(59);
-    expect(screen.isTagsBooting.value).toBe(true);
+    expect(screen.state.tagsBooting).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(screen.isTagsBooting.value).toBe(false);
+    expect(screen.state.tagsBooting).toBe(false);
     await screen.onShow();
-    expect(screen.isTagsBooting.value).toBe(true);
+    expect(screen.state.tagsBooting).toBe(true);
   });
 
   it('starts empty and keeps selections once chosen', () => {
@@ -39,8 +39,8 @@ describe('product screen frame', () => {
       wordCount: null,
       showResultPanel: false,
     });
-    screen.selectStyle('爆款热门');
-    screen.selectStyle('爆款热门');
+    screen.standard.selectStyle('爆款热门');
+    screen.standard.selectStyle('爆款热门');
     expect(screen.standard.state.style).toBe('爆款热门');
     screen.toggleSupplement();
     screen.standard.state.supplement = '买一送一';
@@ -60,12 +60,12 @@ describe('product screen frame', () => {
 
   it('shows the edited texts on the cards once editing ends', async () => {
     const { screen } = setup();
-    screen.startStandardTypewriter({ title: '原来的标题', content: '原来的正文'.repeat(20) });
+    screen.standard.startStandardTypewriter({ title: '原来的标题', content: '原来的正文'.repeat(20) });
     await vi.advanceTimersByTimeAsync(100);
-    screen.startEditing();
+    screen.standard.startEditing();
     screen.standard.state.standardTitle = '改过的标题';
     screen.standard.state.standardContent = '改过的正文';
-    screen.stopEditing();
+    screen.standard.stopEditing();
     await vi.advanceTimersByTimeAsync(200);
     expect(fieldsOf(screen)).toMatchObject({
       isStdEditing: false,
@@ -122,7 +122,7 @@ describe('runs that overlap', () => {
 
     const cover = screen.handleGenerateCover();
     expect(screen.covers.state.isCoverGenerating).toBe(true);
-    const regenerated = screen.handleRegenerate();
+    const regenerated = screen.standard.handleRegenerate();
     // covers for the new note may be asked for at once
     expect(screen.covers.state.isCoverGenerating).toBe(false);
     coverReply.resolve(coverZip());
@@ -143,7 +143,7 @@ describe('runs that overlap', () => {
     http.once('/xhs/text_to_image', () => first.promise);
     http.on('/xhs/generate_from_image', note('B'));
     const stale = screen.handleGenerateCover();
-    const regenerated = screen.handleRegenerate();
+    const regenerated = screen.standard.handleRegenerate();
     await vi.advanceTimersByTimeAsync(6000);
     await regenerated;
 
@@ -170,7 +170,7 @@ describe('runs that overlap', () => {
     http.on('/xhs/text_to_image', () => coverReply.promise);
     const cover = screen.handleGenerateCover();
     http.on('/xhs/generate_from_image', () => noteReply.promise);
-    const generation = screen.handleGenerate();
+    const generation = screen.standard.handleGenerate();
     const coverAgain = screen.handleGenerateCover();
     screen.onUnload();
     coverReply.resolve(coverZip());
@@ -191,11 +191,11 @@ describe('picked photos', () => {
     const { screen, images, http } = setup();
     http.uploadHandler = () => ({ statusCode: 200, data: JSON.stringify({ code: 0, data: { url: 'https://img.test/p.jpg' } }) });
     images.chooseResult = { tempFilePaths: ['blob:app/photo'] };
-    screen.chooseImage();
-    await screen.handleSelectSource('album');
+    screen.upload.chooseImage();
+    await screen.upload.handleSelectSource('album');
     images.chooseResult = { tempFilePaths: ['blob:app/extra-1', 'blob:app/extra-2'] };
-    screen.chooseStandardCoverImage();
-    await screen.handleSelectSource('album');
+    screen.upload.chooseStandardCoverImage();
+    await screen.upload.handleSelectSource('album');
     expect(screen.covers.state.standardCoverImages).toEqual(['blob:app/photo', 'blob:app/extra-1', 'blob:app/extra-2']);
     expect(images.released).toEqual([]);
 
@@ -220,13 +220,13 @@ describe('busy from the first tap', () => {
     setFields(screen, ready);
     const reply = deferred<HttpResponse>();
     http.on('/xhs/generate_from_image', () => reply.promise);
-    const first = screen[action]();
-    void screen[action]();
+    const first = screen.standard[action]();
+    void screen.standard[action]();
     expect(http.callsTo('/xhs/generate_from_image')).toHaveLength(1);
     reply.resolve(makeReply({ data: { code: 0, data: { title: 'T', content: '正文' } } }));
     await vi.advanceTimersByTimeAsync(6000);
     await first;
-    void screen[action]();
+    void screen.standard[action]();
     expect(http.callsTo('/xhs/generate_from_image')).toHaveLength(2);
   });
 
@@ -258,7 +258,7 @@ describe('leaving the screen', () => {
           setTimeout(() => resolve(makeReply({ data: { code: 0, data: { title: 'T', content: '正文' } } })), replyAt),
         ),
     );
-    const run = screen.handleGenerate();
+    const run = screen.standard.handleGenerate();
     await vi.advanceTimersByTimeAsync(1000);
     screen.onUnload();
     await vi.advanceTimersByTimeAsync(10000);
@@ -271,8 +271,8 @@ describe('leaving the screen', () => {
     const reply = deferred<{ statusCode: number; data: string }>();
     http.uploadHandler = () => reply.promise;
     images.chooseResult = { tempFilePaths: ['blob:app/photo'] };
-    screen.chooseImage();
-    const upload = screen.handleSelectSource('album');
+    screen.upload.chooseImage();
+    const upload = screen.upload.handleSelectSource('album');
     await vi.advanceTimersByTimeAsync(0);
     screen.onUnload();
     reply.resolve({ statusCode: 200, data: JSON.stringify({ code: 0, data: { url: 'https://img.test/p.jpg' } }) });
@@ -294,7 +294,7 @@ describe('the note as a draft', () => {
     );
     setFields(t.screen, { imagePath: 'https://api.test/media/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
     for (let i = 0; i < 2; i += 1) {
-      const run = t.screen.handleRegenerate();
+      const run = t.screen.standard.handleRegenerate();
       await vi.advanceTimersByTimeAsync(20_000);
       await run;
     }
@@ -302,7 +302,7 @@ describe('the note as a draft', () => {
     expect([...backend.drafts.values()][0]).toMatchObject({ title: '标题2', previous: { title: '标题1' } });
 
     setFields(t.screen, { imagePath: 'https://api.test/media/q.jpg' });
-    const run = t.screen.handleRegenerate();
+    const run = t.screen.standard.handleRegenerate();
     await vi.advanceTimersByTimeAsync(20_000);
     await run;
     expect([...backend.drafts.values()].map((d) => d.title)).toEqual(['标题2', '标题3']);
@@ -313,7 +313,7 @@ describe('the note as a draft', () => {
     const backend = fakeDraftBackend(t.http);
     t.http.on('/xhs/generate_from_image', makeReply({ data: { code: 0, data: { title: '标题', content: '整篇正文' } } }));
     setFields(t.screen, { imagePath: 'https://api.test/media/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
-    void t.screen.handleRegenerate();
+    void t.screen.standard.handleRegenerate();
     await vi.advanceTimersByTimeAsync(10);
     expect(t.screen.standard.state.isGeneratingStandard).toBe(true);
     t.screen.onUnload();

@@ -1,5 +1,6 @@
 // The product quick-create screen model: the shared product parts with the standard generation
-// and the publish entry, and every operation the view uses under its own name.
+// and the publish entry. The view calls each part's own operations through `upload`, `covers` and
+// `standard`; the model keeps what spans them.
 import { computed, reactive, toRef } from 'vue';
 import type { AppContext } from '../../context';
 import type { PageHandle } from '../../platform/page/types';
@@ -52,7 +53,6 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
     },
   });
 
-  const isTagsBooting = computed(() => state.tagsBooting);
   const hasStandardResult = computed(() => standard.state.standardTitle !== '' || standard.state.standardContent !== '');
   const titleCounter = computed(() => lengthCounter(standard.state.standardTitle, state.titleLimit));
   const contentCounter = computed(() => lengthCounter(standard.state.standardContent, state.bodyLimit));
@@ -130,44 +130,18 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
     upload,
     standard,
     covers,
-    isTagsBooting,
     hasStandardResult,
     titleCounter,
     contentCounter,
     noteRules: noteRules.rules,
     applyRuleHint,
     fixRequest,
-    // photo upload and the image source sheet
-    chooseImage: upload.chooseImage,
-    handleImageClick: upload.handleImageClick,
-    handleSelectSource: upload.handleSelectSource,
-    closeUploadSheet: upload.closeUploadSheet,
-    // selections, generation and its overlay
-    safeStyles: standard.safeStyles,
-    safeScenes: standard.safeScenes,
-    wordCountOptions: standard.wordCountOptions,
-    stdGenStageText: standard.stdGenStageText,
-    getStdStepProgress: standard.getStdStepProgress,
-    handleGenerate: standard.handleGenerate,
-    handleRegenerate: standard.handleRegenerate,
-    startStandardTypewriter: standard.startStandardTypewriter,
-    selectStyle: standard.selectStyle,
-    selectScene: standard.selectScene,
-    selectWordCount: standard.selectWordCount,
-    startEditing: standard.startEditing,
-    stopEditing: standard.stopEditing,
-    // covers and publish images
+    // spans the covers and the generation: a cover is drawn for the note's title
     handleGenerateCover: () => covers.handleGenerateCover(standard.state.standardTitle),
-    selectGeneratedCover: covers.selectGeneratedCover,
-    previewCoverImage: covers.previewCoverImage,
-    chooseStandardCoverImage: upload.chooseStandardCoverImage,
-    selectStandardCoverImage: covers.selectStandardCoverImage,
-    removeStandardCoverImage: covers.removeStandardCoverImage,
     handlePublish,
     onShow,
     onHide,
     onUnload,
-    onPageScroll: standard.onPageScroll,
     toggleSupplement,
   };
 }
