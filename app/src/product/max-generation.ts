@@ -102,7 +102,11 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   const state = createMaxState();
   const timeout = settings.timeouts.model;
 
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  // Once the screen is closed a writer's reply only completes the note: nothing is said or revealed.
+  let closed = false;
+  const toast = (title: string) => {
+    if (!closed) ui.toast({ title, icon: 'none' });
+  };
   const done = (title: string) => ui.toast({ title, icon: 'success' });
 
   // The current run of the analysis and of each part; replies and steps of older runs are dropped.
@@ -110,6 +114,8 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   let lastRun = 0;
   const nextRun = () => ++lastRun;
   let contentRegens = 0;
+  // Which writers' replies are on their way (the last run of each part).
+  const writing = reactive({ titles: false, content: false, tags: false });
   // A new run of a part stops its reveal, so no step of a replaced run is taken.
   const reveals: Record<Part, StepReveal> = {
     titles: createStepReveal(),
@@ -120,7 +126,21 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   function startPart(part: Part): number {
     reveals[part].stop();
     runs[part] = nextRun();
+    writing[part] = false;
     return runs[part];
+  }
+
+  /** A writer of the part is asked: its reply is on its way until it comes. */
+  function startWriter(part: Part): number {
+    const run = startPart(part);
+    writing[part] = true;
+    return run;
+  }
+
+  /** The reply of a current run came (or failed); true when the screen is closed and it only fills the note. */
+  function replied(part: Part): boolean {
+    writing[part] = false;
+    return closed;
   }
 
   function stale(part: Part | 'max', run: number, what: string): boolean {
@@ -145,7 +165,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   /* ---------- reveals ---------- */
 
   function playTitlesLoop(run = runs.titles): void {
-    if (run === runs.titles) reveals.titles.start(TITLE_STEP_MS, titleStep, { now: true });
+    if (!closed && run === runs.titles) reveals.titles.start(TITLE_STEP_MS, titleStep, { now: true });
   }
 
   /** One more title shown; once the list is whole the body follows. */
@@ -168,7 +188,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   }
 
   function playContentLoop(run = runs.content): void {
-    if (run === runs.content) reveals.content.start(CONTENT_STEP_MS, contentStep, { now: true });
+    if (!closed && run === runs.content) reveals.content.start(CONTENT_STEP_MS, contentStep, { now: true });
   }
 
   /** A few more characters of the body; once it is whole the tags follow. */
@@ -187,7 +207,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
   }
 
   function playTagsLoop(run = runs.tags): void {
-    if (run === runs.tags) reveals.tags.start(TAG_STEP_MS, tagStep, { now: true });
+    if (!closed && run === runs.tags) reveals.tags.start(TAG_STEP_MS, tagStep, { now: true });
   }
 
   /** One more tag shown, up to the number offered. */
@@ -210,7 +230,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
    * the shown titles, and what depends on them, until its reply brings new ones.
    */
   async function generateTitle(productName: string, content: string, keep = false): Promise<void> {
-    const run = startPart('titles');
+    const run = startWriter('titles');
     if (!keep) {
       state.generatedTitles = [];
       state.selectedTitleIndex = -1;
@@ -229,13 +249,14 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     try {
       result = await writeTitles(request, { product_name: productName, content }, timeout);
     } catch (reason) {
-      if (stale('titles', run, 'titles')) return;
+      if (stale('titles', run, 'titles') || replied('titles')) return;
       log.warn('title writer failed', describeFailure(reason));
       toast('标题生成失败');
       keepOld();
       return;
     }
     if (stale('titles', run, 'titles')) return;
+    const filling = replied('titles');
     if (!result.ok) {
       toast(result.message ?? '标题生成失败');
       keepOld();
@@ -251,10 +272,11 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     state.generatedTitles = [];
     state.selectedTitleIndex = -1;
     state.maxTitle = '';
+    state.isGeneratingMax = false;
+    if (filling) return;
     transfer.stopMaxTransferLoading();
     playTitlesLoop(run);
     follow.scheduleMaxAutoScroll();
-    state.isGeneratingMax = false;
   }
 
   function onContentStreamComplete(): void {
@@ -268,7 +290,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
 
   /** The body writer; with `keep` the shown body stays until a non-empty new one replaces it. */
   async function generateContent(productName: string, content: string, keep = false): Promise<void> {
-    const run = startPart('content');
+    const run = startWriter('content');
     state.isPlayingContent = false;
     if (!keep) {
       state.maxContent = '';
@@ -279,6 +301,11 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     try {
       const result = await writeContent(request, { product_name: productName, content }, timeout);
       if (stale('content', run, 'body')) return;
+      if (replied('content')) {
+        // Kept whole for the draft; an empty or failed reply leaves the body as it was.
+        if (result.ok && result.value) state.pendingContent = result.value;
+        return;
+      }
       const text = result.ok ? result.value : '';
       if (result.ok && (text || !keep)) {
         if (keep) {
@@ -294,7 +321,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
         toast(result.ok ? '文案生成失败' : (result.message ?? '文案生成失败'));
       }
     } catch (reason) {
-      if (stale('content', run, 'body')) return;
+      if (stale('content', run, 'body') || replied('content')) return;
       log.warn('body writer failed', describeFailure(reason));
       toast('文案生成失败');
     }
@@ -318,7 +345,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
    * the selection stay until a reply with new tags replaces them.
    */
   async function generateTags(productName: string, content: string, keep = false): Promise<void> {
-    const run = startPart('tags');
+    const run = startWriter('tags');
     const session = startTagStreamSession(keep);
     // The old tags' reveal was stopped; when no new tags come it finishes as it was.
     const keepOld = (): void => {
@@ -331,12 +358,17 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
       result = await writeTags(request, { product_name: productName, content }, timeout);
     } catch (reason) {
       if (stale('tags', run, 'tags')) return;
+      if (replied('tags')) {
+        finalizeTagStream(session);
+        return;
+      }
       log.warn('tag writer failed', describeFailure(reason));
       toast('标签生成失败');
       keepOld();
       throw reason;
     }
     if (stale('tags', run, 'tags')) return;
+    const filling = replied('tags');
     const tags = result.ok ? result.value : [];
     if (!result.ok || (keep && tags.length === 0)) {
       toast(result.ok ? '标签生成失败' : (result.message ?? '标签生成失败'));
@@ -350,6 +382,10 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
       state.isPlayingTags = false;
     }
     state.pendingTags = tags;
+    if (filling) {
+      finalizeTagStream(session);
+      return;
+    }
     if (state.isContentFinished && !state.isPlayingTags && state.hotTags.length === 0 && state.pendingTags.length) {
       playTagsLoop(run);
     }
@@ -577,10 +613,19 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     }
   }
 
-  /** The screen closes: replies still to come and reveal steps change nothing after it. */
+  /**
+   * The screen closes: no reveal step is taken after it, and an analysis still to come changes
+   * nothing. A writer's reply still on its way only completes the note, whole, for its draft.
+   */
   function onUnload(): void {
-    for (const part of ['titles', 'content', 'tags'] as const) startPart(part);
+    closed = true;
+    for (const part of ['titles', 'content', 'tags'] as const) reveals[part].stop();
     runs.max = nextRun();
+  }
+
+  /** A writer's reply is still on its way. */
+  function replyComing(): boolean {
+    return writing.titles || writing.content || writing.tags;
   }
 
   return {
@@ -606,6 +651,7 @@ export function createMaxGeneration(ctx: AppContext, deps: MaxGenerationDeps) {
     onCopySelectedTags,
     onRegenerateTags,
     onUnload,
+    replyComing,
   };
 }
 

@@ -103,7 +103,11 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps: StandardGenerationDeps) {
   const { ui, log } = ctx.platform;
-  const toast = (title: string) => ui.toast({ title, icon: 'none' });
+  // Once the screen is closed the reply still on its way only fills the note in, for its draft.
+  let closed = false;
+  const toast = (title: string) => {
+    if (!closed) ui.toast({ title, icon: 'none' });
+  };
 
   const state = reactive({
     style: '',
@@ -221,6 +225,11 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
         failed(undefined, '');
         return;
       }
+      if (closed) {
+        state.standardTitle = title;
+        state.standardContent = content;
+        return;
+      }
       // The new note replaces the old one only now, covers asked for the old title included.
       if (retry) deps.covers.resetForNewNote(photo.localPath);
       state.standardTitle = title;
@@ -228,7 +237,7 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
 
       const elapsed = Date.now() - startedAt;
       if (elapsed < MIN_GENERATION_MS) await wait(MIN_GENERATION_MS - elapsed);
-      if (!current()) return;
+      if (!current() || closed) return;
 
       progress.stop();
       progress.markAllDone();
@@ -252,7 +261,7 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
       if (current()) {
         state.isGeneratingStandard = false;
         gate.clear();
-        scheduleScrollToResult();
+        if (!closed) scheduleScrollToResult();
       }
     }
   }
@@ -292,8 +301,8 @@ export function createStandardGeneration(ctx: AppContext, page: PageHandle, deps
 
   // Timers here outlive the page unless stopped, so a closed screen stops them all.
   function onUnload(): void {
-    // Replies that arrive after the screen closed change nothing.
-    run += 1;
+    // The reply still on its way fills the note in and starts nothing: no wait, reveal or toast.
+    closed = true;
     gate.clear();
     progress.stop();
     typewriter.onUnload();

@@ -314,6 +314,31 @@ describe('the MAX note as a draft', () => {
     expect([...ctx.platform.files.files.keys()]).toEqual([]);
   });
 
+  it.each([
+    ['titles', '/xhs/generate_title', { titles: ['甲', '乙', '丙'] }],
+    ['body', '/xhs/generate_content', { content: BODY }],
+    ['tags', '/xhs/generate_tag', { tags: ['#口红', '#显白'] }],
+  ])('closed while the %s reply is on its way, completes the draft with it whole, silently', async (_part, url, data) => {
+    const { screen, http, ctx } = setup();
+    const backend = fakeDraftBackend(http);
+    writers(http);
+    http.on('/xhs/generate_image', pngReply());
+    const reply = deferred<HttpResponse>();
+    http.on(url, () => reply.promise);
+    await screen.max.handleGenerateMax();
+    await vi.advanceTimersByTimeAsync(3 * 120 + 200);
+    ctx.platform.ui.toasts.length = 0;
+    screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    reply.resolve(makeEnvelope(data));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.drafts.size).toBe(1);
+    expect([...backend.drafts.values()][0]).toMatchObject({ title: '甲', body: BODY, tags: ['口红', '显白'] });
+    expect(screen.max.state.maxContent.length).toBeLessThan(BODY.length);
+    expect(ctx.platform.ui.toastTexts).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a new analysis of the same photo replaces the draft’s texts; a new photo starts another draft', async () => {
     const { screen, http } = setup();
     const backend = fakeDraftBackend(http);

@@ -65,8 +65,8 @@ export function createProductFastScreen(ctx: AppContext, page: MaxPageHandle) {
       pictures: maxPublishImages(covers.state),
     }),
     noteKey: () => upload.maxPhoto().url,
-    // A cover being drawn when the screen closes still goes into the draft.
-    coming: () => covers.state.isMaxCoverGenerating,
+    // A cover being drawn or a writer's reply on its way when the screen closes still goes into the draft.
+    coming: () => covers.state.isMaxCoverGenerating || max.replyComing(),
     busy: () =>
       m.isGeneratingMax ||
       m.isPlayingTitles ||

@@ -163,7 +163,7 @@ describe('runs that overlap', () => {
     );
   });
 
-  it('replies that arrive after the screen closed change nothing and write no files', async () => {
+  it('replies that arrive after the screen closed show nothing and write no files', async () => {
     const { screen, http, coverFiles } = withNote('A');
     const coverReply = deferred<HttpResponse>();
     const noteReply = deferred<HttpResponse>();
@@ -172,13 +172,14 @@ describe('runs that overlap', () => {
     http.on('/xhs/generate_from_image', () => noteReply.promise);
     const generation = screen.standard.handleGenerate();
     const coverAgain = screen.handleGenerateCover();
+    const shown = screen.standard.state.standardTitleDisplay;
     screen.onUnload();
     coverReply.resolve(coverZip());
     noteReply.resolve(note('C'));
     await Promise.all([cover, coverAgain, generation]);
     await vi.advanceTimersByTimeAsync(6000);
-    // the note shown when it closed, not the late C
-    expect(screen.standard.state.standardTitle).toBe('A');
+    // the late C is not revealed
+    expect(screen.standard.state.standardTitleDisplay).toBe(shown);
     expect(coverFiles()).toEqual([]);
   });
 });
@@ -321,5 +322,27 @@ describe('the note as a draft', () => {
     expect(t.http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([
       { source: 'product', title: '标题', body: '整篇正文' },
     ]);
+  });
+
+  it('closed before the note came, keeps it as a new draft once it arrives, silently', async () => {
+    const t = setup();
+    const backend = fakeDraftBackend(t.http);
+    const reply = deferred<HttpResponse>();
+    t.http.on('/xhs/generate_from_image', () => reply.promise);
+    setFields(t.screen, { imagePath: 'https://api.test/media/p.jpg', style: '爆款热门', scene: '美妆', wordCount: 200 });
+    const run = t.screen.standard.handleGenerate();
+    await vi.advanceTimersByTimeAsync(1000);
+    t.screen.onUnload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo(backend.POST)).toHaveLength(0);
+    reply.resolve(makeReply({ data: { code: 0, data: { title: '标题', content: '整篇正文' } } }));
+    await run;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.http.callsTo(backend.POST).map((r) => r.data)).toMatchObject([
+      { source: 'product', title: '标题', body: '整篇正文' },
+    ]);
+    expect(t.screen.standard.state.standardContentDisplay).toBe('');
+    expect(t.ui.toastTexts).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

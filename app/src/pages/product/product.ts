@@ -46,6 +46,8 @@ export function createProductScreen(ctx: AppContext, page: PageHandle) {
       };
     },
     busy: () => standard.state.isGeneratingStandard,
+    // A note still on its way when the screen closes is kept once it arrives.
+    coming: () => standard.state.isGeneratingStandard,
     runStarted: () => standard.state.isGeneratingStandard,
     noteKey: () => {
       const photo = upload.standardPhoto();
