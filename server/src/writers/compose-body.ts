@@ -146,10 +146,17 @@ const SHARE_PER_NOTE = 0.3;
 const SHARED_SHARE = 0.3;
 /** How a thing in use is used, felt and suited: lines of any product, so a note leads with few of them. */
 const DEVELOP_SHARE = 0.3;
+/**
+ * The most of the general remarks a note of a known kind takes: it has lines of its own, and
+ * past this notes of different products meet on the same remarks.
+ */
+const KIND_GENERAL_AT_MOST = 0.2;
+/** Notes longer than this need every general remark they can get, of any kind. */
+const CAPPED_UP_TO = 1000;
 /** The most of its own lines a note of a kind with few lines takes. */
 const OWN_AT_MOST = 0.5;
 
-function feelTemplates(voice: Voice): { share: string[]; rest: string[]; ownRest: string[] } {
+function feelTemplates(voice: Voice, target: number): { share: string[]; rest: string[]; ownRest: string[] } {
   const { random, tone, scene, product } = voice;
   // Interleaved, so a short note gets some of each kind.
   // The product's own lines first, the general remarks every product may carry last, so that
@@ -162,15 +169,18 @@ function feelTemplates(voice: Voice): { share: string[]; rest: string[]; ownRest
   ];
   // A kind with few lines that suit it leans on its own lines more.
   const own = FEW_LINES.has(product.groupName) ? 0.4 : SHARE_PER_NOTE;
-  const lists = full.map((list, i) =>
-    i === 0 ? fewOf(list, own) : fewOf(list, i === 3 && !FEW_LINES.has(product.groupName) ? SHARED_SHARE : SHARE_PER_NOTE),
-  );
+  const general = product.kind && target <= CAPPED_UP_TO ? KIND_GENERAL_AT_MOST : SHARED_SHARE;
+  const lists = full.map((list, i) => (i === 0 ? fewOf(list, own) : fewOf(list, i === 3 ? general : SHARE_PER_NOTE)));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
   // Only a note too long for its share goes on to the rest, the longest list first.
-  const rest = full.map((list, i) => list.slice(lists[i]!.length)).sort((a, b) => b.length - a.length);
+  const upTo = (list: string[], i: number) =>
+    i === 3 && product.kind && target <= CAPPED_UP_TO
+      ? Math.max(lists[i]!.length, Math.floor(list.length * KIND_GENERAL_AT_MOST))
+      : undefined;
+  const rest = full.map((list, i) => list.slice(lists[i]!.length, upTo(list, i))).sort((a, b) => b.length - a.length);
   // Two versions that each take more than two thirds of a list share over a third of it.
   const ownRest = full[0]!.slice(lists[0]!.length, Math.floor(full[0]!.length * OWN_AT_MOST));
   return { share: out, rest: rest.flat(), ownRest };
@@ -283,7 +293,7 @@ export function composeBody(voice: Voice, target: number): string {
 
   const tips = target >= 300 ? fewOf(random.shuffle(sayable(voice, [...product.group.tips, ...scene.tips]))) : [];
   let misses = 0;
-  const feel = feelTemplates(voice);
+  const feel = feelTemplates(voice, target);
   const asFeel = (template: string): [SectionName, string] => ['feel', template];
   // Tips go in among the experience so that a long note does not end on a list.
   const queue: Array<[SectionName, string]> = feel.share.map(asFeel);
@@ -303,7 +313,11 @@ export function composeBody(voice: Voice, target: number): string {
       return out;
     };
     queue.unshift(...develop((list) => fewOf(list, DEVELOP_SHARE)));
-    if (!FEW_LINES.has(product.groupName)) queue.push(...develop((list) => list.slice(fewOf(list, DEVELOP_SHARE).length)));
+    const upTo = (list: string[]) =>
+      product.kind && target <= CAPPED_UP_TO ? Math.floor(list.length * KIND_GENERAL_AT_MOST) : undefined;
+    if (!FEW_LINES.has(product.groupName)) {
+      queue.push(...develop((list) => list.slice(fewOf(list, DEVELOP_SHARE).length, upTo(list))));
+    }
   }
   // Kinds with few lines that suit them go on to the rest of their own lines only, never to
   // remarks of other things.
