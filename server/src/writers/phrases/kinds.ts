@@ -599,7 +599,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '职场', '旅行', '摄影', '情感'],
     moments: ['通勤上班', '周末约会', '出门旅行', '换季的时候'],
     emoji: ['👕', '🧥', '👗', '✨'],
-    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在|手边|解决|桌上'),
+    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|开箱|配件|续航|说明书|上手|流程|摸清|放在|手边|解决|桌上|上桌'),
   },
   shoesbags: {
     benefits: ['日常很好搭', '搭配起来不费心', '很有自己的样子', '通勤周末都合适', '出门的频率很高'],
@@ -630,7 +630,14 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     scenes: ['穿搭', '旅行', '职场'],
     moments: ['周末出门', '通勤路上', '出门旅行', '换季的时候'],
     emoji: ['👟', '👣', '✨', '🛍️'],
-    never: never(FACE, EATEN, PETS, CONSUMED, USED, '用|上身|衣柜|面料|开箱|配件|续航|说明书|流程|摸清|放在家|放在桌|手边|桌上'),
+    never: never(
+      FACE,
+      EATEN,
+      PETS,
+      CONSUMED,
+      USED,
+      '用|上身|衣柜|面料|开箱|配件|续航|说明书|流程|摸清|放在家|放在桌|手边|桌上|上桌',
+    ),
   },
   home: {
     benefits: [
