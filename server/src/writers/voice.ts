@@ -118,9 +118,13 @@ export function makeVoice(style: string, scene: string, product: ProductIdentity
   const part = <T>(list: readonly T[]) => groupShare(list, product.groupName, attempt);
   const fullTone = TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE];
   const tone = bankWithout({ ...fullTone, feelings: part(fullTone.feelings) }, may);
-  // Of these a note takes one or a few: what its kind never says is dropped first, so that each
-  // version starts on another line even where much of the list is dropped.
-  const sayableOrder = (list: readonly string[]) => groupOrder(list.filter(may), product.groupName, attempt);
+  // Of these a note takes one or a few: the first it may say from its group's place on, and each
+  // new version the next it may say, even where much of the list is dropped.
+  const sayableOrder = (list: readonly string[]) => {
+    const order = groupOrder(list, product.groupName).filter(may);
+    const shift = order.length === 0 ? 0 : (attempt * partSize(order.length, product.groupName)) % order.length;
+    return [...order.slice(shift), ...order.slice(0, shift)];
+  };
   const ends = {
     openers: sayableOrder(fullTone.openers),
     plainOpeners: sayableOrder(fullTone.openers.filter((opener) => !PROMISE.test(opener))),
