@@ -279,7 +279,9 @@ export function composeBody(voice: Voice, target: number): string {
   // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
   sections.points.sort((a, b) => (readingOrder.get(a) ?? 2) - (readingOrder.get(b) ?? 2));
 
-  const tips = target >= 300 ? fewOf(random.shuffle(sayable(voice, [...product.group.tips, ...scene.tips]))) : [];
+  // A known kind has tips of its own; the scene's fit any product and would be in every note.
+  const tipList = product.kind ? product.group.tips : [...product.group.tips, ...scene.tips];
+  const tips = target >= 300 ? fewOf(random.shuffle(sayable(voice, tipList))) : [];
   let misses = 0;
   const feel = feelTemplates(voice, target);
   const asFeel = (template: string): [SectionName, string] => ['feel', template];
