@@ -225,6 +225,26 @@ describe('a new version', () => {
   });
 });
 
+describe('notes of different products', () => {
+  // Ten products of ten kinds, as one creator's first notes in one style and length.
+  const TEN = [0, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 16, 17, 18, 19].map((i) => KINDS[i]!);
+  it.each(
+    ['爆款热门', '专业商务', '亲和温馨', '故事叙述', '幽默风趣', '教育普及'].flatMap((style) =>
+      [200, 500, 1000].map((wordCount) => [style, wordCount] as const),
+    ),
+  )('in %s at %i characters share no sentence among more than three of ten', (style, wordCount) => {
+    for (const products of [TEN.slice(0, 10), TEN.slice(8, 18)]) {
+      const counts = new Map<string, number>();
+      for (const [details, scene] of products) {
+        for (const sentence of new Set(sentencesOf(write(details, scene, { style, wordCount }).content))) {
+          counts.set(sentence, (counts.get(sentence) ?? 0) + 1);
+        }
+      }
+      expect([...counts].filter(([, n]) => n > 3)).toEqual([]);
+    }
+  });
+});
+
 describe('what the phrase banks say', () => {
   const lines: string[] = [];
   const walk = (value: unknown): void => {

@@ -1,6 +1,3 @@
-import { FEEL_LINES, POINT_LINES, SUITS_LINES, USE_LINES } from './phrases/develop.js';
-import { FEW_LINES } from './phrases/kinds.js';
-import { SHARED_DETAILS } from './phrases/scenes.js';
 import type { PointKind, SellingPoint } from './selling-points.js';
 import { allows, fill, sayable, traitSentences, type Voice } from './voice.js';
 
@@ -82,7 +79,6 @@ const MORE_FEATURE_LEADS = [
 const SHORT_UNDER = 150;
 /** Openers that promise more than a note of under this length can give. */
 const PROMISES_FROM = 300;
-const PROMISE = /说清楚|几点|拆解|报告|整理|一篇看懂|讲明白|科普|误区|入门|小故事|系统地/u;
 /** The first sentence of a short note: the product with its first facts. */
 const SHORT_LEADS = [
   '{noun}，{facts}。',
@@ -125,10 +121,6 @@ function fitting(voice: Voice, templates: readonly string[], maxLength: number):
 }
 
 /**
- * Sentences about the product and its use, each template at most once: the photo's look, the
- * tone's feelings, the product group's usage lines, the scene's setting and general remarks.
- */
-/**
  * The part of a list one note may use. Versions start at different places of each list, so a note
  * that takes under a third of it shares each line with at most two of ten other versions.
  */
@@ -138,52 +130,45 @@ export function fewOf<T>(list: readonly T[], share = SHARE_PER_NOTE): T[] {
 }
 const SHARE_PER_NOTE = 0.3;
 
+/** A product of no known kind takes this share of each general list first, then the rest as needed. */
+const GENERAL_SHARE = 0.3;
 /**
- * General remarks any product may carry: a note of a thing in use takes few of them, so that
- * notes of different products differ. Kinds with few lines keep the usual share of the few
- * remarks that suit them.
+ * The share of its own lines a note takes. Each version starts three tenths further along the
+ * list, so versions do not share them and each line is in three of ten versions.
  */
-const SHARED_SHARE = 0.3;
-/** How a thing in use is used, felt and suited: lines of any product, so a note leads with few of them. */
-const DEVELOP_SHARE = 0.3;
-/**
- * The most of the general remarks a note of a known kind takes: it has lines of its own, and
- * past this notes of different products meet on the same remarks.
- */
-const KIND_GENERAL_AT_MOST = 0.2;
-/** Notes longer than this need every general remark they can get, of any kind. */
+const OWN_SHARE = 0.3;
+/** Notes longer than this (none of the app's lengths) take general remarks of any group too. */
 const CAPPED_UP_TO = 1000;
-/** The most of its own lines a note of a kind with few lines takes. */
-const OWN_AT_MOST = 0.5;
 
-function feelTemplates(voice: Voice, target: number): { share: string[]; rest: string[]; ownRest: string[] } {
-  const { random, tone, scene, product } = voice;
-  // Interleaved, so a short note gets some of each kind.
-  // The product's own lines first, the general remarks every product may carry last, so that
-  // notes about different products do not open on the same remarks.
-  const full = [
-    random.shuffle(product.group.usage),
-    random.shuffle(tone.feelings),
-    random.shuffle(scene.details),
-    random.shuffle(sayable(voice, SHARED_DETAILS)),
-  ];
-  // A kind with few lines that suit it leans on its own lines more.
-  const own = FEW_LINES.has(product.groupName) ? 0.4 : SHARE_PER_NOTE;
-  const general = product.kind && target <= CAPPED_UP_TO ? KIND_GENERAL_AT_MOST : SHARED_SHARE;
-  const lists = full.map((list, i) => (i === 0 ? fewOf(list, own) : fewOf(list, i === 3 ? general : SHARE_PER_NOTE)));
+/**
+ * Sentences about the product and its use, each template at most once: the group's own usage
+ * lines first, interleaved with the part of the general remarks (the tone's feelings, the
+ * scene's setting, remarks any product may carry) that falls to its group.
+ */
+function feelTemplates(voice: Voice, target: number): { share: string[]; rest: string[] } {
+  const { random, tone, scene, product, general } = voice;
+  const own = random.shuffle(product.group.usage);
+  const remarks = [random.shuffle(tone.feelings), random.shuffle(scene.details), random.shuffle(general.shared)];
+  // A product of no known kind has lines of no group's, so it leads with a share of each list.
+  const lists = product.kind
+    ? [fewOf(own, OWN_SHARE), ...remarks]
+    : [own, ...remarks].map((list) => fewOf(list, GENERAL_SHARE));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
+  // Interleaved, so a short note gets some of each kind.
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
     for (const list of lists) if (i < list.length) out.push(list[i]!);
   }
-  // Only a note too long for its share goes on to the rest, the longest list first.
-  const upTo = (list: string[], i: number) =>
-    i === 3 && product.kind && target <= CAPPED_UP_TO
-      ? Math.max(lists[i]!.length, Math.floor(list.length * KIND_GENERAL_AT_MOST))
-      : undefined;
-  const rest = full.map((list, i) => list.slice(lists[i]!.length, upTo(list, i))).sort((a, b) => b.length - a.length);
-  // Two versions that each take more than two thirds of a list share over a third of it.
-  const ownRest = full[0]!.slice(lists[0]!.length, Math.floor(full[0]!.length * OWN_AT_MOST));
-  return { share: out, rest: rest.flat(), ownRest };
+  // Only a note too long for its share goes on: a known kind to the other groups' remarks past
+  // the app's lengths, a product of no kind to the rest of every list, the longest first.
+  const rest = product.kind
+    ? target > CAPPED_UP_TO
+      ? random.shuffle(general.beyond)
+      : []
+    : [own, ...remarks]
+        .map((list, i) => list.slice(lists[i]!.length))
+        .sort((a, b) => b.length - a.length)
+        .flat();
+  return { share: out, rest };
 }
 
 /**
@@ -195,9 +180,11 @@ export function composeBody(voice: Voice, target: number): string {
   const { random, tone, scene, product } = voice;
   if (target < SHORT_UNDER) return composeShort(voice, target);
   const sections: Record<SectionName, string[]> = { opener: [], feel: [], points: [], tips: [], closer: [] };
-  const openers = target < PROMISES_FROM ? tone.openers.filter((opener) => !PROMISE.test(opener)) : tone.openers;
-  sections.opener.push(fitting(voice, openers.length > 0 ? openers : tone.openers, target * 0.45));
-  sections.closer.push(fitting(voice, tone.closers, target * 0.3));
+  // One of the group's part of the tone's openers; a short note skips those that promise more.
+  const { ends } = voice;
+  const openers = target < PROMISES_FROM && ends.plainOpeners.length > 0 ? ends.plainOpeners : ends.openers;
+  sections.opener.push(fitting(voice, openers.slice(0, ends.part.openers), target * 0.45));
+  sections.closer.push(fitting(voice, ends.closers.slice(0, ends.part.closers), target * 0.3));
 
   // Drawn once, so that adding a sentence never reshuffles the paragraphs before it.
   const groupSizes = Array.from({ length: 200 }, () => (random.chance(0.45) ? 2 : 1));
@@ -277,8 +264,9 @@ export function composeBody(voice: Voice, target: number): string {
   const long = target >= LONG_FROM;
   if (long) {
     // Each detail gets a second sentence, read right after its first.
+    // A product of no known kind takes them in any order, a known kind's from its group's part on.
     const more = Object.fromEntries(
-      Object.entries(POINT_LINES).map(([kind, lines]) => [kind, random.shuffle(sayable(voice, lines))]),
+      Object.entries(voice.general.points).map(([kind, lines]) => [kind, product.kind ? [...lines] : random.shuffle(lines)]),
     ) as Record<PointKind, string[]>;
     for (const point of points) {
       const line = more[point.kind].shift();
@@ -291,7 +279,9 @@ export function composeBody(voice: Voice, target: number): string {
   // Chosen by importance, read in the order a buyer asks: what it is, what it does, what it costs.
   sections.points.sort((a, b) => (readingOrder.get(a) ?? 2) - (readingOrder.get(b) ?? 2));
 
-  const tips = target >= 300 ? fewOf(random.shuffle(sayable(voice, [...product.group.tips, ...scene.tips]))) : [];
+  // A known kind has tips of its own; the scene's fit any product and would be in every note.
+  const tipList = product.kind ? product.group.tips : [...product.group.tips, ...scene.tips];
+  const tips = target >= 300 ? fewOf(random.shuffle(sayable(voice, tipList))) : [];
   let misses = 0;
   const feel = feelTemplates(voice, target);
   const asFeel = (template: string): [SectionName, string] => ['feel', template];
@@ -299,9 +289,10 @@ export function composeBody(voice: Voice, target: number): string {
   const queue: Array<[SectionName, string]> = feel.share.map(asFeel);
   tips.forEach((tip, i) => queue.splice(Math.min(queue.length, 2 + i * 6), 0, ['tips', tip]));
   if (long) {
-    // How it is used, how it feels and who it suits come before the general remarks, and their
-    // own shares before anything beyond a share.
-    const [use, feels, suits] = [USE_LINES, FEEL_LINES, SUITS_LINES].map((list) => random.shuffle(sayable(voice, list)));
+    // How it is used, how it feels and who it suits come before the general remarks.
+    const [use, feels, suits] = [voice.general.use, voice.general.feel, voice.general.suits].map((list) =>
+      random.shuffle(list),
+    );
     const develop = (from: (list: string[]) => string[]): Array<[SectionName, string]> => {
       const [u, f, s] = [from(use!), from(feels!), from(suits!)];
       const out: Array<[SectionName, string]> = [];
@@ -312,16 +303,12 @@ export function composeBody(voice: Voice, target: number): string {
       }
       return out;
     };
-    queue.unshift(...develop((list) => fewOf(list, DEVELOP_SHARE)));
-    const upTo = (list: string[]) =>
-      product.kind && target <= CAPPED_UP_TO ? Math.floor(list.length * KIND_GENERAL_AT_MOST) : undefined;
-    if (!FEW_LINES.has(product.groupName)) {
-      queue.push(...develop((list) => list.slice(fewOf(list, DEVELOP_SHARE).length, upTo(list))));
-    }
+    // A known kind's part is small already; a product of no kind takes a share first.
+    const first = (list: string[]) => (product.kind ? list : fewOf(list, GENERAL_SHARE));
+    queue.unshift(...develop(first));
+    if (!product.kind) queue.push(...develop((list) => list.slice(first(list).length)));
   }
-  // Kinds with few lines that suit them go on to the rest of their own lines only, never to
-  // remarks of other things.
-  queue.push(...(FEW_LINES.has(product.groupName) ? feel.ownRest : feel.rest).map(asFeel));
+  queue.push(...feel.rest.map(asFeel));
   for (const [name, template] of queue) {
     if (fullEnough() || misses > 12) break;
     misses = add(name, template) ? 0 : misses + 1;
@@ -334,7 +321,7 @@ export function composeBody(voice: Voice, target: number): string {
  * facts, one line of the experience and a closing line as far as they fit.
  */
 function composeShort(voice: Voice, target: number): string {
-  const { random, tone, product } = voice;
+  const { random, product } = voice;
   const rank: Record<PointKind, number> = { price: 0, fit: 0, time: 1, size: 2, promotion: 3, ingredient: 4, feature: 5 };
   // With more facts than the lead holds, versions take turns at which two it names.
   const ranked = [...product.points].sort((a, b) => rank[a.kind] - rank[b.kind]);
@@ -379,7 +366,7 @@ function composeShort(voice: Voice, target: number): string {
   }
   const more = [
     ...random.shuffle(product.group.usage).slice(0, 3),
-    ...random.shuffle(sayable(voice, tone.closers)).slice(0, 3),
+    ...voice.ends.closers.slice(0, voice.ends.part.closers),
   ].filter((line) => allows(voice, line));
   for (const template of more) {
     if (render().length >= target * 0.8) break;

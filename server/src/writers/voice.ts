@@ -1,10 +1,13 @@
 import type { PhotoTraits } from '../images/photo-traits.js';
-import { DEFAULT_SCENE, SCENES } from './phrases/scenes.js';
+import { groupOrder, groupShare, partSize } from './general-lines.js';
+import { FEEL_LINES, POINT_LINES, SUITS_LINES, USE_LINES } from './phrases/develop.js';
+import { DEFAULT_SCENE, SCENES, SHARED_DETAILS } from './phrases/scenes.js';
 import { DEFAULT_TONE, STYLE_TONES, TONES } from './phrases/tones.js';
 import type { SceneBank, ToneBank } from './phrases/types.js';
 import type { Kind } from './phrases/kinds.js';
 import type { ProductIdentity } from './product-identity.js';
 import type { Random } from '../seeded-random.js';
+import type { PointKind } from './selling-points.js';
 
 /** Everything one note is written with: its tone, its scene, the product and its points. */
 export interface Voice {
@@ -22,7 +25,31 @@ export interface Voice {
   priced: boolean;
   /** What this product's kind never has said of it (packaging of a restaurant, running out of a mug). */
   never: RegExp;
+  /** The general remarks this product's group takes in this version (see general-lines.ts). */
+  general: {
+    shared: string[];
+    use: string[];
+    feel: string[];
+    suits: string[];
+    points: Record<PointKind, string[]>;
+    /** The rest of the general remarks, for notes longer than any of the app's lengths. */
+    beyond: string[];
+  };
+  /**
+   * The tone's openers and closers from the group's part on, and how many of them are its part:
+   * a note takes one of its part, or the nearest that follows where its part does not fit.
+   */
+  ends: {
+    openers: string[];
+    /** The openers that promise no more than a short note gives. */
+    plainOpeners: string[];
+    closers: string[];
+    part: { openers: number; closers: number };
+  };
 }
+
+/** Openers that promise more than a short note can give. */
+const PROMISE = /说清楚|几点|拆解|报告|整理|一篇看懂|讲明白|科普|误区|入门|小故事|系统地/u;
 
 // What would claim a price nobody gave: 平价, 性价比, 这个价位.
 const PRICE_TALK = /价位|价格|性价比|平价|便宜|划算|实惠|好价|白菜价|省钱/u;
@@ -81,13 +108,48 @@ function sceneFor(scene: string, product: ProductIdentity): string {
   return product.group.scene;
 }
 
-export function makeVoice(style: string, scene: string, product: ProductIdentity, random: Random): Voice {
+export function makeVoice(style: string, scene: string, product: ProductIdentity, random: Random, attempt = 0): Voice {
   // Own keys only: a style such as "constructor" must not reach the prototype.
   const priced = product.points.some((point) => point.kind === 'price' || point.kind === 'promotion');
   const never = product.kind ? neverOf(product.kind, product.group.never) : product.group.never;
   const may = (phrase: string) => allows({ priced, never }, phrase);
-  const tone = bankWithout(TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE], may);
-  const sceneBank = bankWithout(SCENES[sceneFor(scene, product)] as SceneBank, may);
+  // The group's part of each general list is taken before what the kind never says is dropped,
+  // so that a line's groups are the same whatever the product.
+  const part = <T>(list: readonly T[]) => groupShare(list, product.groupName, attempt);
+  const fullTone = TONES[Object.hasOwn(STYLE_TONES, style) ? STYLE_TONES[style]! : DEFAULT_TONE];
+  const tone = bankWithout({ ...fullTone, feelings: part(fullTone.feelings) }, may);
+  // Of these a note takes one or a few: the first it may say from its group's place on, and each
+  // new version the next it may say, even where much of the list is dropped.
+  const sayableOrder = (list: readonly string[]) => {
+    const order = groupOrder(list, product.groupName).filter(may);
+    const shift = order.length === 0 ? 0 : (attempt * partSize(order.length, product.groupName)) % order.length;
+    return [...order.slice(shift), ...order.slice(0, shift)];
+  };
+  const ends = {
+    openers: sayableOrder(fullTone.openers),
+    plainOpeners: sayableOrder(fullTone.openers.filter((opener) => !PROMISE.test(opener))),
+    closers: sayableOrder(fullTone.closers),
+    part: {
+      openers: partSize(fullTone.openers.filter(may).length, product.groupName),
+      closers: partSize(fullTone.closers.filter(may).length, product.groupName),
+    },
+  };
+  const fullScene = SCENES[sceneFor(scene, product)] as SceneBank;
+  const sceneBank = bankWithout({ ...fullScene, details: part(fullScene.details) }, may);
+  const general = {
+    shared: part(SHARED_DETAILS).filter(may),
+    use: part(USE_LINES).filter(may),
+    feel: part(FEEL_LINES).filter(may),
+    suits: part(SUITS_LINES).filter(may),
+    // A second sentence on each detail, from the group's part on: a note may need several.
+    points: Object.fromEntries(
+      Object.entries(POINT_LINES).map(([kind, lines]) => [kind, sayableOrder(lines)]),
+    ) as Record<PointKind, string[]>,
+    beyond: [] as string[],
+  };
+  const taken = new Set([tone.feelings, sceneBank.details, ...Object.values(general)].flat());
+  general.beyond = [...fullTone.feelings, ...fullScene.details, ...SHARED_DETAILS, ...USE_LINES, ...FEEL_LINES, ...SUITS_LINES]
+    .filter((line) => !taken.has(line) && may(line));
   const kindUsage = product.kind?.usage ?? [];
   // A quality the user typed is theirs to say: the group's near-copy of it would say it twice.
   const typed = product.points.map((point) => point.text);
@@ -110,6 +172,8 @@ export function makeVoice(style: string, scene: string, product: ProductIdentity
     named: false,
     priced,
     never,
+    general,
+    ends,
   };
 }
 

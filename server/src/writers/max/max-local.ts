@@ -116,7 +116,7 @@ function voiceOf(request: MaxWritingRequest, part: string): Voice {
   const attempt = request.attempt ?? 0;
   const base = seedOf([part, request.productName, request.analysis]);
   const random = spread(createRandom(seedOf([part, request.productName, request.analysis], attempt)), base, attempt);
-  return makeVoice(MAX_STYLE, product.group.scene, product, random);
+  return makeVoice(MAX_STYLE, product.group.scene, product, random, attempt);
 }
 const MAX_STYLE = '爆款热门';
 
