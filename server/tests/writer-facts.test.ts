@@ -227,6 +227,10 @@ describe('versions do not repeat each other', () => {
     ['LUMI 焕亮精华，30ml 含烟酰胺，双11到手199', '美妆'],
     ['山茶花香薰蜡烛，200g，可燃烧40小时', '家居'],
     ['云感瑜伽垫，6mm加厚，防滑', '健身'],
+    ['陶瓷马克杯，350ml', '默认'],
+    ['美的空气炸锅，5.5升大容量', '家居'],
+    ['英雄钢笔，EF尖', '教育'],
+    ['星星人盲盒，一盒一个', '动漫'],
   ] as const;
   const factsOf = (details: string) => details.split(/[，\s]+/u);
 
