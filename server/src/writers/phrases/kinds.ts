@@ -98,7 +98,7 @@ const DECOR_USAGE = [
   '晚上窝在沙发上，看到{noun}就觉得这一天收尾得很好。',
 ];
 /** Nothing is said of how a diffuser or a candle smells, nor of what it does to one's sleep. */
-const SMELL = /闻|香味|香气|香香|清香|淡香|留香|好香|飘香|满屋|扑鼻|芬芳|气息|味|嗅|鼻|清新|助眠|安神|睡眠|入睡|好眠|治愈/u;
+const SMELL = /真香|闻|香味|香气|香香|清香|淡香|留香|好香|飘香|满屋|扑鼻|芬芳|气息|味|嗅|鼻|清新|助眠|安神|睡眠|入睡|好眠|治愈/u;
 /** Cooking and the kitchen: not of a humidifier, a vacuum cleaner or a hair dryer. */
 const KITCHEN =
   /做饭|下厨|厨房|饭菜|做菜|菜谱|食谱|食材|烹饪|早餐|早饭|午饭|晚饭|晚餐|一顿饭|想吃|吃饭|口味|好吃|美食|做法|灶台|家常菜/u;
