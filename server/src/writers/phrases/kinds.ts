@@ -533,7 +533,7 @@ export const KINDS: readonly Kind[] = [
       '冲{noun}之前，我会看一下说明上建议的水量。',
     ],
     // Drunk, not handled: no mat rolled out, no rope swung, nothing taken along to train with.
-    never: /铺|握|挥|踩|穿|背着|拿在手|放在手边|带上它|带上\{noun\}|在家练也方便|运动时很稳当/u,
+    never: /铺|握|挥|踩|穿|背着|拿在手|放在手边|带上它|带上\{noun\}|在家练也方便|运动时很稳当|枯燥|多了个伴|更投入/u,
   }),
   k('哑铃', '对', 'sports', [], {
     usage: [...HOME_WORKOUT, '重量我是从轻的开始，动作熟了再慢慢加。', '拿起来之前，我会检查一下{noun}，确认没有松动。'],
