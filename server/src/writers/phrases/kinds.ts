@@ -1549,6 +1549,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
       '让每次运动更有仪式感',
       '一个人练也不觉得枯燥',
       '周末运动多了个伴',
+      '让我对运动更上心了',
     ],
     usage: [
       '到了周末时间宽裕，会练得久一点，{noun}也跟着用得多。',
