@@ -80,13 +80,7 @@ const k = (noun: string, measure: string, group: GroupName, more: readonly strin
   never: options.never ?? null,
 });
 
-const CAT = ['猫咪日常', '养猫经验'];
-const SHOE_USAGE = [
-  '新鞋穿出门之前，我先在家里走了走，慢慢就习惯了。',
-  '通勤、周末都能穿，{noun}是我常穿的那一双。',
-  '我会根据自己平时的尺码来选，再对照一下尺码表。',
-];
-const DOG = ['狗狗日常', '养狗经验'];
+// Lines shared by kinds of the home, appliance, digital, books, toy and sports groups.
 /** Things one looks at in a room: a lamp, a cushion, a candle, a vase. */
 const DECOR_USAGE = [
   '它被我放在每天都会经过的地方，看到就觉得家里更像家了。',
@@ -184,6 +178,14 @@ const READ_USAGE = [
 /** Things one trains at home with: a mat, dumbbells, a rope. */
 const HOME_WORKOUT = ['跟着视频在家练的时候，{noun}放在手边很方便。', '我一般下班后练半小时，{noun}就放在客厅的角落。'];
 const OUTDOOR = ['出门锻炼带上它也不麻烦。', '天晴的日子，我会带上{noun}去楼下的空地练一会儿。'];
+
+const CAT = ['猫咪日常', '养猫经验'];
+const SHOE_USAGE = [
+  '新鞋穿出门之前，我先在家里走了走，慢慢就习惯了。',
+  '通勤、周末都能穿，{noun}是我常穿的那一双。',
+  '我会根据自己平时的尺码来选，再对照一下尺码表。',
+];
+const DOG = ['狗狗日常', '养狗经验'];
 
 export const KINDS: readonly Kind[] = [
   k('精华', '支', 'skincare', ['精华液', '精华露', '精华水'], {
