@@ -590,7 +590,7 @@ export const GROUPS: Record<GroupName, KindGroup> = {
       '柜台能试的话，我更愿意试过再决定。',
       '化妆这件事我不追求复杂，顺手的几样就够日常用。',
       '中午吃完饭我会照一下镜子，需要的话简单补一下。',
-      '看教程我只学思路，{noun}怎么上还是按自己的五官来。',
+      '看教程我只学思路，{noun}怎么用还是按自己的五官来。',
       '有重要场合之前，我会提前在家试一遍妆。',
       '日常我不爱化得太隆重，{noun}点到为止。',
       '出门我会把{noun}放进化妆包，中途需要时方便补一下。',
@@ -1029,7 +1029,14 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     moments: ['下班回家开门', '周末在家陪它', '它玩累了', '家里来客人', '早上出门', '它刚到家', '在家办公', '换季'],
     // No cat or dog: the group holds both.
     emoji: ['🐾', '🏠', '💛', '🌿'],
-    never: never(FACE, WORN, EATEN, CONSUMED, '喂|续航|桌上|摆上|手边|掏出来'),
+    // Nor the dosing and the routine of a thing one puts on oneself, nor a make nobody gave.
+    never: never(
+      FACE,
+      WORN,
+      EATEN,
+      CONSUMED,
+      '喂|续航|桌上|摆上|手边|掏出来|少量|慢慢加|隔一天|做工|品质|简化着用|用得更仔细|日常流程|同一个时间|少用一点|一套流程|提到更靠前|出差',
+    ),
   },
   clothing: {
     benefits: ['上身很舒服', '穿着很自在', '版型利落', '怎么搭都不出错', '一衣多穿很实用', '日常通勤都合适'],
@@ -1291,7 +1298,11 @@ export const GROUPS: Record<GroupName, KindGroup> = {
     moments: ['带娃出门', '夜里照顾宝宝', '哄睡之后', '宝宝洗完澡', '周末全家出门', '宝宝午睡醒来', '带娃回老家', '早上送娃'],
     emoji: ['👶', '🍼', '🧸', '💕'],
     // 尺码 is a nappy's; the rest would be a general line's guess at a habit nobody gave.
-    never: never('上身|穿搭|衣柜|面料|版型|叠穿', PETS, '变美|上脸|好吃|口感|零食|续航|做工|少量|慢慢加|隔一天'),
+    never: never(
+      '上身|穿搭|衣柜|面料|版型|叠穿',
+      PETS,
+      '变美|上脸|好吃|口感|零食|续航|做工|品质|少量|慢慢加|隔一天|简化着用|用得更仔细|日常流程|同一个时间|少用一点|一套流程|提到更靠前|出差',
+    ),
   },
   sports: {
     benefits: [
