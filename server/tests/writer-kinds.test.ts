@@ -255,14 +255,14 @@ describe('a new version', () => {
 });
 
 describe('notes of different products', () => {
-  // Ten products of ten kinds, as one creator's first notes in one style and length.
-  const TEN = [0, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 16, 17, 18, 19].map((i) => KINDS[i]!);
+  // One product of each group, ten at a time, as one creator's first notes in one style and length.
+  const TEN = KINDS.filter(([, , group], i) => KINDS.findIndex((row) => row[2] === group) === i);
   it.each(
     ['爆款热门', '专业商务', '亲和温馨', '故事叙述', '幽默风趣', '教育普及'].flatMap((style) =>
       [200, 500, 1000].map((wordCount) => [style, wordCount] as const),
     ),
   )('in %s at %i characters share no sentence among more than three of ten', (style, wordCount) => {
-    for (const products of [TEN.slice(0, 10), TEN.slice(8, 18)]) {
+    for (const products of [TEN.slice(0, 10), TEN.slice(-10)]) {
       const counts = new Map<string, number>();
       for (const [details, scene] of products) {
         for (const sentence of new Set(sentencesOf(write(details, scene, { style, wordCount }).content))) {
