@@ -274,6 +274,13 @@ describe('notes of different products', () => {
   });
 });
 
+describe('when a thing is used', () => {
+  // Moments such as 出差的时候 or 放学回家后 already say when.
+  it.each(KINDS.map(([details, scene]) => [details, scene] as const))('%s (%s) never says 的时候 twice', (details, scene) => {
+    for (const { content } of notesOf(details, scene)) expect(bodyOf(content)).not.toMatch(/(?:时候|时|后)的时候/u);
+  });
+});
+
 describe('what the phrase banks say', () => {
   const lines: string[] = [];
   const walk = (value: unknown): void => {

@@ -179,6 +179,8 @@ export function makeVoice(style: string, scene: string, product: ProductIdentity
 
 export type Slots = Partial<Record<'point' | 'kw' | 'e', string>>;
 
+const SAYS_WHEN = /(?:时候|时|之前|前|之后|后)$/u;
+
 /**
  * Fills a template's slots, or gives null when a {benefit} or {moment} is called for and every
  * one has been used: a note says each of them once. The first {noun} of a note is the full name.
@@ -189,17 +191,20 @@ export function fill(template: string, voice: Voice, slots: Slots = {}, commit =
   if (needs.benefit > voice.unused.benefit.length || needs.moment > voice.unused.moment.length) return null;
   const taken = { benefit: [...voice.unused.benefit], moment: [...voice.unused.moment] };
   let named = voice.named;
-  const text = template.replace(/\{(noun|benefit|moment|point|kw|e)\}/g, (_match, slot: string) => {
+  // A moment that already says when (出差的时候, 睡前, 放学回家后) takes no second 的时候.
+  const text = template.replace(/\{(noun|benefit|moment|point|kw|e)\}(的时候)?/g, (_match, slot: string, when?: string) => {
+    if (slot === 'moment') {
+      const moment = taken.moment.pop() ?? '';
+      return when && !SAYS_WHEN.test(moment) ? `${moment}${when}` : moment;
+    }
     if (slot === 'noun') {
       const { name, noun } = voice.product;
-      if (!named && name) {
-        named = true;
-        return name;
-      }
-      return noun;
+      const first = !named && Boolean(name);
+      named ||= first;
+      return `${first ? name : noun}${when ?? ''}`;
     }
-    if (slot === 'benefit' || slot === 'moment') return taken[slot].pop() ?? '';
-    return slots[slot as keyof Slots] ?? '';
+    const filled = slot === 'benefit' ? (taken.benefit.pop() ?? '') : (slots[slot as keyof Slots] ?? '');
+    return `${filled}${when ?? ''}`;
   });
   if (commit) {
     voice.unused = taken;

@@ -54,7 +54,7 @@ export const TONES: Record<ToneName, ToneBank> = {
     ],
     pointLeads: [
       '重点来了：{point}，这点必须夸！',
-      '划重点：{point}！',
+      '敲黑板：{point}！',
       '超戳我的就是{point}，真的绝。',
       '还有一个隐藏加分项：{point}。',
     ],
