@@ -150,9 +150,7 @@ function feelTemplates(voice: Voice, target: number): { share: string[]; rest: s
   const own = random.shuffle(product.group.usage);
   const remarks = [random.shuffle(tone.feelings), random.shuffle(scene.details), random.shuffle(general.shared)];
   // A product of no known kind has lines of no group's, so it leads with a share of each list.
-  const lists = product.kind
-    ? [fewOf(own, OWN_SHARE), ...remarks]
-    : [own, ...remarks].map((list) => fewOf(list, GENERAL_SHARE));
+  const lists = product.kind ? [fewOf(own, OWN_SHARE), ...remarks] : [own, ...remarks].map((list) => fewOf(list, GENERAL_SHARE));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   // Interleaved, so a short note gets some of each kind.
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
@@ -290,9 +288,7 @@ export function composeBody(voice: Voice, target: number): string {
   tips.forEach((tip, i) => queue.splice(Math.min(queue.length, 2 + i * 6), 0, ['tips', tip]));
   if (long) {
     // How it is used, how it feels and who it suits come before the general remarks.
-    const [use, feels, suits] = [voice.general.use, voice.general.feel, voice.general.suits].map((list) =>
-      random.shuffle(list),
-    );
+    const [use, feels, suits] = [voice.general.use, voice.general.feel, voice.general.suits].map((list) => random.shuffle(list));
     const develop = (from: (list: string[]) => string[]): Array<[SectionName, string]> => {
       const [u, f, s] = [from(use!), from(feels!), from(suits!)];
       const out: Array<[SectionName, string]> = [];

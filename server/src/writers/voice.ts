@@ -142,14 +142,21 @@ export function makeVoice(style: string, scene: string, product: ProductIdentity
     feel: part(FEEL_LINES).filter(may),
     suits: part(SUITS_LINES).filter(may),
     // A second sentence on each detail, from the group's part on: a note may need several.
-    points: Object.fromEntries(
-      Object.entries(POINT_LINES).map(([kind, lines]) => [kind, sayableOrder(lines)]),
-    ) as Record<PointKind, string[]>,
+    points: Object.fromEntries(Object.entries(POINT_LINES).map(([kind, lines]) => [kind, sayableOrder(lines)])) as Record<
+      PointKind,
+      string[]
+    >,
     beyond: [] as string[],
   };
   const taken = new Set([tone.feelings, sceneBank.details, ...Object.values(general)].flat());
-  general.beyond = [...fullTone.feelings, ...fullScene.details, ...SHARED_DETAILS, ...USE_LINES, ...FEEL_LINES, ...SUITS_LINES]
-    .filter((line) => !taken.has(line) && may(line));
+  general.beyond = [
+    ...fullTone.feelings,
+    ...fullScene.details,
+    ...SHARED_DETAILS,
+    ...USE_LINES,
+    ...FEEL_LINES,
+    ...SUITS_LINES,
+  ].filter((line) => !taken.has(line) && may(line));
   const kindUsage = product.kind?.usage ?? [];
   // A quality the user typed is theirs to say: the group's near-copy of it would say it twice.
   const typed = product.points.map((point) => point.text);
