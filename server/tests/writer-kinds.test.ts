@@ -201,6 +201,21 @@ describe('titles and tags', () => {
     }
   });
 
+  it.each(['专业商务', '教育普及', '爆款热门'])(
+    'gives a %s note of 50 or 100 characters no title of a review or a guide',
+    (style) => {
+      for (const [details, scene] of KINDS) {
+        for (const wordCount of [50, 100]) {
+          for (const attempt of [0, 1, 2, 3]) {
+            expect(write(details, scene, { style, wordCount, attempt }).title).not.toMatch(
+              /深度|报告|指南|一篇看懂|科普|整理|必看/u,
+            );
+          }
+        }
+      }
+    },
+  );
+
   it('titles a photo nobody named without absolute words', () => {
     for (const { title } of notesOf('', '默认')) expect(title).not.toMatch(/yyds|天花板|没有之一/iu);
   });

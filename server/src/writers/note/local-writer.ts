@@ -36,7 +36,7 @@ export function writeLocally(
   const random = spread(createRandom(seedOf(request)), seedOf(request, false), request.attempt ?? 0, VERSION_STRIDE);
   const product = identifyProduct(request.supplementary, traits, candidates);
   const voice = makeVoice(request.style, request.scene, product, random, request.attempt ?? 0);
-  const title = composeTitle(voice);
+  const title = composeTitle(voice, request.wordCount);
   const tags = formatTags(composeTags(voice, request.wordCount));
   const body = composeBody(voice, Math.max(1, request.wordCount - tags.length - 2));
   return { title, content: `${body}\n\n${tags}` };
