@@ -326,26 +326,16 @@ async function screenBytes(url, homeFiles, session) {
   return { brotli: files.reduce((sum, f) => sum + brotli(f.body), 0), files: files.map((f) => f.file) };
 }
 
-/** In the page: the files fetched by the time the app takes away what stood for it while it started. */
-function watchHomeUp() {
-  let standIn = false;
-  new MutationObserver((_records, observer) => {
-    if (document.getElementById('launch') ?? document.getElementById('home-static')) standIn = true;
-    else if (standIn) {
-      window.__homeUpWith = performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-}
+// The app marks the moment it starts loading the tiles' screens ahead, once home is up and idle.
+const WARM_UP_MARK = 'quillora:warm-up';
 
 /**
- * JS and CSS of the first load: what home had when it was up (`names`, the row's figure), and what
- * came after it while home was idle (`idle`: the tiles' screens loaded ahead), until the network is quiet.
+ * JS and CSS of home's first load until the network is quiet, without what home loads ahead once
+ * it is idle (`idle`: the files asked for from the warm-up mark on).
  */
 async function firstLoadBytes(url) {
   const context = await phoneContext();
   const page = await context.newPage();
-  await page.addInitScript(watchHomeUp);
   const bodies = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
@@ -353,13 +343,19 @@ async function firstLoadBytes(url) {
   });
   await page.goto(url, { waitUntil: 'networkidle' });
   await page.getByText(HOME_TEXT).first().waitFor({ state: 'attached' });
-  // A page that draws itself without a stand-in has everything it fetched by the quiet network.
-  const upWith = new Set((await page.evaluate(() => window.__homeUpWith)) ?? []);
+  const ahead = new Set(
+    await page.evaluate((mark) => {
+      const at = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= at)
+        .map((entry) => new URL(entry.name).pathname);
+    }, WARM_UP_MARK),
+  );
   const all = await Promise.all(bodies);
   await context.close();
-  const up = (f) => upWith.size === 0 || upWith.has(new URL(f.url).pathname);
-  const files = all.filter(up);
-  const later = all.filter((f) => !up(f));
+  const later = all.filter((f) => ahead.has(new URL(f.url).pathname));
+  const files = all.filter((f) => !ahead.has(new URL(f.url).pathname));
   const gzip = (list) => list.reduce((sum, f) => sum + gzipSync(f.body, { level: 9 }).length, 0);
   const names = new Set(files.map((f) => new URL(f.url).pathname));
   const brotliHome = files.reduce(
@@ -481,7 +477,7 @@ const rows = [
     met: pushLongTasks.length === 0,
   },
   {
-    measure: 'first-load JS+CSS gzip, until home is up',
+    measure: 'first-load JS+CSS gzip, without what home loads ahead',
     quillora: bytes.quillora.gzip,
     baseline: bytes.blank.gzip,
     unit: 'bytes',
@@ -490,8 +486,8 @@ const rows = [
     met: bytes.quillora.gzip <= bytes.blank.gzip * 1.05,
   },
   {
-    // The tiles' screens, loaded ahead once home is up; the blank app loads nothing ahead.
-    measure: `JS+CSS home loads while idle, after it is up (gzip, ${bytes.quillora.idle.files.length} files)`,
+    // The tiles' screens, loaded ahead once home is up and idle; the blank app loads nothing ahead.
+    measure: `JS+CSS home loads ahead while idle (gzip, ${bytes.quillora.idle.files.length} files)`,
     quillora: bytes.quillora.idle.gzip,
     baseline: bytes.quillora.gzip,
     unit: 'bytes',
@@ -568,7 +564,7 @@ const roundRatios = rounds.userMe.map((r, i) => r.requests.average / rounds.bare
 process.stdout.write(
   `/api/user/me vs bare, round by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')} ` +
     `(spread ${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)})\n` +
-    `baseline of the screen rows: home's own JS+CSS (brotli), as it is up; of the idle-load row: home's first-load gzip; of the long-task row: the blank app's longest on its first pushes (50 ms when none)\n`,
+    `baseline of the screen rows: home's own JS+CSS (brotli), without what it loads ahead; of the load-ahead row: home's first-load gzip; of the long-task row: the blank app's longest on its first pushes (50 ms when none)\n`,
 );
 // ---- (e) Lighthouse, after the table above, so a failed audit run loses none of it ----------
 say(`Lighthouse mobile: ${LIGHTHOUSE_PAGES.length} pages, ${LIGHTHOUSE_RUNS} runs each`);

@@ -59,7 +59,7 @@ async function boot() {
   // Started on home, the tiles' screens load and start while it is idle: the first tap then only
   // draws its page.
   if (router.currentRoute.value.path === HOME_PAGE)
-    void browserIdleWork((message, err) => platform.log.warn(message, err))(warmPageLoaders());
+    void browserIdleWork((message, err) => platform.log.warn(message, err))('quillora:warm-up', warmPageLoaders());
 }
 
 void boot();

@@ -36,12 +36,15 @@ describe('createIdleWork', () => {
       },
       async () => void ran.push('b'),
     ];
-    const done = createIdleWork({ ...idle, setTimeout: vi.fn(), warn: vi.fn() })(tasks);
+    const marks: string[] = [];
+    const done = createIdleWork({ ...idle, setTimeout: vi.fn(), warn: vi.fn(), mark: (name) => marks.push(name) })('warm', tasks);
     await settle();
     expect(ran).toEqual([]);
+    expect(marks).toEqual([]);
     idle.next();
     await settle();
     expect(ran).toEqual(['a']);
+    expect(marks).toEqual(['warm']);
     // the second waits for the first to settle, then for an idle period of its own
     expect(idle.waiting).toHaveLength(0);
     finishFirst();
@@ -50,6 +53,7 @@ describe('createIdleWork', () => {
     idle.next();
     await done;
     expect(ran).toEqual(['a', 'b']);
+    expect(marks).toEqual(['warm']);
     expect(idle.options).toEqual([{ timeout: IDLE_TIMEOUT_MS }, { timeout: IDLE_TIMEOUT_MS }]);
   });
 
@@ -58,7 +62,7 @@ describe('createIdleWork', () => {
     const warn = vi.fn();
     const failure = new Error('offline');
     const second = vi.fn(async () => {});
-    const done = createIdleWork({ ...idle, setTimeout: vi.fn(), warn })([() => Promise.reject(failure), second]);
+    const done = createIdleWork({ ...idle, setTimeout: vi.fn(), warn })('warm', [() => Promise.reject(failure), second]);
     idle.next();
     await settle();
     idle.next();
@@ -70,7 +74,7 @@ describe('createIdleWork', () => {
   it('without requestIdleCallback, waits a pause before each task', async () => {
     vi.useFakeTimers();
     const ran: number[] = [];
-    const done = createIdleWork({ setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms), warn: vi.fn() })([
+    const done = createIdleWork({ setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms), warn: vi.fn() })('warm', [
       async () => void ran.push(1),
       async () => void ran.push(2),
     ]);
