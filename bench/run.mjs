@@ -326,6 +326,13 @@ async function screenBytes(url, homeFiles, session) {
   return { brotli: files.reduce((sum, f) => sum + brotli(f.body), 0), files: files.map((f) => f.file) };
 }
 
+// The app marks the moment it starts loading the tiles' screens ahead, once home is up and idle.
+const WARM_UP_MARK = 'quillora:warm-up';
+
+/**
+ * JS and CSS of home's first load until the network is quiet, without what home loads ahead once
+ * it is idle (`idle`: the files asked for from the warm-up mark on).
+ */
 async function firstLoadBytes(url) {
   const context = await phoneContext();
   const page = await context.newPage();
@@ -336,15 +343,33 @@ async function firstLoadBytes(url) {
   });
   await page.goto(url, { waitUntil: 'networkidle' });
   await page.getByText(HOME_TEXT).first().waitFor({ state: 'attached' });
-  const files = await Promise.all(bodies);
+  const ahead = new Set(
+    await page.evaluate((mark) => {
+      const at = performance.getEntriesByName(mark)[0]?.startTime ?? Infinity;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime >= at)
+        .map((entry) => new URL(entry.name).pathname);
+    }, WARM_UP_MARK),
+  );
+  const all = await Promise.all(bodies);
   await context.close();
-  const gzip = files.reduce((sum, f) => sum + gzipSync(f.body, { level: 9 }).length, 0);
+  const later = all.filter((f) => ahead.has(new URL(f.url).pathname));
+  const files = all.filter((f) => !ahead.has(new URL(f.url).pathname));
+  const gzip = (list) => list.reduce((sum, f) => sum + gzipSync(f.body, { level: 9 }).length, 0);
   const names = new Set(files.map((f) => new URL(f.url).pathname));
   const brotliHome = files.reduce(
     (sum, f) => sum + brotliCompressSync(f.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY } }).length,
     0,
   );
-  return { gzip, brotliHome, raw: files.reduce((sum, f) => sum + f.body.length, 0), files: files.length, names };
+  return {
+    gzip: gzip(files),
+    brotliHome,
+    raw: files.reduce((sum, f) => sum + f.body.length, 0),
+    files: files.length,
+    names,
+    idle: { gzip: gzip(later), files: later.map((f) => new URL(f.url).pathname) },
+  };
 }
 
 const home = `${quillora}/`;
@@ -452,13 +477,23 @@ const rows = [
     met: pushLongTasks.length === 0,
   },
   {
-    measure: 'first-load JS+CSS gzip',
+    measure: 'first-load JS+CSS gzip, without what home loads ahead',
     quillora: bytes.quillora.gzip,
     baseline: bytes.blank.gzip,
     unit: 'bytes',
     ratio: bytes.quillora.gzip / bytes.blank.gzip,
     target: '<= 1.05',
     met: bytes.quillora.gzip <= bytes.blank.gzip * 1.05,
+  },
+  {
+    // The tiles' screens, loaded ahead once home is up and idle; the blank app loads nothing ahead.
+    measure: `JS+CSS home loads ahead while idle (gzip, ${bytes.quillora.idle.files.length} files)`,
+    quillora: bytes.quillora.idle.gzip,
+    baseline: bytes.quillora.gzip,
+    unit: 'bytes',
+    ratio: bytes.quillora.idle.gzip / bytes.quillora.gzip,
+    target: 'shown',
+    met: true,
   },
   {
     measure: 'GET /api/user/me vs bare route',
@@ -529,7 +564,7 @@ const roundRatios = rounds.userMe.map((r, i) => r.requests.average / rounds.bare
 process.stdout.write(
   `/api/user/me vs bare, round by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')} ` +
     `(spread ${Math.min(...roundRatios).toFixed(2)}-${Math.max(...roundRatios).toFixed(2)})\n` +
-    `baseline of the screen rows: home's own JS+CSS (brotli); of the long-task row: the blank app's longest on its first pushes (50 ms when none)\n`,
+    `baseline of the screen rows: home's own JS+CSS (brotli), without what it loads ahead; of the load-ahead row: home's first-load gzip; of the long-task row: the blank app's longest on its first pushes (50 ms when none)\n`,
 );
 // ---- (e) Lighthouse, after the table above, so a failed audit run loses none of it ----------
 say(`Lighthouse mobile: ${LIGHTHOUSE_PAGES.length} pages, ${LIGHTHOUSE_RUNS} runs each`);

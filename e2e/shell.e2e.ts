@@ -52,14 +52,38 @@ describe('app shell', () => {
     const page = await s.fresh();
     const requested: string[] = [];
     page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    // What the page had fetched when the app took away what stood for it (the launch screen, or
+    // home as the server drew it), i.e. when home was up.
+    await page.addInitScript(() => {
+      const seen = () => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname);
+      let launched = false;
+      new MutationObserver((_records, observer) => {
+        if (document.getElementById('launch') ?? document.getElementById('home-static')) launched = true;
+        else if (launched) {
+          (window as { __homeUpWith?: string[] }).__homeUpWith = seen();
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(s.url('/'));
     await visible(activePage(page).getByText('智能场景，快速创造'));
     await eventually(() => page.locator('#launch').count()).toBe(0);
     expect(requested).not.toContain('/runtime-settings.json');
     // Everything home needs comes with the entry: index.html, one script, one style sheet.
-    const own = requested.filter((path) => path.startsWith('/assets/') && /\.(js|css)$/.test(path));
+    const homeUpWith = await page.evaluate(() => (window as { __homeUpWith?: string[] }).__homeUpWith ?? []);
+    const own = homeUpWith.filter((path) => path.startsWith('/assets/') && /\.(js|css)$/.test(path));
     expect(own.filter((path) => path.endsWith('.css'))).toHaveLength(1);
+    expect(own.filter((path) => path.endsWith('.js'))).toHaveLength(1);
     expect(own.filter((path) => /\/(index|PageShell|TabBar)-/.test(path) && path.endsWith('.js'))).toHaveLength(1);
+    // Only then, while home is idle, come the screens of its four tiles, without a tap.
+    for (const screen of [
+      /^\/assets\/parse-[\w-]{8}\.js$/,
+      /^\/assets\/product-[\w-]{8}\.js$/,
+      /^\/assets\/product-fast-[\w-]{8}\.js$/,
+      /^\/assets\/creation-[\w-]{8}\.js$/,
+    ])
+      await eventually(() => requested.some((path) => screen.test(path))).toBe(true);
+    expect(homeUpWith.filter((path) => /\/(parse|product|creation)-/.test(path))).toEqual([]);
   });
 
   it.each([

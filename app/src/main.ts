@@ -13,11 +13,13 @@ import './theme.css';
 
 import App from './App.vue';
 import { APP_CONTEXT, createAppContext } from './context';
-import { createAppRouter } from './router';
+import { createAppRouter, warmPageLoaders } from './router';
+import { HOME_PAGE } from './page-paths';
 import { loadSettings } from './runtime-settings';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/runtime/service-worker';
 import { browserBootYield } from './platform/runtime/boot-yield';
+import { browserIdleWork } from './platform/runtime/idle-work';
 
 const APP_ID = 'app.quillora.notes';
 
@@ -54,6 +56,10 @@ async function boot() {
   app.mount('#app');
   // The development server serves no service worker; the shells load the app from their own files.
   if (import.meta.env.PROD && !native) void registerServiceWorker(platform);
+  // Started on home, the tiles' screens load and start while it is idle: the first tap then only
+  // draws its page.
+  if (router.currentRoute.value.path === HOME_PAGE)
+    void browserIdleWork((message, err) => platform.log.warn(message, err))('quillora:warm-up', warmPageLoaders());
 }
 
 void boot();

@@ -33,6 +33,8 @@ export interface PageEntry {
   /** false: the page draws its whole screen itself, without a navigation bar */
   navigationBar: boolean;
   component: Component | (() => Promise<Component | { default: Component }>);
+  /** opened from home's tiles: its code loads while home is idle, so the first push waits for none */
+  warm?: boolean;
 }
 
 export const PAGES: readonly PageEntry[] = [
@@ -55,6 +57,7 @@ export const PAGES: readonly PageEntry[] = [
     title: '对标图文',
     tab: false,
     navigationBar: true,
+    warm: true,
     component: () => import('./pages/parse/parse.vue'),
   },
   {
@@ -62,6 +65,7 @@ export const PAGES: readonly PageEntry[] = [
     title: '产品速创',
     tab: false,
     navigationBar: true,
+    warm: true,
     component: () => import('./pages/product/product.vue'),
   },
   {
@@ -69,6 +73,7 @@ export const PAGES: readonly PageEntry[] = [
     title: '产品速创MAX',
     tab: false,
     navigationBar: true,
+    warm: true,
     component: () => import('./pages/product-fast/product-fast.vue'),
   },
   {
@@ -76,6 +81,7 @@ export const PAGES: readonly PageEntry[] = [
     title: '模板库',
     tab: false,
     navigationBar: true,
+    warm: true,
     component: () => import('./pages/creation/creation.vue'),
   },
   {

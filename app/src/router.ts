@@ -4,6 +4,13 @@ import { HOME_PAGE } from './page-paths';
 import { PAGES } from './pages';
 import { copyRoutePath } from './platform/nav/page-copies';
 
+/** The loaders of the pages that are worth loading ahead, while home is idle. */
+export function warmPageLoaders(): Array<() => Promise<unknown>> {
+  return PAGES.flatMap((page) =>
+    page.warm && typeof page.component === 'function' ? [page.component as () => Promise<unknown>] : [],
+  );
+}
+
 export function createAppRouter() {
   const routes: RouteRecordRaw[] = [
     { path: '/', redirect: HOME_PAGE },
