@@ -180,6 +180,26 @@ describe('the session guard', () => {
     expect(await me('198.51.100.7')).toBe(40101);
     expect(await me('192.0.2.1', user.access_token)).toBe(0);
   });
+
+  it('serves the address again once its minute has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const t = await makeTestApp({ env: { RATE_LIMIT_PER_MINUTE: '3' } });
+    const user = await signIn(t);
+    const me = async (token?: string) =>
+      envelope(
+        await t.app.inject({
+          method: 'GET',
+          url: '/api/user/me',
+          remoteAddress: '203.0.113.9',
+          ...(token ? { headers: bearer(token) } : {}),
+        }),
+      ).code;
+    for (let i = 0; i < 4; i += 1) await me();
+    // Past the limit, its signed-in users are held too, until the minute ends.
+    expect(await me(user.access_token)).toBe(40029);
+    vi.setSystemTime(Date.now() + 61_000);
+    expect(await me(user.access_token)).toBe(0);
+  });
 });
 
 describe('CORS', () => {

@@ -12,7 +12,7 @@ declare module 'fastify' {
 }
 
 export interface SessionRefusals {
-  /** Refuses as rate-limited when this address was refused too often lately; counts nothing. */
+  /** Refuses as rate-limited when this address was refused too often lately; counts nothing and reads no counter. */
   peek(request: FastifyRequest): Promise<void>;
   /** Counts one refusal of this address, refusing as rate-limited past the limit. */
   count(request: FastifyRequest): Promise<void>;
@@ -52,12 +52,30 @@ export async function installRateLimits(
   // The guard refuses before the limits above run: without this, requests without a token, with a
   // bad one or of an ended session (each a database read) would not be limited at all.
   const refusals = app.createRateLimit({ keyGenerator: (request) => `refused:${request.ip}` });
-  const check = async (request: FastifyRequest, increment: boolean) => {
-    const limit = await refusals(request, { increment });
-    if (!limit.isAllowed && limit.isExceeded) throw new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE);
+  // The addresses this instance has seen pass the limit, until their minute ends. Every signed-in
+  // request peeks: a read of the counters (a Redis round trip with several instances) would cost
+  // each of them more than its session check. Another instance learns of an address at its own
+  // next refusal of it, which reads the shared count.
+  const over = new Map<string, number>();
+  const refuse = (): never => {
+    throw new BusinessError(Codes.rateLimited, RATE_LIMITED_MESSAGE);
   };
   app.decorate('sessionRefusals', {
-    peek: (request) => check(request, false),
-    count: (request) => check(request, true),
+    peek: async (request) => {
+      const until = over.get(request.ip);
+      if (until === undefined) return;
+      if (Date.now() < until) refuse();
+      over.delete(request.ip);
+    },
+    count: async (request) => {
+      const limit = await refusals(request, { increment: true });
+      if (limit.isAllowed || !limit.isExceeded) return;
+      // Bounded: when full it starts over, and the counters still refuse at the next count.
+      if (over.size >= OVER_LIMIT_KEPT) over.clear();
+      over.set(request.ip, Date.now() + limit.ttl);
+      refuse();
+    },
   } satisfies SessionRefusals);
 }
+
+const OVER_LIMIT_KEPT = 10_000;
