@@ -130,8 +130,6 @@ export function fewOf<T>(list: readonly T[], share = SHARE_PER_NOTE): T[] {
 }
 const SHARE_PER_NOTE = 0.3;
 
-/** A product of no known kind takes this share of each general list first, then the rest as needed. */
-const GENERAL_SHARE = 0.3;
 /**
  * The share of its own lines a note takes. Each version starts three tenths further along the
  * list, so versions do not share them and each line is in three of ten versions.
@@ -150,7 +148,7 @@ function feelTemplates(voice: Voice, target: number): { share: string[]; rest: s
   const own = random.shuffle(product.group.usage);
   const remarks = [random.shuffle(tone.feelings), random.shuffle(scene.details), random.shuffle(general.shared)];
   // A product of no known kind has lines of no group's, so it leads with a share of each list.
-  const lists = product.kind ? [fewOf(own, OWN_SHARE), ...remarks] : [own, ...remarks].map((list) => fewOf(list, GENERAL_SHARE));
+  const lists = product.kind ? [fewOf(own, OWN_SHARE), ...remarks] : [own, ...remarks].map((list) => fewOf(list));
   const out: string[] = [...(product.kind ? [] : traitSentences(product.traits))];
   // Interleaved, so a short note gets some of each kind.
   for (let i = 0; lists.some((list) => i < list.length); i += 1) {
@@ -300,7 +298,7 @@ export function composeBody(voice: Voice, target: number): string {
       return out;
     };
     // A known kind's part is small already; a product of no kind takes a share first.
-    const first = (list: string[]) => (product.kind ? list : fewOf(list, GENERAL_SHARE));
+    const first = (list: string[]) => (product.kind ? list : fewOf(list));
     queue.unshift(...develop(first));
     if (!product.kind) queue.push(...develop((list) => list.slice(first(list).length)));
   }

@@ -1200,18 +1200,6 @@ const EATEN = '好吃|口感|嘴馋|零食|甜度|配料表|吃货|热饮|下午
 const PETS = '猫|狗|毛孩子|铲屎官|主子|萌宠';
 const never = (...parts: string[]) => new RegExp([UNGIVEN, ...parts].join('|'), 'u');
 
-/** Groups that the general lines of a thing in use do not suit, so that a long note soon runs out of its own. */
-export const FEW_LINES: ReadonlySet<GroupName> = new Set<GroupName>([
-  'restaurant',
-  'stay',
-  'service',
-  'food',
-  'clothing',
-  'shoesbags',
-  'petfood',
-  'fragrance',
-]);
-
 export const GROUPS: Record<GroupName, KindGroup> = {
   skincare: {
     benefits: [
